@@ -1,0 +1,11 @@
+import { defineConfig } from 'vitest/config';
+export default defineConfig({
+  test: {
+    name: 'server',
+    environment: 'node',
+    include: ['test/**/*.test.ts'],
+    globalSetup: ['test/support/postgres-global.ts'],
+    testTimeout: 20000,
+    hookTimeout: 60000,
+  },
+});
