@@ -1,0 +1,67 @@
+// A browser context that looks like a phone in Shanghai, and screenshots to look at afterwards.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { repoRoot } from './server.ts';
+
+/** People's Square, Shanghai (WGS-84, as a phone's browser reports it). */
+export const SHANGHAI = { latitude: 31.2304, longitude: 121.4737, accuracy: 20 };
+
+export interface PhoneOptions {
+  /** Base address of the server: relative `page.goto('/')` resolves against it. */
+  baseURL?: string;
+  /**
+   * Key-value storage the app finds at its first start, as if a previous run had left it
+   * (a stored session, for instance). Needs `baseURL`, since storage belongs to an origin.
+   */
+  storage?: Record<string, string>;
+  /** Anything else for the context; wins over the phone defaults. */
+  context?: BrowserContextOptions;
+}
+
+export async function newPhone(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
+  const { baseURL, storage, context } = options;
+  if (storage && !baseURL) throw new Error('newPhone: storage needs baseURL');
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    geolocation: SHANGHAI,
+    permissions: ['geolocation'],
+    ...(baseURL ? { baseURL } : {}),
+    // Set once when the context is made (not on every page load), so what the app
+    // writes or clears later is not put back behind its back.
+    ...(storage && baseURL
+      ? {
+          storageState: {
+            cookies: [],
+            origins: [
+              {
+                origin: new URL(baseURL).origin,
+                localStorage: Object.entries(storage).map(([name, value]) => ({ name, value })),
+              },
+            ],
+          },
+        }
+      : {}),
+    ...context,
+  });
+}
+
+/** Where screenshots go: `E2E_ARTIFACTS`, else test-results/e2e under the repository. */
+export function artifactsDir(): string {
+  const dir = process.env.E2E_ARTIFACTS ?? join(repoRoot, 'test-results', 'e2e');
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/** Saves a PNG of the visible screen and answers its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  const safe = name.replace(/[^\w.-]+/g, '-');
+  const path = join(artifactsDir(), `${safe}.png`);
+  await page.screenshot({ path });
+  return path;
+}
