@@ -175,13 +175,13 @@ export const endpoints = {
 
 export type EndpointPath = keyof typeof endpoints;
 
-type SpecOf<P extends EndpointPath> = (typeof endpoints)[P];
+type EntryOf<P extends EndpointPath> = (typeof endpoints)[P];
 /** Paths sent as multipart uploads. */
-export type UploadPath = { [P in EndpointPath]: SpecOf<P> extends { upload: true } ? P : never }[EndpointPath];
+export type UploadPath = { [P in EndpointPath]: EntryOf<P> extends { upload: true } ? P : never }[EndpointPath];
 /** Paths that `HttpUtil.Get` serves. */
-export type GetPath = { [P in EndpointPath]: SpecOf<P>['method'] extends 'GET' ? P : never }[EndpointPath];
+export type GetPath = { [P in EndpointPath]: EntryOf<P>['method'] extends 'GET' ? P : never }[EndpointPath];
 /** Paths that `HttpUtil.Post` serves (uploads excluded). */
-export type PostPath = Exclude<{ [P in EndpointPath]: SpecOf<P>['method'] extends 'POST' ? P : never }[EndpointPath], UploadPath>;
+export type PostPath = Exclude<{ [P in EndpointPath]: EntryOf<P>['method'] extends 'POST' ? P : never }[EndpointPath], UploadPath>;
 
 /** Refusal text (or part of it) that sends the worker on to the deposit recharge. */
 export const depositTooLowText = '保证金余额不足';
@@ -644,9 +644,9 @@ export interface EndpointData {
 export type EndpointQuery<P extends GetPath> = { [K in keyof EndpointParams[P]]: string };
 
 /** What arrives in the envelope's `data` on success. */
-export type EndpointWire<P extends EndpointPath> = SpecOf<P>['payload'] extends 'jsonText'
+export type EndpointWire<P extends EndpointPath> = EntryOf<P>['payload'] extends 'jsonText'
   ? string
-  : SpecOf<P>['payload'] extends 'none'
+  : EntryOf<P>['payload'] extends 'none'
     ? ''
     : EndpointData[P];
 

@@ -75,14 +75,14 @@ const posts = [
 const uploads = ['/api/task/add2', '/api/user/auth'];
 
 const table = endpoints as Record<string, { method: string; payload: string; upload?: true }>;
-const pathsOf = (pick: (spec: (typeof table)[string]) => boolean) => Object.keys(table).filter((p) => pick(table[p]!)).sort();
+const pathsOf = (pick: (entry: (typeof table)[string]) => boolean) => Object.keys(table).filter((p) => pick(table[p]!)).sort();
 
 describe('endpoint table', () => {
   it.each(serverPaths)('%s has a method and a payload kind', (path) => {
-    const spec = table[path];
-    expect(spec, path).toBeDefined();
-    expect(['GET', 'POST']).toContain(spec!.method);
-    expect(['jsonText', 'json', 'plain', 'none']).toContain(spec!.payload);
+    const entry = table[path];
+    expect(entry, path).toBeDefined();
+    expect(['GET', 'POST']).toContain(entry!.method);
+    expect(['jsonText', 'json', 'plain', 'none']).toContain(entry!.payload);
   });
 
   it('holds no path the phone does not use', () => {
