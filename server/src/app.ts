@@ -1,0 +1,57 @@
+import { randomUUID } from 'node:crypto';
+import Fastify, { LogController, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Code } from '@kelvaro/protocol';
+import type { Config } from './config.ts';
+import type { Db } from './db/index.ts';
+import { failure } from './http/envelope.ts';
+import { installErrorHandling } from './http/errorHandler.ts';
+import { healthRoutes } from './http/health.ts';
+import { serveApp } from './http/static.ts';
+import { userRoutes } from './modules/user/routes.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+  }
+}
+
+export interface ServerDeps {
+  config: Pick<Config, 'appDist' | 'logLevel'>;
+  db: Db;
+  /** Where log lines go (standard output when absent); tests read them from here. */
+  logStream?: NodeJS.WritableStream;
+}
+
+/** The whole server with every route registered; opens no port (main listens, tests inject). */
+export function buildServer({ config, db, logStream }: ServerDeps) {
+  const logger: FastifyServerOptions['logger'] = {
+    level: config.logLevel,
+    ...(logStream ? { stream: logStream } : {}),
+  };
+  const app = Fastify({
+    logger,
+    genReqId: () => randomUUID(),
+    // One line per request only when asked for (LOG_LEVEL=debug); errors are always logged.
+    logController: new LogController({
+      disableRequestLogging: config.logLevel !== 'debug' && config.logLevel !== 'trace',
+    }),
+    // A URL that cannot be decoded never reaches a route; answer it in the envelope as well.
+    frameworkErrors: (error, request, reply) => {
+      request.log.info({ err: error }, 'unreadable request');
+      void (reply as FastifyReply).code(200).send(failure(Code.badRequest, '请求地址不正确'));
+    },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  app.decorate('db', db);
+  app.decorateRequest('caller', null);
+  installErrorHandling(app);
+
+  app.register(healthRoutes);
+  app.register(userRoutes);
+  app.register(serveApp, { appDist: config.appDist });
+
+  return app;
+}
+
+export type Server = ReturnType<typeof buildServer>;

@@ -1,0 +1,10 @@
+import type { Migration } from 'kysely';
+import * as m001 from './001_users_sessions.ts';
+
+/**
+ * Every migration, in order. A landed migration is never edited: a change of the schema is a
+ * new file here with the next number.
+ */
+export const migrations: Record<string, Migration> = {
+  '001_users_sessions': m001,
+};

@@ -1,0 +1,53 @@
+import type { FastifyRequest } from 'fastify';
+import { findSession, hashToken, touchSession } from '../modules/user/sessions.ts';
+import { NotSignedIn, NotYours } from './errors.ts';
+
+/** The signed-in user behind a request, found from its bearer token. */
+export interface Caller {
+  userId: number;
+  sessionId: number;
+  /** Lets sign-out and a password change end exactly this session. */
+  tokenHash: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    caller: Caller | null;
+  }
+}
+
+// Tokens are 32 random bytes in base64url; anything else is refused without asking the database.
+const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/i;
+// last_seen_at is for the operator, not for expiry: one write per session per minute is plenty.
+const TOUCH_AFTER_MS = 60_000;
+
+/**
+ * Route hook for every endpoint that needs a signed-in user (`onRequest: signedIn`). It runs
+ * before validation, so a caller without a session learns nothing about the parameters.
+ */
+export async function signedIn(request: FastifyRequest): Promise<void> {
+  const match = BEARER.exec(request.headers.authorization ?? '');
+  if (!match?.[1]) throw new NotSignedIn();
+  const tokenHash = hashToken(match[1]);
+  const session = await findSession(request.server.db, tokenHash);
+  if (!session) throw new NotSignedIn();
+  const now = Date.now();
+  if (now - session.last_seen_at > TOUCH_AFTER_MS) await touchSession(request.server.db, session.id, now);
+  request.caller = { userId: session.user_id, sessionId: session.id, tokenHash };
+}
+
+/** The caller of a route guarded by `signedIn`. */
+export function callerOf(request: FastifyRequest): Caller {
+  if (!request.caller) throw new NotSignedIn();
+  return request.caller;
+}
+
+/**
+ * The caller, after checking that the `id`/`userid` the phone sent names the caller: a token
+ * opens one account's data only.
+ */
+export function callerNamed(request: FastifyRequest, id: string | number): Caller {
+  const caller = callerOf(request);
+  if (Number(id) !== caller.userId) throw new NotYours();
+  return caller;
+}

@@ -1,0 +1,28 @@
+import { existsSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import type { FastifyPluginAsync } from 'fastify';
+import fastifyStatic from '@fastify/static';
+
+/**
+ * The built phone app at `/`. Vite puts content-hashed files under `assets/`, so they never
+ * change and may be cached for a year; every other file (index.html above all) names them and
+ * must be checked on each visit, or a new release would not reach phones.
+ */
+export const serveApp: FastifyPluginAsync<{ appDist: string }> = async (app, { appDist }) => {
+  if (!existsSync(join(appDist, 'index.html'))) {
+    app.get('/', async (_request, reply) =>
+      reply.type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build`, then restart the server.\n'),
+    );
+    return;
+  }
+  await app.register(fastifyStatic, {
+    root: appDist,
+    cacheControl: false,
+    // /api/ is answered by routes or by the envelope's "接口不存在", never by a file.
+    allowedPath: (pathName) => !pathName.startsWith('/api/'),
+    setHeaders: (res, filePath) => {
+      const inAssets = relative(appDist, filePath).split(sep)[0] === 'assets';
+      res.setHeader('Cache-Control', inAssets ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+};

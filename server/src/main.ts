@@ -1,0 +1,68 @@
+import type { AddressInfo } from 'node:net';
+import { buildServer } from './app.ts';
+import { ConfigError, loadConfig, type Config } from './config.ts';
+import { openDatabase } from './db/index.ts';
+import { migrateToLatest } from './db/migrate.ts';
+import { seedDemoData, type SeedResult } from './db/seed.ts';
+
+function fail(message: string): never {
+  console.error(`kelvaro: ${message}`);
+  process.exit(1);
+}
+
+let config: Config;
+try {
+  config = loadConfig(process.env);
+} catch (error) {
+  if (error instanceof ConfigError) fail(`bad setting: ${error.message}`);
+  throw error;
+}
+
+const db = openDatabase(config);
+let seed: SeedResult;
+try {
+  await migrateToLatest(db);
+  seed = await seedDemoData(db, { password: config.demoPassword });
+} catch (error) {
+  await db.destroy().catch(() => undefined);
+  fail(error instanceof Error ? error.message : String(error));
+}
+
+const app = buildServer({ config, db });
+try {
+  await app.listen({ port: config.port, host: config.host });
+} catch (error) {
+  await db.destroy().catch(() => undefined);
+  fail(`cannot listen on ${config.host}:${config.port}: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+const { port } = app.server.address() as AddressInfo;
+const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+console.log(`Kelvaro is listening on http://${shownHost}:${port}`);
+console.log(`Database: ${config.databaseUrl ? 'PostgreSQL' : `SQLite in ${config.dataDir}`}`);
+console.log('Demo sign-in:');
+for (const account of seed.accounts) console.log(`  ${account.role.padEnd(6)} ${account.name}  ${account.mobile}`);
+if (seed.password !== undefined) {
+  console.log(`  password: ${seed.password}${seed.created && !config.demoPassword ? '  (random, shown this once)' : ''}`);
+} else {
+  console.log('  password: the one printed when this database was created (set DEMO_PASSWORD for a fixed one on a new database)');
+}
+
+let closing = false;
+async function shutdown(signal: string): Promise<void> {
+  if (closing) process.exit(1); // a second signal: stop waiting
+  closing = true;
+  app.log.info(`${signal}: closing`);
+  // Requests in flight may finish; a stuck one must not keep the process alive forever.
+  setTimeout(() => process.exit(1), 10_000).unref();
+  try {
+    await app.close();
+    await db.destroy();
+    process.exit(0);
+  } catch (error) {
+    console.error('kelvaro: error while closing', error);
+    process.exit(1);
+  }
+}
+process.on('SIGTERM', () => void shutdown('SIGTERM'));
+process.on('SIGINT', () => void shutdown('SIGINT'));

@@ -1,0 +1,30 @@
+import type { ServerUser } from '@kelvaro/protocol';
+import type { Db } from '../../db/index.ts';
+import type { UserRow } from '../../db/tables.ts';
+import type { Caller } from '../../http/auth.ts';
+import { NotFound } from '../../http/errors.ts';
+import { findUserById } from './repository.ts';
+
+/** A user as the phone reads it, with the server's spelling of the fields; never the password hash. */
+export function toServerUser(row: UserRow): Required<ServerUser> {
+  return {
+    id: row.id,
+    appid: row.appid,
+    appkey: row.appkey,
+    mobile: row.mobile,
+    name: row.name,
+    Img: row.img,
+    email: row.email,
+    Roleid: row.roleid,
+    authStatus: row.authstatus,
+    Isdeposit: row.isdeposit,
+  };
+}
+
+/** The caller's own record, for the phone's refresh at start. */
+export async function getOwnUser(db: Db, caller: Caller): Promise<ServerUser> {
+  const row = await findUserById(db, caller.userId);
+  // A session outlives its user only if the row was removed by hand: the cascade ends it otherwise.
+  if (!row) throw new NotFound('用户不存在');
+  return toServerUser(row);
+}

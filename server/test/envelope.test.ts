@@ -1,0 +1,86 @@
+import { Writable } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { BadRequest, NotFound, NotSignedIn, NotYours, TooMany, WrongState } from '../src/http/errors.ts';
+import { describeEachDialect, makeUser, signIn } from './support/dialects.ts';
+import { call, type Call } from './support/http.ts';
+
+describeEachDialect('envelope', (ctx) => {
+  const cases: [string, (token: string, id: number) => Call, number, string][] = [
+    ['missing parameter', (token) => ({ url: '/api/user/getuserbyid', token }), 400, '参数id不能为空'],
+    ['empty parameter', (token) => ({ url: '/api/user/getuserbyid?id=', token }), 400, '参数id不能为空'],
+    ['parameter not digits', (token) => ({ url: '/api/user/getuserbyid?id=12a', token }), 400, '参数id格式不正确'],
+    ['parameter repeated', (token, id) => ({ url: `/api/user/getuserbyid?id=${id}&id=${id}`, token }), 400, '参数id格式不正确'],
+    ['malformed JSON', () => ({ method: 'POST', url: '/api/user/nosuch', body: '{"id": ' }), 400, '请求内容格式不正确'],
+    ['unknown API path', () => ({ url: '/api/user/nosuch' }), 404, '接口不存在'],
+    ['unknown API area', () => ({ method: 'POST', url: '/api/nosuch/x', body: {} }), 404, '接口不存在'],
+    ['wrong method on a known path', (_t, id) => ({ method: 'POST', url: `/api/user/getuserbyid?id=${id}`, body: {} }), 405, '请求方式不正确'],
+    ['undecodable address', () => ({ url: '/api/user/%E0%A4%A' }), 400, '请求地址不正确'],
+  ];
+
+  it.each(cases)('%s → code %i', async (_name, request, code, message) => {
+    const user = await makeUser(ctx.db);
+    const token = await signIn(ctx.db, user.id);
+    const answer = await call(ctx.app, request(token, user.id));
+    expect(answer.status).toBe(200);
+    expect(answer.envelope).toEqual({ code, data: null, message });
+  });
+
+  it('refuses a body above the limit with 413, in the envelope', async () => {
+    const answer = await call(ctx.app, { method: 'POST', url: '/api/user/getuserbyid', body: { pad: 'x'.repeat(1_100_000) } });
+    expect(answer.status).toBe(200);
+    expect(answer.envelope).toMatchObject({ code: 413, message: '请求内容过大' });
+  });
+
+  describe('thrown errors', () => {
+    const named: [string, Error, number, string][] = [
+      ['BadRequest', new BadRequest('手机号格式不正确'), 400, '手机号格式不正确'],
+      ['NotSignedIn', new NotSignedIn(), 401, '请先登录'],
+      ['NotYours', new NotYours(), 403, '无权访问该数据'],
+      ['NotFound', new NotFound(), 404, '数据不存在'],
+      ['WrongState', new WrongState(), 409, '当前状态不能进行此操作'],
+      ['TooMany', new TooMany(), 429, '操作太频繁，请稍后再试'],
+    ];
+
+    it.each(named)('%s is answered with its code and message', async (_name, error, code, message) => {
+      const app = ctx.buildApp();
+      app.get('/api/test/throw', async () => {
+        throw error;
+      });
+      const answer = await call(app, { url: '/api/test/throw' });
+      expect(answer.status).toBe(200);
+      expect(answer.envelope).toEqual({ code, data: null, message });
+    });
+
+    it('an unexpected error answers 500 without details and logs it with the request id', async () => {
+      const lines: string[] = [];
+      const logStream = new Writable({
+        write(chunk: Buffer, _enc, done) {
+          lines.push(chunk.toString());
+          done();
+        },
+      });
+      const app = ctx.buildApp({ logStream });
+      app.get('/api/test/boom', async () => {
+        throw new Error('secret detail at /srv/kelvaro/db.ts:42');
+      });
+      const answer = await call(app, { url: '/api/test/boom' });
+      expect(answer.status).toBe(200);
+      expect(answer.envelope).toEqual({ code: 500, data: null, message: '服务器繁忙，请稍后再试' });
+      expect(answer.text).not.toContain('secret');
+      const requestId = answer.headers['x-request-id'];
+      expect(requestId).toBeTruthy();
+      const logged = lines.map((l) => JSON.parse(l) as { reqId?: string; err?: { message?: string } });
+      expect(logged).toContainEqual(
+        expect.objectContaining({ reqId: requestId, err: expect.objectContaining({ message: expect.stringContaining('secret detail') }) }),
+      );
+    });
+
+    it('a database failure answers 500 without details', async () => {
+      const db = await ctx.newDatabase();
+      // Never migrated: the session lookup meets a missing table.
+      const app = ctx.buildApp({ db });
+      const answer = await call(app, { url: '/api/user/getuserbyid?id=1', token: 'a'.repeat(43) });
+      expect(answer.envelope).toEqual({ code: 500, data: null, message: '服务器繁忙，请稍后再试' });
+    });
+  });
+});
