@@ -1,0 +1,52 @@
+import { inject, onBeforeUnmount } from 'vue';
+import { runtimeKey, type RuntimeContext } from '../runtime/windows/mount.ts';
+import type { Extras, WindowEvent } from '../runtime/windows/types.ts';
+import type { AppWindow } from '../runtime/windows/window.ts';
+import type { Platform } from '../runtime/platform.ts';
+import { HttpUtil } from './http.ts';
+import { Session } from './session.ts';
+import { Util } from './util.ts';
+
+/** Everything a screen works with: its window, extras, events, and its own `app`, `HttpUtil` and `util`. */
+export interface ScreenContext {
+  win: AppWindow;
+  extras: Extras;
+  platform: Platform;
+  app: Session;
+  http: HttpUtil;
+  util: Util;
+  /** Listens to an event sent to this screen; the listener goes with the screen instance. */
+  on<D = Extras>(name: string, fn: (detail: D, event: WindowEvent<D>) => void): void;
+  /** Handles the back button on this screen; return true when handled. */
+  onBack(fn: () => boolean): void;
+}
+
+export function screenContext(runtime: RuntimeContext): ScreenContext {
+  const { win, windows, platform } = runtime;
+  const app = new Session(platform);
+  return {
+    win,
+    extras: win.extras,
+    platform,
+    app,
+    http: new HttpUtil(platform, app),
+    util: new Util(windows, win, platform.storage, platform.device, platform.dialogs),
+    on(name, fn) {
+      win.addEventListener(name, (event) => fn(event.detail as never, event as never));
+    },
+    onBack(fn) {
+      win.backHandler = fn;
+    },
+  };
+}
+
+/** The context of the screen being set up; call it in `<script setup>`. */
+export function useScreen(): ScreenContext {
+  const runtime = inject(runtimeKey);
+  if (!runtime) throw new Error('useScreen() outside a window');
+  const ctx = screenContext(runtime);
+  onBeforeUnmount(() => {
+    if (runtime.win.backHandler) runtime.win.backHandler = null;
+  });
+  return ctx;
+}

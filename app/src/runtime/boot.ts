@@ -1,0 +1,36 @@
+import { webDevice } from './device.ts';
+import { webDialogs } from './dialogs.ts';
+import { webDownload } from './download.ts';
+import { webFiles } from './files.ts';
+import { webHttp } from './http.ts';
+import { webLifecycle } from './lifecycle.ts';
+import { webNetwork } from './network.ts';
+import type { Platform } from './platform.ts';
+import { webStorage } from './storage.ts';
+import { installBackButton, installSwipeBack } from './windows/gestures.ts';
+import { WindowManager } from './windows/manager.ts';
+import { vueMounter } from './windows/mount.ts';
+import type { ScreenLoader } from './windows/types.ts';
+
+/** Wires the web adapters once and opens the launch window. */
+export function bootWeb(root: HTMLElement, loadScreen: ScreenLoader, openLaunch: (windows: WindowManager) => void): void {
+  const storage = webStorage();
+  const files = webFiles();
+  const platform: Platform = {
+    settings: { apiUrl: (import.meta.env.VITE_API_URL as string | undefined) ?? '' },
+    storage,
+    http: webHttp(),
+    dialogs: webDialogs(),
+    files,
+    download: webDownload(files),
+    device: webDevice(storage),
+    network: webNetwork(),
+    lifecycle: webLifecycle(),
+  };
+  let windows: WindowManager | null = null;
+  windows = new WindowManager(root, loadScreen, vueMounter(platform, () => windows as WindowManager));
+  const back = installBackButton(windows);
+  platform.lifecycle = webLifecycle(window, back.leave);
+  installSwipeBack(windows, root);
+  openLaunch(windows);
+}

@@ -1,0 +1,27 @@
+import type { DevicePort } from './device.ts';
+import type { DialogsPort } from './dialogs.ts';
+import type { DownloadPort } from './download.ts';
+import type { FilesPort } from './files.ts';
+import type { HttpPort } from './http.ts';
+import type { LifecyclePort } from './lifecycle.ts';
+import type { NetworkPort } from './network.ts';
+import type { StoragePort } from './storage.ts';
+
+/** Settings supplied with the build. */
+export interface BuildSettings {
+  /** Scheme, host and optional port of the server, no trailing slash; empty means the page's own origin. */
+  apiUrl: string;
+}
+
+/** Every platform service a screen may use, wired once at boot. */
+export interface Platform {
+  settings: BuildSettings;
+  storage: StoragePort;
+  http: HttpPort;
+  dialogs: DialogsPort;
+  files: FilesPort;
+  download: DownloadPort;
+  device: DevicePort;
+  network: NetworkPort;
+  lifecycle: LifecyclePort;
+}

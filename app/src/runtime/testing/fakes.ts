@@ -1,0 +1,173 @@
+import type { DevicePort, OsName } from '../device.ts';
+import type { DialogsPort, WaitingHandle } from '../dialogs.ts';
+import type { DownloadDone, DownloadPort, DownloadTask } from '../download.ts';
+import type { FilesPort } from '../files.ts';
+import { HttpFailure, type HttpPort, type HttpRequest, type HttpResponse } from '../http.ts';
+import type { LifecyclePort } from '../lifecycle.ts';
+import type { NetworkPort, NetworkType } from '../network.ts';
+import type { Platform } from '../platform.ts';
+import type { StoragePort } from '../storage.ts';
+
+export class FakeStorage implements StoragePort {
+  readonly data = new Map<string, string>();
+  getItem = (key: string) => this.data.get(key) ?? null;
+  setItem = (key: string, value: string) => void this.data.set(key, value);
+  removeItem = (key: string) => void this.data.delete(key);
+}
+
+export interface PendingRequest {
+  req: HttpRequest;
+  /** The parsed JSON body of a POST, or the query of a GET, for assertions. */
+  params: Record<string, unknown>;
+  respond(status: number, body: unknown): void;
+  /** Answers HTTP 200 with an envelope. */
+  envelope(code: number | string, data?: unknown, message?: string): void;
+  fail(kind: 'timeout' | 'network'): void;
+}
+
+/** Records every request; a test answers them one by one, or sets a responder that answers at once. */
+export class FakeHttp implements HttpPort {
+  readonly requests: PendingRequest[] = [];
+  responder: ((req: PendingRequest) => void) | null = null;
+
+  request(req: HttpRequest): Promise<HttpResponse> {
+    return new Promise((resolve, reject) => {
+      const url = new URL(req.url, 'http://app.test');
+      const params: Record<string, unknown> =
+        req.method === 'GET' ? Object.fromEntries(url.searchParams) : JSON.parse(req.body ?? '{}');
+      const pending: PendingRequest = {
+        req,
+        params,
+        respond: (status, body) => resolve({ status, text: typeof body === 'string' ? body : JSON.stringify(body) }),
+        envelope: (code, data = '', message = '') => resolve({ status: 200, text: JSON.stringify({ code, data, message }) }),
+        fail: (kind) => reject(new HttpFailure(kind)),
+      };
+      this.requests.push(pending);
+      this.responder?.(pending);
+    });
+  }
+
+  /** The requests sent to a path, in order. */
+  to(path: string): PendingRequest[] {
+    return this.requests.filter((r) => new URL(r.req.url, 'http://app.test').pathname === path);
+  }
+
+  last(): PendingRequest {
+    const last = this.requests.at(-1);
+    if (!last) throw new Error('no request was sent');
+    return last;
+  }
+}
+
+export class FakeDialogs implements DialogsPort {
+  readonly toasts: string[] = [];
+  readonly alerts: Array<{ message: string; title?: string; done?: () => void }> = [];
+  readonly confirms: Array<{ message: string; title: string; buttons: string[]; answer(index: number): void }> = [];
+  readonly sheets: Array<{ title: string; cancel: string; buttons: string[]; answer(index: number): void }> = [];
+  waiting = 0;
+  splashClosed = false;
+  toast = (message: string) => void this.toasts.push(message);
+  alert = (message: string, title?: string, _button?: string, done?: () => void) =>
+    void this.alerts.push({ message, title, done });
+  confirm = (message: string, title: string, buttons: string[], done: (i: number) => void) =>
+    void this.confirms.push({ message, title, buttons, answer: done });
+  actionSheet = (title: string, cancel: string, buttons: string[], done: (i: number) => void) =>
+    void this.sheets.push({ title, cancel, buttons, answer: done });
+  showWaiting = (): WaitingHandle => {
+    this.waiting++;
+    return { close: () => void (this.waiting = Math.max(0, this.waiting - 1)) };
+  };
+  closeWaiting = () => void (this.waiting = 0);
+  closeSplash = () => void (this.splashClosed = true);
+}
+
+export class FakeFiles implements FilesPort {
+  readonly data = new Map<string, Blob>();
+  failRemove = false;
+  exists = async (name: string) => this.data.has(name);
+  remove = async (name: string) => {
+    if (this.failRemove || !this.data.delete(name)) throw new Error(`cannot remove ${name}`);
+  };
+  write = async (name: string, blob: Blob) => void this.data.set(name, blob);
+  read = async (name: string) => this.data.get(name) ?? null;
+  displayUrl = async (name: string) => (this.data.has(name) ? `_doc/${name}` : null);
+}
+
+/** Downloads finish only when a test says with which status. */
+export class FakeDownload implements DownloadPort {
+  readonly tasks: Array<DownloadTask & { finish(status: number): void; started: boolean }> = [];
+  constructor(private readonly files: FakeFiles) {}
+  create(url: string, filename: string, onDone: DownloadDone): DownloadTask {
+    const task = {
+      url,
+      filename,
+      state: 0 as DownloadTask['state'],
+      downloadedSize: 0,
+      totalSize: 0,
+      started: false,
+      start: () => {
+        task.started = true;
+        task.state = 1;
+      },
+      abort: () => undefined,
+      finish: (status: number) => {
+        task.state = 4;
+        if (status === 200) void this.files.write(filename, new Blob(['picture']));
+        onDone(task, status);
+      },
+    };
+    this.tasks.push(task);
+    return task;
+  }
+}
+
+export class FakeDevice implements DevicePort {
+  os: OsName = 'android';
+  appVersion = '1.0.0';
+  deviceId = 'test-device';
+  model = 'test';
+  width = 390;
+  statusBarColor = '';
+  screenWidth = () => this.width;
+  screenHeight = () => 844;
+  statusBarHeight = () => 0;
+  setStatusBarBackground = (color: string) => void (this.statusBarColor = color);
+}
+
+export class FakeNetwork implements NetworkPort {
+  type: NetworkType = 'wifi';
+  current = () => this.type;
+}
+
+export class FakeLifecycle implements LifecyclePort {
+  restarts = 0;
+  quits = 0;
+  restart = () => void this.restarts++;
+  quit = () => void this.quits++;
+}
+
+export interface FakePlatform extends Platform {
+  storage: FakeStorage;
+  http: FakeHttp;
+  dialogs: FakeDialogs;
+  files: FakeFiles;
+  download: FakeDownload;
+  device: FakeDevice;
+  network: FakeNetwork;
+  lifecycle: FakeLifecycle;
+}
+
+export function fakePlatform(): FakePlatform {
+  const files = new FakeFiles();
+  return {
+    settings: { apiUrl: 'http://api.test' },
+    storage: new FakeStorage(),
+    http: new FakeHttp(),
+    dialogs: new FakeDialogs(),
+    files,
+    download: new FakeDownload(files),
+    device: new FakeDevice(),
+    network: new FakeNetwork(),
+    lifecycle: new FakeLifecycle(),
+  };
+}

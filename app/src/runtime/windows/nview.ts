@@ -1,0 +1,105 @@
+/** One drawn element of a bottom bar. */
+export interface NViewTag {
+  id: string;
+  tag: 'font' | 'rect';
+  /** Text of a text element. */
+  text?: string;
+  /** Name of an icon of the app's icon set, for icon glyphs. */
+  icon?: string;
+  position: { top: string; left: string; width: string; height: string };
+  textStyles?: { align?: 'center' | 'left' | 'right'; size?: string; color?: string };
+  rectStyles?: { color?: string };
+}
+
+export interface NViewSpec {
+  id: string;
+  styles: { bottom: string; left: string; width: string; height: string; backgroundColor: string };
+  tags: NViewTag[];
+}
+
+/**
+ * A bar drawn over its window, outside any screen, as the launch window's native bottom bars are.
+ * Drawing a tag under an id that is already drawn replaces that drawing.
+ */
+export class NView {
+  readonly el: HTMLElement;
+  private drawn = new Map<string, HTMLElement>();
+  private tap: ((e: { clientX: number; clientY: number }) => void) | null = null;
+
+  constructor(readonly spec: NViewSpec) {
+    this.el = document.createElement('nav');
+    this.el.className = 'kv-nview';
+    this.el.dataset.nviewId = spec.id;
+    Object.assign(this.el.style, {
+      bottom: spec.styles.bottom,
+      left: spec.styles.left,
+      width: spec.styles.width,
+      height: spec.styles.height,
+      background: spec.styles.backgroundColor,
+      display: 'none',
+    });
+    this.draw(spec.tags);
+    this.el.addEventListener('click', (e) => {
+      const box = this.el.getBoundingClientRect();
+      this.tap?.({ clientX: e.clientX - box.left, clientY: e.clientY - box.top });
+    });
+  }
+
+  get visible(): boolean {
+    return this.el.style.display !== 'none';
+  }
+
+  show(): void {
+    this.el.style.display = '';
+  }
+
+  hide(): void {
+    this.el.style.display = 'none';
+  }
+
+  /**
+   * Taps report their x position relative to the bar. One handler at a time: the launch window is
+   * rebuilt on every sign-in, and the handler of its previous screen must stop acting.
+   */
+  addEventListener(_name: 'click', fn: (e: { clientX: number; clientY: number }) => void): void {
+    this.tap = fn;
+  }
+
+  /** A tap at a position, as the phone would report it. */
+  tapAt(clientX: number, clientY = 25): void {
+    this.tap?.({ clientX, clientY });
+  }
+
+  draw(tags: NViewTag[]): void {
+    for (const tag of tags) {
+      const el = document.createElement('div');
+      el.className = 'kv-nview-tag';
+      el.dataset.tagId = tag.id;
+      Object.assign(el.style, tag.position);
+      if (tag.tag === 'rect') {
+        el.style.background = tag.rectStyles?.color ?? '#ccc';
+      } else {
+        el.style.textAlign = tag.textStyles?.align ?? 'center';
+        el.style.fontSize = tag.textStyles?.size ?? '12px';
+        el.style.color = tag.textStyles?.color ?? '#000';
+        el.style.lineHeight = tag.position.height;
+        if (tag.icon) {
+          const icon = document.createElement('i');
+          icon.className = `van-icon van-icon-${tag.icon}`;
+          el.appendChild(icon);
+        } else {
+          el.textContent = tag.text ?? '';
+        }
+      }
+      const old = this.drawn.get(tag.id);
+      if (old) old.replaceWith(el);
+      else this.el.appendChild(el);
+      this.drawn.set(tag.id, el);
+    }
+  }
+
+  /** The current drawing of a tag, for reading its colour back. */
+  drawing(id: string): HTMLElement | undefined {
+    return this.drawn.get(id);
+  }
+}

@@ -1,0 +1,32 @@
+import type { TitleNView } from './types.ts';
+
+export const TITLE_BAR_HEIGHT = 44;
+
+export function hasTitleBar(config: TitleNView | undefined): config is TitleNView {
+  return !!config && Object.keys(config).length > 0;
+}
+
+/** Draws a title bar as plain elements: it belongs to the window, not to the screen's own state. */
+export function drawTitleBar(config: TitleNView, onBack: () => void): HTMLElement {
+  const bar = document.createElement('header');
+  bar.className = 'kv-titlebar';
+  bar.style.background = config.backgroundColor ?? '#ff552e';
+  bar.style.color = config.titleColor ?? '#fff';
+  if (config.splitLine) {
+    bar.style.borderBottom = `${config.splitLine.height ?? '1px'} solid ${config.splitLine.color ?? '#cccccc'}`;
+  }
+  if (config.autoBackButton) {
+    const back = document.createElement('button');
+    back.className = 'kv-titlebar-back van-icon van-icon-arrow-left';
+    back.setAttribute('aria-label', '返回');
+    back.style.color = config.titleColor ?? '#fff';
+    back.addEventListener('click', onBack);
+    bar.appendChild(back);
+  }
+  const title = document.createElement('h1');
+  title.className = 'kv-titlebar-title';
+  title.textContent = config.titleText ?? '';
+  if (config.titleSize) title.style.fontSize = config.titleSize;
+  bar.appendChild(title);
+  return bar;
+}

@@ -1,0 +1,195 @@
+import type { Extras, HideAnimation, ShowAnimation, WindowEvent, WindowListener, WindowStyle } from './types.ts';
+import { TITLE_BAR_HEIGHT, drawTitleBar, hasTitleBar } from './titlebar.ts';
+import { NView } from './nview.ts';
+
+export type WindowStatus = 'loading' | 'ready' | 'closed';
+
+/** What the manager does for a window: mount its screen, and the operations that involve other windows. */
+export interface WindowHost {
+  mount(win: AppWindow, content: HTMLElement): Promise<() => void>;
+  raise(win: AppWindow): void;
+  back(win: AppWindow): void;
+  forget(win: AppWindow): void;
+}
+
+const lengthOf = (v: string | number | undefined) => (typeof v === 'number' ? `${v}px` : (v ?? '0'));
+
+/**
+ * One screen: an element of its own holding a title bar and a Vue application that no other
+ * screen shares. Events that arrive while it loads wait until its listeners are in place.
+ */
+export class AppWindow {
+  readonly el: HTMLElement;
+  private chrome: HTMLElement[] = [];
+  /** Native-looking views drawn over the window, such as the launch window's bottom bars. */
+  readonly nviews: NView[];
+  private unmount: (() => void) | null = null;
+  private listeners = new Map<string, WindowListener[]>();
+  private pending: WindowEvent[] = [];
+  private readyWaiters: Array<() => void> = [];
+  private animTimer: ReturnType<typeof setTimeout> | undefined;
+  readonly children: AppWindow[] = [];
+  parent: AppWindow | null = null;
+  status: WindowStatus = 'loading';
+  visible = false;
+  /** Set by a screen that handles the back button itself; returning true means handled. */
+  backHandler: (() => boolean) | null = null;
+
+  constructor(
+    readonly id: string,
+    readonly path: string,
+    readonly style: WindowStyle,
+    readonly extras: Extras,
+    private readonly host: WindowHost,
+  ) {
+    this.el = document.createElement('section');
+    this.el.className = 'kv-window';
+    this.el.dataset.windowId = id;
+    this.el.dataset.path = path;
+    this.el.style.display = 'none';
+    this.el.style.top = lengthOf(style.top);
+    this.el.style.bottom = lengthOf(style.bottom);
+    if (style.background) this.el.style.background = style.background;
+    this.nviews = (style.subNViews ?? []).map((spec) => new NView(spec));
+    for (const view of this.nviews) this.el.appendChild(view.el);
+  }
+
+  nview(id: string): NView | null {
+    return this.nviews.find((v) => v.spec.id === id) ?? null;
+  }
+
+  get hasTitleBar(): boolean {
+    return hasTitleBar(this.style.titleNView);
+  }
+
+  /** Builds the title bar and mounts a fresh instance of the screen. */
+  async load(): Promise<void> {
+    for (const el of this.chrome) el.remove();
+    this.chrome = [];
+    const content = document.createElement('div');
+    content.className = 'kv-window-content';
+    content.style.top = this.hasTitleBar ? `${TITLE_BAR_HEIGHT}px` : '0';
+    this.chrome.push(content);
+    if (hasTitleBar(this.style.titleNView)) {
+      this.chrome.push(drawTitleBar(this.style.titleNView, () => this.host.back(this)));
+    }
+    // Behind children and bars, which stay in place across a reload.
+    this.el.prepend(...this.chrome);
+    this.status = 'loading';
+    const unmount = await this.host.mount(this, content);
+    if ((this.status as WindowStatus) === 'closed') {
+      unmount();
+      return;
+    }
+    this.unmount = unmount;
+    this.status = 'ready';
+    const queued = this.pending;
+    this.pending = [];
+    for (const event of queued) this.dispatch(event);
+    const waiters = this.readyWaiters;
+    this.readyWaiters = [];
+    for (const w of waiters) w();
+  }
+
+  /** Resolves once the screen is mounted and listening. */
+  whenReady(): Promise<void> {
+    if (this.status === 'ready') return Promise.resolve();
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+
+  addEventListener(name: string, fn: WindowListener): void {
+    const list = this.listeners.get(name) ?? [];
+    list.push(fn);
+    this.listeners.set(name, list);
+  }
+
+  removeEventListener(name: string, fn: WindowListener): void {
+    const list = this.listeners.get(name);
+    if (list) this.listeners.set(name, list.filter((l) => l !== fn));
+  }
+
+  /** Called by the manager after the sender's step has ended. */
+  deliver(event: WindowEvent): void {
+    if (this.status === 'closed') return;
+    if (this.status === 'loading') this.pending.push(event);
+    else this.dispatch(event);
+  }
+
+  private dispatch(event: WindowEvent): void {
+    for (const fn of [...(this.listeners.get(event.type) ?? [])]) {
+      try {
+        fn(event);
+      } catch (err) {
+        console.debug(`listener of ${event.type} on ${this.id} failed`, err);
+      }
+    }
+  }
+
+  show(animation: ShowAnimation = 'none', duration = 300, done?: () => void): void {
+    if (this.status === 'closed') return;
+    this.host.raise(this);
+    this.visible = true;
+    this.el.style.display = '';
+    this.animate(animation === 'none' ? '' : `kv-${animation}`, duration, done);
+  }
+
+  hide(animation: HideAnimation = 'none', duration = 300): void {
+    if (this.status === 'closed') return;
+    this.visible = false;
+    if (animation === 'none') {
+      this.el.style.display = 'none';
+      return;
+    }
+    this.animate(`kv-${animation}`, duration, () => {
+      if (!this.visible) this.el.style.display = 'none';
+    });
+  }
+
+  private animate(className: string, duration: number, done?: () => void): void {
+    clearTimeout(this.animTimer);
+    this.el.classList.remove('kv-fade-in', 'kv-slide-in-right', 'kv-pop-in', 'kv-fade-out', 'kv-slide-out-right');
+    if (!className) {
+      done?.();
+      return;
+    }
+    this.el.style.animationDuration = `${duration}ms`;
+    this.el.classList.add(className);
+    this.animTimer = setTimeout(() => {
+      this.el.classList.remove(className);
+      done?.();
+    }, duration);
+  }
+
+  /** Places a child window inside this one; it moves and closes with its parent. */
+  append(child: AppWindow): void {
+    child.parent?.children.splice(child.parent.children.indexOf(child), 1);
+    child.parent = this;
+    this.children.push(child);
+    this.el.appendChild(child.el);
+  }
+
+  /** Unmounts the screen and mounts a fresh one with the same extras; listeners come back from the new instance. */
+  async reload(): Promise<void> {
+    if (this.status === 'closed') return;
+    this.unmount?.();
+    this.unmount = null;
+    this.listeners.clear();
+    this.backHandler = null;
+    // Child windows are separate screens and stay as they are.
+    await this.load();
+  }
+
+  close(): void {
+    if (this.status === 'closed') return;
+    for (const child of [...this.children]) child.close();
+    this.status = 'closed';
+    this.visible = false;
+    this.unmount?.();
+    this.unmount = null;
+    this.listeners.clear();
+    this.pending = [];
+    this.el.remove();
+    if (this.parent) this.parent.children.splice(this.parent.children.indexOf(this), 1);
+    this.host.forget(this);
+  }
+}

@@ -1,0 +1,64 @@
+import type { ScreenContext } from '../core/screen.ts';
+import { TransportText } from '../core/http.ts';
+import { userFromServer } from '../core/session.ts';
+import { barOfRole } from '../core/tabs.ts';
+import { autoupdate } from './autoupdate.ts';
+
+export const EXIT_TEXT = '再按一次退出应用';
+export const EXIT_WINDOW_MS = 1000;
+export const LOGIN_ID = 'login';
+
+/** The start sequence of the launch window. */
+export function start(ctx: ScreenContext): void {
+  const { app, util, platform } = ctx;
+  platform.device.setStatusBarBackground('#ff552e');
+  autoupdate(ctx);
+  platform.dialogs.closeSplash();
+  if (!app.checkLoginState()) {
+    const login = util.getView(LOGIN_ID) ?? util.preload('login', LOGIN_ID);
+    login.show();
+    return;
+  }
+  const user = app.User();
+  if (!user) return;
+  util.initSubpage(barOfRole(user.roleid), 3, (e) => util.changeSubpageByClickX(e.clientX));
+  if (Number(user.authstatus) === 0 || Number(user.isdeposit) === 0) refreshUser(ctx, user.id, user.token);
+}
+
+/** Brings the stored record up to date with the server; screens already drawn stay as they are. */
+function refreshUser(ctx: ScreenContext, id: string | number, token: string | undefined): void {
+  ctx.http.Get('/api/user/getuserbyid', { id }, (ok, payload) => {
+    if (!ok) {
+      ctx.platform.dialogs.toast(String(payload));
+      return;
+    }
+    try {
+      const server = JSON.parse(String(payload));
+      const user = userFromServer(server, String(server.mobile ?? ''));
+      user.password = '';
+      if (token) user.token = token;
+      ctx.app.createSetting(user);
+    } catch (err) {
+      console.debug('unreadable user record', err);
+      ctx.platform.dialogs.toast(TransportText.unreadable);
+    }
+  });
+}
+
+/** Back on the launch window: a second press within a second leaves the app. */
+export function exitOnDoubleBack(ctx: ScreenContext, now: () => number = Date.now): () => boolean {
+  let firstPress: number | null = null;
+  return () => {
+    const t = now();
+    if (firstPress !== null && t - firstPress < EXIT_WINDOW_MS) {
+      ctx.platform.lifecycle.quit();
+      return true;
+    }
+    firstPress = t;
+    ctx.platform.dialogs.toast(EXIT_TEXT);
+    setTimeout(() => {
+      firstPress = null;
+    }, EXIT_WINDOW_MS);
+    return true;
+  };
+}
