@@ -38,7 +38,7 @@ describe('checkCode', () => {
     ['12345', null, after(1), format, 'the format is checked before the record'],
     ['12345', record, after(9), format, 'the format is checked before the expiry'],
     ['123456', { time: 'gestern' }, after(1), null, 'an unreadable time is left to the server'],
-  ])('%s → %j (%s)', (code, rec, now, expected) => {
+  ] as const)('%s → %j (%s)', (code, rec, now, expected, _why) => {
     expect(checkCode(code, rec, now)).toEqual(expected);
   });
 

@@ -1,3 +1,4 @@
+import { StorageKey, type SmsCodeRecord, type SmsSendsmsParams } from '@kelvaro/protocol';
 import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue';
 
 /**
@@ -9,13 +10,10 @@ import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue';
  */
 
 /** Storage key of the code record; every screen that asks for a code writes it, every check reads it. */
-export const VALID_KEY = 'valid';
+export const VALID_KEY = StorageKey.valid;
 
-/** The code record kept under `valid`. */
-export interface ValidRecord {
-  /** Issue time as the server sent it in `datetime`: "2024-05-01 09:30:00", read as local time. */
-  time: string;
-}
+/** The code record kept under `valid`: `time`, the issue time as the server sent it in `datetime`. */
+export type ValidRecord = SmsCodeRecord;
 
 /** A code counts as expired on the phone from this age on. */
 export const CODE_LIFETIME_MINUTES = 5;
@@ -126,7 +124,7 @@ export function checkCode(
 }
 
 /** Query of `/api/sms/sendsms`. */
-export function sendsmsParams(mobile: string): { mobile: string } {
+export function sendsmsParams(mobile: string): SmsSendsmsParams {
   return { mobile };
 }
 

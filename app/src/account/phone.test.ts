@@ -18,7 +18,7 @@ describe('checkSmsMobile (code button)', () => {
     ['13812345678 ', false, 'trailing blank'],
     ['１３８１２３４５６７８', false, 'full-width digits'],
     ['', false, 'empty'],
-  ])('%s → %s (%s)', (text, ok) => {
+  ])('%s → %s (%s)', (text, ok, _why) => {
     expect(checkSmsMobile(text)).toBe(ok);
   });
 });
