@@ -1,0 +1,59 @@
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig, repoRoot } from '../src/config.ts';
+
+describe('loadConfig', () => {
+  it('has working defaults', () => {
+    expect(loadConfig({})).toEqual({
+      port: 8080,
+      host: '0.0.0.0',
+      dataDir: resolve(repoRoot, 'data'),
+      databaseUrl: undefined,
+      appDist: resolve(repoRoot, 'app/dist'),
+      demoPassword: undefined,
+      logLevel: 'info',
+    });
+  });
+
+  it('reads every setting', () => {
+    const config = loadConfig({
+      PORT: '9090',
+      HOST: '127.0.0.1',
+      DATA_DIR: '/var/lib/kelvaro',
+      DATABASE_URL: 'postgres://kelvaro@db:5432/kelvaro',
+      APP_DIST: '/srv/app',
+      DEMO_PASSWORD: 'demo-pass',
+      LOG_LEVEL: 'WARN',
+    });
+    expect(config).toEqual({
+      port: 9090,
+      host: '127.0.0.1',
+      dataDir: '/var/lib/kelvaro',
+      databaseUrl: 'postgres://kelvaro@db:5432/kelvaro',
+      appDist: '/srv/app',
+      demoPassword: 'demo-pass',
+      logLevel: 'warn',
+    });
+  });
+
+  it('treats blank values as unset', () => {
+    expect(loadConfig({ PORT: '', DATABASE_URL: ' ', DEMO_PASSWORD: '' })).toMatchObject({
+      port: 8080,
+      databaseUrl: undefined,
+      demoPassword: undefined,
+    });
+  });
+
+  it.each([
+    ['PORT', { PORT: 'eighty' }],
+    ['PORT', { PORT: '70000' }],
+    ['PORT', { PORT: '-1' }],
+    ['DATABASE_URL', { DATABASE_URL: 'mysql://x@y/z' }],
+    ['DATABASE_URL', { DATABASE_URL: 'not a url' }],
+    ['DEMO_PASSWORD', { DEMO_PASSWORD: '123' }],
+    ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
+  ])('refuses a bad %s with a message naming it', (name, env) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(name);
+  });
+});

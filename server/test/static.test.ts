@@ -1,0 +1,57 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, expect, it } from 'vitest';
+import { describeEachDialect } from './support/dialects.ts';
+
+const YEAR = 'public, max-age=31536000, immutable';
+
+/** A built app in miniature: the page and one hashed asset. */
+function makeDist(): string {
+  const dist = mkdtempSync(join(tmpdir(), 'kelvaro-dist-'));
+  mkdirSync(join(dist, 'assets'));
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Kelvaro</title><script src="/assets/index-3f2a9c.js"></script>');
+  writeFileSync(join(dist, 'assets', 'index-3f2a9c.js'), 'console.log("kelvaro")');
+  writeFileSync(join(dist, 'favicon.ico'), 'icon');
+  return dist;
+}
+
+describeEachDialect('the built app at /', (ctx) => {
+  const dist = makeDist();
+  afterAll(() => rmSync(dist, { recursive: true, force: true }));
+
+  it.each([
+    ['/', 'text/html', 'no-cache'],
+    ['/index.html', 'text/html', 'no-cache'],
+    ['/assets/index-3f2a9c.js', 'javascript', YEAR],
+    ['/favicon.ico', '', 'no-cache'],
+  ])('serves %s with Cache-Control %s', async (url, type, cacheControl) => {
+    const app = ctx.buildApp({ appDist: dist });
+    const response = await app.inject({ url });
+    expect(response.statusCode).toBe(200);
+    expect(String(response.headers['content-type'])).toContain(type);
+    expect(response.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it('answers a missing asset with 404, not with the page', async () => {
+    const app = ctx.buildApp({ appDist: dist });
+    const response = await app.inject({ url: '/assets/index-000000.js' });
+    expect(response.statusCode).toBe(404);
+    expect(response.body).not.toContain('<title>');
+  });
+
+  it('keeps answering /api/ in the envelope beside the static files', async () => {
+    const app = ctx.buildApp({ appDist: dist });
+    const missing = await app.inject({ url: '/api/nosuch' });
+    expect(missing.json()).toEqual({ code: 404, data: null, message: '接口不存在' });
+    const wrongMethod = await app.inject({ method: 'POST', url: '/api/user/getuserbyid', payload: {} });
+    expect(wrongMethod.json()).toMatchObject({ code: 405 });
+  });
+
+  it('says so in plain text when the app is not built', async () => {
+    const response = await ctx.app.inject({ url: '/' });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toContain('text/plain');
+    expect(response.body).toMatch(/not built/);
+  });
+});
