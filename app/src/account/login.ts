@@ -1,0 +1,109 @@
+import type { ServerUser, UserLoginParams, UserRecord, UserSmsloginParams } from '@kelvaro/protocol';
+import { checkCode, type Stop, type ValidRecord } from './code.ts';
+
+/** Rules of the login screen `login` and the sign-in answer shared with registration. */
+
+export const loginTexts = {
+  title: '登录',
+  account: '请输入账号',
+  password: '请输入密码',
+  mobile: '输入11位手机号码',
+  code: '请输入验证码',
+  register: '快速注册',
+  forgot: '忘记密码',
+  submit: '立即登录',
+} as const;
+
+export const LOGIN_STATUS_BAR = '#f7f7f7';
+
+/** Title bar of the screens opened from here. */
+export const loginTitleBar = {
+  backgroundColor: '#ff552e',
+  titleColor: '#ffffff',
+  titleSize: '17px',
+  autoBackButton: true,
+  splitLine: { color: '#CCCCCC', height: '1px' },
+};
+
+export const links = {
+  reg: { id: 'reg', title: '快速注册' },
+  forget_password: { id: 'forget_password', title: '找回密码' },
+} as const;
+
+/** 0 shows the password form, 1 the SMS form; unset until the switch is first tapped, and unset is SMS. */
+export type LoginMode = 0 | 1 | undefined;
+
+export function switchMode(mode: LoginMode): 0 | 1 {
+  return mode === 0 ? 1 : 0;
+}
+
+export function isPasswordMode(mode: LoginMode): boolean {
+  return mode === 0;
+}
+
+/** Body of `/api/user/login`: both fields as typed, unchecked on the phone. */
+export function loginParams(username: string, password: string): UserLoginParams {
+  return { username, password };
+}
+
+/** Body of `/api/user/smslogin`. */
+export function smsLoginParams(mobile: string, code: string): UserSmsloginParams {
+  return { mobile, code };
+}
+
+/** The only local check of the password login is none; the SMS login checks the typed code first. */
+export function checkSmsLogin(code: string, record: ValidRecord | null, now: number): Stop | null {
+  return checkCode(code, record, now, 'alert');
+}
+
+/** The user inside a sign-in answer, with the session token the server hands out alongside. */
+export type SignInPayload = ServerUser & { token?: string };
+
+/** Shown when a sign-in succeeded on the server but its answer cannot be read. */
+export const SIGNIN_UNREADABLE_TEXT = '登录信息读取失败，请稍后重试';
+
+/**
+ * The user object of a sign-in answer. The server sends it as a JSON text; an object that arrives
+ * already parsed is taken as well. Anything without a user id is refused, because every later request
+ * of the session would carry an empty id.
+ */
+export function readSignIn(payload: unknown): SignInPayload | null {
+  let value: unknown = payload;
+  if (typeof payload === 'string') {
+    try {
+      value = JSON.parse(payload);
+    } catch {
+      return null;
+    }
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  const id = (value as { id?: unknown }).id;
+  if ((typeof id !== 'string' && typeof id !== 'number') || id === '') return null;
+  return value as SignInPayload;
+}
+
+/** What a successful sign-in needs from the session store and the shell. */
+export interface SignInDeps {
+  /** Field-by-field mapping of a server user into the stored user record (the session store's rule). */
+  userFromServer(payload: ServerUser, account: string): UserRecord;
+  autoCache(picture: { image: string }): void;
+  createSetting(user: UserRecord, done?: () => void): void;
+  toMain(): void;
+  toast(text: string): void;
+}
+
+/**
+ * Finishes a successful `/api/user/login` or `/api/user/smslogin`: the avatar starts downloading in the
+ * background, the user record is stored and the shell takes over without waiting for the picture.
+ * Returns false when the answer was unreadable and the user stays on the screen.
+ */
+export function finishSignIn(payload: unknown, account: string, deps: SignInDeps): boolean {
+  const server = readSignIn(payload);
+  if (!server) {
+    deps.toast(SIGNIN_UNREADABLE_TEXT);
+    return false;
+  }
+  if (typeof server.Img === 'string' && server.Img !== '') deps.autoCache({ image: server.Img });
+  deps.createSetting(deps.userFromServer(server, account), () => deps.toMain());
+  return true;
+}
