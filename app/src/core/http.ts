@@ -1,3 +1,4 @@
+import { debugLog } from '../runtime/log.ts';
 import type { EndpointPath } from '@kelvaro/protocol';
 import { HttpFailure, type HttpRequest } from '../runtime/http.ts';
 import type { Platform } from '../runtime/platform.ts';
@@ -83,7 +84,7 @@ export class HttpUtil {
       if (answered) return;
       answered = true;
       clearTimeout(timer);
-      if (!ok && postPath) console.debug(`POST ${postPath} failed`, payload);
+      if (!ok && postPath) debugLog(`POST ${postPath} failed`, payload);
       try {
         done(ok, payload);
       } catch (err) {

@@ -1,3 +1,4 @@
+import { debugLog } from '../runtime/log.ts';
 import type { ServerUser, UserRecord } from '@kelvaro/protocol';
 import type { Platform } from '../runtime/platform.ts';
 
@@ -121,7 +122,7 @@ export class Session {
         const task = download.create(descriptor.image, AVATAR_FILE, (_task, status) => {
           if (status === 200) done?.();
           else if (attempt < AVATAR_ATTEMPTS) this.autoCache(descriptor, done, attempt + 1);
-          else console.debug(`avatar download failed ${attempt} times`, descriptor.image);
+          else debugLog(`avatar download failed ${attempt} times`, descriptor.image);
         });
         task.start();
       });

@@ -1,3 +1,4 @@
+import { debugLog } from '../runtime/log.ts';
 import type { StoragePort } from '../runtime/storage.ts';
 import type { DevicePort } from '../runtime/device.ts';
 import type { AppWindow } from '../runtime/windows/window.ts';
@@ -140,7 +141,7 @@ export class TabShell extends Navigation {
       if (!bar || !tag) throw new Error(`no tag ${tagIndex} on bar ${String(barId)}`);
       bar.draw([{ ...tag, textStyles: { ...tag.textStyles, color } }]);
     } catch (err) {
-      console.debug('redrawing a bar entry failed', err);
+      debugLog('redrawing a bar entry failed', err);
     }
   }
 

@@ -1,3 +1,4 @@
+import { debugLog } from '../runtime/log.ts';
 import type { ScreenContext } from '../core/screen.ts';
 import { TransportText } from '../core/http.ts';
 import { userFromServer } from '../core/session.ts';
@@ -39,7 +40,7 @@ function refreshUser(ctx: ScreenContext, id: string | number, token: string | un
       if (token) user.token = token;
       ctx.app.createSetting(user);
     } catch (err) {
-      console.debug('unreadable user record', err);
+      debugLog('unreadable user record', err);
       ctx.platform.dialogs.toast(TransportText.unreadable);
     }
   });

@@ -1,3 +1,4 @@
+import { debugLog } from '../log.ts';
 import { createApp, type Component, type InjectionKey } from 'vue';
 import Vant from 'vant';
 import type { AppWindow } from './window.ts';
@@ -19,7 +20,7 @@ export function vueMounter(platform: Platform, windows: () => WindowManager): Sc
     const app = createApp(screen);
     app.use(Vant);
     app.provide(runtimeKey, { win, windows: windows(), platform });
-    app.config.errorHandler = (err) => console.debug(`screen ${win.path} failed`, err);
+    app.config.errorHandler = (err) => debugLog(`screen ${win.path} failed`, err);
     app.mount(content);
     return () => app.unmount();
   };

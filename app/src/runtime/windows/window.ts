@@ -1,3 +1,4 @@
+import { debugLog } from '../log.ts';
 import type { Extras, HideAnimation, ShowAnimation, WindowEvent, WindowListener, WindowStyle } from './types.ts';
 import { TITLE_BAR_HEIGHT, drawTitleBar, hasTitleBar } from './titlebar.ts';
 import { NView } from './nview.ts';
@@ -120,7 +121,7 @@ export class AppWindow {
       try {
         fn(event);
       } catch (err) {
-        console.debug(`listener of ${event.type} on ${this.id} failed`, err);
+        debugLog(`listener of ${event.type} on ${this.id} failed`, err);
       }
     }
   }

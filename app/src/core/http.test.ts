@@ -1,0 +1,125 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fakePlatform } from '../runtime/testing/fakes.ts';
+import { HttpUtil, TransportText, queryString } from './http.ts';
+import { Session } from './session.ts';
+
+function client() {
+  const platform = fakePlatform();
+  const session = new Session(platform);
+  const http = new HttpUtil(platform, session);
+  const calls: Array<[boolean, unknown]> = [];
+  const done = (ok: boolean, payload: unknown) => void calls.push([ok, payload]);
+  return { platform, session, http, calls, done };
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+afterEach(() => vi.useRealTimers());
+
+describe('HttpUtil answers', () => {
+  it.each([
+    ['code 200 as a number', 200, { code: 200, data: '[1]', message: '' }, [true, '[1]']],
+    ['code 200 as a text', 200, { code: '200', data: { a: 1 }, message: '' }, [true, { a: 1 }]],
+    ['empty data', 200, { code: 200, data: '', message: '' }, [true, '']],
+    ['code 500 with HTTP 200', 200, { code: 500, data: null, message: '余额不足' }, [false, '余额不足']],
+    ['code as digit text other than 200', 200, { code: '403', data: null, message: '无权访问' }, [false, '无权访问']],
+    ['HTTP status outside 2xx', 502, { code: 200, data: 'x' }, [false, TransportText.network]],
+    ['body that is not JSON', 200, '<html>oops</html>', [false, TransportText.unreadable]],
+    ['JSON that is not an object', 200, '42', [false, TransportText.unreadable]],
+  ])('%s', async (_name, status, body, expected) => {
+    const t = client();
+    t.http.Get('/api/user/getuserbyid', { id: '1' }, t.done);
+    t.platform.http.last().respond(status, body);
+    await tick();
+    expect(t.calls).toEqual([expected]);
+  });
+
+  it.each([
+    ['time-out', 'timeout' as const, TransportText.timeout],
+    ['connection failure', 'network' as const, TransportText.network],
+  ])('a %s gives its own failure text', async (_name, kind, text) => {
+    const t = client();
+    t.http.Post('/api/user/login', { account: 'a' }, t.done);
+    t.platform.http.last().fail(kind);
+    await tick();
+    expect(t.calls).toEqual([[false, text]]);
+  });
+
+  it('gives up after 10 s and ignores the late answer', async () => {
+    vi.useFakeTimers();
+    const t = client();
+    t.http.Get('/api/banner/get', {}, t.done);
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(t.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.calls).toEqual([[false, TransportText.timeout]]);
+    t.platform.http.last().envelope(200, 'late');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(t.calls).toHaveLength(1);
+  });
+
+  it('calls back once even when the callback throws', async () => {
+    const t = client();
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    let count = 0;
+    t.http.Get('/api/x', {}, () => {
+      count++;
+      throw new Error('screen bug');
+    });
+    t.platform.http.last().envelope(200, 'x');
+    await tick();
+    expect(count).toBe(1);
+    spy.mockRestore();
+  });
+});
+
+describe('HttpUtil requests', () => {
+  it('GET encodes the parameters into the query in the order given', () => {
+    const t = client();
+    t.http.Get('/api/task/alllist', { city: '上海市', page: 2, q: 'a&b=c' }, t.done);
+    const req = t.platform.http.last().req;
+    expect(req.method).toBe('GET');
+    expect(req.url).toBe('http://api.test/api/task/alllist?city=%E4%B8%8A%E6%B5%B7%E5%B8%82&page=2&q=a%26b%3Dc');
+    expect(req.timeoutMs).toBe(10000);
+  });
+
+  it('POST sends one JSON object, numbers staying numbers', () => {
+    const t = client();
+    t.http.Post('/api/task/clockin', { id: '7', distance: 1.5 }, t.done);
+    const req = t.platform.http.last().req;
+    expect(req.headers?.['Content-Type']).toBe('application/json');
+    expect(JSON.parse(req.body ?? '')).toEqual({ id: '7', distance: 1.5 });
+  });
+
+  it('sends the session token only while signed in', () => {
+    const t = client();
+    t.http.Get('/api/a', {}, t.done);
+    expect(t.platform.http.last().req.headers?.Authorization).toBeUndefined();
+    t.session.createSetting({ ...userFixture(), token: 'tok' });
+    t.http.Get('/api/a', {}, t.done);
+    expect(t.platform.http.last().req.headers?.Authorization).toBe('Bearer tok');
+    t.session.setSettings({});
+    t.http.Get('/api/a', {}, t.done);
+    expect(t.platform.http.last().req.headers?.Authorization).toBeUndefined();
+  });
+
+  it('leaves out absent parameters', () => {
+    expect(queryString({ a: 1, b: undefined, c: '' })).toBe('a=1&c=');
+  });
+});
+
+function userFixture() {
+  return {
+    account: '13800000000',
+    id: 1,
+    appid: '',
+    appkey: '',
+    mobile: '13800000000',
+    realname: '张三',
+    headimg: '',
+    email: '',
+    roleid: 0,
+    authstatus: 1,
+    isdeposit: 1,
+  };
+}

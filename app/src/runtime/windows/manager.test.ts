@@ -1,0 +1,155 @@
+import { describe, expect, it } from 'vitest';
+import { defineComponent, h, ref } from 'vue';
+import { useScreen } from '../../core/screen.ts';
+import { settle, testWindows } from '../testing/windows.ts';
+
+/** A screen with its own counter, that records the events it hears and its extras. */
+const Counter = defineComponent({
+  setup() {
+    const { on, extras } = useScreen();
+    const count = ref(0);
+    const heard = ref<string[]>([]);
+    on('ping', (d: { n?: number }) => heard.value.push(`a${d.n ?? ''}`));
+    on('ping', (d: { n?: number }) => heard.value.push(`b${d.n ?? ''}`));
+    return () =>
+      h('div', [
+        h('button', { class: 'inc', onClick: () => count.value++ }, String(count.value)),
+        h('span', { class: 'extra' }, String(extras.name ?? '')),
+        h('span', { class: 'heard' }, heard.value.join(',')),
+      ]);
+  },
+});
+
+const text = (el: HTMLElement, sel: string) => el.querySelector(sel)?.textContent;
+
+describe('window manager', () => {
+  it('reuses the window under a taken id unless a new one is asked for', async () => {
+    const t = testWindows({ p: Counter });
+    const first = t.windows.open('p', 'p', {}, { name: 'one' }, false);
+    await settle();
+    first.el.querySelector<HTMLElement>('.inc')?.click();
+    await settle();
+    const again = t.windows.open('p', 'p', {}, { name: 'two' }, false);
+    expect(again).toBe(first);
+    expect(text(again.el, '.inc')).toBe('1');
+    expect(text(again.el, '.extra')).toBe('one');
+    const fresh = t.windows.open('p', 'p', {}, { name: 'three' }, true);
+    await settle();
+    expect(fresh).not.toBe(first);
+    expect(first.status).toBe('closed');
+    expect(text(fresh.el, '.inc')).toBe('0');
+    expect(text(fresh.el, '.extra')).toBe('three');
+    expect(t.windows.get('p')).toBe(fresh);
+  });
+
+  it('gives every window its own state', async () => {
+    const t = testWindows({ p: Counter });
+    const a = t.windows.open('p', 'a', {}, {}, false);
+    const b = t.windows.open('p', 'b', {}, {}, false);
+    await settle();
+    a.el.querySelector<HTMLElement>('.inc')?.click();
+    await settle();
+    expect(text(a.el, '.inc')).toBe('1');
+    expect(text(b.el, '.inc')).toBe('0');
+  });
+
+  it('reload discards state, applies the extras again and hears events sent right after', async () => {
+    const t = testWindows({ p: Counter });
+    const win = t.windows.open('p', 'p', {}, { name: 'kept' }, false);
+    await settle();
+    win.el.querySelector<HTMLElement>('.inc')?.click();
+    await settle();
+    const reloaded = t.windows.reload('p');
+    t.windows.fire(reloaded, 'ping', { n: 1 });
+    await settle();
+    expect(text(win.el, '.inc')).toBe('0');
+    expect(text(win.el, '.extra')).toBe('kept');
+    expect(text(win.el, '.heard')).toBe('a1,b1');
+  });
+
+  it('delivers to listeners in order, after the sender step, and queues for a loading window', async () => {
+    const t = testWindows({ p: Counter });
+    const win = t.windows.open('p', 'p', {}, {}, false);
+    t.windows.fire(win, 'ping', { n: 1 });
+    expect(win.status).toBe('loading');
+    t.windows.fire(win, 'ping', { n: 2 });
+    await settle();
+    expect(text(win.el, '.heard')).toBe('a1,b1,a2,b2');
+  });
+
+  it('does not deliver during the sender current step', async () => {
+    const t = testWindows({ p: Counter });
+    const win = t.windows.open('p', 'p', {}, {}, false);
+    await settle();
+    let seen = '';
+    win.addEventListener('x', () => (seen = 'delivered'));
+    t.windows.fire(win, 'x', {});
+    expect(seen).toBe('');
+    await settle();
+    expect(seen).toBe('delivered');
+  });
+
+  it.each([
+    ['a window that does not exist', () => null],
+    ['a closed window', (t: ReturnType<typeof testWindows>) => {
+      const w = t.windows.open('p', 'gone', {}, {}, false);
+      w.close();
+      return w;
+    }],
+  ])('drops events sent to %s silently', async (_name, pick) => {
+    const t = testWindows({ p: Counter });
+    expect(() => t.windows.fire(pick(t), 'ping', {})).not.toThrow();
+    await settle();
+    expect(t.windows.reload('nothing')).toBeNull();
+    expect(() => t.windows.close('nothing')).not.toThrow();
+  });
+
+  it('draws a title bar only for a configuration with fields', async () => {
+    const t = testWindows();
+    const plain = t.windows.open('p', 'plain', {}, {}, false);
+    const titled = t.windows.open('p', 'titled', { titleNView: { titleText: '找回密码', backgroundColor: '#ff552e' } }, {}, false);
+    await settle();
+    expect(plain.el.querySelector('.kv-titlebar')).toBeNull();
+    expect(titled.el.querySelector('.kv-titlebar-title')?.textContent).toBe('找回密码');
+  });
+
+  it('back hides a screen with a title bar, closes one without, and leaves the launch window', async () => {
+    const t = testWindows();
+    const launch = t.windows.createLaunch('main', 'main');
+    const titled = t.windows.open('p', 'titled', { titleNView: { titleText: 'x' } }, {}, false);
+    titled.show();
+    const bare = t.windows.open('p', 'bare', {}, {}, false);
+    bare.show();
+    await settle();
+    t.windows.back();
+    expect(bare.status).toBe('closed');
+    t.windows.back();
+    expect(titled.visible).toBe(false);
+    expect(titled.status).toBe('ready');
+    t.windows.back();
+    expect(launch.visible).toBe(true);
+  });
+
+  it('lets a screen handle back itself', async () => {
+    const t = testWindows();
+    const win = t.windows.open('p', 'p', {}, {}, false);
+    win.show();
+    await settle();
+    let presses = 0;
+    win.backHandler = () => ++presses > 0;
+    t.windows.back();
+    expect(presses).toBe(1);
+    expect(win.status).toBe('ready');
+  });
+
+  it('closing a parent closes its children', async () => {
+    const t = testWindows();
+    const parent = t.windows.open('p', 'parent', {}, {}, false);
+    const child = t.windows.create('c', 'child', { top: 0, bottom: 51 }, {});
+    parent.append(child);
+    await settle();
+    parent.close();
+    expect(child.status).toBe('closed');
+    expect(t.windows.get('child')).toBeNull();
+  });
+});

@@ -1,0 +1,221 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { settle, testWindows } from '../runtime/testing/windows.ts';
+import type { FakePlatform } from '../runtime/testing/fakes.ts';
+import { fakePlatform } from '../runtime/testing/fakes.ts';
+import { SETTINGS_KEY } from '../core/session.ts';
+import { ACTIVE_PAGE_KEY, LAUNCH_FLAG_KEY } from '../core/tabs.ts';
+import { screenContext } from '../core/screen.ts';
+import Main from './main.vue';
+import Guide from './guide.vue';
+import { LAUNCH_ID, launchStyle } from './launch.ts';
+import { EXIT_TEXT } from './main.ts';
+
+function signedIn(p: FakePlatform, user: Record<string, unknown>) {
+  p.storage.setItem(
+    SETTINGS_KEY,
+    JSON.stringify({ state: true, user: { id: 9, account: 'a', roleid: 0, authstatus: 1, isdeposit: 1, token: 'tk', ...user } }),
+  );
+}
+
+async function launch(p: FakePlatform = fakePlatform()) {
+  const t = testWindows({ main: Main, guide: Guide }, p);
+  const main = t.windows.createLaunch('main', LAUNCH_ID, launchStyle);
+  await settle();
+  return { ...t, main };
+}
+
+const visibleTab = (t: Awaited<ReturnType<typeof launch>>) =>
+  t.main.children.filter((c) => c.visible).map((c) => c.id);
+
+const tagColor = (t: Awaited<ReturnType<typeof launch>>, bar: string, tag: string) =>
+  t.main.nview(bar)?.drawing(tag)?.style.color;
+
+afterEach(() => vi.useRealTimers());
+
+describe('start of the launch window', () => {
+  it('shows the login screen without a session, and closes the splash', async () => {
+    const t = await launch();
+    expect(t.windows.get('login')?.visible).toBe(true);
+    expect(t.platform.dialogs.splashClosed).toBe(true);
+    expect(t.platform.device.statusBarColor).toBe('#ff552e');
+    expect(t.main.nviews.every((v) => !v.visible)).toBe(true);
+    expect(t.platform.http.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['a seller', 0, 'sales', '发布', ['subhtml/sub_main', 'task/sellerindex', 'my/seller']],
+    ['a seller with roleid "0"', '0', 'sales', '发布', ['subhtml/sub_main', 'task/sellerindex', 'my/seller']],
+    ['a worker', 1, 'employees', '找货', ['subhtml/sub_main', 'task/workerindex', 'my/worker']],
+  ])('builds the shell of %s', async (_name, roleid, bar, firstText, pages) => {
+    const p = fakePlatform();
+    signedIn(p, { roleid });
+    const t = await launch(p);
+    const shown = t.main.nview(bar);
+    expect(shown?.visible).toBe(true);
+    expect(t.main.nviews.filter((v) => v.visible)).toHaveLength(1);
+    expect(shown?.drawing('indexText')?.textContent).toBe(firstText);
+    expect(t.main.children.map((c) => c.id)).toEqual(pages);
+    expect(visibleTab(t)).toEqual([pages[0]]);
+    expect(p.storage.getItem(ACTIVE_PAGE_KEY)).toBe(pages[0]);
+    expect(tagColor(t, bar, 'indexText')).toBe('#007aff');
+    expect(tagColor(t, bar, 'newsText')).toBe('#000');
+    expect(t.windows.get('login')).toBeNull();
+  });
+
+  it.each([
+    ['authenticated with deposit', 1, 1, 0],
+    ['under review', 0, 1, 1],
+    ['without deposit', 1, 0, 1],
+  ])('refreshes the user record when %s', async (_name, authstatus, isdeposit, requests) => {
+    const p = fakePlatform();
+    signedIn(p, { authstatus, isdeposit });
+    const t = await launch(p);
+    const sent = t.platform.http.to('/api/user/getuserbyid');
+    expect(sent).toHaveLength(requests);
+    if (requests) expect(sent[0]?.params).toEqual({ id: '9' });
+  });
+
+  it('stores the refreshed record and keeps the session token', async () => {
+    const p = fakePlatform();
+    signedIn(p, { authstatus: 0 });
+    const t = await launch(p);
+    t.platform.http.last().envelope(200, JSON.stringify({ id: 9, mobile: '13800000001', name: '王五', Roleid: 0, authStatus: 1, Isdeposit: 1 }));
+    await settle();
+    const stored = JSON.parse(p.storage.getItem(SETTINGS_KEY) ?? '{}');
+    expect(stored.state).toBe(true);
+    expect(stored.user).toMatchObject({ account: '13800000001', realname: '王五', authstatus: 1, password: '', token: 'tk' });
+  });
+
+  it('shows the server text when the refresh fails and keeps the record', async () => {
+    const p = fakePlatform();
+    signedIn(p, { authstatus: 0, realname: '旧名' });
+    const t = await launch(p);
+    t.platform.http.last().envelope(500, null, '服务器繁忙，请稍后再试');
+    await settle();
+    expect(p.dialogs.toasts).toEqual(['服务器繁忙，请稍后再试']);
+    expect(JSON.parse(p.storage.getItem(SETTINGS_KEY) ?? '{}').user.realname).toBe('旧名');
+  });
+});
+
+describe('tab switching', () => {
+  async function seller() {
+    const p = fakePlatform();
+    signedIn(p, { roleid: 0 });
+    const t = await launch(p);
+    return t;
+  }
+
+  it.each([
+    [0.7, 'my/seller', 'contactText'],
+    [0.66, 'task/sellerindex', 'newsText'],
+    [0.1, 'subhtml/sub_main', 'indexText'],
+    [0.999, 'my/seller', 'contactText'],
+  ])('a tap at %s of the width selects %s', async (fraction, page, activeTag) => {
+    const t = await seller();
+    t.main.nview('sales')?.tapAt(fraction * t.platform.device.width);
+    await settle();
+    expect(visibleTab(t)).toEqual([page]);
+    expect(t.platform.storage.getItem(ACTIVE_PAGE_KEY)).toBe(page);
+    expect(tagColor(t, 'sales', activeTag)).toBe('#007aff');
+  });
+
+  it('reloads the order lists each time the orders tab is selected, even when shown', async () => {
+    const t = await seller();
+    const list = t.windows.create('x', 'task/tasking', {}, {});
+    await settle();
+    const reloads = vi.spyOn(list, 'reload');
+    t.main.nview('sales')?.tapAt(200);
+    t.main.nview('sales')?.tapAt(200);
+    expect(reloads).toHaveBeenCalledTimes(2);
+    expect(visibleTab(t)).toEqual(['task/sellerindex']);
+  });
+
+  it('fades a tab page in the first time only, and never on iOS', async () => {
+    const t = await seller();
+    const me = t.windows.get('my/seller');
+    t.main.nview('sales')?.tapAt(300);
+    expect(me?.el.classList.contains('kv-fade-in')).toBe(true);
+    t.main.nview('sales')?.tapAt(10);
+    t.main.nview('sales')?.tapAt(300);
+    expect(me?.el.classList.contains('kv-fade-in')).toBe(false);
+
+    const ios = fakePlatform();
+    ios.device.os = 'ios';
+    signedIn(ios, { roleid: 1 });
+    const w = await launch(ios);
+    w.main.nview('employees')?.tapAt(300);
+    expect(w.windows.get('my/worker')?.el.classList.contains('kv-fade-in')).toBe(false);
+    expect(w.windows.get('my/worker')?.visible).toBe(true);
+  });
+
+  it('changeTag from another screen brings the orders tab of the role', async () => {
+    const t = await seller();
+    const other = t.windows.open('p', 'publish/orderconfirm', {}, {}, false);
+    await settle();
+    const ctx = screenContext({ win: other, windows: t.windows, platform: t.platform });
+    let called = false;
+    ctx.util.changeTag(1, 0, () => (called = true));
+    expect(called).toBe(true);
+    expect(visibleTab(t)).toEqual(['task/sellerindex']);
+    expect(tagColor(t, 'sales', 'newsIcon')).toBe('#007aff');
+  });
+});
+
+describe('back on the launch window', () => {
+  it.each([
+    [500, 1, [EXIT_TEXT]],
+    [1500, 0, [EXIT_TEXT, EXIT_TEXT]],
+  ])('two presses %i ms apart: %i quits', async (gap, quits, toasts) => {
+    const p = fakePlatform();
+    signedIn(p, {});
+    const t = await launch(p);
+    vi.useFakeTimers();
+    t.windows.back();
+    vi.advanceTimersByTime(gap);
+    t.windows.back();
+    expect(p.lifecycle.quits).toBe(quits);
+    expect(p.dialogs.toasts).toEqual(toasts);
+  });
+});
+
+describe('first sign-in on a phone', () => {
+  it('shows the guide once, then the shell', async () => {
+    const t = await launch();
+    const login = t.windows.get('login');
+    if (!login) throw new Error('no login');
+    signedIn(t.platform, { roleid: 1 });
+    screenContext({ win: login, windows: t.windows, platform: t.platform }).util.toMain();
+    await settle();
+    const guide = t.windows.get('guide');
+    expect(guide?.visible).toBe(true);
+    expect(guide?.el.textContent).toContain('开始体验');
+    expect(t.main.nview('employees')?.visible).toBe(false);
+
+    vi.useFakeTimers();
+    guide?.el.querySelector<HTMLElement>('.start')?.click();
+    expect(t.platform.storage.getItem(LAUNCH_FLAG_KEY)).toBe('true');
+    expect(t.platform.dialogs.waiting).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(t.platform.dialogs.waiting).toBe(0);
+    expect(t.main.nview('employees')?.visible).toBe(true);
+    expect(t.windows.top()).toBe(t.main);
+
+    // A later sign-in skips the guide.
+    vi.useRealTimers();
+    t.windows.get('guide')?.close();
+    screenContext({ win: login, windows: t.windows, platform: t.platform }).util.toMain();
+    await settle();
+    expect(t.windows.get('guide')).toBeNull();
+  });
+
+  it('the back button does nothing on the guide', async () => {
+    const t = await launch();
+    const guide = t.windows.open('guide', 'guide', {}, {}, false);
+    guide.show();
+    await settle();
+    t.windows.back();
+    expect(guide.visible).toBe(true);
+    expect(guide.status).toBe('ready');
+  });
+});
