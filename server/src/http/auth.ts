@@ -1,10 +1,16 @@
 import type { FastifyRequest } from 'fastify';
-import { findSession, hashToken, touchSession } from '../modules/user/sessions.ts';
+import type { UserRow } from '../db/tables.ts';
+import { findSignedIn, hashToken, touchSession } from '../modules/user/sessions.ts';
 import { NotSignedIn, NotYours } from './errors.ts';
 
 /** The signed-in user behind a request, found from its bearer token. */
 export interface Caller {
   userId: number;
+  /**
+   * The caller's row as read at the start of this request (role and review state checks use it).
+   * A service that changes the user re-reads it inside its transaction.
+   */
+  user: UserRow;
   sessionId: number;
   /** Lets sign-out and a password change end exactly this session. */
   tokenHash: string;
@@ -29,11 +35,11 @@ export async function signedIn(request: FastifyRequest): Promise<void> {
   const match = BEARER.exec(request.headers.authorization ?? '');
   if (!match?.[1]) throw new NotSignedIn();
   const tokenHash = hashToken(match[1]);
-  const session = await findSession(request.server.db, tokenHash);
-  if (!session) throw new NotSignedIn();
+  const found = await findSignedIn(request.server.db, tokenHash);
+  if (!found) throw new NotSignedIn();
   const now = Date.now();
-  if (now - session.last_seen_at > TOUCH_AFTER_MS) await touchSession(request.server.db, session.id, now);
-  request.caller = { userId: session.user_id, sessionId: session.id, tokenHash };
+  if (now - found.lastSeenAt > TOUCH_AFTER_MS) await touchSession(request.server.db, found.sessionId, now);
+  request.caller = { userId: found.user.id, user: found.user, sessionId: found.sessionId, tokenHash };
 }
 
 /** The caller of a route guarded by `signedIn`. */

@@ -74,6 +74,13 @@ function postgresDatabases(adminUrl: string): Databases {
     async dispose() {
       for (const { name, db } of opened) {
         await db.destroy();
+        // A closed pool's sockets may still be going away; forcing the drop then would cut them
+        // while their client still listens.
+        for (let i = 0; i < 40; i++) {
+          const { rows } = await admin.query<{ n: number }>('select count(*)::int as n from pg_stat_activity where datname = $1', [name]);
+          if (rows[0]?.n === 0) break;
+          await new Promise((r) => setTimeout(r, 50));
+        }
         await admin.query(`drop database if exists ${name} with (force)`);
       }
       await admin.end();

@@ -22,7 +22,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const caller = callerNamed(request, request.query.id);
-      return ok(JSON.stringify(await getOwnUser(app.db, caller)));
+      return ok(JSON.stringify(getOwnUser(caller)));
     },
   );
 };

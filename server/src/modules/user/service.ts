@@ -21,10 +21,17 @@ export function toServerUser(row: UserRow): Required<ServerUser> {
   };
 }
 
-/** The caller's own record, for the phone's refresh at start. */
-export async function getOwnUser(db: Db, caller: Caller): Promise<ServerUser> {
-  const row = await findUserById(db, caller.userId);
-  // A session outlives its user only if the row was removed by hand: the cascade ends it otherwise.
+/**
+ * The caller's own record, for the phone's refresh at start. The sign-in check has just read it
+ * with the session, so it is answered from there.
+ */
+export function getOwnUser(caller: Caller): ServerUser {
+  return toServerUser(caller.user);
+}
+
+/** A user by id, for the areas that show another party (the seller of a task, its workers). */
+export async function getUser(db: Db, id: number): Promise<ServerUser> {
+  const row = await findUserById(db, id);
   if (!row) throw new NotFound('用户不存在');
   return toServerUser(row);
 }

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../../db/index.ts';
-import type { SessionRow } from '../../db/tables.ts';
+import type { UserRow } from '../../db/tables.ts';
 
 /** The stored form of a bearer token: a database leak gives no usable tokens. */
 export function hashToken(token: string): string {
@@ -17,8 +17,21 @@ export async function createSession(db: Db, userId: number, now = Date.now()): P
   return token;
 }
 
-export async function findSession(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
-  return db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst();
+/** The session of a token hash with its user, in one query: every signed-in request asks this. */
+export async function findSignedIn(
+  db: Db,
+  tokenHash: string,
+): Promise<{ sessionId: number; lastSeenAt: number; user: UserRow } | undefined> {
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select(['sessions.id as session_id', 'sessions.last_seen_at as session_last_seen_at'])
+    .where('sessions.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const { session_id, session_last_seen_at, ...user } = row;
+  return { sessionId: session_id, lastSeenAt: session_last_seen_at, user };
 }
 
 /**
