@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest';
-import { migrateToLatest } from '../src/db/migrate.ts';
+import { sql } from 'kysely';
+import { MigrationFailed, migrateToLatest } from '../src/db/migrate.ts';
 import { demoAccounts, seedDemoData } from '../src/db/seed.ts';
 import { verifyPassword } from '../src/modules/user/password.ts';
 import { createSession, endSessions, hashToken } from '../src/modules/user/sessions.ts';
@@ -14,6 +15,17 @@ describeEachDialect('database', (ctx) => {
     expect(await migrateToLatest(db)).toEqual([]);
     const rows = await db.selectFrom('users').select('name').execute();
     expect(rows).toEqual([{ name: '留存用户' }]);
+  });
+
+  it('names the migration that failed and leaves the database as it was', async () => {
+    const db = await ctx.newDatabase();
+    // A stray table from some other program where ours must go.
+    await sql`create table sessions (stray integer)`.execute(db);
+    const failed = migrateToLatest(db);
+    await expect(failed).rejects.toThrow(MigrationFailed);
+    await expect(failed).rejects.toThrow(/001_users_sessions failed/);
+    const tables = await db.introspection.getTables();
+    expect(tables.map((t) => t.name)).not.toContain('users');
   });
 
   it('seeds one seller and one worker on first start only', async () => {
