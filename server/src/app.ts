@@ -32,6 +32,9 @@ export function buildServer({ config, db, logStream }: ServerDeps) {
   const app = Fastify({
     logger,
     genReqId: () => randomUUID(),
+    // Fields a schema does not name are removed before the handler sees them, so spreading a
+    // body into an insert can never write a column the phone was not meant to set.
+    ajv: { customOptions: { removeAdditional: 'all' } },
     // One line per request only when asked for (LOG_LEVEL=debug); errors are always logged.
     logController: new LogController({
       disableRequestLogging: config.logLevel !== 'debug' && config.logLevel !== 'trace',

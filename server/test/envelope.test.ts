@@ -1,5 +1,8 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
+import { Type } from 'typebox';
+import { ok } from '../src/http/envelope.ts';
+import { IdText } from '../src/http/schemas.ts';
 import { BadRequest, NotFound, NotSignedIn, NotYours, TooMany, WrongState } from '../src/http/errors.ts';
 import { describeEachDialect, makeUser, signIn } from './support/dialects.ts';
 import { call, type Call } from './support/http.ts';
@@ -29,6 +32,49 @@ describeEachDialect('envelope', (ctx) => {
     const answer = await call(ctx.app, { method: 'POST', url: '/api/user/getuserbyid', body: { pad: 'x'.repeat(1_100_000) } });
     expect(answer.status).toBe(200);
     expect(answer.envelope).toMatchObject({ code: 413, message: '请求内容过大' });
+  });
+
+  describe('JSON bodies', () => {
+    function echoApp() {
+      const app = ctx.buildApp();
+      app.post(
+        '/api/test/echo',
+        { schema: { body: Type.Object({ userid: IdText, remark: Type.String({ maxLength: 10 }) }) } },
+        async (request) => ok(request.body),
+      );
+      return app;
+    }
+
+    it('takes an id sent as a number or as text, and drops unknown fields', async () => {
+      for (const userid of [12, '12']) {
+        const answer = await call(echoApp(), { method: 'POST', url: '/api/test/echo', body: { userid, remark: '好', extra: 1 } });
+        expect(answer.envelope).toEqual({ code: 200, data: { userid: '12', remark: '好' }, message: '' });
+      }
+    });
+
+    it.each([
+      ['a missing field', { remark: 'x' }, '参数userid不能为空'],
+      ['a field of the wrong form', { userid: 'abc', remark: 'x' }, '参数userid格式不正确'],
+      ['a text too long', { userid: 1, remark: 'x'.repeat(11) }, '参数remark格式不正确'],
+      ['a list instead of an object', [], '请求内容格式不正确'],
+      ['malformed JSON', '{"userid": 1,', '请求内容格式不正确'],
+      ['an empty JSON body', '', '请求内容格式不正确'],
+      ['a prototype key', '{"userid": 1, "remark": "x", "__proto__": {"admin": true}}', '请求内容格式不正确'],
+    ])('answers 400 for %s', async (_name, body, message) => {
+      const answer = await call(echoApp(), { method: 'POST', url: '/api/test/echo', body });
+      expect(answer.status).toBe(200);
+      expect(answer.envelope).toEqual({ code: 400, data: null, message });
+    });
+
+    it('answers 400 for a body that is not JSON', async () => {
+      const answer = await call(echoApp(), {
+        method: 'POST',
+        url: '/api/test/echo',
+        headers: { 'content-type': 'application/xml' },
+        body: '<a/>',
+      });
+      expect(answer.envelope).toEqual({ code: 400, data: null, message: '请求内容格式不正确' });
+    });
   });
 
   describe('thrown errors', () => {
