@@ -82,6 +82,22 @@ describeEachDialect('GET /api/user/getuserbyid', (ctx) => {
     expect(envelope).toEqual({ code: 400, data: null, message });
   });
 
+  it('notes when a session was last used, at most once a minute', async () => {
+    const { hashToken } = await import('../src/modules/user/sessions.ts');
+    const user = await makeUser(ctx.db);
+    const token = await signIn(ctx.db, user.id);
+    const lastSeen = () =>
+      ctx.db.selectFrom('sessions').select('last_seen_at').where('token_hash', '=', hashToken(token)).executeTakeFirstOrThrow();
+    const hourAgo = Date.now() - 3_600_000;
+    await ctx.db.updateTable('sessions').set({ last_seen_at: hourAgo }).where('token_hash', '=', hashToken(token)).execute();
+    const { envelope } = await call(ctx.app, { url: `/api/user/getuserbyid?id=${user.id}`, token });
+    expect(envelope.code).toBe(200);
+    const touched = (await lastSeen()).last_seen_at;
+    expect(touched).toBeGreaterThan(hourAgo + 3_000_000);
+    await call(ctx.app, { url: `/api/user/getuserbyid?id=${user.id}`, token });
+    expect((await lastSeen()).last_seen_at).toBe(touched);
+  });
+
   it('asks for the session before it looks at the parameters', async () => {
     const { envelope } = await call(ctx.app, { url: '/api/user/getuserbyid?id=abc' });
     expect(envelope.code).toBe(401);
