@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { CompiledQuery, InferResult } from 'kysely';
 import type { Db } from '../../db/index.ts';
 import type { UserRow } from '../../db/tables.ts';
 
@@ -17,18 +18,32 @@ export async function createSession(db: Db, userId: number, now = Date.now()): P
   return token;
 }
 
-/** The session of a token hash with its user, in one query: every signed-in request asks this. */
-export async function findSignedIn(
-  db: Db,
-  tokenHash: string,
-): Promise<{ sessionId: number; lastSeenAt: number; user: UserRow } | undefined> {
-  const row = await db
+function signedInQuery(db: Db, tokenHash: string) {
+  return db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
     .select(['sessions.id as session_id', 'sessions.last_seen_at as session_last_seen_at'])
-    .where('sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+    .where('sessions.token_hash', '=', tokenHash);
+}
+
+// Every signed-in request runs this lookup; building and compiling the query costs more than
+// running it, so it is compiled once per database handle and run with the new hash each time.
+type SignedInRow = InferResult<ReturnType<typeof signedInQuery>>[number];
+const compiledSignedIn = new WeakMap<Db, CompiledQuery<SignedInRow>>();
+
+/** The session of a token hash with its user, in one query. */
+export async function findSignedIn(
+  db: Db,
+  tokenHash: string,
+): Promise<{ sessionId: number; lastSeenAt: number; user: UserRow } | undefined> {
+  let compiled = compiledSignedIn.get(db);
+  if (!compiled) {
+    compiled = signedInQuery(db, '').compile();
+    compiledSignedIn.set(db, compiled);
+  }
+  const { rows } = await db.executeQuery<SignedInRow>({ ...compiled, parameters: [tokenHash] });
+  const row = rows[0];
   if (!row) return undefined;
   const { session_id, session_last_seen_at, ...user } = row;
   return { sessionId: session_id, lastSeenAt: session_last_seen_at, user };
