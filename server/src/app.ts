@@ -8,6 +8,8 @@ import { failure } from './http/envelope.ts';
 import { installErrorHandling } from './http/errorHandler.ts';
 import { healthRoutes } from './http/health.ts';
 import { serveApp } from './http/static.ts';
+import { accountContext, type AccountConfig, type AccountDeps } from './modules/context.ts';
+import { smsRoutes } from './modules/sms/routes.ts';
 import { userRoutes } from './modules/user/routes.ts';
 
 declare module 'fastify' {
@@ -17,14 +19,16 @@ declare module 'fastify' {
 }
 
 export interface ServerDeps {
-  config: Pick<Config, 'appDist' | 'logLevel'>;
+  config: Pick<Config, 'appDist' | 'logLevel'> & Partial<AccountConfig & Pick<Config, 'trustProxy'>>;
   db: Db;
+  /** Clock and providers of the account areas; the real ones when absent. */
+  accounts?: AccountDeps;
   /** Where log lines go (standard output when absent); tests read them from here. */
   logStream?: NodeJS.WritableStream;
 }
 
 /** The whole server with every route registered; opens no port (main listens, tests inject). */
-export function buildServer({ config, db, logStream }: ServerDeps) {
+export function buildServer({ config, db, logStream, accounts }: ServerDeps) {
   const logger: FastifyServerOptions['logger'] = {
     level: config.logLevel,
     ...(logStream ? { stream: logStream } : {}),
@@ -32,6 +36,8 @@ export function buildServer({ config, db, logStream }: ServerDeps) {
   const app = Fastify({
     logger,
     genReqId: () => randomUUID(),
+    // The SMS limits count client addresses: behind a proxy the address is the proxy's own.
+    trustProxy: trustProxyOption(config.trustProxy),
     // Fields a schema does not name are removed before the handler sees them, so spreading a
     // body into an insert can never write a column the phone was not meant to set.
     ajv: { customOptions: { removeAdditional: 'all' } },
@@ -47,14 +53,22 @@ export function buildServer({ config, db, logStream }: ServerDeps) {
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.decorate('db', db);
+  app.decorate('accounts', accountContext(db, config, accounts));
   app.decorateRequest('caller', null);
   installErrorHandling(app);
 
   app.register(healthRoutes);
   app.register(userRoutes);
+  app.register(smsRoutes);
   app.register(serveApp, { appDist: config.appDist });
 
   return app;
 }
 
 export type Server = ReturnType<typeof buildServer>;
+
+function trustProxyOption(setting: Config['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (setting === undefined) return false;
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return setting;
+}

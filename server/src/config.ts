@@ -14,7 +14,31 @@ export interface Config {
   /** Password of the demo accounts created on first start; random when absent. */
   demoPassword: string | undefined;
   logLevel: LogLevel;
+
+  // The account settings below are undefined when unset; the areas that use them hold the defaults.
+  /** Password of the operator console at /admin; without it the console is off. */
+  adminPassword: string | undefined;
+  /** Text every code SMS carries, so the phone can tell our messages from others ("【Kelvaro】"). */
+  smsSignature: string | undefined;
+  /** Address of the SMS gateway; codes go to the outbox table (and the console) when unset. */
+  smsGatewayUrl: string | undefined;
+  smsGatewayKey: string | undefined;
+  /** Key of the code hashes; a random one kept in the database when unset. */
+  smsCodeSecret: string | undefined;
+  /** Least time between two codes to one number (60). */
+  smsIntervalSeconds: number | undefined;
+  /** Codes one number may receive per day (10). */
+  smsDailyLimit: number | undefined;
+  /** Codes one client address may ask for per hour (30). */
+  smsAddressHourlyLimit: number | undefined;
+  /** The time zone in which the phone reads issue times ("Asia/Shanghai"). */
+  timeZone: string | undefined;
+  /** Which proxies in front of the server may name the client address (none). */
+  trustProxy: TrustProxy | undefined;
 }
+
+/** A number of proxy hops, or the addresses (and ranges) of trusted proxies. */
+export type TrustProxy = number | string[];
 
 export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof logLevels)[number];
@@ -38,6 +62,16 @@ export function loadConfig(env: Env = process.env): Config {
     appDist: readPath(env, 'APP_DIST') ?? resolve(repoRoot, 'app/dist'),
     demoPassword: readDemoPassword(env),
     logLevel: readLogLevel(env),
+    adminPassword: readSecret(env, 'ADMIN_PASSWORD', 10),
+    smsSignature: readText(env, 'SMS_SIGNATURE'),
+    smsGatewayUrl: readGatewayUrl(env),
+    smsGatewayKey: readSecret(env, 'SMS_GATEWAY_KEY', 1),
+    smsCodeSecret: readSecret(env, 'SMS_CODE_SECRET', 16),
+    smsIntervalSeconds: readWholeNumber(env, 'SMS_INTERVAL_SECONDS', 0, 3600),
+    smsDailyLimit: readWholeNumber(env, 'SMS_DAILY_LIMIT', 1, 1000),
+    smsAddressHourlyLimit: readWholeNumber(env, 'SMS_ADDRESS_HOURLY_LIMIT', 1, 100_000),
+    timeZone: readTimeZone(env),
+    trustProxy: readTrustProxy(env),
   };
 }
 
@@ -93,4 +127,60 @@ function readLogLevel(env: Env): LogLevel {
   const level = logLevels.find((l) => l === text.toLowerCase());
   if (!level) throw new ConfigError(`LOG_LEVEL must be one of ${logLevels.join(', ')}, got "${text}"`);
   return level;
+}
+
+/** Not trimmed (spaces may belong to it), bounded below so a typo like "x" is not a password. */
+function readSecret(env: Env, name: string, minLength: number): string | undefined {
+  const text = env[name];
+  if (text === undefined || text === '') return undefined;
+  if (text.length < minLength || text.length > 256) {
+    throw new ConfigError(`${name} must be ${minLength} to 256 characters long`);
+  }
+  return text;
+}
+
+function readWholeNumber(env: Env, name: string, min: number, max: number): number | undefined {
+  const text = readText(env, name);
+  if (text === undefined) return undefined;
+  if (!/^\d{1,7}$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${text}"`);
+  }
+  return Number(text);
+}
+
+function readGatewayUrl(env: Env): string | undefined {
+  const text = readText(env, 'SMS_GATEWAY_URL');
+  if (text === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError('SMS_GATEWAY_URL is not a valid address');
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new ConfigError(`SMS_GATEWAY_URL must start with https:// or http://, got "${url.protocol}//"`);
+  }
+  return text;
+}
+
+function readTimeZone(env: Env): string | undefined {
+  const text = readText(env, 'TIME_ZONE');
+  if (text === undefined) return undefined;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: text });
+  } catch {
+    throw new ConfigError(`TIME_ZONE must be a time zone name such as Asia/Shanghai, got "${text}"`);
+  }
+  return text;
+}
+
+function readTrustProxy(env: Env): TrustProxy | undefined {
+  const text = readText(env, 'TRUST_PROXY');
+  if (text === undefined) return undefined;
+  if (/^\d{1,2}$/.test(text)) return Number(text);
+  const list = text.split(',').map((part) => part.trim()).filter(Boolean);
+  if (list.length === 0 || !list.every((part) => /^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(part))) {
+    throw new ConfigError('TRUST_PROXY must be a number of proxy hops or a comma-separated list of proxy addresses');
+  }
+  return list;
 }

@@ -8,6 +8,15 @@ import type { ColumnType, Generated, Insertable, Selectable, Updateable } from '
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
+  sms_codes: SmsCodesTable;
+  sms_numbers: SmsNumbersTable;
+  sms_outbox: SmsOutboxTable;
+  sign_in_attempts: SignInAttemptsTable;
+  server_secrets: ServerSecretsTable;
+  identity_submissions: IdentitySubmissionsTable;
+  identity_photos: IdentityPhotosTable;
+  identity_decisions: IdentityDecisionsTable;
+  admin_sessions: AdminSessionsTable;
 }
 
 /** Millisecond timestamp: written once, read as a number. */
@@ -32,6 +41,18 @@ export interface UsersTable {
   /** `scrypt$N$r$p$salt$hash`, see modules/user/password.ts. */
   password_hash: string;
   created_at: Millis;
+  /** Identity card number given at registration, 18 characters with an upper-case check letter. */
+  cardid: Generated<string>;
+  /** Region of residence: display texts of the three picker levels (a level may be empty). */
+  province: Generated<string>;
+  city: Generated<string>;
+  district: Generated<string>;
+  /** Detailed address of residence. */
+  address: Generated<string>;
+  /** The user's own code that invited people type at registration; null for accounts made by other means. */
+  invitecode: Generated<string | null>;
+  /** The user whose code was given at registration. */
+  invited_by: Generated<number | null>;
 }
 
 export interface SessionsTable {
@@ -43,7 +64,109 @@ export interface SessionsTable {
   last_seen_at: ColumnType<number, number, number>;
 }
 
+/** One issued code; only the newest of a number counts. */
+export interface SmsCodesTable {
+  id: Generated<number>;
+  mobile: string;
+  /** HMAC-SHA256 of number and code, hex; the code itself is never stored. */
+  code_hash: string;
+  created_at: Millis;
+  /** Wrong codes typed against this one. */
+  tries: Generated<number>;
+  /** When it proved an action; a spent code never counts again. */
+  used_at: ColumnType<number | null, number | null | undefined, number | null>;
+  /** Client address that asked for it, for the per-address limit. */
+  address: string;
+}
+
+/** One row per number that was ever sent a code: the row lock that keeps two requests from both passing the interval. */
+export interface SmsNumbersTable {
+  mobile: string;
+  last_sent_at: ColumnType<number, number, number>;
+}
+
+/** Messages of the default SMS provider, which sends nothing and keeps them here. */
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  mobile: string;
+  /** The whole message as a phone would show it, with the sender signature. */
+  text: string;
+  created_at: Millis;
+}
+
+/**
+ * Password sign-ins not (yet) known to have succeeded, by `key` ("user:<mobile>", "admin:<address>");
+ * a success removes the key's rows.
+ */
+export interface SignInAttemptsTable {
+  id: Generated<number>;
+  key: string;
+  created_at: Millis;
+}
+
+/** Secrets the server made for itself when no setting gives one. */
+export interface ServerSecretsTable {
+  name: string;
+  value: string;
+}
+
+export interface IdentitySubmissionsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The role when submitted: sellers add the company. */
+  roleid: number;
+  name: string;
+  /** "0" male, "1" female. */
+  sex: string;
+  /** Residence, one space, detailed address. */
+  address: string;
+  idcard: string;
+  companyname: string;
+  companyaddress: string;
+  /** Business licence number. */
+  idcard2: string;
+  /** 0 under review, 1 approved, 2 rejected. */
+  status: ColumnType<number, number | undefined, number>;
+  created_at: Millis;
+  decided_at: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+export interface IdentityPhotosTable {
+  id: Generated<number>;
+  submission_id: number;
+  /** Generated file name in the files provider; never a name the phone sent. */
+  file_key: string;
+  /** image/jpeg, image/png or image/webp, from the file's own bytes. */
+  mime: string;
+  size: number;
+  /** Order in which the phone sent them. */
+  position: number;
+}
+
+export interface IdentityDecisionsTable {
+  id: Generated<number>;
+  submission_id: number;
+  /** 1 approved, 2 rejected. */
+  decision: number;
+  /** Name the operator signed in with. */
+  operator: string;
+  note: string;
+  decided_at: Millis;
+}
+
+export interface AdminSessionsTable {
+  id: Generated<number>;
+  /** SHA-256 of the console cookie's token, hex. */
+  token_hash: string;
+  operator: string;
+  created_at: Millis;
+  expires_at: Millis;
+}
+
 export type UserRow = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
 export type UserUpdate = Updateable<UsersTable>;
 export type SessionRow = Selectable<SessionsTable>;
+export type SmsCodeRow = Selectable<SmsCodesTable>;
+export type IdentitySubmissionRow = Selectable<IdentitySubmissionsTable>;
+export type IdentityPhotoRow = Selectable<IdentityPhotosTable>;

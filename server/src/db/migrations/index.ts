@@ -1,5 +1,6 @@
 import type { Migration } from 'kysely';
 import * as m001 from './001_users_sessions.ts';
+import * as m002 from './002_accounts.ts';
 
 /**
  * Every migration, in order. A landed migration is never edited: a change of the schema is a
@@ -7,4 +8,5 @@ import * as m001 from './001_users_sessions.ts';
  */
 export const migrations: Record<string, Migration> = {
   '001_users_sessions': m001,
+  '002_accounts': m002,
 };

@@ -1,0 +1,131 @@
+import type { Db } from '../../db/index.ts';
+import type { SmsCodeRow } from '../../db/tables.ts';
+
+// Queries over the code tables; each takes `db` or a transaction.
+
+/** Codes asked for from the address after `since`. */
+export async function countCodesFromAddress(db: Db, address: string, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('address', '=', address)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Codes issued to the number from `since` on. */
+export async function countCodesToNumber(db: Db, mobile: string, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('mobile', '=', mobile)
+    .where('created_at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/**
+ * Takes the number's send slot when the last code is at least `intervalMs` old. One conditional
+ * upsert: of two requests at the same moment (in any process) exactly one gets the slot.
+ */
+export async function claimSendSlot(db: Db, mobile: string, now: number, intervalMs: number): Promise<boolean> {
+  const result = await db
+    .insertInto('sms_numbers')
+    .values({ mobile, last_sent_at: now })
+    .onConflict((oc) =>
+      oc
+        .column('mobile')
+        .doUpdateSet({ last_sent_at: now })
+        .where('sms_numbers.last_sent_at', '<=', now - intervalMs),
+    )
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
+/** Gives the slot back after a message that could not be sent, so the user may ask again at once. */
+export async function releaseSendSlot(db: Db, mobile: string, takenAt: number): Promise<void> {
+  await db
+    .updateTable('sms_numbers')
+    .set({ last_sent_at: 0 })
+    .where('mobile', '=', mobile)
+    .where('last_sent_at', '=', takenAt)
+    .execute();
+}
+
+export async function lastSentAt(db: Db, mobile: string): Promise<number | undefined> {
+  const row = await db.selectFrom('sms_numbers').select('last_sent_at').where('mobile', '=', mobile).executeTakeFirst();
+  return row?.last_sent_at;
+}
+
+export async function insertCode(
+  db: Db,
+  code: { mobile: string; code_hash: string; created_at: number; address: string },
+): Promise<number> {
+  const row = await db.insertInto('sms_codes').values(code).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function deleteCode(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('sms_codes').where('id', '=', id).execute();
+}
+
+/** The number's newest code: the only one that can prove anything. */
+export async function latestCode(db: Db, mobile: string): Promise<SmsCodeRow | undefined> {
+  return db
+    .selectFrom('sms_codes')
+    .selectAll()
+    .where('mobile', '=', mobile)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+/**
+ * Counts a try before the code is compared, so that many guesses sent at once cannot all be
+ * compared against a count that none of them has raised yet. False when no try is left.
+ */
+export async function takeTry(db: Db, id: number, maxTries: number): Promise<boolean> {
+  const result = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('id', '=', id)
+    .where('tries', '<', maxTries)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/** A right code costs no try. */
+export async function giveBackTry(db: Db, id: number): Promise<void> {
+  await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ tries: eb('tries', '-', 1) }))
+    .where('id', '=', id)
+    .where('tries', '>', 0)
+    .execute();
+}
+
+/** Marks the code as used; false when another request spent it first. */
+export async function spendCode(db: Db, id: number, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable('sms_codes')
+    .set({ used_at: now })
+    .where('id', '=', id)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/** The secret of this name, made (once, by whichever process comes first) when missing. */
+export async function serverSecret(db: Db, name: string, make: () => string): Promise<string> {
+  const found = await db.selectFrom('server_secrets').select('value').where('name', '=', name).executeTakeFirst();
+  if (found) return found.value;
+  await db
+    .insertInto('server_secrets')
+    .values({ name, value: make() })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
+  const row = await db.selectFrom('server_secrets').select('value').where('name', '=', name).executeTakeFirstOrThrow();
+  return row.value;
+}

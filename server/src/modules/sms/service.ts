@@ -1,0 +1,149 @@
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import { Code, type SmsIssueRecord } from '@kelvaro/protocol';
+import type { Db } from '../../db/index.ts';
+import { AppError, BadRequest, TooMany } from '../../http/errors.ts';
+import type { AccountContext } from '../context.ts';
+import { isMainlandMobile } from '../account/rules.ts';
+import {
+  claimSendSlot,
+  countCodesFromAddress,
+  countCodesToNumber,
+  deleteCode,
+  giveBackTry,
+  insertCode,
+  lastSentAt,
+  latestCode,
+  releaseSendSlot,
+  serverSecret,
+  spendCode,
+  takeTry,
+} from './repository.ts';
+import { formatLocalTime, startOfLocalDay } from './time.ts';
+
+/** A code proves its number for five minutes: at 4:59 it still does, at 5:00 it no longer does. */
+export const CODE_LIFETIME_MS = 5 * 60 * 1000;
+/** Wrong codes typed against one code before it is dead. */
+export const MAX_TRIES = 5;
+const HOUR_MS = 60 * 60 * 1000;
+
+/** The gateway did not take the message; the code was taken back. */
+export class SmsNotSent extends AppError {
+  readonly envelopeCode = Code.serverError;
+  constructor(message = '短信发送失败，请稍后再试') {
+    super(message);
+  }
+}
+
+const keys = new WeakMap<Db, Promise<Buffer>>();
+
+/**
+ * The key of the code hashes: SMS_CODE_SECRET, or a random key the first process made and kept
+ * in the database, so that every process of one database checks every code.
+ */
+function codeKey(db: Db, ctx: AccountContext): Promise<Buffer> {
+  if (ctx.settings.smsCodeSecret) return Promise.resolve(Buffer.from(ctx.settings.smsCodeSecret, 'utf8'));
+  let key = keys.get(db);
+  if (!key) {
+    key = serverSecret(db, 'sms_code_key', () => randomBytes(32).toString('hex')).then((hex) => Buffer.from(hex, 'hex'));
+    key.catch(() => keys.delete(db));
+    keys.set(db, key);
+  }
+  return key;
+}
+
+function hashCode(key: Buffer, mobile: string, code: string): string {
+  return createHmac('sha256', key).update(`${mobile}:${code}`).digest('hex');
+}
+
+export function messageText(signature: string, code: string): string {
+  return `${signature}您的验证码为${code}，5分钟内有效，请勿泄露给他人。`;
+}
+
+export function requireMobile(mobile: string): void {
+  if (mobile === '') throw new BadRequest('请输入手机号');
+  if (!isMainlandMobile(mobile)) throw new BadRequest('手机号格式不正确');
+}
+
+/**
+ * Issues a code to the number and sends it. Limits, in this order: codes asked for from one
+ * client address per hour, codes to one number per calendar day, and the interval between two
+ * codes to one number. All counts live in the database, so several processes share them.
+ */
+export async function sendCode(
+  db: Db,
+  ctx: AccountContext,
+  mobile: string,
+  address: string,
+  log: FastifyBaseLogger,
+): Promise<SmsIssueRecord[]> {
+  requireMobile(mobile);
+  const { settings } = ctx;
+  const now = ctx.now();
+  const key = await codeKey(db, ctx);
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+
+  const id = await db.transaction().execute(async (trx) => {
+    if ((await countCodesFromAddress(trx, address, now - HOUR_MS)) >= settings.smsAddressHourlyLimit) {
+      throw new TooMany('获取验证码过于频繁，请稍后再试');
+    }
+    if ((await countCodesToNumber(trx, mobile, startOfLocalDay(now, settings.timeZone))) >= settings.smsDailyLimit) {
+      throw new TooMany('该手机号今日获取验证码次数已达上限，请明天再试');
+    }
+    if (!(await claimSendSlot(trx, mobile, now, settings.smsIntervalMs))) {
+      const last = (await lastSentAt(trx, mobile)) ?? now;
+      const seconds = Math.max(1, Math.ceil((last + settings.smsIntervalMs - now) / 1000));
+      throw new TooMany(`验证码已发送，请${seconds}秒后再试`);
+    }
+    return insertCode(trx, { mobile, code_hash: hashCode(key, mobile, code), created_at: now, address });
+  });
+
+  try {
+    await ctx.sms.send({ mobile, text: messageText(settings.smsSignature, code) });
+  } catch (error) {
+    log.error({ err: error, provider: ctx.sms.name }, 'SMS code not sent');
+    await deleteCode(db, id);
+    await releaseSendSlot(db, mobile, now);
+    throw new SmsNotSent();
+  }
+  return [{ datetime: formatLocalTime(now, settings.timeZone) }];
+}
+
+/** A typed code that does not prove the number; its try stays counted. */
+class WrongCode extends BadRequest {}
+
+/**
+ * Runs `action` in one transaction with the number's newest code spent, when `code` is that code
+ * and it is unspent, younger than five minutes and has tries left. When the action fails, the
+ * transaction is rolled back and the code stays unspent for the next attempt; a wrong code counts
+ * a try whatever happens after it.
+ */
+export async function withCode<T>(
+  db: Db,
+  ctx: AccountContext,
+  mobile: string,
+  code: string,
+  action: (trx: Db) => Promise<T>,
+): Promise<T> {
+  if (!/^\d{6}$/.test(code)) throw new BadRequest('请输入6位数字验证码');
+  const now = ctx.now();
+  const row = await latestCode(db, mobile);
+  if (!row) throw new BadRequest('请先获取验证码');
+  if (row.used_at !== null) throw new BadRequest('验证码已使用，请重新获取');
+  if (now - row.created_at >= CODE_LIFETIME_MS) throw new BadRequest('验证码已过期，请重新获取');
+  if (!(await takeTry(db, row.id, MAX_TRIES))) {
+    throw new BadRequest('验证码错误次数过多，请重新获取');
+  }
+  const key = await codeKey(db, ctx);
+  const expected = Buffer.from(row.code_hash, 'hex');
+  const actual = Buffer.from(hashCode(key, mobile, code), 'hex');
+  if (expected.length !== actual.length || !timingSafeEqual(expected, actual)) {
+    const left = MAX_TRIES - (row.tries + 1);
+    throw new WrongCode(left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取');
+  }
+  await giveBackTry(db, row.id);
+  return db.transaction().execute(async (trx) => {
+    if (!(await spendCode(trx, row.id, now))) throw new BadRequest('验证码已使用，请重新获取');
+    return action(trx);
+  });
+}

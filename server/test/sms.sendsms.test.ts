@@ -1,0 +1,167 @@
+import { describe, expect, it } from 'vitest';
+import { formatLocalTime, startOfLocalDay } from '../src/modules/sms/time.ts';
+import { describeEachDialect } from './support/dialects.ts';
+import { codeFromOutbox, newMobile, sendCode, useAccountsApp } from './support/accounts.ts';
+
+describeEachDialect('GET /api/sms/sendsms', (ctx) => {
+  const acc = useAccountsApp(ctx);
+
+  it('answers a list whose first element carries the issue time in Beijing time, and never the code', async () => {
+    const mobile = newMobile();
+    const { envelope, text, headers } = await sendCode(acc.app, mobile);
+    expect(envelope).toEqual({ code: 200, data: [{ datetime: '2026-01-05 10:00:00' }], message: '' });
+    expect(headers['cache-control']).toBe('no-store');
+
+    const code = await codeFromOutbox(acc.db, mobile);
+    expect(text).not.toContain(code);
+    const message = await acc.db.selectFrom('sms_outbox').selectAll().where('mobile', '=', mobile).executeTakeFirstOrThrow();
+    expect(message.text).toBe(`【Kelvaro】您的验证码为${code}，5分钟内有效，请勿泄露给他人。`);
+    expect(message.created_at).toBe(acc.clock.ms);
+    expect(acc.printed).toContain(`SMS to ${mobile}: ${message.text}`);
+
+    // Only a keyed hash is kept.
+    const stored = await acc.db.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile).executeTakeFirstOrThrow();
+    expect(stored.code_hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(stored.code_hash).not.toContain(code);
+    expect(JSON.stringify(stored)).not.toContain(`"${code}"`);
+  });
+
+  it('draws a fresh six-digit code each time', async () => {
+    const codes = new Set<string>();
+    for (let i = 0; i < 8; i += 1) {
+      const mobile = newMobile();
+      await sendCode(acc.app, mobile);
+      const code = await codeFromOutbox(acc.db, mobile);
+      expect(code).toMatch(/^\d{6}$/);
+      codes.add(code);
+    }
+    expect(codes.size).toBeGreaterThan(1);
+  });
+
+  it.each([
+    ['empty', '', '参数mobile不能为空'],
+    ['ten digits', '1381234567', '手机号格式不正确'],
+    ['twelve digits', '138123456789', '手机号格式不正确'],
+    ['1 then 2', '12812345678', '手机号格式不正确'],
+    ['1 then 0', '10812345678', '手机号格式不正确'],
+    ['not starting with 1', '23812345678', '手机号格式不正确'],
+    ['with a country code', '+8613812345678', '手机号格式不正确'],
+    ['with a blank', ' 13812345678', '手机号格式不正确'],
+    ['with a letter', '1381234567a', '手机号格式不正确'],
+  ])('refuses a number that is %s, and sends nothing', async (_name, mobile, message) => {
+    const before = await acc.db.selectFrom('sms_outbox').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const { envelope } = await sendCode(acc.app, mobile);
+    expect(envelope).toEqual({ code: 400, data: null, message });
+    const after = await acc.db.selectFrom('sms_outbox').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    expect(Number(after.n)).toBe(Number(before.n));
+  });
+
+  it('refuses a request without a number', async () => {
+    const { envelope } = await acc.app.inject({ method: 'GET', url: '/api/sms/sendsms' }).then((r) => ({ envelope: r.json() }));
+    expect(envelope).toEqual({ code: 400, data: null, message: '参数mobile不能为空' });
+  });
+
+  it('sends one code per number per minute, saying how long to wait', async () => {
+    const mobile = newMobile();
+    expect((await sendCode(acc.app, mobile)).envelope.code).toBe(200);
+    acc.clock.advance(45_000);
+    expect((await sendCode(acc.app, mobile)).envelope).toEqual({ code: 429, data: null, message: '验证码已发送，请15秒后再试' });
+    // Another number is not held up.
+    expect((await sendCode(acc.app, newMobile())).envelope.code).toBe(200);
+    acc.clock.advance(15_000);
+    expect((await sendCode(acc.app, mobile)).envelope.code).toBe(200);
+    const rows = await acc.db.selectFrom('sms_codes').select('id').where('mobile', '=', mobile).execute();
+    expect(rows).toHaveLength(2);
+  });
+
+  it('gives one of two requests sent at the same moment the code', async () => {
+    const mobile = newMobile();
+    const answers = await Promise.all([sendCode(acc.app, mobile), sendCode(acc.app, mobile), sendCode(acc.app, mobile)]);
+    expect(answers.map((a) => a.envelope.code).sort()).toEqual([200, 429, 429]);
+  });
+
+  it('sends ten codes per number per calendar day, then again after midnight', async () => {
+    const mobile = newMobile();
+    for (let i = 0; i < 10; i += 1) {
+      expect((await sendCode(acc.app, mobile)).envelope.code).toBe(200);
+      acc.clock.advance(61_000);
+    }
+    expect((await sendCode(acc.app, mobile)).envelope).toEqual({
+      code: 429,
+      data: null,
+      message: '该手机号今日获取验证码次数已达上限，请明天再试',
+    });
+    // To 00:00:01 of the next day in Beijing.
+    const beijingMidnight = startOfLocalDay(acc.clock.ms, 'Asia/Shanghai') + 24 * 3600_000;
+    acc.clock.ms = beijingMidnight + 1000;
+    expect((await sendCode(acc.app, mobile)).envelope.code).toBe(200);
+  });
+});
+
+describeEachDialect('GET /api/sms/sendsms, per-address limit', (ctx) => {
+  const acc = useAccountsApp(ctx, { smsAddressHourlyLimit: 3 });
+
+  it('answers three codes an hour to one client address, whatever the numbers', async () => {
+    for (let i = 0; i < 3; i += 1) {
+      expect((await sendCode(acc.app, newMobile(), { ip: '203.0.113.7' })).envelope.code).toBe(200);
+    }
+    const refused = await sendCode(acc.app, newMobile(), { ip: '203.0.113.7' });
+    expect(refused.envelope).toEqual({ code: 429, data: null, message: '获取验证码过于频繁，请稍后再试' });
+    expect((await sendCode(acc.app, newMobile(), { ip: '203.0.113.8' })).envelope.code).toBe(200);
+    acc.clock.advance(3600_000);
+    expect((await sendCode(acc.app, newMobile(), { ip: '203.0.113.7' })).envelope.code).toBe(200);
+  });
+});
+
+describeEachDialect('GET /api/sms/sendsms, when the message cannot be sent', (ctx) => {
+  let fail = true;
+  const acc = useAccountsApp(ctx, {}, {
+    sms: {
+      name: 'test',
+      async send() {
+        if (fail) throw new Error('gateway down');
+      },
+    },
+  });
+
+  it('says so, keeps no code, and lets the user ask again at once', async () => {
+    const mobile = newMobile();
+    const { envelope } = await sendCode(acc.app, mobile);
+    expect(envelope).toEqual({ code: 500, data: null, message: '短信发送失败，请稍后再试' });
+    expect(await acc.db.selectFrom('sms_codes').select('id').where('mobile', '=', mobile).execute()).toEqual([]);
+    fail = false;
+    expect((await sendCode(acc.app, mobile)).envelope.code).toBe(200);
+  });
+});
+
+describeEachDialect('GET /api/sms/sendsms, settings', (ctx) => {
+  const acc = useAccountsApp(ctx, { smsSignature: '【测试平台】', timeZone: 'UTC' });
+
+  it('signs with SMS_SIGNATURE and writes the issue time in TIME_ZONE', async () => {
+    const mobile = newMobile();
+    const { envelope } = await sendCode(acc.app, mobile);
+    expect(envelope.data).toEqual([{ datetime: '2026-01-05 02:00:00' }]);
+    const message = await acc.db.selectFrom('sms_outbox').select('text').where('mobile', '=', mobile).executeTakeFirstOrThrow();
+    expect(message.text.startsWith('【测试平台】')).toBe(true);
+  });
+});
+
+describe('issue time texts', () => {
+  it.each([
+    [Date.UTC(2026, 0, 5, 2, 3, 4), 'Asia/Shanghai', '2026-01-05 10:03:04'],
+    [Date.UTC(2026, 0, 5, 16, 0, 0), 'Asia/Shanghai', '2026-01-06 00:00:00'],
+    [Date.UTC(2026, 11, 31, 23, 59, 59, 999), 'UTC', '2026-12-31 23:59:59'],
+    [Date.UTC(2026, 6, 1, 12, 0, 0), 'America/New_York', '2026-07-01 08:00:00'],
+  ])('%d in %s is %s', (ms, zone, text) => {
+    expect(formatLocalTime(ms, zone)).toBe(text);
+  });
+
+  it.each([
+    [Date.UTC(2026, 0, 5, 2, 3, 4, 500), 'Asia/Shanghai', Date.UTC(2026, 0, 4, 16, 0, 0)],
+    [Date.UTC(2026, 0, 5, 15, 59, 59), 'Asia/Shanghai', Date.UTC(2026, 0, 4, 16, 0, 0)],
+    [Date.UTC(2026, 0, 5, 16, 0, 0), 'Asia/Shanghai', Date.UTC(2026, 0, 5, 16, 0, 0)],
+    [Date.UTC(2026, 0, 5, 2, 3, 4), 'UTC', Date.UTC(2026, 0, 5)],
+  ])('the day of %d in %s began at %d', (ms, zone, start) => {
+    expect(startOfLocalDay(ms, zone)).toBe(start);
+  });
+});

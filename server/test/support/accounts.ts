@@ -1,0 +1,148 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Envelope } from '@kelvaro/protocol';
+import { afterAll, beforeAll } from 'vitest';
+import { buildServer, type Server, type ServerDeps } from '../../src/app.ts';
+import type { Db } from '../../src/db/index.ts';
+import type { SmsProvider } from '../../src/providers/sms/index.ts';
+import type { DialectContext } from './dialects.ts';
+
+/** A clock the test moves by hand: expiry and limits are tested at exact instants, never by sleeping. */
+export class TestClock {
+  // A Monday, 10:00 in Beijing: far from midnight, so a few hours forward stay on the same day.
+  constructor(public ms = Date.UTC(2026, 0, 5, 2, 0, 0)) {}
+  now = (): number => this.ms;
+  advance(ms: number): void {
+    this.ms += ms;
+  }
+}
+
+export interface AccountsApp {
+  readonly app: Server;
+  readonly db: Db;
+  readonly clock: TestClock;
+  /** Folder of the uploaded files of this server. */
+  readonly uploadsDir: string;
+  /** Lines the outbox printed. */
+  readonly printed: string[];
+}
+
+type Settings = ServerDeps['config'];
+
+/**
+ * A server over the file's database with a test clock and its own upload folder. The address
+ * limit is lifted unless a test sets it, as every request of a file comes from one address.
+ */
+export function useAccountsApp(
+  ctx: DialectContext,
+  settings: Partial<Settings> = {},
+  deps: { sms?: SmsProvider } = {},
+): AccountsApp {
+  const clock = new TestClock();
+  const printed: string[] = [];
+  let app: Server | undefined;
+  let dataDir: string | undefined;
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-accounts-'));
+    app = buildServer({
+      config: { appDist: join(dataDir, 'no-app'), logLevel: 'silent', dataDir, smsAddressHourlyLimit: 100_000, ...settings },
+      db: ctx.db,
+      accounts: { now: clock.now, print: (line) => printed.push(line), ...deps },
+    });
+    await app.ready();
+  });
+  afterAll(async () => {
+    await app?.close();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+  return {
+    get app() {
+      if (!app) throw new Error('server not ready: use it inside a test or hook');
+      return app;
+    },
+    get db() {
+      return ctx.db;
+    },
+    clock,
+    get uploadsDir() {
+      return join(dataDir ?? '', 'uploads');
+    },
+    printed,
+  };
+}
+
+let serial = 0;
+/** A mobile number no other test of this process uses (the user fixtures use the 13 prefix). */
+export function newMobile(): string {
+  serial += 1;
+  return `15${String(process.pid % 1000).padStart(3, '0')}${String(serial).padStart(6, '0')}`;
+}
+
+export interface Sent {
+  envelope: Envelope;
+  text: string;
+  headers: Record<string, unknown>;
+}
+
+export interface SendOptions {
+  token?: string;
+  /** Client address of the request. */
+  ip?: string;
+  headers?: Record<string, string>;
+}
+
+export async function post(app: Server, url: string, body: unknown, options: SendOptions = {}): Promise<Sent> {
+  const response = await app.inject({
+    method: 'POST',
+    url,
+    headers: {
+      'content-type': 'application/json',
+      ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+      ...options.headers,
+    },
+    payload: JSON.stringify(body),
+    ...(options.ip ? { remoteAddress: options.ip } : {}),
+  });
+  return { envelope: response.json<Envelope>(), text: response.body, headers: response.headers };
+}
+
+export async function get(app: Server, url: string, options: SendOptions = {}): Promise<Sent> {
+  const response = await app.inject({
+    method: 'GET',
+    url,
+    headers: { ...(options.token ? { authorization: `Bearer ${options.token}` } : {}), ...options.headers },
+    ...(options.ip ? { remoteAddress: options.ip } : {}),
+  });
+  return { envelope: response.json<Envelope>(), text: response.body, headers: response.headers };
+}
+
+export function sendCode(app: Server, mobile: string, options: SendOptions = {}): Promise<Sent> {
+  return get(app, `/api/sms/sendsms?mobile=${encodeURIComponent(mobile)}`, options);
+}
+
+/** The code of the newest message to the number, read from the outbox as a person reads their phone. */
+export async function codeFromOutbox(db: Db, mobile: string): Promise<string> {
+  const row = await db
+    .selectFrom('sms_outbox')
+    .select('text')
+    .where('mobile', '=', mobile)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirstOrThrow();
+  const code = /\d{6}/.exec(row.text)?.[0];
+  if (!code) throw new Error(`no code in "${row.text}"`);
+  return code;
+}
+
+/** Asks for a code and reads it from the outbox. */
+export async function requestCode(acc: AccountsApp, mobile: string): Promise<string> {
+  const { envelope } = await sendCode(acc.app, mobile);
+  if (envelope.code !== 200) throw new Error(`code not sent: ${envelope.message}`);
+  return codeFromOutbox(acc.db, mobile);
+}
+
+/** A code of six digits that is not `code`. */
+export function otherCode(code: string): string {
+  return String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+}
