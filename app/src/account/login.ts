@@ -16,6 +16,9 @@ export const loginTexts = {
 
 export const LOGIN_STATUS_BAR = '#f7f7f7';
 
+/** Shown in place of the avatar until a signed-in user's picture has been cached. */
+export const LOGIN_LOGO = 'images/logo.png';
+
 /** Title bar of the screens opened from here. */
 export const loginTitleBar = {
   backgroundColor: '#ff552e',

@@ -4,32 +4,11 @@
  * that runs the same over the Android receiver, the browser's one-time-code API or a test fake.
  */
 
-/** One received message as the platform hands it over. */
-export interface SmsMessage {
-  /** The body as the phone would display it. */
-  body: string;
-  /**
-   * True when the platform itself has already bound the message to this app. The browser's one-time-code
-   * API does so by origin and hands over only the code, never the body, so there is no signature to look
-   * for; such a message is as trustworthy as a signed one.
-   */
-  originBound?: boolean;
-}
+import type { SmsHandler, SmsMessage, SmsReceiver } from '../runtime/smsReceiver.ts';
 
-export type SmsHandler = (messages: SmsMessage[]) => void;
-
-/**
- * The platform's receiver of incoming SMS. An adapter without such a service (a desktop browser) marks
- * itself unavailable and the observer then does nothing at all.
- */
-export interface SmsReceiver {
-  readonly available: boolean;
-  /** Gets the receiver ready (permissions, native objects) and calls `done` once, also on failure. */
-  prepare(done: () => void): void;
-  /** Starts delivering received messages to `listener` until `unsubscribe`. */
-  subscribe(listener: SmsHandler): void;
-  unsubscribe(): void;
-}
+// The receiver is a platform port; its types live with it and are named here for the screens.
+export type { SmsHandler, SmsMessage, SmsReceiver } from '../runtime/smsReceiver.ts';
+export { noSmsReceiver } from '../runtime/smsReceiver.ts';
 
 /** Text that every code SMS of the service carries; a build setting so that each brand can set its own. */
 export const SMS_SIGNATURE: string = readSignature(import.meta.env.VITE_SMS_SIGNATURE);
@@ -187,11 +166,3 @@ export function createAuto(deps: AutoDeps): Auto {
     },
   };
 }
-
-/** A receiver for platforms without SMS access: every operation does nothing. */
-export const noSmsReceiver: SmsReceiver = {
-  available: false,
-  prepare: () => {},
-  subscribe: () => {},
-  unsubscribe: () => {},
-};

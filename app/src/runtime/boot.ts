@@ -1,12 +1,16 @@
+import { webCamera } from './camera.ts';
 import { webDevice } from './device.ts';
 import { webDialogs } from './dialogs.ts';
 import { webDownload } from './download.ts';
 import { webFiles } from './files.ts';
 import { webHttp } from './http.ts';
+import { webImage } from './image.ts';
 import { webLifecycle } from './lifecycle.ts';
 import { webNetwork } from './network.ts';
 import type { Platform } from './platform.ts';
+import { webSmsReceiver } from './smsReceiver.ts';
 import { webStorage } from './storage.ts';
+import { webUpload } from './upload.ts';
 import { installBackButton, installSwipeBack } from './windows/gestures.ts';
 import { WindowManager } from './windows/manager.ts';
 import { vueMounter } from './windows/mount.ts';
@@ -26,6 +30,10 @@ export function bootWeb(root: HTMLElement, loadScreen: ScreenLoader, openLaunch:
     device: webDevice(storage),
     network: webNetwork(),
     lifecycle: webLifecycle(),
+    upload: webUpload(),
+    camera: webCamera(),
+    image: webImage(),
+    smsReceiver: webSmsReceiver(),
   };
   let windows: WindowManager | null = null;
   windows = new WindowManager(root, loadScreen, vueMounter(platform, () => windows as WindowManager));

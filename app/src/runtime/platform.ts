@@ -1,11 +1,15 @@
+import type { CameraPort } from './camera.ts';
 import type { DevicePort } from './device.ts';
 import type { DialogsPort } from './dialogs.ts';
 import type { DownloadPort } from './download.ts';
 import type { FilesPort } from './files.ts';
 import type { HttpPort } from './http.ts';
+import type { ImagePort } from './image.ts';
 import type { LifecyclePort } from './lifecycle.ts';
 import type { NetworkPort } from './network.ts';
+import type { SmsReceiver } from './smsReceiver.ts';
 import type { StoragePort } from './storage.ts';
+import type { UploadPort } from './upload.ts';
 
 /** Settings supplied with the build. */
 export interface BuildSettings {
@@ -24,4 +28,8 @@ export interface Platform {
   device: DevicePort;
   network: NetworkPort;
   lifecycle: LifecyclePort;
+  upload: UploadPort;
+  camera: CameraPort;
+  image: ImagePort;
+  smsReceiver: SmsReceiver;
 }

@@ -1,12 +1,16 @@
+import type { CameraPort, Photo } from '../camera.ts';
 import type { DevicePort, OsName } from '../device.ts';
 import type { DialogsPort, WaitingHandle } from '../dialogs.ts';
 import type { DownloadDone, DownloadPort, DownloadTask } from '../download.ts';
 import type { FilesPort } from '../files.ts';
 import { HttpFailure, type HttpPort, type HttpRequest, type HttpResponse } from '../http.ts';
+import type { ImagePort, ScaleOptions } from '../image.ts';
 import type { LifecyclePort } from '../lifecycle.ts';
 import type { NetworkPort, NetworkType } from '../network.ts';
 import type { Platform } from '../platform.ts';
+import type { SmsHandler, SmsMessage, SmsReceiver } from '../smsReceiver.ts';
 import type { StoragePort } from '../storage.ts';
+import type { UploadPort, UploadRequest } from '../upload.ts';
 
 export class FakeStorage implements StoragePort {
   readonly data = new Map<string, string>();
@@ -146,6 +150,100 @@ export class FakeLifecycle implements LifecyclePort {
   quit = () => void this.quits++;
 }
 
+export interface PendingUpload {
+  req: UploadRequest;
+  respond(status: number, body: unknown): void;
+  /** Answers HTTP 200 with an envelope. */
+  envelope(code: number | string, data?: unknown, message?: string): void;
+  fail(kind: 'timeout' | 'network'): void;
+}
+
+/** Records every upload; a test answers them, or sets a responder that answers at once. */
+export class FakeUpload implements UploadPort {
+  readonly requests: PendingUpload[] = [];
+  responder: ((req: PendingUpload) => void) | null = null;
+
+  send(req: UploadRequest): Promise<HttpResponse> {
+    return new Promise((resolve, reject) => {
+      const pending: PendingUpload = {
+        req,
+        respond: (status, body) => resolve({ status, text: typeof body === 'string' ? body : JSON.stringify(body) }),
+        envelope: (code, data = '', message = '') => resolve({ status: 200, text: JSON.stringify({ code, data, message }) }),
+        fail: (kind) => reject(new HttpFailure(kind)),
+      };
+      this.requests.push(pending);
+      this.responder?.(pending);
+    });
+  }
+
+  last(): PendingUpload {
+    const last = this.requests.at(-1);
+    if (!last) throw new Error('nothing was uploaded');
+    return last;
+  }
+}
+
+/** Answers the camera and the gallery with the photos a test put into `next`, then with nothing. */
+export class FakeCamera implements CameraPort {
+  readonly asked: Array<{ kind: 'capture' | 'pick'; max?: number }> = [];
+  next: Photo[] = [];
+  capture = async (): Promise<Photo | null> => {
+    this.asked.push({ kind: 'capture' });
+    return this.next.shift() ?? null;
+  };
+  pick = async (max: number): Promise<Photo[]> => {
+    this.asked.push({ kind: 'pick', max });
+    const photos = this.next.slice(0, max);
+    this.next = this.next.slice(max);
+    return photos;
+  };
+}
+
+/** A picture for tests; `bytes` stands in for its size. */
+export function fakePhoto(name = 'card.jpg', bytes = 2048): Photo {
+  return { blob: new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), name };
+}
+
+/** "Scales" by wrapping the input, so a test can tell a sent picture was shrunk first. */
+export class FakeImage implements ImagePort {
+  readonly scaled: Array<{ blob: Blob; options: ScaleOptions }> = [];
+  readonly released: string[] = [];
+  failScale = false;
+  private urls = 0;
+  scale = async (blob: Blob, options: ScaleOptions): Promise<Blob> => {
+    this.scaled.push({ blob, options });
+    if (this.failScale) throw new Error('not a picture');
+    return new Blob(['scaled:', blob], { type: options.type });
+  };
+  displayUrl = (_blob: Blob) => `blob:fake/${++this.urls}`;
+  release = (url: string) => void this.released.push(url);
+}
+
+/** An SMS receiver a test delivers messages through. */
+export class FakeSmsReceiver implements SmsReceiver {
+  available = true;
+  readonly calls: string[] = [];
+  private listener: SmsHandler | null = null;
+  prepare = (done: () => void) => {
+    this.calls.push('prepare');
+    done();
+  };
+  subscribe = (listener: SmsHandler) => {
+    this.calls.push('subscribe');
+    this.listener = listener;
+  };
+  unsubscribe = () => {
+    this.calls.push('unsubscribe');
+    this.listener = null;
+  };
+  get listening(): boolean {
+    return this.listener !== null;
+  }
+  deliver(messages: SmsMessage[]): void {
+    this.listener?.(messages);
+  }
+}
+
 export interface FakePlatform extends Platform {
   storage: FakeStorage;
   http: FakeHttp;
@@ -155,6 +253,10 @@ export interface FakePlatform extends Platform {
   device: FakeDevice;
   network: FakeNetwork;
   lifecycle: FakeLifecycle;
+  upload: FakeUpload;
+  camera: FakeCamera;
+  image: FakeImage;
+  smsReceiver: FakeSmsReceiver;
 }
 
 export function fakePlatform(): FakePlatform {
@@ -169,5 +271,9 @@ export function fakePlatform(): FakePlatform {
     device: new FakeDevice(),
     network: new FakeNetwork(),
     lifecycle: new FakeLifecycle(),
+    upload: new FakeUpload(),
+    camera: new FakeCamera(),
+    image: new FakeImage(),
+    smsReceiver: new FakeSmsReceiver(),
   };
 }

@@ -1,0 +1,56 @@
+/** How far a picture is shrunk before it leaves the phone. */
+export interface ScaleOptions {
+  /** The longer side, in pixels, at most. */
+  maxSide: number;
+  /** A picture already within `maxSide` and at most this many bytes is sent as it is. */
+  maxBytes: number;
+  /** Encoding of a shrunk picture, e.g. "image/jpeg". */
+  type: string;
+  /** 0 to 1, for lossy encodings. */
+  quality: number;
+}
+
+/** Pictures on the phone: scaling before an upload, and addresses a picture element can show. */
+export interface ImagePort {
+  /** Rejects when the blob is no picture the phone can read. */
+  scale(blob: Blob, options: ScaleOptions): Promise<Blob>;
+  displayUrl(blob: Blob): string;
+  release(url: string): void;
+}
+
+/** The size that fits `maxSide` and keeps the proportions; pictures are never enlarged. */
+export function fitWithin(width: number, height: number, maxSide: number): { width: number; height: number } {
+  const longer = Math.max(width, height);
+  if (longer <= maxSide || longer === 0) return { width, height };
+  const ratio = maxSide / longer;
+  return { width: Math.max(1, Math.round(width * ratio)), height: Math.max(1, Math.round(height * ratio)) };
+}
+
+/** A canvas does the scaling; decoding with `createImageBitmap` turns the picture upright first. */
+export function webImage(doc: Document = document): ImagePort {
+  return {
+    async scale(blob, options) {
+      const bitmap = await createImageBitmap(blob);
+      try {
+        const size = fitWithin(bitmap.width, bitmap.height, options.maxSide);
+        if (size.width === bitmap.width && size.height === bitmap.height && blob.size <= options.maxBytes) return blob;
+        const canvas = doc.createElement('canvas');
+        canvas.width = size.width;
+        canvas.height = size.height;
+        const context = canvas.getContext('2d');
+        if (!context) throw new Error('no 2d canvas');
+        // A transparent PNG would turn black as a JPEG; white is what a photo of a card expects.
+        context.fillStyle = '#fff';
+        context.fillRect(0, 0, size.width, size.height);
+        context.drawImage(bitmap, 0, 0, size.width, size.height);
+        return await new Promise<Blob>((resolve, reject) =>
+          canvas.toBlob((out) => (out ? resolve(out) : reject(new Error('encoding failed'))), options.type, options.quality),
+        );
+      } finally {
+        bitmap.close();
+      }
+    },
+    displayUrl: (blob) => URL.createObjectURL(blob),
+    release: (url) => URL.revokeObjectURL(url),
+  };
+}

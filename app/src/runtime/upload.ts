@@ -1,0 +1,44 @@
+import { HttpFailure, type HttpResponse } from './http.ts';
+
+export interface UploadFile {
+  /** Name of the form part, e.g. "images"; several files may share it. */
+  field: string;
+  name: string;
+  blob: Blob;
+}
+
+export interface UploadRequest {
+  url: string;
+  /** Text parts, in this order. */
+  fields: Record<string, string>;
+  files: UploadFile[];
+  headers?: Record<string, string>;
+  timeoutMs: number;
+}
+
+/** One multipart POST; rejects with HttpFailure when no complete answer arrives in time. */
+export interface UploadPort {
+  send(req: UploadRequest): Promise<HttpResponse>;
+}
+
+export function webUpload(fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis)): UploadPort {
+  return {
+    async send(req) {
+      const form = new FormData();
+      for (const [name, value] of Object.entries(req.fields)) form.append(name, value);
+      for (const file of req.files) form.append(file.field, file.blob, file.name);
+      const abort = new AbortController();
+      const timer = setTimeout(() => abort.abort(), req.timeoutMs);
+      try {
+        // No Content-Type of our own: the browser writes it with the part boundary.
+        const res = await fetchImpl(req.url, { method: 'POST', headers: req.headers, body: form, signal: abort.signal });
+        const text = await res.text();
+        return { status: res.status, text };
+      } catch {
+        throw new HttpFailure(abort.signal.aborted ? 'timeout' : 'network');
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
+}
