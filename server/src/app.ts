@@ -8,6 +8,7 @@ import { failure } from './http/envelope.ts';
 import { installErrorHandling } from './http/errorHandler.ts';
 import { healthRoutes } from './http/health.ts';
 import { serveApp } from './http/static.ts';
+import { accountRoutes } from './modules/account/routes.ts';
 import { accountContext, type AccountConfig, type AccountDeps } from './modules/context.ts';
 import { smsRoutes } from './modules/sms/routes.ts';
 import { userRoutes } from './modules/user/routes.ts';
@@ -60,6 +61,7 @@ export function buildServer({ config, db, logStream, accounts }: ServerDeps) {
   app.register(healthRoutes);
   app.register(userRoutes);
   app.register(smsRoutes);
+  app.register(accountRoutes);
   app.register(serveApp, { appDist: config.appDist });
 
   return app;

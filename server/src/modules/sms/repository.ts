@@ -83,17 +83,19 @@ export async function latestCode(db: Db, mobile: string): Promise<SmsCodeRow | u
 
 /**
  * Counts a try before the code is compared, so that many guesses sent at once cannot all be
- * compared against a count that none of them has raised yet. False when no try is left.
+ * compared against a count that none of them has raised yet. Answers the tries now counted, or
+ * undefined when none was left.
  */
-export async function takeTry(db: Db, id: number, maxTries: number): Promise<boolean> {
-  const result = await db
+export async function takeTry(db: Db, id: number, maxTries: number): Promise<number | undefined> {
+  const row = await db
     .updateTable('sms_codes')
     .set((eb) => ({ tries: eb('tries', '+', 1) }))
     .where('id', '=', id)
     .where('tries', '<', maxTries)
     .where('used_at', 'is', null)
+    .returning('tries')
     .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+  return row?.tries;
 }
 
 /** A right code costs no try. */

@@ -131,14 +131,13 @@ export async function withCode<T>(
   if (!row) throw new BadRequest('请先获取验证码');
   if (row.used_at !== null) throw new BadRequest('验证码已使用，请重新获取');
   if (now - row.created_at >= CODE_LIFETIME_MS) throw new BadRequest('验证码已过期，请重新获取');
-  if (!(await takeTry(db, row.id, MAX_TRIES))) {
-    throw new BadRequest('验证码错误次数过多，请重新获取');
-  }
+  const tries = await takeTry(db, row.id, MAX_TRIES);
+  if (tries === undefined) throw new BadRequest('验证码错误次数过多，请重新获取');
   const key = await codeKey(db, ctx);
   const expected = Buffer.from(row.code_hash, 'hex');
   const actual = Buffer.from(hashCode(key, mobile, code), 'hex');
   if (expected.length !== actual.length || !timingSafeEqual(expected, actual)) {
-    const left = MAX_TRIES - (row.tries + 1);
+    const left = MAX_TRIES - tries;
     throw new WrongCode(left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取');
   }
   await giveBackTry(db, row.id);

@@ -1,0 +1,83 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import { Envelope, ok } from '../../http/envelope.ts';
+import { changePassword, passwordLogin, register, smsLogin } from './service.ts';
+
+/**
+ * A text field of a form. Empty texts pass the schema so that the service can say which value is
+ * missing in the words of the form; the schema only bounds the length and the type.
+ */
+const Text = (maxLength = 100) => Type.String({ maxLength });
+
+const NoPayload = Envelope(Type.String());
+
+/** The bearer token of a request that may come with or without a session. */
+function optionalToken(request: FastifyRequest): string | undefined {
+  return /^Bearer ([A-Za-z0-9_-]{43})$/i.exec(request.headers.authorization ?? '')?.[1];
+}
+
+/** Registration, both sign-ins and the password reset: every one of them open to callers without a session. */
+export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
+    '/api/user/reg',
+    {
+      schema: {
+        body: Type.Object({
+          mobile: Text(32),
+          password: Text(),
+          regcode: Text(32),
+          role: Text(8),
+          name: Text(32),
+          cardid: Text(32),
+          province: Text(),
+          city: Text(),
+          district: Text(),
+          address: Text(300),
+          code: Text(16),
+        }),
+        response: { 200: NoPayload },
+      },
+    },
+    async (request) => {
+      await register(app.db, app.accounts, request.body);
+      return ok('');
+    },
+  );
+
+  app.post(
+    '/api/user/login',
+    {
+      schema: {
+        body: Type.Object({ username: Text(32), password: Text(200) }),
+        response: { 200: Envelope(Type.String()) },
+      },
+    },
+    async (request) => ok(await passwordLogin(app.db, app.accounts, request.body.username, request.body.password)),
+  );
+
+  app.post(
+    '/api/user/smslogin',
+    {
+      schema: {
+        body: Type.Object({ mobile: Text(32), code: Text(16) }),
+        response: { 200: Envelope(Type.String()) },
+      },
+    },
+    async (request) => ok(await smsLogin(app.db, app.accounts, request.body.mobile, request.body.code)),
+  );
+
+  app.post(
+    '/api/user/editpass',
+    {
+      schema: {
+        body: Type.Object({ mobile: Text(32), password: Text(200), code: Text(16) }),
+        response: { 200: NoPayload },
+      },
+    },
+    async (request) => {
+      await changePassword(app.db, app.accounts, request.body, optionalToken(request));
+      return ok('');
+    },
+  );
+};
