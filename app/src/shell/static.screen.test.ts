@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { settle, testWindows } from '../runtime/testing/windows.ts';
+import { screenContext } from '../core/screen.ts';
+import { standardTitle } from '../core/nav.ts';
+import About from './about.vue';
+import Protocol from './protocol.vue';
+import Shopmall from './shopmall.vue';
+
+async function open(path: string, title: string) {
+  const t = testWindows({ about: About, protocol: Protocol, shopmall: Shopmall });
+  const main = t.windows.createLaunch('main', 'main');
+  await settle();
+  const util = screenContext({ win: main, windows: t.windows, platform: t.platform }).util;
+  const win = util.openNew(path, path, standardTitle(title), {}, false);
+  await settle();
+  return { ...t, util, win };
+}
+
+const texts = (win: HTMLElement, selector: string) => [...win.querySelectorAll(selector)].map((el) => el.textContent?.trim());
+
+describe('static screens', () => {
+  it('about: the heading, the introduction and five contact lines', async () => {
+    const { win, platform } = await open('about', '关于Kelvaro');
+    expect(texts(win.el, 'h1')).toEqual(['关于Kelvaro', '关于Kelvaro']);
+    expect(texts(win.el, 'h2')).toEqual(['简介', '联系我们']);
+    expect(texts(win.el, '.line').map((line) => line?.split('：')[0])).toEqual([
+      expect.stringContaining('（Kelvaro）'),
+      '地址',
+      '服务邮箱',
+      '联系人',
+      '电话',
+    ]);
+    expect(platform.device.statusBarColor).toBe('#ff552e');
+  });
+
+  it('protocol: the heading, the opening and twelve numbered sections', async () => {
+    const { win } = await open('protocol', '用户平台服务协议');
+    expect(texts(win.el, 'article > h1')).toEqual(['Kelvaro服务协议']);
+    const headings = texts(win.el, 'h2');
+    expect(headings).toHaveLength(12);
+    expect([headings[0], headings[11]]).toEqual(['一、定义', '十二、争议解决']);
+    expect(texts(win.el, '.clause')[0]).toMatch(/^1\.1 /);
+  });
+
+  it('shopmall: the single line', async () => {
+    const { win } = await open('shopmall', '积分商城');
+    expect(win.el.querySelector('.kv-window-content')?.textContent?.trim()).toBe('功能尚未开放');
+  });
+
+  it('opened again under the same id, the agreement keeps the title it was created with', async () => {
+    const { util, win, windows } = await open('protocol', '用户平台服务协议');
+    windows.backFrom(win);
+    const again = util.openNew('protocol', 'protocol', standardTitle('平台用户协议'), {}, false);
+    await settle();
+    expect(again).toBe(win);
+    expect(win.visible).toBe(true);
+    expect(win.el.querySelector('.kv-titlebar-title')?.textContent).toBe('用户平台服务协议');
+  });
+});
