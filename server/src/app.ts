@@ -9,6 +9,7 @@ import { installErrorHandling } from './http/errorHandler.ts';
 import { healthRoutes } from './http/health.ts';
 import { serveApp } from './http/static.ts';
 import { accountRoutes } from './modules/account/routes.ts';
+import { identityRoutes } from './modules/identity/routes.ts';
 import { accountContext, type AccountConfig, type AccountDeps } from './modules/context.ts';
 import { smsRoutes } from './modules/sms/routes.ts';
 import { userRoutes } from './modules/user/routes.ts';
@@ -62,6 +63,7 @@ export function buildServer({ config, db, logStream, accounts }: ServerDeps) {
   app.register(userRoutes);
   app.register(smsRoutes);
   app.register(accountRoutes);
+  app.register(identityRoutes);
   app.register(serveApp, { appDist: config.appDist });
 
   return app;

@@ -146,3 +146,47 @@ export async function requestCode(acc: AccountsApp, mobile: string): Promise<str
 export function otherCode(code: string): string {
   return String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 }
+
+/** The first bytes of each picture kind, padded to a small file. */
+export const photo = {
+  jpeg: (size = 64) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(Math.max(0, size - 4), 1)]),
+  png: (size = 64) =>
+    Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(Math.max(0, size - 8), 2)]),
+  webp: (size = 64) =>
+    Buffer.concat([Buffer.from('RIFF\u0000\u0000\u0000\u0000WEBP', 'latin1'), Buffer.alloc(Math.max(0, size - 12), 3)]),
+};
+
+export interface FilePart {
+  name?: string;
+  bytes: Buffer;
+  filename?: string;
+  type?: string;
+}
+
+/** A multipart form as a browser would encode it: text values first, then the files. */
+export async function multipartBody(fields: Record<string, string>, files: FilePart[]) {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  for (const file of files) {
+    form.append(file.name ?? 'images', new Blob([new Uint8Array(file.bytes)], { type: file.type ?? 'image/jpeg' }), file.filename ?? 'photo.jpg');
+  }
+  const request = new Request('http://localhost/', { method: 'POST', body: form });
+  return { payload: Buffer.from(await request.arrayBuffer()), contentType: request.headers.get('content-type') ?? '' };
+}
+
+export async function upload(
+  app: Server,
+  url: string,
+  fields: Record<string, string>,
+  files: FilePart[],
+  options: SendOptions = {},
+): Promise<Sent> {
+  const { payload, contentType } = await multipartBody(fields, files);
+  const response = await app.inject({
+    method: 'POST',
+    url,
+    headers: { 'content-type': contentType, ...(options.token ? { authorization: `Bearer ${options.token}` } : {}), ...options.headers },
+    payload,
+  });
+  return { envelope: response.json<Envelope>(), text: response.body, headers: response.headers };
+}
