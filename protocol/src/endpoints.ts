@@ -1,4 +1,6 @@
 import type {
+  AdminOperator,
+  AdminSubmission,
   AppraisalRecord,
   BannerRecord,
   ClockInRecord,
@@ -171,6 +173,18 @@ export const endpoints = {
    * parts named `images`. The review result reaches the phone as `authStatus`.
    */
   '/api/user/auth': { method: 'POST', payload: 'none', upload: true },
+
+  // The operator console's own paths (the phone never calls them). They are signed in by the
+  // console's cookie, not by a bearer token.
+  /** Signs the operator in with the console password; sets the console cookie. */
+  '/api/admin/login': { method: 'POST', payload: 'json' },
+  '/api/admin/logout': { method: 'POST', payload: 'none' },
+  /** The signed-in operator, or 401. */
+  '/api/admin/session': { method: 'GET', payload: 'json' },
+  /** Identity submissions waiting for a decision, oldest first. */
+  '/api/admin/submissions': { method: 'GET', payload: 'json' },
+  /** Approves (1) or rejects (2) one submission. */
+  '/api/admin/review': { method: 'POST', payload: 'none' },
 } as const satisfies Record<string, EndpointSpec>;
 
 export type EndpointPath = keyof typeof endpoints;
@@ -516,6 +530,21 @@ export interface UserAuthParams {
   idcard2?: string;
 }
 
+export interface AdminLoginParams {
+  password: string;
+  /** The operator's name, recorded with every decision. */
+  operator: string;
+}
+
+export interface AdminReviewParams {
+  /** The submission. */
+  id: number | string;
+  /** 1 approve, 2 reject. */
+  decision: 1 | 2;
+  /** Why, for the record; optional. */
+  note?: string;
+}
+
 /** Parameters of every endpoint, so that a typed client can take `EndpointParams[P]` for path `P`. */
 export interface EndpointParams {
   '/api/user/getuserbyid': UserGetuserbyidParams;
@@ -573,6 +602,11 @@ export interface EndpointParams {
   '/api/user/uploadhead': UserUploadheadParams;
   '/api/user/getshare': UserGetshareParams;
   '/api/user/auth': UserAuthParams;
+  '/api/admin/login': AdminLoginParams;
+  '/api/admin/logout': NoParams;
+  '/api/admin/session': NoParams;
+  '/api/admin/submissions': NoParams;
+  '/api/admin/review': AdminReviewParams;
 }
 
 /**
@@ -638,6 +672,11 @@ export interface EndpointData {
   '/api/user/uploadhead': unknown;
   '/api/user/getshare': InvitedUser[];
   '/api/user/auth': unknown;
+  '/api/admin/login': AdminOperator;
+  '/api/admin/logout': unknown;
+  '/api/admin/session': AdminOperator;
+  '/api/admin/submissions': AdminSubmission[];
+  '/api/admin/review': unknown;
 }
 
 /** How a GET query reaches the server: every parameter as text. */

@@ -285,3 +285,33 @@ export function moneyRecordMillis(createdate: string): number {
   const digits = createdate.slice(6, 19);
   return /^\d{13}$/.test(digits) ? Number(digits) : NaN;
 }
+
+/** The operator signed in to the console. */
+export interface AdminOperator {
+  operator: string;
+}
+
+/** One identity submission as the operator reviews it. */
+export interface AdminSubmission {
+  id: number;
+  userid: number;
+  mobile: string;
+  /** 0 seller, 1 worker, when submitted. */
+  roleid: number;
+  /** Name and card number given at registration, to compare with the papers. */
+  registeredName: string;
+  registeredCardid: string;
+  name: string;
+  /** "0" male, "1" female. */
+  sex: string;
+  address: string;
+  idcard: string;
+  companyname: string;
+  companyaddress: string;
+  /** Business licence number. */
+  idcard2: string;
+  /** "YYYY-MM-DD HH:mm:ss" in the server's time zone. */
+  createdAt: string;
+  /** Addresses of the photos; they answer only to a signed-in operator. */
+  photos: string[];
+}

@@ -43,7 +43,10 @@ const serverPaths = [
   '/api/user/uploadhead', '/api/user/getshare',
 ];
 // Paths of our own where the client leaves the choice to us.
-const ownPaths = ['/api/user/auth'];
+const ownPaths = [
+  '/api/user/auth',
+  '/api/admin/login', '/api/admin/logout', '/api/admin/session', '/api/admin/submissions', '/api/admin/review',
+];
 
 const orderLists = [
   '/api/task/fabinglist', '/api/parttime/fabinglist', '/api/task/historylist', '/api/parttime/historylist',
@@ -58,7 +61,10 @@ const byKind: Record<PayloadKind, string[]> = {
     '/api/user/get', '/api/user/getseller', '/api/user/getshare',
     ...orderLists,
   ],
-  json: ['/api/sms/sendsms', '/api/version/grade', '/api/user/getdraw'],
+  json: [
+    '/api/sms/sendsms', '/api/version/grade', '/api/user/getdraw',
+    '/api/admin/login', '/api/admin/session', '/api/admin/submissions',
+  ],
   plain: [
     '/api/user/getkefu', '/api/parttime/add', '/api/task/add2',
     '/api/pay/alipayorder', '/api/pay/wxpayorder', '/api/pay/alipay', '/api/pay/wxpay',
@@ -71,6 +77,7 @@ const posts = [
   '/api/pay/alipayorder', '/api/pay/wxpayorder', '/api/pay/alipay', '/api/pay/wxpay', '/api/user/draw',
   '/api/task/appraise', '/api/task/finish', '/api/parttime/finish', '/api/task/clockin', '/api/parttime/clockin',
   '/api/task/workercancel', '/api/parttime/workercancel', '/api/user/uploadhead', '/api/user/auth',
+  '/api/admin/login', '/api/admin/logout', '/api/admin/review',
 ];
 const uploads = ['/api/task/add2', '/api/user/auth'];
 

@@ -9,6 +9,7 @@ import { installErrorHandling } from './http/errorHandler.ts';
 import { healthRoutes } from './http/health.ts';
 import { serveApp } from './http/static.ts';
 import { accountRoutes } from './modules/account/routes.ts';
+import { adminRoutes } from './modules/admin/routes.ts';
 import { identityRoutes } from './modules/identity/routes.ts';
 import { accountContext, type AccountConfig, type AccountDeps } from './modules/context.ts';
 import { smsRoutes } from './modules/sms/routes.ts';
@@ -64,6 +65,7 @@ export function buildServer({ config, db, logStream, accounts }: ServerDeps) {
   app.register(smsRoutes);
   app.register(accountRoutes);
   app.register(identityRoutes);
+  app.register(adminRoutes);
   app.register(serveApp, { appDist: config.appDist });
 
   return app;

@@ -1,0 +1,206 @@
+import { readFileSync } from 'node:fs';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import { Envelope, ok } from '../../http/envelope.ts';
+import { NotFound, NotSignedIn, NotYours } from '../../http/errors.ts';
+import { IdText, toId } from '../../http/schemas.ts';
+import { findPhoto } from '../identity/repository.ts';
+import { endAdminSession } from './repository.ts';
+import { ADMIN_SESSION_MS, decide, operatorOf, signInOperator, submissionsUnderReview } from './service.ts';
+import { hashToken } from '../user/sessions.ts';
+
+const COOKIE = 'kelvaro_admin';
+const asset = (name: string) => readFileSync(new URL(`./page/${name}`, import.meta.url), 'utf8');
+const PAGE = asset('index.html');
+const SCRIPT = asset('console.js');
+const STYLE = asset('console.css');
+const DISABLED_PAGE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>Kelvaro 运营后台</title></head>
+<body><h1>运营后台未启用</h1><p>服务器没有设置 ADMIN_PASSWORD：设置后重启服务即可使用。</p></body></html>
+`;
+
+/** Nothing on the console's pages may come from elsewhere, run inline, or be framed. */
+const PAGE_HEADERS = {
+  'content-security-policy':
+    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'; form-action 'none'; frame-ancestors 'none'; base-uri 'none'",
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+  'cache-control': 'no-store',
+};
+
+/** The answer's shape; the serializer drops any field not named here. */
+const Submission = Type.Object({
+  id: Type.Integer(),
+  userid: Type.Integer(),
+  mobile: Type.String(),
+  roleid: Type.Integer(),
+  registeredName: Type.String(),
+  registeredCardid: Type.String(),
+  name: Type.String(),
+  sex: Type.String(),
+  address: Type.String(),
+  idcard: Type.String(),
+  companyname: Type.String(),
+  companyaddress: Type.String(),
+  idcard2: Type.String(),
+  createdAt: Type.String(),
+  photos: Type.Array(Type.String()),
+});
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    operator: string | null;
+  }
+}
+
+function cookieToken(request: FastifyRequest): string | undefined {
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const [name, value] = part.trim().split('=', 2);
+    if (name === COOKIE && value && /^[A-Za-z0-9_-]{43}$/.test(value)) return value;
+  }
+  return undefined;
+}
+
+function setCookie(request: FastifyRequest, reply: FastifyReply, value: string, maxAgeSeconds: number): void {
+  // SameSite=Strict: no other site can make a browser send it, so the JSON API needs no CSRF token.
+  const secure = request.protocol === 'https' ? '; Secure' : '';
+  void reply.header('set-cookie', `${COOKIE}=${value}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${secure}`);
+}
+
+function sameHost(origin: string, host: string): boolean {
+  try {
+    const from = new URL(origin);
+    return from.host === new URL(`${from.protocol}//${host}`).host;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Refuses a state change that a page of another site started. The cookie's SameSite rule
+ * already stops most; this also covers browsers that ignore it.
+ */
+async function sameOrigin(request: FastifyRequest): Promise<void> {
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') throw new NotYours('请求来源不正确');
+  const origin = request.headers.origin;
+  if (origin === undefined) return;
+  // Both through URL, so that "http://host:80" and "host" compare equal.
+  if (!sameHost(origin, request.headers.host ?? '')) throw new NotYours('请求来源不正确');
+}
+
+/** The operator console at /admin and its API under /api/admin/. */
+export const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const password = app.accounts.settings.adminPassword;
+  app.decorateRequest('operator', null);
+
+  /** Route hook: the console is on and the request carries a live console session. */
+  async function operatorOnly(request: FastifyRequest): Promise<void> {
+    if (!password) throw new NotFound('运营后台未启用');
+    const token = cookieToken(request);
+    const operator = token ? await operatorOf(app.db, app.accounts, token) : undefined;
+    if (!operator) throw new NotSignedIn('请先登录运营后台');
+    request.operator = operator;
+  }
+  const operatorName = (request: FastifyRequest): string => {
+    if (!request.operator) throw new NotSignedIn('请先登录运营后台');
+    return request.operator;
+  };
+
+  for (const path of ['/admin', '/admin/']) {
+    app.get(path, async (_request, reply) =>
+      reply
+        .headers(PAGE_HEADERS)
+        .type('text/html; charset=utf-8')
+        .send(password ? PAGE : DISABLED_PAGE),
+    );
+  }
+  app.get('/admin/console.js', async (_request, reply) =>
+    reply.headers(PAGE_HEADERS).type('text/javascript; charset=utf-8').send(SCRIPT),
+  );
+  app.get('/admin/console.css', async (_request, reply) =>
+    reply.headers(PAGE_HEADERS).type('text/css; charset=utf-8').send(STYLE),
+  );
+
+  app.get(
+    '/admin/photo/:id',
+    { onRequest: operatorOnly, schema: { params: Type.Object({ id: IdText }) } },
+    async (request, reply) => {
+      const photo = await findPhoto(app.db, toId(request.params.id));
+      const bytes = photo ? await app.accounts.files.read(photo.file_key) : undefined;
+      if (!photo || !bytes) throw new NotFound('照片不存在');
+      return reply
+        .headers({ ...PAGE_HEADERS, 'content-security-policy': "default-src 'none'", 'cache-control': 'private, no-store' })
+        .type(photo.mime)
+        .send(bytes);
+    },
+  );
+
+  app.post(
+    '/api/admin/login',
+    {
+      onRequest: sameOrigin,
+      schema: {
+        body: Type.Object({ password: Type.String({ maxLength: 256 }), operator: Type.String({ maxLength: 100 }) }),
+        response: { 200: Envelope(Type.Object({ operator: Type.String() })) },
+      },
+    },
+    async (request, reply) => {
+      if (!password) throw new NotFound('运营后台未启用');
+      const { token, operator } = await signInOperator(app.db, app.accounts, password, request.body, request.ip);
+      setCookie(request, reply, token, ADMIN_SESSION_MS / 1000);
+      return ok({ operator });
+    },
+  );
+
+  app.post(
+    '/api/admin/logout',
+    { onRequest: sameOrigin, schema: { response: { 200: Envelope(Type.String()) } } },
+    async (request, reply) => {
+      const token = cookieToken(request);
+      if (token) await endAdminSession(app.db, hashToken(token));
+      setCookie(request, reply, '', 0);
+      return ok('');
+    },
+  );
+
+  app.get(
+    '/api/admin/session',
+    { onRequest: operatorOnly, schema: { response: { 200: Envelope(Type.Object({ operator: Type.String() })) } } },
+    async (request, reply) => {
+      void reply.header('cache-control', 'no-store');
+      return ok({ operator: operatorName(request) });
+    },
+  );
+
+  app.get(
+    '/api/admin/submissions',
+    { onRequest: operatorOnly, schema: { response: { 200: Envelope(Type.Array(Submission)) } } },
+    async (_request, reply) => {
+    void reply.header('cache-control', 'no-store');
+      return ok(await submissionsUnderReview(app.db, app.accounts));
+    },
+  );
+
+  app.post(
+    '/api/admin/review',
+    {
+      onRequest: [sameOrigin, operatorOnly],
+      schema: {
+        body: Type.Object({
+          id: IdText,
+          decision: Type.Integer(),
+          note: Type.Optional(Type.String({ maxLength: 1000 })),
+        }),
+        response: { 200: Envelope(Type.String()) },
+      },
+    },
+    async (request) => {
+      const { id, decision, note } = request.body;
+      await decide(app.db, app.accounts, operatorName(request), { id: toId(id), decision, note: note ?? '' });
+      return ok('');
+    },
+  );
+};

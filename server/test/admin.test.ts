@@ -1,0 +1,265 @@
+import { readFileSync } from 'node:fs';
+import { AuthStatus, Role } from '@kelvaro/protocol';
+import { expect, it } from 'vitest';
+import { describeEachDialect, makeUser, signIn } from './support/dialects.ts';
+import { get, newMobile, photo, post, upload, useAccountsApp, type AccountsApp } from './support/accounts.ts';
+
+const PASSWORD = 'console-pass-1';
+
+async function operatorCookie(acc: AccountsApp, operator = '小周', ip = '198.51.100.1'): Promise<string> {
+  const response = await acc.app.inject({
+    method: 'POST',
+    url: '/api/admin/login',
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify({ operator, password: PASSWORD }),
+    remoteAddress: ip,
+  });
+  const cookie = String(response.headers['set-cookie'] ?? '');
+  const value = /^kelvaro_admin=([^;]+);/.exec(cookie)?.[1];
+  if (!value) throw new Error(`no console cookie: ${response.body}`);
+  return `kelvaro_admin=${value}`;
+}
+
+/** A user with papers under review, submitted through the upload as the phone does. */
+async function submitted(acc: AccountsApp, roleid: number = Role.worker) {
+  const user = await makeUser(acc.db, { mobile: newMobile(), roleid, name: '孙丽', cardid: '110105199003071239' });
+  const token = await signIn(acc.db, user.id);
+  const fields = { name: '孙丽', sex: '1', userid: String(user.id), address: '北京市 北京市 朝阳区 建国路1号', idcard: '110105199003071239' };
+  const answer = await upload(acc.app, '/api/user/auth', fields, [{ bytes: photo.png(120), type: 'image/png' }], { token });
+  if (answer.envelope.code !== 200) throw new Error(answer.envelope.message);
+  const submission = await acc.db.selectFrom('identity_submissions').selectAll().where('user_id', '=', user.id).executeTakeFirstOrThrow();
+  return { user, token, submission };
+}
+
+describeEachDialect('operator console, switched off', (ctx) => {
+  const acc = useAccountsApp(ctx);
+
+  it('says so at /admin and answers its API with 404', async () => {
+    const page = await acc.app.inject({ method: 'GET', url: '/admin' });
+    expect(page.headers['content-type']).toMatch(/^text\/html/);
+    expect(page.body).toContain('运营后台未启用');
+    expect((await post(acc.app, '/api/admin/login', { operator: 'x', password: 'anything' })).envelope).toEqual({
+      code: 404,
+      data: null,
+      message: '运营后台未启用',
+    });
+    expect((await get(acc.app, '/api/admin/submissions')).envelope.code).toBe(404);
+  });
+});
+
+describeEachDialect('operator console', (ctx) => {
+  const acc = useAccountsApp(ctx, { adminPassword: PASSWORD });
+  const review = (cookie: string, body: unknown, headers: Record<string, string> = {}) =>
+    post(acc.app, '/api/admin/review', body, { headers: { cookie, ...headers } });
+
+  it('serves its page and script with a policy that allows nothing from elsewhere', async () => {
+    const page = await acc.app.inject({ method: 'GET', url: '/admin' });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('/admin/console.js');
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(page.headers['x-frame-options']).toBe('DENY');
+    const script = await acc.app.inject({ method: 'GET', url: '/admin/console.js' });
+    expect(script.headers['content-type']).toMatch(/^text\/javascript/);
+    // Server texts reach the page as text only.
+    expect(script.body).not.toMatch(/innerHTML|outerHTML|insertAdjacentHTML|document\.write/);
+  });
+
+  it('signs an operator in with the password and keeps only a hash of the cookie token', async () => {
+    const response = await acc.app.inject({
+      method: 'POST',
+      url: '/api/admin/login',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ operator: ' 小周 ', password: PASSWORD }),
+    });
+    expect(response.json()).toEqual({ code: 200, data: { operator: '小周' }, message: '' });
+    const cookie = String(response.headers['set-cookie']);
+    expect(cookie).toMatch(/^kelvaro_admin=[A-Za-z0-9_-]{43}; Path=\/; HttpOnly; SameSite=Strict; Max-Age=43200$/);
+    const token = /=([^;]+);/.exec(cookie)?.[1] ?? '';
+    const rows = await ctx.db.selectFrom('admin_sessions').selectAll().execute();
+    expect(JSON.stringify(rows)).not.toContain(token);
+    expect(response.body).not.toContain(token);
+
+    const session = await get(acc.app, '/api/admin/session', { headers: { cookie: `kelvaro_admin=${token}` } });
+    expect(session.envelope).toEqual({ code: 200, data: { operator: '小周' }, message: '' });
+  });
+
+  it.each([
+    ['a wrong password', { operator: '小周', password: 'console-pass-2' }, '密码错误'],
+    ['a password that is a prefix', { operator: '小周', password: 'console' }, '密码错误'],
+    ['no operator name', { operator: ' ', password: PASSWORD }, '请填写操作员姓名'],
+    ['an operator name of 21 characters', { operator: '周'.repeat(21), password: PASSWORD }, '操作员姓名不能超过20个字'],
+    ['no password', { operator: '小周', password: '' }, '请输入密码'],
+    ['a password of the wrong type', { operator: '小周', password: { p: 1 } }, '参数password格式不正确'],
+  ])('refuses %s and sets no cookie', async (_name, body, message) => {
+    const response = await acc.app.inject({
+      method: 'POST',
+      url: '/api/admin/login',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify(body),
+      remoteAddress: '198.51.100.9',
+    });
+    expect(response.json()).toEqual({ code: 400, data: null, message });
+    expect(response.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('stops an address after five wrong passwords', async () => {
+    const login = (ip: string, password: string) =>
+      post(acc.app, '/api/admin/login', { operator: '某人', password }, { ip });
+    for (let i = 0; i < 5; i += 1) expect((await login('192.0.2.50', `guess-${i}-xxxx`)).envelope.code).toBe(400);
+    expect((await login('192.0.2.50', PASSWORD)).envelope).toEqual({ code: 429, data: null, message: '密码错误次数过多，请15分钟后再试' });
+    expect((await login('192.0.2.51', PASSWORD)).envelope.code).toBe(200);
+  });
+
+  it.each([
+    ['no cookie', ''],
+    ['a cookie never handed out', `kelvaro_admin=${'a'.repeat(43)}`],
+    ['a user session token as cookie', 'kelvaro_admin=x'],
+  ])('answers 401 to %s', async (_name, cookie) => {
+    const headers = cookie ? { cookie } : undefined;
+    expect((await get(acc.app, '/api/admin/submissions', headers ? { headers } : {})).envelope).toEqual({
+      code: 401,
+      data: null,
+      message: '请先登录运营后台',
+    });
+    const photoAnswer = await acc.app.inject({ method: 'GET', url: '/admin/photo/1', ...(headers ? { headers } : {}) });
+    expect(photoAnswer.json()).toMatchObject({ code: 401 });
+  });
+
+  it('does not open the console to a user session of the phone', async () => {
+    const user = await makeUser(ctx.db, { mobile: newMobile() });
+    const token = await signIn(ctx.db, user.id);
+    expect((await get(acc.app, '/api/admin/submissions', { token })).envelope.code).toBe(401);
+  });
+
+  it('lists the submissions under review with their photos, which only an operator can see', async () => {
+    const cookie = await operatorCookie(acc);
+    const { user, submission } = await submitted(acc);
+    const { envelope } = await get(acc.app, '/api/admin/submissions', { headers: { cookie } });
+    expect(envelope.code).toBe(200);
+    const listed = (envelope.data as { id: number; photos: string[] }[]).find((s) => s.id === submission.id);
+    expect(listed).toEqual({
+      id: submission.id,
+      userid: user.id,
+      mobile: user.mobile,
+      roleid: Role.worker,
+      registeredName: '孙丽',
+      registeredCardid: '110105199003071239',
+      name: '孙丽',
+      sex: '1',
+      address: '北京市 北京市 朝阳区 建国路1号',
+      idcard: '110105199003071239',
+      companyname: '',
+      companyaddress: '',
+      idcard2: '',
+      createdAt: '2026-01-05 10:00:00',
+      photos: [expect.stringMatching(/^\/admin\/photo\/\d+$/)],
+    });
+
+    const url = listed?.photos[0] ?? '';
+    const seen = await acc.app.inject({ method: 'GET', url, headers: { cookie } });
+    expect(seen.statusCode).toBe(200);
+    expect(seen.headers['content-type']).toBe('image/png');
+    expect(seen.headers['cache-control']).toBe('private, no-store');
+    expect(seen.rawPayload.equals(photo.png(120))).toBe(true);
+    expect((await acc.app.inject({ method: 'GET', url })).json()).toMatchObject({ code: 401 });
+    expect((await acc.app.inject({ method: 'GET', url: '/admin/photo/999999', headers: { cookie } })).json()).toMatchObject({ code: 404 });
+  });
+
+  it('approves: the user is authenticated everywhere, and the decision is recorded', async () => {
+    const cookie = await operatorCookie(acc, '审核员甲');
+    const { user, token, submission } = await submitted(acc);
+    acc.clock.advance(90_000);
+    expect((await review(cookie, { id: submission.id, decision: 1, note: ' 资料清晰 ' })).envelope).toEqual({ code: 200, data: '', message: '' });
+
+    const me = await get(acc.app, `/api/user/getuserbyid?id=${user.id}`, { token });
+    expect(JSON.parse(me.envelope.data as string)).toMatchObject({ authStatus: AuthStatus.authenticated });
+    expect(await ctx.db.selectFrom('identity_submissions').select(['status', 'decided_at']).where('id', '=', submission.id).executeTakeFirst()).toEqual({
+      status: 1,
+      decided_at: acc.clock.ms,
+    });
+    expect(await ctx.db.selectFrom('identity_decisions').selectAll().where('submission_id', '=', submission.id).execute()).toEqual([
+      { id: expect.any(Number), submission_id: submission.id, decision: 1, operator: '审核员甲', note: '资料清晰', decided_at: acc.clock.ms },
+    ]);
+    const list = await get(acc.app, '/api/admin/submissions', { headers: { cookie } });
+    expect((list.envelope.data as { id: number }[]).map((s) => s.id)).not.toContain(submission.id);
+
+    expect((await review(cookie, { id: submission.id, decision: 2 })).envelope).toEqual({ code: 409, data: null, message: '该申请已处理' });
+  });
+
+  it('rejects: the user may submit again', async () => {
+    const cookie = await operatorCookie(acc);
+    const { user, token, submission } = await submitted(acc, Role.seller);
+    expect((await review(cookie, { id: String(submission.id), decision: 2, note: '照片模糊' })).envelope.code).toBe(200);
+    const row = await ctx.db.selectFrom('users').select('authstatus').where('id', '=', user.id).executeTakeFirstOrThrow();
+    expect(row.authstatus).toBe(AuthStatus.rejected);
+    const again = await upload(
+      acc.app,
+      '/api/user/auth',
+      { name: '孙丽', sex: '1', userid: String(user.id), address: '北京市 朝阳区', idcard: '110105199003071239' },
+      [{ bytes: photo.jpeg() }],
+      { token },
+    );
+    expect(again.envelope.code).toBe(200);
+  });
+
+  it('decides a submission once when two operators decide at the same moment', async () => {
+    const a = await operatorCookie(acc, '甲');
+    const b = await operatorCookie(acc, '乙');
+    const { user, submission } = await submitted(acc);
+    const answers = await Promise.all([review(a, { id: submission.id, decision: 1 }), review(b, { id: submission.id, decision: 2 })]);
+    expect(answers.map((x) => x.envelope.code).sort()).toEqual([200, 409]);
+    const decisions = await ctx.db.selectFrom('identity_decisions').selectAll().where('submission_id', '=', submission.id).execute();
+    expect(decisions).toHaveLength(1);
+    const row = await ctx.db.selectFrom('users').select('authstatus').where('id', '=', user.id).executeTakeFirstOrThrow();
+    expect(row.authstatus).toBe(decisions[0]?.decision);
+  });
+
+  it.each([
+    ['a decision that is neither', { decision: 3 }, 400, '审核结果不正确'],
+    ['a decision that is text', { decision: '通过' }, 400, '参数decision格式不正确'],
+    ['a note of 201 characters', { decision: 1, note: '备'.repeat(201) }, 400, '备注不能超过200个字'],
+    ['a missing id', { id: undefined, decision: 1 }, 400, '参数id不能为空'],
+    ['a submission that does not exist', { id: 987654, decision: 1 }, 404, '认证申请不存在'],
+  ])('refuses %s and changes nothing', async (_name, body, code, message) => {
+    const cookie = await operatorCookie(acc);
+    const { user, submission } = await submitted(acc);
+    expect((await review(cookie, { id: submission.id, ...body })).envelope).toEqual({ code, data: null, message });
+    const row = await ctx.db.selectFrom('users').select('authstatus').where('id', '=', user.id).executeTakeFirstOrThrow();
+    expect(row.authstatus).toBe(AuthStatus.underReview);
+  });
+
+  it.each([
+    ['another origin', { origin: 'https://evil.example' }],
+    ['a cross-site fetch', { 'sec-fetch-site': 'cross-site' }],
+  ])('refuses a decision sent from %s', async (_name, headers) => {
+    const cookie = await operatorCookie(acc);
+    const { submission } = await submitted(acc);
+    expect((await review(cookie, { id: submission.id, decision: 1 }, headers)).envelope).toEqual({ code: 403, data: null, message: '请求来源不正确' });
+  });
+
+  it('takes a decision sent from its own page', async () => {
+    const cookie = await operatorCookie(acc);
+    const { submission } = await submitted(acc);
+    const headers = { origin: 'http://localhost:80', host: 'localhost:80', 'sec-fetch-site': 'same-origin' };
+    expect((await review(cookie, { id: submission.id, decision: 1 }, headers)).envelope.code).toBe(200);
+  });
+
+  it('ends a console session after twelve hours, and at sign-out', async () => {
+    const cookie = await operatorCookie(acc);
+    acc.clock.advance(12 * 3600_000 - 1);
+    expect((await get(acc.app, '/api/admin/session', { headers: { cookie } })).envelope.code).toBe(200);
+    acc.clock.advance(1);
+    expect((await get(acc.app, '/api/admin/session', { headers: { cookie } })).envelope.code).toBe(401);
+
+    const other = await operatorCookie(acc);
+    const out = await post(acc.app, '/api/admin/logout', {}, { headers: { cookie: other } });
+    expect(out.envelope.code).toBe(200);
+    expect(String(out.headers['set-cookie'])).toContain('Max-Age=0');
+    expect((await get(acc.app, '/api/admin/session', { headers: { cookie: other } })).envelope.code).toBe(401);
+  });
+
+  it('keeps the console script free of inline handlers the policy would block', () => {
+    const page = readFileSync(new URL('../src/modules/admin/page/index.html', import.meta.url), 'utf8');
+    expect(page).not.toMatch(/<script>|\son[a-z]+=|style=/);
+  });
+});
