@@ -40,5 +40,8 @@ export function bootWeb(root: HTMLElement, loadScreen: ScreenLoader, openLaunch:
   const back = installBackButton(windows);
   platform.lifecycle = webLifecycle(window, back.leave);
   installSwipeBack(windows, root);
+  // A browser driven by test automation gets a handle on the windows, so that a journey can reach a
+  // screen whose way in lives on a screen not built yet. A person's browser never sets this flag.
+  if (window.navigator.webdriver) (window as Window & { kelvaroWindows?: WindowManager }).kelvaroWindows = windows;
   openLaunch(windows);
 }
