@@ -90,6 +90,12 @@ describeEachDialect('POST /api/user/reg', (ctx) => {
     expect((await post(acc.app, '/api/user/smslogin', { mobile, code })).envelope.code).toBe(200);
   });
 
+  it('takes a registration without the invitation code at all', async () => {
+    const mobile = newMobile();
+    const code = await requestCode(acc, mobile);
+    expect((await post(acc.app, '/api/user/reg', form(mobile, code, { regcode: undefined }))).envelope.code).toBe(200);
+  });
+
   it('upper-cases an "x" check character', async () => {
     const mobile = newMobile();
     const code = await requestCode(acc, mobile);

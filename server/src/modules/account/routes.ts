@@ -26,7 +26,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         body: Type.Object({
           mobile: Text(32),
           password: Text(),
-          regcode: Text(32),
+          // Optional: an empty invitation code and none at all mean the same.
+          regcode: Type.Optional(Text(32)),
           role: Text(8),
           name: Text(32),
           cardid: Text(32),
@@ -40,7 +41,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      await register(app.db, app.accounts, request.body);
+      await register(app.db, app.accounts, { ...request.body, regcode: request.body.regcode ?? '' });
       return ok('');
     },
   );

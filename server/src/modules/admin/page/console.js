@@ -38,6 +38,11 @@ function element(tag, text, className) {
 const ROLES = { 0: '商家', 1: '工人' };
 const SEXES = { 0: '男', 1: '女' };
 
+/** A note when the papers say otherwise than the registration did (accounts made before it kept none say nothing). */
+function differs(submitted, registered) {
+  return registered && submitted !== registered ? `注册时为“${registered}”` : '';
+}
+
 function card(submission) {
   const item = element('li', undefined, 'card');
   item.append(element('h3', `#${submission.id} ${submission.name}（${ROLES[submission.roleid] ?? '未知'}）`));
@@ -45,9 +50,9 @@ function card(submission) {
   const rows = [
     ['手机号', submission.mobile],
     ['提交时间', submission.createdAt],
-    ['姓名', submission.name, submission.name !== submission.registeredName ? `注册时为“${submission.registeredName}”` : ''],
+    ['姓名', submission.name, differs(submission.name, submission.registeredName)],
     ['性别', SEXES[submission.sex] ?? submission.sex],
-    ['身份证号', submission.idcard, submission.idcard !== submission.registeredCardid ? `注册时为“${submission.registeredCardid}”` : ''],
+    ['身份证号', submission.idcard, differs(submission.idcard, submission.registeredCardid)],
     ['居住地址', submission.address],
   ];
   if (submission.roleid === 0) {
