@@ -45,7 +45,9 @@ function mountActionSheet(title: string, cancel: string, buttons: string[], done
         onSelect: (_action: unknown, index: number) => finish(index + 1),
         onCancel: () => finish(0),
         'onUpdate:show': (v: boolean) => {
-          if (!v) finish(0);
+          // A tapped entry closes the sheet before its select arrives (a tick later); only a close
+          // that no select follows is a cancel.
+          if (!v) setTimeout(() => finish(0), 0);
         },
       }),
   });
