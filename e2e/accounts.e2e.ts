@@ -1,10 +1,11 @@
 // Accounts in a real browser against the real server: registration with a code read off the SMS,
 // both ways of signing in, password recovery, and identity papers reviewed in the operator console.
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { chromiumMissing, launchChromium } from './support/chromium.ts';
 import { codeIn, lastSmsId, nextSms } from './support/outbox.ts';
-import { newPhone, screenshot } from './support/phone.ts';
+import { artifactsDir, newPhone, screenshot } from './support/phone.ts';
 import { startServer, type RunningServer } from './support/server.ts';
 
 const missing = chromiumMissing();
@@ -201,5 +202,175 @@ describe.skipIf(Boolean(missing))('accounts', () => {
     await field(page, 'login', 'password').fill(worker.password);
     await login.locator('.submit').click();
     await expect.poll(() => page.locator('nav.kv-nview[data-nview-id="employees"]').isVisible(), { timeout: 10_000 }).toBe(true);
+  });
+
+  /** Signs in by password on a fresh phone that has seen the guide. */
+  async function signedInPhone(who: typeof worker, bar: 'sales' | 'employees'): Promise<Page> {
+    const page = await phone({ launchFlag: 'true' });
+    const login = await waitForScreen(page, 'login');
+    await login.locator('.mode-switch').click();
+    await field(page, 'login', 'account').fill(who.mobile);
+    await field(page, 'login', 'password').fill(who.password);
+    await login.locator('.submit').click();
+    await expect.poll(() => page.locator(`nav.kv-nview[data-nview-id="${bar}"]`).isVisible(), { timeout: 10_000 }).toBe(true);
+    // The shell is shown after its waiting indicator has gone; only then can anything be tapped.
+    await expect.poll(() => topScreen(page), { timeout: 10_000 }).toBe('main');
+    await expect.poll(() => page.locator('body.van-toast--unclickable').count(), { timeout: 10_000 }).toBe(0);
+    return page;
+  }
+
+  /**
+   * Opens an identity screen as the personal centre's badge does, through the automation handle on the
+   * windows: the screens that lead there are not part of this journey.
+   */
+  async function openIdentity(page: Page, path: 'auth' | 'sellerauth'): Promise<Locator> {
+    await page.evaluate((id) => {
+      const windows = (window as Window & { kelvaroWindows?: { open(...args: unknown[]): { show(a: string): void } } }).kelvaroWindows;
+      if (!windows) throw new Error('no automation handle on the windows');
+      const titleNView = {
+        backgroundColor: '#ff552e',
+        titleText: '认证中心',
+        titleColor: '#fff',
+        titleSize: '17px',
+        autoBackButton: true,
+        splitLine: { color: '#cccccc' },
+      };
+      windows.open(id, id, { render: 'always', popGesture: 'hide', titleNView }, {}, false).show('slide-in-right');
+    }, path);
+    return waitForScreen(page, path);
+  }
+
+  /** Fills the identity form and adds a photo of the card from the gallery. */
+  async function fillIdentity(page: Page, path: 'auth' | 'sellerauth', who: typeof worker): Promise<void> {
+    const form = screen(page, path);
+    await field(page, path, 'name').fill(who.name);
+    await form.locator('.residence').click();
+    await form.locator('.van-picker__confirm').click();
+    await expect.poll(() => field(page, path, 'residence').inputValue()).toBe('北京市 北京市 东城区');
+    await field(page, path, 'detail').fill('东单北大街 5 号');
+    await field(page, path, 'idcard').fill(who.cardid);
+    // A phone-camera-sized picture, which the form shrinks before sending.
+    const photo = await page.screenshot({ type: 'jpeg', quality: 80 });
+    await form.locator('.slot.add').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('.van-action-sheet:visible').getByText('从相册选择').click();
+    await (await chooser).setFiles({ name: 'card-front.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await expect.poll(() => form.locator('.slot.photo img').count()).toBe(1);
+    await form.locator('.tick').click();
+  }
+
+  it('submits identity papers, which an operator approves in the console; the phone then reads the new state', async () => {
+    const page = await signedInPhone(worker, 'employees');
+    const auth = await openIdentity(page, 'auth');
+    await fillIdentity(page, 'auth', worker);
+    await expect.poll(() => auth.locator('.kv-region-picker').isVisible()).toBe(false);
+    await screenshot(page, 'accounts-auth-filled');
+    const uploaded = page.waitForRequest((r) => r.url().endsWith('/api/user/auth'));
+    await auth.locator('.submit').click();
+    const request = await uploaded;
+    expect(request.headers()['content-type']).toContain('multipart/form-data');
+    expect(request.headers().authorization).toMatch(/^Bearer /);
+    await toast(page, '认证资料已提交，请等待审核');
+    await expect.poll(() => page.locator('section.kv-window[data-path="auth"]').count(), { timeout: 5000 }).toBe(0);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('$settings') ?? '{}').user.authstatus)).toBe(0);
+
+    // While the papers are under review a second submission is refused.
+    const again = await openIdentity(page, 'auth');
+    await fillIdentity(page, 'auth', worker);
+    await again.locator('.submit').click();
+    await toast(page, '审核中');
+
+    const desk = await browser.newContext({ baseURL: server.url, viewport: { width: 1100, height: 900 }, locale: 'zh-CN' });
+    phones.push(desk);
+    const console = await desk.newPage();
+    await console.goto('/admin');
+    await console.locator('#login input[name="operator"]').fill('审核员小周');
+    await console.locator('#login input[name="password"]').fill(ADMIN_PASSWORD);
+    await console.locator('#login button[type="submit"]').click();
+    const card = console.locator('#list > li').filter({ hasText: worker.name });
+    await expect.poll(() => card.count(), { timeout: 10_000 }).toBe(1);
+    expect(await card.textContent()).toContain('北京市 北京市 东城区 东单北大街 5 号');
+    await expect.poll(() => card.locator('.photos img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    // The phone shrank the picture: the longer side is at most 1600 pixels.
+    const size = await card.locator('.photos img').evaluate((img) => [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight]);
+    expect(Math.max(...size)).toBeLessThanOrEqual(1600);
+    await console.screenshot({ path: join(artifactsDir(), 'accounts-admin.png') });
+    console.once('dialog', (dialog) => void dialog.accept());
+    await card.locator('button.approve').click();
+    await expect.poll(() => card.count()).toBe(0);
+
+    // At the next start the phone refreshes the record of a user under review and finds the approval.
+    await page.reload();
+    await expect.poll(() => page.locator('nav.kv-nview[data-nview-id="employees"]').isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('$settings') ?? '{}').user?.authstatus), { timeout: 10_000 })
+      .toBe(1);
+    const done = await openIdentity(page, 'auth');
+    await fillIdentity(page, 'auth', worker);
+    await done.locator('.submit').click();
+    await toast(page, '已通过身份认证');
+  });
+
+  it('a seller submits company details; a rejection lets the seller submit again', async () => {
+    const page = await signedInPhone(seller, 'sales');
+    const form = await openIdentity(page, 'sellerauth');
+    await fillIdentity(page, 'sellerauth', seller);
+    await field(page, 'sellerauth', 'companyname').fill('上海装卸服务有限公司');
+    await field(page, 'sellerauth', 'companyaddress').fill('上海市浦东新区世纪大道 100 号');
+    await field(page, 'sellerauth', 'idcard2').fill('91310115MA1K4XXX0X');
+    await screenshot(page, 'accounts-sellerauth-filled');
+    await form.locator('.submit').click();
+    await toast(page, '认证资料已提交，请等待审核');
+
+    const desk = await browser.newContext({ baseURL: server.url, locale: 'zh-CN' });
+    phones.push(desk);
+    const console = await desk.newPage();
+    await console.goto('/admin');
+    await console.locator('#login input[name="operator"]').fill('审核员小周');
+    await console.locator('#login input[name="password"]').fill(ADMIN_PASSWORD);
+    await console.locator('#login button[type="submit"]').click();
+    const card = console.locator('#list > li').filter({ hasText: seller.name });
+    await expect.poll(() => card.count(), { timeout: 10_000 }).toBe(1);
+    expect(await card.textContent()).toContain('上海装卸服务有限公司');
+    console.once('dialog', (dialog) => void dialog.accept());
+    await card.locator('button.reject').click();
+    await expect.poll(() => card.count()).toBe(0);
+
+    await page.reload();
+    await expect
+      .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('$settings') ?? '{}').user?.authstatus), { timeout: 10_000 })
+      .toBe(2);
+    const retry = await openIdentity(page, 'sellerauth');
+    await fillIdentity(page, 'sellerauth', seller);
+    await retry.locator('.submit').click();
+    await toast(page, '认证资料已提交，请等待审核');
+  });
+
+  it('opens the agreement from registration, and the about and points-mall screens', async () => {
+    const page = await phone();
+    await (await waitForScreen(page, 'login')).getByText('快速注册').click();
+    const reg = await waitForScreen(page, 'reg');
+    await reg.getByText('《平台用户协议》').click();
+    const agreement = await waitForScreen(page, 'protocol');
+    expect(await agreement.locator('.kv-titlebar-title').textContent()).toBe('用户平台服务协议');
+    expect(await agreement.locator('h2').count()).toBe(12);
+    await page.waitForTimeout(350);
+    await screenshot(page, 'accounts-protocol');
+    await agreement.locator('.kv-titlebar-back').click();
+    await expect.poll(() => topScreen(page)).toBe('reg');
+
+    for (const [path, title] of [['about', '关于Kelvaro'], ['shopmall', '积分商城']] as const) {
+      await page.evaluate(
+        ([id, titleText]) => {
+          const windows = (window as Window & { kelvaroWindows?: { open(...args: unknown[]): { show(a: string): void } } }).kelvaroWindows;
+          const titleNView = { backgroundColor: '#ff552e', titleText, titleColor: '#fff', titleSize: '17px', autoBackButton: true };
+          windows?.open(id, id, { render: 'always', popGesture: 'hide', titleNView }, {}, false).show('slide-in-right');
+        },
+        [path, title],
+      );
+      await waitForScreen(page, path);
+      await page.waitForTimeout(350);
+      await screenshot(page, `accounts-${path}`);
+    }
   });
 });
