@@ -20,6 +20,11 @@ export interface Config {
   adminPassword: string | undefined;
   /** Text every code SMS carries, so the phone can tell our messages from others ("【Kelvaro】"). */
   smsSignature: string | undefined;
+  /**
+   * Host name the app is served under (e.g. app.kelvaro.cn). When set, every code SMS ends with the
+   * one-time-code line browsers read to fill the code in by themselves.
+   */
+  smsAppHost: string | undefined;
   /** Address of the SMS gateway; codes go to the outbox table (and the console) when unset. */
   smsGatewayUrl: string | undefined;
   smsGatewayKey: string | undefined;
@@ -64,6 +69,7 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: readLogLevel(env),
     adminPassword: readSecret(env, 'ADMIN_PASSWORD', 10),
     smsSignature: readText(env, 'SMS_SIGNATURE'),
+    smsAppHost: readHostName(env, 'SMS_APP_HOST'),
     smsGatewayUrl: readGatewayUrl(env),
     smsGatewayKey: readSecret(env, 'SMS_GATEWAY_KEY', 1),
     smsCodeSecret: readSecret(env, 'SMS_CODE_SECRET', 16),
@@ -73,6 +79,16 @@ export function loadConfig(env: Env = process.env): Config {
     timeZone: readTimeZone(env),
     trustProxy: readTrustProxy(env),
   };
+}
+
+/** A bare host name: letters, digits, dots and dashes, no scheme, port or path. */
+function readHostName(env: Env, name: string): string | undefined {
+  const value = readText(env, name);
+  if (value === undefined) return undefined;
+  if (!/^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*$/i.test(value)) {
+    throw new ConfigError(`${name} must be a host name such as app.example.com, not "${value}"`);
+  }
+  return value.toLowerCase();
 }
 
 /** An unset or blank variable counts as absent, so `PORT=` in a shell file means the default. */

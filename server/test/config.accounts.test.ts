@@ -46,6 +46,7 @@ describe('account settings', () => {
       trustProxy: ['10.0.0.0/8', '127.0.0.1'],
     });
     expect(loadConfig({ TRUST_PROXY: '2' }).trustProxy).toBe(2);
+    expect(loadConfig({ SMS_APP_HOST: 'App.Kelvaro.cn' }).smsAppHost).toBe('app.kelvaro.cn');
   });
 
   it.each([
@@ -58,6 +59,8 @@ describe('account settings', () => {
     ['SMS_ADDRESS_HOURLY_LIMIT', { SMS_ADDRESS_HOURLY_LIMIT: 'many' }],
     ['TIME_ZONE', { TIME_ZONE: 'Mars/Olympus' }],
     ['TRUST_PROXY', { TRUST_PROXY: 'everyone' }],
+    ['SMS_APP_HOST', { SMS_APP_HOST: 'https://app.kelvaro.cn/' }],
+    ['SMS_APP_HOST', { SMS_APP_HOST: 'app.kelvaro.cn:8080' }],
   ])('refuses a bad %s with a message naming it', (name, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);

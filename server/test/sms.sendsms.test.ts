@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { formatLocalTime, startOfLocalDay } from '../src/modules/sms/time.ts';
+import { messageText } from '../src/modules/sms/service.ts';
 import { describeEachDialect } from './support/dialects.ts';
 import { codeFromOutbox, newMobile, sendCode, useAccountsApp } from './support/accounts.ts';
 
@@ -163,5 +164,14 @@ describe('issue time texts', () => {
     [Date.UTC(2026, 0, 5, 2, 3, 4), 'UTC', Date.UTC(2026, 0, 5)],
   ])('the day of %d in %s began at %d', (ms, zone, start) => {
     expect(startOfLocalDay(ms, zone)).toBe(start);
+  });
+});
+
+describe('code SMS text', () => {
+  it.each([
+    [undefined, '【Kelvaro】您的验证码为123456，5分钟内有效，请勿泄露给他人。'],
+    ['app.kelvaro.cn', '【Kelvaro】您的验证码为123456，5分钟内有效，请勿泄露给他人。\n\n@app.kelvaro.cn #123456'],
+  ])('with app host %s ends so that a browser can read the code for our page alone', (host, text) => {
+    expect(messageText('【Kelvaro】', '123456', host)).toBe(text);
   });
 });

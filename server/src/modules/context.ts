@@ -14,6 +14,7 @@ export type AccountConfig = Pick<
   | 'dataDir'
   | 'adminPassword'
   | 'smsSignature'
+  | 'smsAppHost'
   | 'smsGatewayUrl'
   | 'smsGatewayKey'
   | 'smsCodeSecret'
@@ -26,6 +27,7 @@ export type AccountConfig = Pick<
 export interface AccountSettings {
   adminPassword: string | undefined;
   smsSignature: string;
+  smsAppHost: string | undefined;
   smsCodeSecret: string | undefined;
   smsIntervalMs: number;
   smsDailyLimit: number;
@@ -62,6 +64,7 @@ export function accountSettings(config: Partial<AccountConfig>): AccountSettings
   return {
     adminPassword: config.adminPassword,
     smsSignature: config.smsSignature ?? DEFAULT_SMS_SIGNATURE,
+    smsAppHost: config.smsAppHost,
     smsCodeSecret: config.smsCodeSecret,
     smsIntervalMs: (config.smsIntervalSeconds ?? 60) * 1000,
     smsDailyLimit: config.smsDailyLimit ?? 10,

@@ -56,8 +56,10 @@ function hashCode(key: Buffer, mobile: string, code: string): string {
   return createHmac('sha256', key).update(`${mobile}:${code}`).digest('hex');
 }
 
-export function messageText(signature: string, code: string): string {
-  return `${signature}您的验证码为${code}，5分钟内有效，请勿泄露给他人。`;
+/** With the app's host, the last line lets a browser hand the code to our page alone. */
+export function messageText(signature: string, code: string, appHost?: string): string {
+  const text = `${signature}您的验证码为${code}，5分钟内有效，请勿泄露给他人。`;
+  return appHost ? `${text}\n\n@${appHost} #${code}` : text;
 }
 
 export function requireMobile(mobile: string): void {
@@ -99,7 +101,7 @@ export async function sendCode(
   });
 
   try {
-    await ctx.sms.send({ mobile, text: messageText(settings.smsSignature, code) });
+    await ctx.sms.send({ mobile, text: messageText(settings.smsSignature, code, settings.smsAppHost) });
   } catch (error) {
     log.error({ err: error, provider: ctx.sms.name }, 'SMS code not sent');
     await deleteCode(db, id);
