@@ -3,6 +3,7 @@ import { nextTick } from 'vue';
 import { fakePlatform } from '../runtime/testing/fakes.ts';
 import { settle } from '../runtime/testing/windows.ts';
 import { LAUNCH_FLAG_KEY } from '../core/tabs.ts';
+import { EXIT_TEXT } from '../core/exit.ts';
 import { VALID_KEY } from './code.ts';
 import Login from './login.vue';
 import {
@@ -73,6 +74,17 @@ describe('login modes', () => {
     });
     await settle();
     expect(find(win, '.avatar').getAttribute('src')).toBe(src);
+  });
+});
+
+describe('back on the login screen', () => {
+  it('stays and asks for a second press, which leaves the app, instead of showing an empty launch window', async () => {
+    const t = await login();
+    t.windows.back();
+    expect(t.win.visible).toBe(true);
+    expect(t.p.dialogs.toasts).toContain(EXIT_TEXT);
+    t.windows.back();
+    expect(t.p.lifecycle.quits).toBe(1);
   });
 });
 

@@ -8,7 +8,7 @@ import { screenContext } from '../core/screen.ts';
 import Main from './main.vue';
 import Guide from './guide.vue';
 import { LAUNCH_ID, launchStyle } from './launch.ts';
-import { EXIT_TEXT } from './main.ts';
+import { EXIT_TEXT } from '../core/exit.ts';
 
 function signedIn(p: FakePlatform, user: Record<string, unknown>) {
   p.storage.setItem(

@@ -5,8 +5,6 @@ import { userFromServer } from '../core/session.ts';
 import { barOfRole } from '../core/tabs.ts';
 import { autoupdate } from './autoupdate.ts';
 
-export const EXIT_TEXT = '再按一次退出应用';
-export const EXIT_WINDOW_MS = 1000;
 export const LOGIN_ID = 'login';
 
 /** The start sequence of the launch window. */
@@ -44,22 +42,4 @@ function refreshUser(ctx: ScreenContext, id: string | number, token: string | un
       ctx.platform.dialogs.toast(TransportText.unreadable);
     }
   });
-}
-
-/** Back on the launch window: a second press within a second leaves the app. */
-export function exitOnDoubleBack(ctx: ScreenContext, now: () => number = Date.now): () => boolean {
-  let firstPress: number | null = null;
-  return () => {
-    const t = now();
-    if (firstPress !== null && t - firstPress < EXIT_WINDOW_MS) {
-      ctx.platform.lifecycle.quit();
-      return true;
-    }
-    firstPress = t;
-    ctx.platform.dialogs.toast(EXIT_TEXT);
-    setTimeout(() => {
-      firstPress = null;
-    }, EXIT_WINDOW_MS);
-    return true;
-  };
 }
