@@ -18,6 +18,15 @@ export interface DevicePort {
 
 declare const __APP_VERSION__: string | undefined;
 
+/**
+ * `crypto.randomUUID` exists only on https and localhost pages; a phone on the local network
+ * opening the plain-http address must start all the same.
+ */
+export function newDeviceId(random: Crypto = crypto): string {
+  const bytes = random.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 function detectOs(ua: string): OsName {
   if (/iphone|ipad|ipod/i.test(ua)) return 'ios';
   if (/android/i.test(ua)) return 'android';
@@ -27,7 +36,7 @@ function detectOs(ua: string): OsName {
 export function webDevice(storage: StoragePort, win: Window = window): DevicePort {
   let deviceId = storage.getItem('$deviceId');
   if (!deviceId) {
-    deviceId = crypto.randomUUID();
+    deviceId = newDeviceId();
     storage.setItem('$deviceId', deviceId);
   }
   const ua = win.navigator.userAgent;

@@ -12,8 +12,22 @@ export interface FilesPort {
 const CACHE = 'kelvaro-files';
 const keyOf = (name: string) => `/_files/${encodeURIComponent(name)}`;
 
-/** Files kept in Cache Storage, which survives restarts and needs no permission prompt. */
-export function webFiles(caches: CacheStorage = globalThis.caches): FilesPort {
+/** A stand-in for Cache Storage where the page may not use it: files then last until the page closes. */
+export function memoryCaches(): Pick<CacheStorage, 'open'> {
+  const files = new Map<string, Response>();
+  const cache = {
+    match: async (key: string) => files.get(key)?.clone(),
+    put: async (key: string, res: Response) => void files.set(key, res),
+    delete: async (key: string) => files.delete(key),
+  };
+  return { open: async () => cache as unknown as Cache };
+}
+
+/**
+ * Files kept in Cache Storage, which survives restarts and needs no permission prompt. Browsers
+ * offer it only on https and localhost pages; elsewhere the files live in memory.
+ */
+export function webFiles(caches: Pick<CacheStorage, 'open'> = globalThis.caches ?? memoryCaches()): FilesPort {
   const open = () => caches.open(CACHE);
   const read = async (name: string) => {
     const hit = await (await open()).match(keyOf(name));
