@@ -36,7 +36,7 @@ import type { RoleId, ServerUser, SignInUser } from './user.ts';
 export type PayloadKind = 'jsonText' | 'json' | 'plain' | 'none';
 export type Method = 'GET' | 'POST';
 
-export interface EndpointSpec {
+export interface EndpointInfo {
   method: Method;
   payload: PayloadKind;
   /** Sent by the platform's uploader as a multipart form instead of through `HttpUtil`. */
@@ -185,7 +185,7 @@ export const endpoints = {
   '/api/admin/submissions': { method: 'GET', payload: 'json' },
   /** Approves (1) or rejects (2) one submission. */
   '/api/admin/review': { method: 'POST', payload: 'none' },
-} as const satisfies Record<string, EndpointSpec>;
+} as const satisfies Record<string, EndpointInfo>;
 
 export type EndpointPath = keyof typeof endpoints;
 

@@ -137,7 +137,7 @@ export class TabShell extends Navigation {
     try {
       const barId = BARS[this.subNViewsIndex];
       const bar = barId ? this.launch.nview(barId) : null;
-      const tag = bar?.spec.tags[tagIndex];
+      const tag = bar?.description.tags[tagIndex];
       if (!bar || !tag) throw new Error(`no tag ${tagIndex} on bar ${String(barId)}`);
       bar.draw([{ ...tag, textStyles: { ...tag.textStyles, color } }]);
     } catch (err) {

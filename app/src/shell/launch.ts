@@ -1,4 +1,4 @@
-import type { NViewSpec, NViewTag } from '../runtime/windows/nview.ts';
+import type { NViewDescription, NViewTag } from '../runtime/windows/nview.ts';
 import type { WindowStyle } from '../runtime/windows/types.ts';
 
 export const LAUNCH_ID = 'main';
@@ -19,7 +19,7 @@ const icon = (id: string, name: string, left: string, width: string): NViewTag =
   textStyles: { align: 'center', size: '24px' },
 });
 
-function bar(id: string, firstText: string, firstIcon: string): NViewSpec {
+function bar(id: string, firstText: string, firstIcon: string): NViewDescription {
   return {
     id,
     styles: { bottom: '0px', left: '0px', width: '100%', height: '50px', backgroundColor: '#ffffff' },

@@ -11,7 +11,7 @@ export interface NViewTag {
   rectStyles?: { color?: string };
 }
 
-export interface NViewSpec {
+export interface NViewDescription {
   id: string;
   styles: { bottom: string; left: string; width: string; height: string; backgroundColor: string };
   tags: NViewTag[];
@@ -26,19 +26,19 @@ export class NView {
   private drawn = new Map<string, HTMLElement>();
   private tap: ((e: { clientX: number; clientY: number }) => void) | null = null;
 
-  constructor(readonly spec: NViewSpec) {
+  constructor(readonly description: NViewDescription) {
     this.el = document.createElement('nav');
     this.el.className = 'kv-nview';
-    this.el.dataset.nviewId = spec.id;
+    this.el.dataset.nviewId = description.id;
     Object.assign(this.el.style, {
-      bottom: spec.styles.bottom,
-      left: spec.styles.left,
-      width: spec.styles.width,
-      height: spec.styles.height,
-      background: spec.styles.backgroundColor,
+      bottom: description.styles.bottom,
+      left: description.styles.left,
+      width: description.styles.width,
+      height: description.styles.height,
+      background: description.styles.backgroundColor,
       display: 'none',
     });
-    this.draw(spec.tags);
+    this.draw(description.tags);
     this.el.addEventListener('click', (e) => {
       const box = this.el.getBoundingClientRect();
       this.tap?.({ clientX: e.clientX - box.left, clientY: e.clientY - box.top });

@@ -1,5 +1,5 @@
 import type { Component } from 'vue';
-import type { NViewSpec } from './nview.ts';
+import type { NViewDescription } from './nview.ts';
 
 /** Title-bar configuration; an object without fields means a window without a title bar. */
 export interface TitleNView {
@@ -25,7 +25,7 @@ export interface WindowStyle {
   /** What the swipe from the left edge does. */
   popGesture?: 'hide' | 'close' | 'none';
   background?: string;
-  subNViews?: NViewSpec[];
+  subNViews?: NViewDescription[];
 }
 
 export type ShowAnimation = 'none' | 'fade-in' | 'slide-in-right' | 'pop-in';

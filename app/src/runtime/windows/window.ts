@@ -51,12 +51,12 @@ export class AppWindow {
     this.el.style.top = lengthOf(style.top);
     this.el.style.bottom = lengthOf(style.bottom);
     if (style.background) this.el.style.background = style.background;
-    this.nviews = (style.subNViews ?? []).map((spec) => new NView(spec));
+    this.nviews = (style.subNViews ?? []).map((description) => new NView(description));
     for (const view of this.nviews) this.el.appendChild(view.el);
   }
 
   nview(id: string): NView | null {
-    return this.nviews.find((v) => v.spec.id === id) ?? null;
+    return this.nviews.find((v) => v.description.id === id) ?? null;
   }
 
   get hasTitleBar(): boolean {
