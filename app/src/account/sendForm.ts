@@ -5,7 +5,6 @@ import type { DevicePort } from '../runtime/device.ts';
 import type { ScaleOptions } from '../runtime/image.ts';
 import type { UploadFile } from '../runtime/upload.ts';
 import type { ScreenContext } from '../core/screen.ts';
-import { UploadUtil } from '../core/upload.ts';
 
 /**
  * The form-sending component of the identity screens: it keeps the chosen photos, describes the device,
@@ -78,8 +77,7 @@ export interface SendForm {
 }
 
 export function useSendForm(ctx: ScreenContext): SendForm {
-  const { platform, app, util, win } = ctx;
-  const upload = new UploadUtil(platform, app);
+  const { platform, app, util, win, upload } = ctx;
   const files = ref<SlotPhoto[]>([]);
   const sending = ref(false);
   let closeTimer: ReturnType<typeof setTimeout> | undefined;

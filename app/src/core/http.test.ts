@@ -6,10 +6,11 @@ import { Session } from './session.ts';
 function client() {
   const platform = fakePlatform();
   const session = new Session(platform);
-  const http = new HttpUtil(platform, session);
+  const ended: number[] = [];
+  const http = new HttpUtil(platform, session, () => ended.push(1));
   const calls: Array<[boolean, unknown]> = [];
   const done = (ok: boolean, payload: unknown) => void calls.push([ok, payload]);
-  return { platform, session, http, calls, done };
+  return { platform, session, http, calls, done, ended };
 }
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
@@ -123,3 +124,41 @@ function userFixture() {
     isdeposit: 1,
   };
 }
+
+describe('a session the server no longer knows', () => {
+  it('signs the phone out, says so once, and still answers the caller with the server text', async () => {
+    const t = client();
+    t.session.createSetting({ ...userFixture(), token: 'old' });
+    t.http.Get('/api/user/getuserbyid', { id: 1 }, t.done);
+    t.platform.http.last().envelope(401, null, '请先登录');
+    await tick();
+    expect(t.calls).toEqual([[false, '请先登录']]);
+    expect(t.session.checkLoginState()).toBe(false);
+    expect(t.ended).toHaveLength(1);
+  });
+
+  it.each([
+    ['a request sent signed out', () => undefined, 401],
+    ['a refusal of another kind', (t: ReturnType<typeof client>) => t.session.createSetting({ ...userFixture(), token: 'tok' }), 403],
+  ])('leaves the record alone for %s', async (_name, setup, code) => {
+    const t = client();
+    setup(t);
+    const before = t.session.getSettings();
+    t.http.Post('/api/user/login', {}, t.done);
+    t.platform.http.last().envelope(code, null, '请先登录');
+    await tick();
+    expect(t.session.getSettings()).toEqual(before);
+    expect(t.ended).toHaveLength(0);
+  });
+
+  it('keeps a newer sign-in made while the refused request was on its way', async () => {
+    const t = client();
+    t.session.createSetting({ ...userFixture(), token: 'old' });
+    t.http.Get('/api/a', {}, t.done);
+    t.session.createSetting({ ...userFixture(), token: 'new' });
+    t.platform.http.last().envelope(401, null, '请先登录');
+    await tick();
+    expect(t.session.token()).toBe('new');
+    expect(t.ended).toHaveLength(0);
+  });
+});

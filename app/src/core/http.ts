@@ -1,6 +1,6 @@
 import { debugLog } from '../runtime/log.ts';
 import type { EndpointPath } from '@kelvaro/protocol';
-import { HttpFailure, type HttpRequest } from '../runtime/http.ts';
+import { HttpFailure, type HttpRequest, type HttpResponse } from '../runtime/http.ts';
 import type { Platform } from '../runtime/platform.ts';
 import type { Session } from './session.ts';
 
@@ -29,26 +29,41 @@ export function queryString(params: Params): string {
     .join('&');
 }
 
+/** The envelope code the server gives a request whose session is unknown or ended. */
+export const NOT_SIGNED_IN = 401;
+
 /** Reads one answer into the callback's two values. */
 export function readAnswer(status: number, text: string): [boolean, unknown] {
-  if (status < 200 || status >= 300) return [false, TransportText.network];
+  const [ok, payload] = readEnvelope(status, text);
+  return [ok, payload];
+}
+
+/** As `readAnswer`, with the envelope's code when there was one. */
+function readEnvelope(status: number, text: string): [boolean, unknown, number | null] {
+  if (status < 200 || status >= 300) return [false, TransportText.network, null];
   let envelope: unknown;
   try {
     envelope = JSON.parse(text);
   } catch {
-    return [false, TransportText.unreadable];
+    return [false, TransportText.unreadable, null];
   }
-  if (!envelope || typeof envelope !== 'object') return [false, TransportText.unreadable];
+  if (!envelope || typeof envelope !== 'object') return [false, TransportText.unreadable, null];
   const { code, data, message } = envelope as { code?: unknown; data?: unknown; message?: unknown };
-  if (isSuccessCode(code)) return [true, data];
-  return [false, typeof message === 'string' && message ? message : TransportText.unreadable];
+  if (isSuccessCode(code)) return [true, data, 200];
+  const shown = typeof message === 'string' && message ? message : TransportText.unreadable;
+  return [false, shown, Number.isFinite(Number(code)) ? Number(code) : null];
 }
 
 /** The API client: every server call except file uploads goes through it. */
 export class HttpUtil {
+  /**
+   * @param onSessionEnded called when the server no longer knows the session this phone holds
+   *   (signed out elsewhere, password changed): the stored record is emptied first, as a sign-out does.
+   */
   constructor(
     private readonly platform: Pick<Platform, 'http' | 'settings'>,
-    private readonly session: Pick<Session, 'token'>,
+    private readonly session: Pick<Session, 'token' | 'setSettings'>,
+    private readonly onSessionEnded: () => void = () => undefined,
   ) {}
 
   Get(path: EndpointPath | string, params: Params, done: ResultCallback): void {
@@ -77,28 +92,62 @@ export class HttpUtil {
   private send(req: HttpRequest, done: ResultCallback, postPath?: string): void {
     const token = this.session.token();
     if (token) req.headers = { ...req.headers, Authorization: `Bearer ${token}` };
-    let answered = false;
-    // The port has its own time-out; this one makes sure the callback never waits longer whatever the port does.
-    const timer = setTimeout(() => answer(false, TransportText.timeout), req.timeoutMs);
-    const answer = (ok: boolean, payload: unknown) => {
-      if (answered) return;
-      answered = true;
-      clearTimeout(timer);
-      if (!ok && postPath) debugLog(`POST ${postPath} failed`, payload);
-      try {
-        done(ok, payload);
-      } catch (err) {
-        console.error(`callback of ${req.url} failed`, err);
-      }
-    };
-    this.platform.http.request(req).then(
-      (res) => {
-        const [ok, payload] = readAnswer(res.status, res.text);
-        answer(ok, payload);
-      },
-      (err: unknown) => {
-        answer(false, err instanceof HttpFailure && err.kind === 'timeout' ? TransportText.timeout : TransportText.network);
-      },
-    );
+    exchange(() => this.platform.http.request(req), {
+      timeoutMs: req.timeoutMs,
+      label: req.url,
+      failureLog: postPath ? `POST ${postPath} failed` : undefined,
+      token,
+      session: this.session,
+      onSessionEnded: this.onSessionEnded,
+      done,
+    });
   }
+}
+
+export interface ExchangeOptions {
+  timeoutMs: number;
+  /** Names the request in the debug log. */
+  label: string;
+  /** Written to the debug log with the failure text when the request fails. */
+  failureLog?: string;
+  /** The bearer token the request carried, if any. */
+  token: string | undefined;
+  session: Pick<Session, 'token' | 'setSettings'>;
+  onSessionEnded: () => void;
+  done: ResultCallback;
+}
+
+/**
+ * One request to our server, answered exactly once: the envelope read into the callback's two values,
+ * a time-out of our own whatever the port does, a late answer ignored, and a session the server no
+ * longer knows ended on the phone too.
+ */
+export function exchange(send: () => Promise<HttpResponse>, o: ExchangeOptions): void {
+  let answered = false;
+  const timer = setTimeout(() => answer(false, TransportText.timeout), o.timeoutMs);
+  const answer = (ok: boolean, payload: unknown) => {
+    if (answered) return;
+    answered = true;
+    clearTimeout(timer);
+    if (!ok && o.failureLog) debugLog(o.failureLog, payload);
+    try {
+      o.done(ok, payload);
+    } catch (err) {
+      console.error(`callback of ${o.label} failed`, err);
+    }
+  };
+  send().then(
+    (res) => {
+      const [ok, payload, code] = readEnvelope(res.status, res.text);
+      // Only while the phone still holds the very session that was refused: a sign-in since then stays.
+      if (!answered && code === NOT_SIGNED_IN && o.token && o.session.token() === o.token) {
+        o.session.setSettings({});
+        o.onSessionEnded();
+      }
+      answer(ok, payload);
+    },
+    (err: unknown) => {
+      answer(false, err instanceof HttpFailure && err.kind === 'timeout' ? TransportText.timeout : TransportText.network);
+    },
+  );
 }

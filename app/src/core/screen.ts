@@ -5,6 +5,7 @@ import type { AppWindow } from '../runtime/windows/window.ts';
 import type { Platform } from '../runtime/platform.ts';
 import { HttpUtil } from './http.ts';
 import { Session } from './session.ts';
+import { UploadUtil } from './upload.ts';
 import { Util } from './util.ts';
 
 /** Everything a screen works with: its window, extras, events, and its own `app`, `HttpUtil` and `util`. */
@@ -14,6 +15,8 @@ export interface ScreenContext {
   platform: Platform;
   app: Session;
   http: HttpUtil;
+  /** Multipart uploads (photos), answered like `http`. */
+  upload: UploadUtil;
   util: Util;
   /** Listens to an event sent to this screen; the listener goes with the screen instance. */
   on<D = Extras>(name: string, fn: (detail: D, event: WindowEvent<D>) => void): void;
@@ -24,13 +27,17 @@ export interface ScreenContext {
 export function screenContext(runtime: RuntimeContext): ScreenContext {
   const { win, windows, platform } = runtime;
   const app = new Session(platform);
+  const util = new Util(windows, win, platform.storage, platform.device, platform.dialogs);
+  // The server ended this phone's session (signed out elsewhere, password changed): sign in again.
+  const sessionEnded = () => util.showLogin();
   return {
     win,
     extras: win.extras,
     platform,
     app,
-    http: new HttpUtil(platform, app),
-    util: new Util(windows, win, platform.storage, platform.device, platform.dialogs),
+    http: new HttpUtil(platform, app, sessionEnded),
+    upload: new UploadUtil(platform, app, sessionEnded),
+    util,
     on(name, fn) {
       win.addEventListener(name, (event) => fn(event.detail as never, event as never));
     },

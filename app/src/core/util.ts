@@ -6,6 +6,7 @@ import type { WindowManager } from '../runtime/windows/manager.ts';
 import { LAUNCH_FLAG_KEY, TabShell } from './tabs.ts';
 
 export const GUIDE_ID = 'guide';
+export const LOGIN_ID = 'login';
 
 /** Navigation and tab operations of one screen (`util`). */
 export class Util extends TabShell {
@@ -17,6 +18,12 @@ export class Util extends TabShell {
     private readonly dialogs: DialogsPort,
   ) {
     super(windows, self, storage, device);
+  }
+
+  /** The login screen over everything, created when it does not exist (no title bar). */
+  showLogin(): void {
+    const login = this.getView(LOGIN_ID) ?? this.preload('login', LOGIN_ID);
+    login.show();
   }
 
   /** After a sign-in: the first-run guide once per phone, else the rebuilt launch window. */

@@ -86,6 +86,18 @@ describe('start of the launch window', () => {
     expect(stored.user).toMatchObject({ account: '13800000001', realname: '王五', authstatus: 1, password: '', token: 'tk' });
   });
 
+  it('brings up the login screen when the server no longer knows the stored session', async () => {
+    const p = fakePlatform();
+    signedIn(p, { authstatus: 0 });
+    const t = await launch(p);
+    t.platform.http.last().envelope(401, null, '请先登录');
+    await settle();
+    expect(p.dialogs.toasts).toEqual(['请先登录']);
+    expect(JSON.parse(p.storage.getItem(SETTINGS_KEY) ?? '{}')).toEqual({});
+    expect(t.windows.get('login')?.visible).toBe(true);
+    expect(t.windows.top()?.id).toBe('login');
+  });
+
   it('shows the server text when the refresh fails and keeps the record', async () => {
     const p = fakePlatform();
     signedIn(p, { authstatus: 0, realname: '旧名' });

@@ -5,8 +5,6 @@ import { userFromServer } from '../core/session.ts';
 import { barOfRole } from '../core/tabs.ts';
 import { autoupdate } from './autoupdate.ts';
 
-export const LOGIN_ID = 'login';
-
 /** The start sequence of the launch window. */
 export function start(ctx: ScreenContext): void {
   const { app, util, platform } = ctx;
@@ -14,8 +12,7 @@ export function start(ctx: ScreenContext): void {
   autoupdate(ctx);
   platform.dialogs.closeSplash();
   if (!app.checkLoginState()) {
-    const login = util.getView(LOGIN_ID) ?? util.preload('login', LOGIN_ID);
-    login.show();
+    util.showLogin();
     return;
   }
   const user = app.User();
