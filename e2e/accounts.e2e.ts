@@ -177,31 +177,49 @@ describe.skipIf(Boolean(missing))('accounts', () => {
     await expect.poll(() => page.locator('nav.kv-nview[data-nview-id="sales"]').isVisible(), { timeout: 10_000 }).toBe(true);
   });
 
-  it('recovers a forgotten password and signs in with the new one', async () => {
-    const page = await phone({ launchFlag: 'true' });
+  /** Recovers the password on the login screen of `page`: code by SMS, then the new password twice. */
+  async function resetPassword(page: Page, who: typeof worker, newPassword: string, shots = false): Promise<void> {
     const login = await waitForScreen(page, 'login');
     await login.getByText('忘记密码').click();
     const forget = await waitForScreen(page, 'forget_password');
-    const code = await requestCode(page, 'forget_password', worker.mobile);
+    const code = await requestCode(page, 'forget_password', who.mobile);
     await field(page, 'forget_password', 'code').fill(code);
-    await screenshot(page, 'accounts-forget');
+    if (shots) await screenshot(page, 'accounts-forget');
     await forget.locator('.next').click();
     const setpass = await waitForScreen(page, 'setpass');
-    worker.password = 'worker-pass-new';
-    await field(page, 'setpass', 'password').fill(worker.password);
-    await field(page, 'setpass', 'repeat').fill(worker.password);
-    await screenshot(page, 'accounts-setpass');
+    await field(page, 'setpass', 'password').fill(newPassword);
+    await field(page, 'setpass', 'repeat').fill(newPassword);
+    if (shots) await screenshot(page, 'accounts-setpass');
     await setpass.locator('.submit').click();
     await toast(page, '密码重置成功');
+    who.password = newPassword;
+  }
+
+  it('recovers a forgotten password and signs in with the new one', async () => {
+    const page = await phone({ launchFlag: 'true' });
+    await resetPassword(page, worker, 'worker-pass-new', true);
     // The login screen is shown again over the recovery screens, which stay open beneath it.
     await expect.poll(() => topScreen(page)).toBe('login');
     expect(await page.locator('section.kv-window[data-path="setpass"]').count()).toBe(1);
 
+    const login = screen(page, 'login');
     await login.locator('.mode-switch').click();
     await field(page, 'login', 'account').fill(worker.mobile);
     await field(page, 'login', 'password').fill(worker.password);
     await login.locator('.submit').click();
     await expect.poll(() => page.locator('nav.kv-nview[data-nview-id="employees"]').isVisible(), { timeout: 10_000 }).toBe(true);
+  });
+
+  it('a password reset on another phone ends this phone\'s session, which then asks to sign in again', async () => {
+    const mine = await signedInPhone(worker, 'employees');
+    const other = await phone({ launchFlag: 'true' });
+    await resetPassword(other, worker, 'worker-pass-newer');
+
+    // The worker is not yet authenticated, so the next start asks the server for the record.
+    await mine.reload();
+    await toast(mine, '请先登录');
+    await expect.poll(() => topScreen(mine), { timeout: 10_000 }).toBe('login');
+    expect(await mine.evaluate(() => localStorage.getItem('$settings'))).toBe('{}');
   });
 
   /** Signs in by password on a fresh phone that has seen the guide. */
