@@ -112,6 +112,26 @@ describeEachDialect('GET /api/sms/sendsms, per-address limit', (ctx) => {
     acc.clock.advance(3600_000);
     expect((await sendCode(acc.app, newMobile(), { ip: '203.0.113.7' })).envelope.code).toBe(200);
   });
+
+  it('holds to the limit when the requests of one address arrive side by side', async () => {
+    const answers = await Promise.all(Array.from({ length: 8 }, () => sendCode(acc.app, newMobile(), { ip: '203.0.113.20' })));
+    expect(answers.filter((a) => a.envelope.code === 200)).toHaveLength(3);
+    expect(answers.filter((a) => a.envelope.message === '获取验证码过于频繁，请稍后再试')).toHaveLength(5);
+    const issued = await acc.db.selectFrom('sms_codes').select('id').where('address', '=', '203.0.113.20').execute();
+    expect(issued).toHaveLength(3);
+  });
+});
+
+describeEachDialect('GET /api/sms/sendsms, daily limit without an interval', (ctx) => {
+  const acc = useAccountsApp(ctx, { smsIntervalSeconds: 0, smsDailyLimit: 3 });
+
+  it('holds to the limit when the requests for one number arrive side by side', async () => {
+    const mobile = newMobile();
+    const answers = await Promise.all(Array.from({ length: 8 }, () => sendCode(acc.app, mobile)));
+    expect(answers.filter((a) => a.envelope.code === 200)).toHaveLength(3);
+    const issued = await acc.db.selectFrom('sms_codes').select('id').where('mobile', '=', mobile).execute();
+    expect(issued).toHaveLength(3);
+  });
 });
 
 describeEachDialect('GET /api/sms/sendsms, when the message cannot be sent', (ctx) => {

@@ -100,7 +100,7 @@ export function openPostgres(connectionString: string): Db {
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
-/** The few places that must differ per dialect (column definitions in migrations) ask this. */
-export function dialectOf(db: Kysely<unknown>): Dialect {
+/** The few places that must differ per dialect (column definitions in migrations, locks) ask this. */
+export function dialectOf(db: Pick<Kysely<unknown>, 'getExecutor'>): Dialect {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }

@@ -1,5 +1,5 @@
-import { PostgresAdapter, sql } from 'kysely';
 import type { Db } from '../../db/index.ts';
+import { lockKey } from '../../db/locks.ts';
 import { TooMany } from '../../http/errors.ts';
 import { clearAttempts, countAttempts, insertAttempt } from './repository.ts';
 
@@ -14,8 +14,7 @@ export const MAX_ATTEMPTS = 5;
  */
 export async function takeAttempt(db: Db, key: string, now: number, refusal: (minutes: number) => string): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    // PostgreSQL would let two attempts count at once and both pass; SQLite runs one writer anyway.
-    if (trx.getExecutor().adapter instanceof PostgresAdapter) await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+    await lockKey(trx, `sign-in:${key}`);
     await trx
       .deleteFrom('sign_in_attempts')
       .where('key', '=', key)

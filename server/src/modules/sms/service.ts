@@ -2,6 +2,7 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { FastifyBaseLogger } from 'fastify';
 import { Code, type SmsIssueRecord } from '@kelvaro/protocol';
 import type { Db } from '../../db/index.ts';
+import { lockKey } from '../../db/locks.ts';
 import { AppError, BadRequest, TooMany } from '../../http/errors.ts';
 import type { AccountContext } from '../context.ts';
 import { isMainlandMobile } from '../account/rules.ts';
@@ -86,6 +87,9 @@ export async function sendCode(
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
 
   const id = await db.transaction().execute(async (trx) => {
+    // Without these, requests side by side would all count the same codes and all pass.
+    await lockKey(trx, `sms-address:${address}`);
+    await lockKey(trx, `sms-number:${mobile}`);
     if ((await countCodesFromAddress(trx, address, now - HOUR_MS)) >= settings.smsAddressHourlyLimit) {
       throw new TooMany('获取验证码过于频繁，请稍后再试');
     }
