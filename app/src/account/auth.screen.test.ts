@@ -188,6 +188,11 @@ describe('sending', () => {
     expect(t.p.dialogs.toasts).toEqual(['认证资料已提交，请等待审核']);
     expect(storedSettings(t.p)).toMatchObject({ state: true, user: { id: 7, authstatus: 0, token: 'tk' } });
     expect(t.win.status).toBe('ready');
+    // A tap while the screen is about to close sends no second copy, which the server would refuse.
+    tap(t.win, '.submit');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(t.p.upload.requests).toHaveLength(1);
+    expect(t.p.dialogs.toasts).toEqual(['认证资料已提交，请等待审核']);
     await vi.advanceTimersByTimeAsync(1500);
     expect(t.win.status).toBe('closed');
   });

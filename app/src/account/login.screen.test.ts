@@ -162,11 +162,18 @@ describe('password login', () => {
     expect(p.dialogs.waiting).toBe(1);
   });
 
-  it('Enter in the password field signs in with account and password', async () => {
+  it.each(['.account', '.password'])('Enter in %s signs in with account and password', async (field) => {
     const { win, p } = await passwordMode();
-    find(win, '.password input').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    find(win, `${field} input`).dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     await settle();
-    expect(p.http.to('/api/user/login')).toHaveLength(1);
+    expect(p.http.to('/api/user/login').map((r) => r.params)).toEqual([{ username: ' zhang ', password: 'pw 12345' }]);
+  });
+
+  it('the Enter that confirms an input method composition does not sign in', async () => {
+    const { win, p } = await passwordMode();
+    find(win, '.account input').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, isComposing: true }));
+    await settle();
+    expect(p.http.requests).toHaveLength(0);
   });
 
   it('a refused password keeps the fields and shows the server text', async () => {

@@ -133,6 +133,22 @@ describe('registering', () => {
     expect(windows.get('guide')?.visible).toBe(true);
   });
 
+  it('signs in with the number and password registered, even when the fields change meanwhile', async () => {
+    const { win, p } = await reg();
+    await fill(win);
+    tap(win, '.submit');
+    await settle();
+    type(win, '.mobile', '13900000000');
+    type(win, '.password', 'changed-pass');
+    await settle();
+    p.http.last().envelope(200, '');
+    await settle();
+    expect(p.http.to('/api/user/login').map((r) => r.params)).toEqual([{ username: '13812345678', password: 'abcd1234' }]);
+    p.http.last().envelope(200, signInAnswer({ mobile: '13812345678' }));
+    await settle();
+    expect(storedSettings(p).user).toMatchObject({ account: '13812345678' });
+  });
+
   it('a seller is sent as role "0", with the invitation code', async () => {
     const { win, p } = await reg();
     tap(win, '.role-seller');

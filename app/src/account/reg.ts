@@ -112,6 +112,6 @@ export function regionButtonText(region: RegionChoice): string {
 }
 
 /** After the account exists the new user is signed in with the number and password just registered. */
-export function autoLoginParams(form: RegForm): UserLoginParams {
-  return loginParams(form.mobile, form.password);
+export function autoLoginParams(registered: Pick<RegParams, 'mobile' | 'password'>): UserLoginParams {
+  return loginParams(registered.mobile, registered.password);
 }

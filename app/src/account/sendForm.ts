@@ -69,7 +69,7 @@ function uploadName(photo: Photo, blob: Blob, i: number): string {
 export interface SendForm {
   files: Ref<SlotPhoto[]>;
   deviceInfo: Record<string, string>;
-  /** True from the tap until the answer; a second `send` meanwhile does nothing. */
+  /** True from the tap until the answer; a second `send` meanwhile, or after the papers were accepted, does nothing. */
   sending: Ref<boolean>;
   send(values: Record<string, unknown>): void;
   addPhotos(photos: Photo[]): void;
@@ -80,6 +80,8 @@ export function useSendForm(ctx: ScreenContext): SendForm {
   const { platform, app, util, win, upload } = ctx;
   const files = ref<SlotPhoto[]>([]);
   const sending = ref(false);
+  /** Once the server holds the papers, the screen only waits to close: a second copy would be refused. */
+  let accepted = false;
   let closeTimer: ReturnType<typeof setTimeout> | undefined;
 
   function addPhotos(photos: Photo[]) {
@@ -116,7 +118,7 @@ export function useSendForm(ctx: ScreenContext): SendForm {
   }
 
   function send(values: Record<string, unknown>) {
-    if (sending.value) return;
+    if (sending.value || accepted) return;
     sending.value = true;
     const { fields, photos } = splitValues(values);
     const waiting = platform.dialogs.showWaiting(sendTexts.sending);
@@ -134,6 +136,7 @@ export function useSendForm(ctx: ScreenContext): SendForm {
           platform.dialogs.toast(String(payload));
           return;
         }
+        accepted = true;
         noteUnderReview();
         platform.dialogs.toast(sendTexts.done);
         closeTimer = setTimeout(() => util.closeView(win.id), CLOSE_AFTER_MS);
