@@ -64,6 +64,8 @@ export class HttpUtil {
     private readonly platform: Pick<Platform, 'http' | 'settings'>,
     private readonly session: Pick<Session, 'token' | 'setSettings'>,
     private readonly onSessionEnded: () => void = () => undefined,
+    /** False once the screen that asked is gone (closed or reloaded): its answers are then dropped. */
+    private readonly live: () => boolean = () => true,
   ) {}
 
   Get(path: EndpointPath | string, params: Params, done: ResultCallback): void {
@@ -99,6 +101,7 @@ export class HttpUtil {
       token,
       session: this.session,
       onSessionEnded: this.onSessionEnded,
+      live: this.live,
       done,
     });
   }
@@ -114,6 +117,8 @@ export interface ExchangeOptions {
   token: string | undefined;
   session: Pick<Session, 'token' | 'setSettings'>;
   onSessionEnded: () => void;
+  /** Whether the screen that asked still exists; nothing is cancelled, but a gone screen hears nothing. */
+  live?: () => boolean;
   done: ResultCallback;
 }
 
@@ -130,6 +135,7 @@ export function exchange(send: () => Promise<HttpResponse>, o: ExchangeOptions):
     answered = true;
     clearTimeout(timer);
     if (!ok && o.failureLog) debugLog(o.failureLog, payload);
+    if (o.live && !o.live()) return;
     try {
       o.done(ok, payload);
     } catch (err) {

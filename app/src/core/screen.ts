@@ -30,13 +30,17 @@ export function screenContext(runtime: RuntimeContext): ScreenContext {
   const util = new Util(windows, win, platform.storage, platform.device, platform.dialogs);
   // The server ended this phone's session (signed out elsewhere, password changed): sign in again.
   const sessionEnded = () => util.showLogin();
+  // An answer that arrives after this screen was closed or reloaded finds no screen to act on: the
+  // window shows another instance now, or nothing, and must not get toasts or tab switches from it.
+  const instance = win.instance;
+  const live = () => win.isCurrent(instance);
   return {
     win,
     extras: win.extras,
     platform,
     app,
-    http: new HttpUtil(platform, app, sessionEnded),
-    upload: new UploadUtil(platform, app, sessionEnded),
+    http: new HttpUtil(platform, app, sessionEnded, live),
+    upload: new UploadUtil(platform, app, sessionEnded, live),
     util,
     on(name, fn) {
       win.addEventListener(name, (event) => fn(event.detail as never, event as never));

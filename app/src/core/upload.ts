@@ -16,6 +16,7 @@ export class UploadUtil {
     private readonly platform: Pick<Platform, 'upload' | 'settings'>,
     private readonly session: Pick<Session, 'token' | 'setSettings'>,
     private readonly onSessionEnded: () => void = () => undefined,
+    private readonly live: () => boolean = () => true,
   ) {}
 
   Post(path: UploadPath, fields: Record<string, string>, files: UploadFile[], done: ResultCallback): void {
@@ -35,6 +36,7 @@ export class UploadUtil {
       token,
       session: this.session,
       onSessionEnded: this.onSessionEnded,
+      live: this.live,
       done,
     });
   }

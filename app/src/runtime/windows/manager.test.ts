@@ -1,7 +1,12 @@
+/* eslint-disable vue/one-component-per-file -- each case mounts a small stand-in screen of its own */
 import { describe, expect, it } from 'vitest';
-import { defineComponent, h, ref } from 'vue';
+import { defineComponent, h, onMounted, onUnmounted, ref, type Component } from 'vue';
 import { useScreen } from '../../core/screen.ts';
+import { fakePlatform } from '../testing/fakes.ts';
 import { settle, testWindows } from '../testing/windows.ts';
+import { WindowManager } from './manager.ts';
+import { vueMounter } from './mount.ts';
+import { LOAD_FAILED_TEXT } from './window.ts';
 
 /** A screen with its own counter, that records the events it hears and its extras. */
 const Counter = defineComponent({
@@ -151,5 +156,133 @@ describe('window manager', () => {
     parent.close();
     expect(child.status).toBe('closed');
     expect(t.windows.get('child')).toBeNull();
+  });
+});
+
+/** Counts the instances of a screen that are mounted, and what they hear. */
+function tracked() {
+  const seen = { mounted: 0, live: 0, heard: 0 };
+  const screen = defineComponent({
+    setup() {
+      const { on } = useScreen();
+      on('turnpart', () => seen.heard++);
+      onMounted(() => {
+        seen.mounted++;
+        seen.live++;
+      });
+      onUnmounted(() => seen.live--);
+      return () => h('div');
+    },
+  });
+  return { seen, screen };
+}
+
+describe('windows reloaded or closed while they load', () => {
+  it.each([
+    ['reloaded twice in a row', 2, 2],
+    ['reloaded three times in a row', 3, 2],
+  ])('a window %s runs one instance and hears an event once', async (_name, reloads, mounts) => {
+    const { seen, screen } = tracked();
+    const t = testWindows({ list: screen });
+    t.windows.open('list', 'task/tasking', {}, {}, false);
+    await settle();
+    let win = null;
+    for (let i = 0; i < reloads; i++) win = t.windows.reload('task/tasking');
+    t.windows.fire(win, 'turnpart');
+    await settle();
+    expect(seen).toEqual({ mounted: mounts, live: 1, heard: 1 });
+    t.windows.fire(win, 'turnpart');
+    await settle();
+    expect(seen.heard).toBe(2);
+  });
+
+  it('a window reloaded before its first load ended mounts once', async () => {
+    const { seen, screen } = tracked();
+    const t = testWindows({ list: screen });
+    const win = t.windows.open('list', 'task/tasked', {}, {}, false);
+    t.windows.reload('task/tasked');
+    t.windows.fire(win, 'turnpart');
+    await settle();
+    expect(seen).toEqual({ mounted: 1, live: 1, heard: 1 });
+    expect(win.el.querySelectorAll('.kv-window-content')).toHaveLength(1);
+  });
+
+  it('a window closed while it loads never mounts its screen', async () => {
+    const { seen, screen } = tracked();
+    const t = testWindows({ list: screen });
+    const win = t.windows.open('list', 'task/route', {}, {}, true);
+    win.close();
+    await settle();
+    expect(seen.mounted).toBe(0);
+  });
+
+  it('reload resolves once the last of several reloads is ready', async () => {
+    const t = testWindows();
+    const win = t.windows.open('p', 'p', {}, {}, false);
+    await settle();
+    const first = win.reload();
+    void win.reload();
+    await first;
+    expect(win.status).toBe('ready');
+  });
+
+  it('a screen that cannot be fetched leaves a ready window with a way to try again', async () => {
+    const platform = fakePlatform();
+    let fail = true;
+    const Screen = defineComponent({ render: () => h('p', { class: 'loaded' }, 'ok') });
+    const load = (): Promise<Component> => (fail ? Promise.reject(new Error('chunk gone')) : Promise.resolve(Screen));
+    const holder: { windows?: WindowManager } = {};
+    const windows = new WindowManager(document.createElement('div'), load, vueMounter(platform, () => holder.windows as WindowManager));
+    holder.windows = windows;
+    const win = windows.open('p', 'p', {}, {}, false);
+    let ready = false;
+    void win.whenReady().then(() => (ready = true));
+    await settle();
+    expect(ready).toBe(true);
+    expect(win.el.textContent).toContain(LOAD_FAILED_TEXT);
+    fail = false;
+    win.el.querySelector<HTMLElement>('.kv-window-failed button')?.click();
+    await settle();
+    expect(win.el.querySelector('.loaded')?.textContent).toBe('ok');
+    expect(win.el.textContent).not.toContain(LOAD_FAILED_TEXT);
+  });
+
+  it.each([
+    ['without a title bar stays', {}, true],
+    ['with a title bar is hidden', { titleNView: { titleText: '关于Kelvaro' } }, false],
+  ])('back on a screen still loading %s', async (_name, style, visible) => {
+    const t = testWindows();
+    t.windows.createLaunch('main', 'main');
+    const win = t.windows.open('p', 'guide', style, {}, false);
+    win.show();
+    t.windows.back();
+    expect(win.status).not.toBe('closed');
+    expect(win.visible).toBe(visible);
+  });
+});
+
+describe('answers to a screen that is gone', () => {
+  const Asker = defineComponent({
+    setup() {
+      const { http, platform } = useScreen();
+      onMounted(() => http.Get('/api/user/getkefu', {}, (_ok, payload) => platform.dialogs.toast(String(payload))));
+      return () => h('div');
+    },
+  });
+
+  it.each([
+    ['closed', (t: ReturnType<typeof testWindows>) => t.windows.close('p'), []],
+    ['reloaded', (t: ReturnType<typeof testWindows>) => void t.windows.reload('p'), ['4000-000-000']],
+    ['still there', () => undefined, ['4000-000-000']],
+  ])('an answer after the screen was %s reaches only a screen that asked and is still shown', async (_name, act, toasts) => {
+    const t = testWindows({ p: Asker });
+    t.windows.open('p', 'p', {}, {}, false);
+    await settle();
+    act(t);
+    await settle();
+    // The first request is the one answered; a reloaded screen asked again and hears its own answer.
+    for (const r of t.platform.http.requests) r.envelope(200, '4000-000-000');
+    await settle();
+    expect(t.platform.dialogs.toasts).toEqual(toasts);
   });
 });

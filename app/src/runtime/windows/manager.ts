@@ -20,7 +20,8 @@ export class WindowManager {
     private readonly mountScreen: ScreenMounter,
   ) {
     this.host = {
-      mount: async (win, content) => this.mountScreen(win, content, await this.loadScreen(win.path)),
+      screen: (win) => this.loadScreen(win.path),
+      mount: (win, content, screen) => this.mountScreen(win, content, screen),
       raise: (win) => {
         if (!win.parent) win.el.style.zIndex = String(++this.zTop);
       },
@@ -106,6 +107,9 @@ export class WindowManager {
   backFrom(win: AppWindow): void {
     if (win.backHandler?.()) return;
     if (win === this.launchWindow) return;
+    // A screen without a title bar may be the way in (login, guide) and refuse back once it is set
+    // up; closing it before then could leave nothing but the empty launch window.
+    if (win.status === 'loading' && !win.hasTitleBar) return;
     // Screens with a title bar are kept for reuse: back hides them, as the swipe does.
     if (win.hasTitleBar || win.style.popGesture === 'hide') win.hide('slide-out-right', 200);
     else win.close();

@@ -1,3 +1,4 @@
+import type { Component } from 'vue';
 import { debugLog } from '../log.ts';
 import type { Extras, HideAnimation, ShowAnimation, WindowEvent, WindowListener, WindowStyle } from './types.ts';
 import { TITLE_BAR_HEIGHT, drawTitleBar, hasTitleBar } from './titlebar.ts';
@@ -5,15 +6,21 @@ import { NView } from './nview.ts';
 
 export type WindowStatus = 'loading' | 'ready' | 'closed';
 
-/** What the manager does for a window: mount its screen, and the operations that involve other windows. */
+/** What the manager does for a window: find and mount its screen, and the operations that involve other windows. */
 export interface WindowHost {
-  mount(win: AppWindow, content: HTMLElement): Promise<() => void>;
+  /** The screen of the window's page path; it may have to come over the network first. */
+  screen(win: AppWindow): Promise<Component>;
+  /** Mounts a fresh instance of the screen; answers how to unmount it. */
+  mount(win: AppWindow, content: HTMLElement, screen: Component): () => void;
   raise(win: AppWindow): void;
   back(win: AppWindow): void;
   forget(win: AppWindow): void;
 }
 
 const lengthOf = (v: string | number | undefined) => (typeof v === 'number' ? `${v}px` : (v ?? '0'));
+
+export const LOAD_FAILED_TEXT = '页面加载失败，请检查网络后重试';
+export const RELOAD_TEXT = '重新加载';
 
 /**
  * One screen: an element of its own holding a title bar and a Vue application that no other
@@ -29,6 +36,7 @@ export class AppWindow {
   private pending: WindowEvent[] = [];
   private readyWaiters: Array<() => void> = [];
   private animTimer: ReturnType<typeof setTimeout> | undefined;
+  private loads = 0;
   readonly children: AppWindow[] = [];
   parent: AppWindow | null = null;
   status: WindowStatus = 'loading';
@@ -63,8 +71,22 @@ export class AppWindow {
     return hasTitleBar(this.style.titleNView);
   }
 
-  /** Builds the title bar and mounts a fresh instance of the screen. */
+  /**
+   * Which mounting of the screen is current. A screen instance remembers the number it was mounted
+   * under; once a reload or a close has passed, what that instance still does must stay unseen.
+   */
+  get instance(): number {
+    return this.loads;
+  }
+
+  /** True while the screen instance mounted under `instance` is the one shown in this window. */
+  isCurrent(instance: number): boolean {
+    return this.status !== 'closed' && this.loads === instance;
+  }
+
+  /** Builds the title bar and mounts a fresh instance of the screen; resolves once it is ready. */
   async load(): Promise<void> {
+    const instance = ++this.loads;
     for (const el of this.chrome) el.remove();
     this.chrome = [];
     const content = document.createElement('div');
@@ -77,12 +99,25 @@ export class AppWindow {
     // Behind children and bars, which stay in place across a reload.
     this.el.prepend(...this.chrome);
     this.status = 'loading';
-    const unmount = await this.host.mount(this, content);
-    if ((this.status as WindowStatus) === 'closed') {
-      unmount();
-      return;
+    let screen: Component | null = null;
+    try {
+      screen = await this.host.screen(this);
+    } catch (err) {
+      debugLog(`screen ${this.path} did not load`, err);
     }
-    this.unmount = unmount;
+    // Closed, or loaded again, while the screen was on its way: the later load is the one that mounts,
+    // so that no instance is left running unseen with its listeners, timers and requests.
+    if ((this.status as WindowStatus) === 'closed') return;
+    if (instance !== this.loads) return this.whenReady();
+    try {
+      if (screen) this.unmount = this.host.mount(this, content, screen);
+    } catch (err) {
+      debugLog(`screen ${this.path} did not mount`, err);
+      screen = null;
+    }
+    // A window that waits for ever would keep its events and whoever waits for it (the waiting
+    // indicator of a sign-in) for ever too; it becomes ready with a way to try again instead.
+    if (!screen) content.appendChild(this.loadFailure());
     this.status = 'ready';
     const queued = this.pending;
     this.pending = [];
@@ -90,6 +125,19 @@ export class AppWindow {
     const waiters = this.readyWaiters;
     this.readyWaiters = [];
     for (const w of waiters) w();
+  }
+
+  private loadFailure(): HTMLElement {
+    const box = document.createElement('div');
+    box.className = 'kv-window-failed';
+    const text = document.createElement('p');
+    text.textContent = LOAD_FAILED_TEXT;
+    const again = document.createElement('button');
+    again.type = 'button';
+    again.textContent = RELOAD_TEXT;
+    again.addEventListener('click', () => void this.reload());
+    box.append(text, again);
+    return box;
   }
 
   /** Resolves once the screen is mounted and listening. */
@@ -169,7 +217,10 @@ export class AppWindow {
     this.el.appendChild(child.el);
   }
 
-  /** Unmounts the screen and mounts a fresh one with the same extras; listeners come back from the new instance. */
+  /**
+   * Unmounts the screen and mounts a fresh one with the same extras; listeners come back from the new
+   * instance. Resolves once the window is ready again.
+   */
   async reload(): Promise<void> {
     if (this.status === 'closed') return;
     this.unmount?.();
