@@ -83,6 +83,13 @@ export class TabShell extends Navigation {
     this.barSize = tabs;
     this.useBar(barId);
     for (const other of this.regBar) if (other !== barId) launch.nview(other)?.hide();
+    // After a sign-out, someone of the other role may sign in: the old role's tab pages cannot be
+    // reached any more, and left in place one of them would cover this role's first tab and keep
+    // asking the server in the background on the new user's behalf.
+    for (const other of this.regBar) {
+      if (other === barId) continue;
+      for (const path of TAB_PAGES[other]) if (!this.subpages.includes(path)) this.windows.get(path)?.close();
+    }
     const frame = { top: 0, bottom: TAB_BAR_HEIGHT + 1 };
     this.toggleNview();
     for (const path of this.subpages) {

@@ -98,6 +98,30 @@ describe('start of the launch window', () => {
     expect(t.windows.top()?.id).toBe('login');
   });
 
+  it.each([
+    ['a sign-out', () => ({})],
+    [
+      'another user signing in',
+      () => ({ state: true, user: { id: 10, account: 'b', roleid: 1, authstatus: 1, isdeposit: 1, token: 'other' } }),
+    ],
+  ])('keeps the record of %s made while the refresh was on its way', async (_name, later) => {
+    const p = fakePlatform();
+    signedIn(p, { authstatus: 0 });
+    const t = await launch(p);
+    const record = later();
+    p.storage.setItem(SETTINGS_KEY, JSON.stringify(record));
+    t.platform.http.last().envelope(200, JSON.stringify({ id: 9, mobile: '13800000001', Roleid: 0, authStatus: 1, Isdeposit: 1 }));
+    await settle();
+    expect(JSON.parse(p.storage.getItem(SETTINGS_KEY) ?? '{}')).toEqual(record);
+  });
+
+  it('shows the login screen for a record marked signed in that holds no user', async () => {
+    const p = fakePlatform();
+    p.storage.setItem(SETTINGS_KEY, JSON.stringify({ state: true }));
+    const t = await launch(p);
+    expect(t.windows.get('login')?.visible).toBe(true);
+  });
+
   it('shows the server text when the refresh fails and keeps the record', async () => {
     const p = fakePlatform();
     signedIn(p, { authstatus: 0, realname: '旧名' });
@@ -221,6 +245,21 @@ describe('first sign-in on a phone', () => {
     expect(t.windows.get('guide')).toBeNull();
   });
 
+  it('starts the shell once when "开始体验" is tapped twice', async () => {
+    const p = fakePlatform();
+    p.storage.setItem(LAUNCH_FLAG_KEY, 'true');
+    const t = await launch(p);
+    signedIn(p, { roleid: 1, authstatus: 0 });
+    const guide = t.windows.open('guide', 'guide', {}, {}, false);
+    guide.show();
+    await settle();
+    guide.el.querySelector<HTMLElement>('.start')?.click();
+    guide.el.querySelector<HTMLElement>('.start')?.click();
+    await settle();
+    expect(p.http.to('/api/user/getuserbyid')).toHaveLength(1);
+    expect(t.main.children.map((c) => c.id)).toEqual(['subhtml/sub_main', 'task/workerindex', 'my/worker']);
+  });
+
   it('the back button does nothing on the guide', async () => {
     const t = await launch();
     const guide = t.windows.open('guide', 'guide', {}, {}, false);
@@ -229,5 +268,32 @@ describe('first sign-in on a phone', () => {
     t.windows.back();
     expect(guide.visible).toBe(true);
     expect(guide.status).toBe('ready');
+  });
+});
+
+describe('a sign-in of the other role after a sign-out', () => {
+  it('shows the new role its own first tab, with nothing of the old role left behind', async () => {
+    const p = fakePlatform();
+    p.storage.setItem(LAUNCH_FLAG_KEY, 'true');
+    signedIn(p, { roleid: 0 });
+    const t = await launch(p);
+    // Sign-out lives on the seller's own tab, so that is the tab shown when it happens.
+    t.main.nview('sales')?.tapAt(300);
+    const sellerPages = ['task/sellerindex', 'my/seller'].map((id) => t.windows.get(id));
+    p.storage.setItem(SETTINGS_KEY, '{}');
+    const ctx = screenContext({ win: t.main, windows: t.windows, platform: p });
+    ctx.util.showLogin();
+    await settle();
+    signedIn(p, { id: 10, roleid: 1 });
+    vi.useFakeTimers();
+    const login = t.windows.get('login');
+    if (!login) throw new Error('no login');
+    screenContext({ win: login, windows: t.windows, platform: p }).util.toMain();
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(visibleTab(t)).toEqual(['subhtml/sub_main']);
+    expect(t.main.children.map((c) => c.id)).toEqual(['subhtml/sub_main', 'task/workerindex', 'my/worker']);
+    expect(sellerPages.map((w) => w?.status)).toEqual(['closed', 'closed']);
+    expect(t.main.nview('employees')?.visible).toBe(true);
+    expect(t.main.nview('sales')?.visible).toBe(false);
   });
 });

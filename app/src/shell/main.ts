@@ -11,12 +11,12 @@ export function start(ctx: ScreenContext): void {
   platform.device.setStatusBarBackground('#ff552e');
   autoupdate(ctx);
   platform.dialogs.closeSplash();
-  if (!app.checkLoginState()) {
+  const user = app.checkLoginState() ? app.User() : undefined;
+  // A record marked signed in but holding no user has nobody to build a shell for: sign in again.
+  if (!user) {
     util.showLogin();
     return;
   }
-  const user = app.User();
-  if (!user) return;
   util.initSubpage(barOfRole(user.roleid), 3, (e) => util.changeSubpageByClickX(e.clientX));
   if (Number(user.authstatus) === 0 || Number(user.isdeposit) === 0) refreshUser(ctx, user.id, user.token);
 }
@@ -28,6 +28,10 @@ function refreshUser(ctx: ScreenContext, id: string | number, token: string | un
       ctx.platform.dialogs.toast(String(payload));
       return;
     }
+    // The answer can come after a sign-out, or after another user signed in on this phone: storing
+    // it then would sign the old user in again behind the login screen.
+    const now = ctx.app.checkLoginState() ? ctx.app.User() : undefined;
+    if (!now || String(now.id) !== String(id) || now.token !== token) return;
     try {
       const server = JSON.parse(String(payload));
       const user = userFromServer(server, String(server.mobile ?? ''));
