@@ -27,7 +27,7 @@ export function bootWeb(root: HTMLElement, loadScreen: ScreenLoader, openLaunch:
     dialogs: webDialogs(),
     files,
     download: webDownload(files),
-    device: webDevice(storage),
+    device: webDevice(storage, window, root),
     network: webNetwork(),
     lifecycle: webLifecycle(),
     upload: webUpload(),

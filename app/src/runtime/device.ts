@@ -33,7 +33,11 @@ function detectOs(ua: string): OsName {
   return 'web';
 }
 
-export function webDevice(storage: StoragePort, win: Window = window): DevicePort {
+/**
+ * `screen` is the element the app is drawn in: on a desktop the app keeps to a phone-wide column,
+ * and a tap on the bottom bar must be measured against the column, not the browser window.
+ */
+export function webDevice(storage: StoragePort, win: Window = window, screen?: HTMLElement): DevicePort {
   let deviceId = storage.getItem('$deviceId');
   if (!deviceId) {
     deviceId = newDeviceId();
@@ -45,8 +49,8 @@ export function webDevice(storage: StoragePort, win: Window = window): DevicePor
     appVersion: typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '1.0.0',
     deviceId,
     model: ua.match(/\(([^)]+)\)/)?.[1] ?? 'web',
-    screenWidth: () => win.document.documentElement.clientWidth || win.innerWidth,
-    screenHeight: () => win.document.documentElement.clientHeight || win.innerHeight,
+    screenWidth: () => screen?.clientWidth || win.document.documentElement.clientWidth || win.innerWidth,
+    screenHeight: () => screen?.clientHeight || win.document.documentElement.clientHeight || win.innerHeight,
     statusBarHeight: () => 0,
     setStatusBarBackground(color) {
       let meta = win.document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
