@@ -33,21 +33,40 @@ export function webFiles(caches: Pick<CacheStorage, 'open'> = globalThis.caches 
     const hit = await (await open()).match(keyOf(name));
     return hit ? hit.blob() : null;
   };
+  // One address per file while it stays as it is: every address holds its picture in memory until it
+  // is revoked, and screens ask again each time they are reloaded. A change of the file ends it.
+  const shown = new Map<string, string>();
+  const forget = (name: string) => {
+    const url = shown.get(name);
+    if (url === undefined) return;
+    shown.delete(name);
+    URL.revokeObjectURL(url);
+  };
   return {
     async exists(name) {
       return (await (await open()).match(keyOf(name))) !== undefined;
     },
     async remove(name) {
+      forget(name);
       const removed = await (await open()).delete(keyOf(name));
       if (!removed) throw new Error(`no file ${name}`);
     },
     async write(name, data) {
       await (await open()).put(keyOf(name), new Response(data));
+      forget(name);
     },
     read,
     async displayUrl(name) {
+      const known = shown.get(name);
+      if (known !== undefined) return known;
       const blob = await read(name);
-      return blob ? URL.createObjectURL(blob) : null;
+      if (!blob) return null;
+      // Asked twice at once: the first address made is the one kept.
+      const raced = shown.get(name);
+      if (raced !== undefined) return raced;
+      const url = URL.createObjectURL(blob);
+      shown.set(name, url);
+      return url;
     },
   };
 }
