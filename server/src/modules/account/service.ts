@@ -6,7 +6,7 @@ import { BadRequest, WrongState } from '../../http/errors.ts';
 import type { AccountContext } from '../context.ts';
 import { requireMobile, withCode } from '../sms/service.ts';
 import { hashPassword, verifyPassword } from '../user/password.ts';
-import { findUserByMobile, insertUser } from '../user/repository.ts';
+import { findUserByMobile, insertUserUnlessRegistered } from '../user/repository.ts';
 import { toServerUser } from '../user/service.ts';
 import { createSession, endSessions, hashToken } from '../user/sessions.ts';
 import { findUserByInviteCode, inviteCodeTaken, sessionUserId, setPasswordHash } from './repository.ts';
@@ -65,20 +65,22 @@ async function newInviteCode(db: Db): Promise<string> {
   }
 }
 
+const REGISTERED = '该手机号已注册，请直接登录';
+
 /** Creates the account in one transaction with the code spent; a refusal leaves no trace. */
 export async function register(db: Db, ctx: AccountContext, form: Registration): Promise<void> {
   const { roleid, cardid, regcode } = checkRegistration(form);
   // scrypt takes a moment: never inside the transaction.
   const passwordHash = await hashPassword(form.password);
   await withCode(db, ctx, form.mobile, form.code, async (trx) => {
-    if (await findUserByMobile(trx, form.mobile)) throw new WrongState('该手机号已注册，请直接登录');
+    if (await findUserByMobile(trx, form.mobile)) throw new WrongState(REGISTERED);
     let invitedBy: number | null = null;
     if (regcode !== '') {
       const inviter = await findUserByInviteCode(trx, regcode);
       if (!inviter) throw new BadRequest('邀请码不存在，请核对后重新输入或留空');
       invitedBy = inviter.id;
     }
-    await insertUser(trx, {
+    const created = await insertUserUnlessRegistered(trx, {
       mobile: form.mobile,
       name: form.name,
       roleid,
@@ -92,6 +94,8 @@ export async function register(db: Db, ctx: AccountContext, form: Registration):
       invitecode: await newInviteCode(trx),
       invited_by: invitedBy,
     });
+    // Another registration of the number got in between the check above and this insert.
+    if (!created) throw new WrongState(REGISTERED);
   });
 }
 

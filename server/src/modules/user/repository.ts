@@ -15,6 +15,19 @@ export async function insertUser(db: Db, user: NewUser): Promise<UserRow> {
   return db.insertInto('users').values(user).returningAll().executeTakeFirstOrThrow();
 }
 
+/**
+ * Inserts the user unless the number already has an account, answering undefined then: also when
+ * that account is being made by a transaction beside this one (the insert waits for it).
+ */
+export async function insertUserUnlessRegistered(db: Db, user: NewUser): Promise<UserRow | undefined> {
+  return db
+    .insertInto('users')
+    .values(user)
+    .onConflict((oc) => oc.column('mobile').doNothing())
+    .returningAll()
+    .executeTakeFirst();
+}
+
 export async function countUsers(db: Db): Promise<number> {
   const row = await db
     .selectFrom('users')
