@@ -179,6 +179,14 @@ describeEachDialect('POST /api/user/smslogin', (ctx) => {
     expect(sessions).toHaveLength(1);
   });
 
+  it('tells the others of many sign-ins with one code at once that the code was used', async () => {
+    const me = await user();
+    const code = await requestCode(acc, me.mobile);
+    const answers = await Promise.all(Array.from({ length: 6 }, () => smslogin(me.mobile, code)));
+    expect(answers.filter((a) => a.envelope.code === 200)).toHaveLength(1);
+    expect(new Set(answers.filter((a) => a.envelope.code !== 200).map((a) => a.envelope.message))).toEqual(new Set(['验证码已使用，请重新获取']));
+  });
+
   it('counts only the newest code of a number', async () => {
     const me = await user();
     const first = await requestCode(acc, me.mobile);

@@ -81,6 +81,10 @@ export async function latestCode(db: Db, mobile: string): Promise<SmsCodeRow | u
     .executeTakeFirst();
 }
 
+export async function findCode(db: Db, id: number): Promise<SmsCodeRow | undefined> {
+  return db.selectFrom('sms_codes').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
 /**
  * Counts a try before the code is compared, so that many guesses sent at once cannot all be
  * compared against a count that none of them has raised yet. Answers the tries now counted, or

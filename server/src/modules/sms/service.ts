@@ -11,6 +11,7 @@ import {
   countCodesFromAddress,
   countCodesToNumber,
   deleteCode,
+  findCode,
   giveBackTry,
   insertCode,
   lastSentAt,
@@ -115,6 +116,8 @@ export async function sendCode(
   return [{ datetime: formatLocalTime(now, settings.timeZone) }];
 }
 
+const CODE_USED = '验证码已使用，请重新获取';
+
 /** A typed code that does not prove the number; its try stays counted. */
 class WrongCode extends BadRequest {}
 
@@ -135,10 +138,14 @@ export async function withCode<T>(
   const now = ctx.now();
   const row = await latestCode(db, mobile);
   if (!row) throw new BadRequest('请先获取验证码');
-  if (row.used_at !== null) throw new BadRequest('验证码已使用，请重新获取');
+  if (row.used_at !== null) throw new BadRequest(CODE_USED);
   if (now - row.created_at >= CODE_LIFETIME_MS) throw new BadRequest('验证码已过期，请重新获取');
   const tries = await takeTry(db, row.id, MAX_TRIES);
-  if (tries === undefined) throw new BadRequest('验证码错误次数过多，请重新获取');
+  if (tries === undefined) {
+    // No try left, or a request beside this one has just spent the code: say which.
+    const spent = (await findCode(db, row.id))?.used_at != null;
+    throw new BadRequest(spent ? CODE_USED : '验证码错误次数过多，请重新获取');
+  }
   const key = await codeKey(db, ctx);
   const expected = Buffer.from(row.code_hash, 'hex');
   const actual = Buffer.from(hashCode(key, mobile, code), 'hex');
@@ -148,7 +155,7 @@ export async function withCode<T>(
   }
   await giveBackTry(db, row.id);
   return db.transaction().execute(async (trx) => {
-    if (!(await spendCode(trx, row.id, now))) throw new BadRequest('验证码已使用，请重新获取');
+    if (!(await spendCode(trx, row.id, now))) throw new BadRequest(CODE_USED);
     return action(trx);
   });
 }
