@@ -30,10 +30,15 @@ export interface ServerDeps {
   logStream?: NodeJS.WritableStream;
 }
 
+const SECRET_HEADERS = ['.authorization', '.cookie', '["set-cookie"]'];
+
 /** The whole server with every route registered; opens no port (main listens, tests inject). */
 export function buildServer({ config, db, logStream, accounts }: ServerDeps) {
   const logger: FastifyServerOptions['logger'] = {
     level: config.logLevel,
+    // Plugins log request headers at trace level (the multipart parser its whole options): a
+    // bearer token or a console cookie there would open the account to whoever reads the log.
+    redact: { paths: [...SECRET_HEADERS.map((h) => `*.headers${h}`), ...SECRET_HEADERS.map((h) => `headers${h}`)], censor: '[hidden]' },
     ...(logStream ? { stream: logStream } : {}),
   };
   const app = Fastify({

@@ -4,9 +4,10 @@ import { describeEachDialect } from './support/dialects.ts';
 import { codeFromOutbox, get, newMobile, photo, post, sendCode, upload, useAccountsApp, type Sent } from './support/accounts.ts';
 
 describeEachDialect('what the account endpoints answer', (ctx) => {
-  const acc = useAccountsApp(ctx, { adminPassword: 'console-pass-1' });
+  // Trace is the most the log can say; not even then may it carry a secret.
+  const acc = useAccountsApp(ctx, { adminPassword: 'console-pass-1', logLevel: 'trace' });
 
-  it('never carries a code, a password, or a stored hash, through a whole journey', async () => {
+  it('never carries a code, a password, a token or a stored hash, in an answer or a log line, through a whole journey', async () => {
     const answers: Sent[] = [];
     const keep = async (sent: Promise<Sent>) => {
       const answer = await sent;
@@ -31,7 +32,10 @@ describeEachDialect('what the account endpoints answer', (ctx) => {
     await keep(post(acc.app, '/api/user/login', { username: mobile, password: 'wrong-pass-1' }));
     const signedIn = await keep(post(acc.app, '/api/user/login', { username: mobile, password }));
     const { id, token } = JSON.parse(signedIn.envelope.data as string) as { id: number; token: string };
-    await keep(post(acc.app, '/api/user/smslogin', { mobile, code: await issue(mobile) }));
+    // Cut off in the middle of the password.
+    await acc.app.inject({ method: 'POST', url: '/api/user/login', headers: { 'content-type': 'application/json' }, payload: `{"username":"${mobile}","password":"${password}` });
+    const bySms = await keep(post(acc.app, '/api/user/smslogin', { mobile, code: await issue(mobile) }));
+    const smsToken = (JSON.parse(bySms.envelope.data as string) as { token: string }).token;
     await keep(get(acc.app, `/api/user/getuserbyid?id=${id}`, { token }));
     const newPassword = 'journey-pass-2';
     await keep(post(acc.app, '/api/user/editpass', { mobile, password: newPassword, code: await issue(mobile) }, { token }));
@@ -59,5 +63,12 @@ describeEachDialect('what the account endpoints answer', (ctx) => {
       expect(everything).not.toContain(secret);
     }
     expect(everything).not.toMatch(/scrypt|password|code_hash|token_hash/i);
+
+    const log = acc.logged.join('');
+    expect(log).toContain('/api/user/auth');
+    const cookieToken = cookie.split('=')[1] ?? '';
+    for (const secret of [...codes, password, newPassword, 'console-pass-1', user.password_hash, token, smsToken, cookieToken]) {
+      expect(log).not.toContain(secret);
+    }
   });
 });

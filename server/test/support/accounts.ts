@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import type { Envelope } from '@kelvaro/protocol';
 import { afterAll, beforeAll } from 'vitest';
 import { buildServer, type Server, type ServerDeps } from '../../src/app.ts';
@@ -26,6 +27,8 @@ export interface AccountsApp {
   readonly uploadsDir: string;
   /** Lines the outbox printed. */
   readonly printed: string[];
+  /** Lines the server logged, at the `logLevel` of the settings (none unless a test sets it). */
+  readonly logged: string[];
 }
 
 type Settings = ServerDeps['config'];
@@ -41,6 +44,13 @@ export function useAccountsApp(
 ): AccountsApp {
   const clock = new TestClock();
   const printed: string[] = [];
+  const logged: string[] = [];
+  const logStream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      logged.push(chunk.toString('utf8'));
+      done();
+    },
+  });
   let app: Server | undefined;
   let dataDir: string | undefined;
   beforeAll(async () => {
@@ -48,6 +58,7 @@ export function useAccountsApp(
     app = buildServer({
       config: { appDist: join(dataDir, 'no-app'), logLevel: 'silent', dataDir, smsAddressHourlyLimit: 100_000, ...settings },
       db: ctx.db,
+      logStream,
       accounts: { now: clock.now, print: (line) => printed.push(line), ...deps },
     });
     await app.ready();
@@ -69,6 +80,7 @@ export function useAccountsApp(
       return join(dataDir ?? '', 'uploads');
     },
     printed,
+    logged,
   };
 }
 
