@@ -45,6 +45,22 @@ describe('SMS gateway provider', () => {
     await expect(gatewayProvider({ url, key: undefined }).send({ mobile: '13812345678', text: 'x' })).rejects.toThrow(SmsNotDelivered);
   });
 
+  it.each([
+    ['as it was sent', (body: string) => body, '您的验证码为'],
+    ['inside a JSON answer', (body: string) => JSON.stringify({ error: 'quota exceeded', request: JSON.parse(body) as unknown }), 'quota exceeded'],
+  ])('keeps the code out of the error when a refusing gateway echoes the message %s', async (_name, echo, kept) => {
+    answer = (res) => res.writeHead(429).end(echo(received.at(-1)?.body ?? ''));
+    const text = '【Kelvaro】您的验证码为804217，5分钟内有效，请勿泄露给他人。';
+    const error = await gatewayProvider({ url, key: undefined })
+      .send({ mobile: '13812345678', text })
+      .then(() => undefined, (e: unknown) => e as Error);
+    expect(error).toBeInstanceOf(SmsNotDelivered);
+    expect(error?.message).toContain('429');
+    // What the gateway says about itself stays, for the operator.
+    expect(error?.message).toContain(kept);
+    expect(`${error?.message} ${String(error?.stack)}`).not.toContain('804217');
+  });
+
   it('gives up on a gateway that does not answer in time', async () => {
     answer = () => undefined;
     await expect(gatewayProvider({ url, key: undefined, timeoutMs: 200 }).send({ mobile: '13812345678', text: 'x' })).rejects.toThrow(

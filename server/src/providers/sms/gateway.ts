@@ -35,8 +35,18 @@ export function gatewayProvider({ url, key, timeoutMs = 10_000 }: GatewaySetting
       // The body is not needed, but an unread body keeps the connection busy.
       const body = await response.text().catch(() => '');
       if (!response.ok) {
-        throw new SmsNotDelivered(`SMS gateway answered HTTP ${response.status}: ${body.slice(0, 200)}`);
+        throw new SmsNotDelivered(`SMS gateway answered HTTP ${response.status}: ${withoutCode(body, text).slice(0, 200)}`);
       }
     },
   };
+}
+
+/**
+ * The gateway's answer for the log, with every run of digits of our text masked: a gateway that
+ * echoes the message it refused would otherwise write the code into the log.
+ */
+function withoutCode(body: string, text: string): string {
+  let masked = body;
+  for (const digits of text.match(/\d{4,}/g) ?? []) masked = masked.split(digits).join('*'.repeat(digits.length));
+  return masked;
 }
