@@ -37,7 +37,7 @@ export function bootWeb(root: HTMLElement, loadScreen: ScreenLoader, openLaunch:
   };
   let windows: WindowManager | null = null;
   windows = new WindowManager(root, loadScreen, vueMounter(platform, () => windows as WindowManager));
-  const back = installBackButton(windows);
+  const back = installBackButton(windows, window, () => platform.dialogs.dismiss());
   platform.lifecycle = webLifecycle(window, back.leave);
   installSwipeBack(windows, root);
   // A browser driven by test automation gets a handle on the windows, so that a journey can reach a

@@ -23,3 +23,22 @@ describe('the action sheet of the web dialogs', () => {
     expect(answers).toEqual([index]);
   });
 });
+
+describe('the back button over an open dialog', () => {
+  it.each([
+    ['an alert', (d: ReturnType<typeof webDialogs>, answers: unknown[]) => d.alert('验证码已过期', '提示', '', () => answers.push('done')), ['done']],
+    ['a confirm', (d: ReturnType<typeof webDialogs>, answers: unknown[]) => d.confirm('确定取消订单？', '提示', ['确定', '取消'], (i) => answers.push(i)), [-1]],
+    ['an action sheet', (d: ReturnType<typeof webDialogs>, answers: unknown[]) => d.actionSheet('', '取消', ['拍照'], (i) => answers.push(i)), [0]],
+  ])('closes %s, answered once as dismissed', async (_name, open, expected) => {
+    const dialogs = webDialogs();
+    const answers: unknown[] = [];
+    expect(dialogs.dismiss()).toBe(false);
+    open(dialogs, answers);
+    await flushPromises();
+    expect(dialogs.dismiss()).toBe(true);
+    await flushPromises();
+    await later();
+    expect(answers).toEqual(expected);
+    expect(dialogs.dismiss()).toBe(false);
+  });
+});

@@ -1,5 +1,5 @@
 import { createApp, h, ref } from 'vue';
-import { ActionSheet, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import { ActionSheet, closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
 
 export interface WaitingHandle {
   close(): void;
@@ -16,9 +16,15 @@ export interface DialogsPort {
   showWaiting(text?: string): WaitingHandle;
   closeWaiting(): void;
   closeSplash(): void;
+  /**
+   * The back button while an alert, confirm or action sheet is open: that dialog closes, answered as
+   * dismissed, and the screen beneath stays. False when no such dialog is open.
+   */
+  dismiss(): boolean;
 }
 
-function mountActionSheet(title: string, cancel: string, buttons: string[], done: (index: number) => void) {
+/** Mounts an action sheet; answers how to close it as cancelled. */
+function mountActionSheet(title: string, cancel: string, buttons: string[], done: (index: number) => void): () => void {
   const host = document.createElement('div');
   document.body.appendChild(host);
   const show = ref(true);
@@ -41,6 +47,7 @@ function mountActionSheet(title: string, cancel: string, buttons: string[], done
         cancelText: cancel,
         actions: buttons.map((name) => ({ name })),
         closeOnClickAction: true,
+        closeOnPopstate: false,
         teleport: 'body',
         onSelect: (_action: unknown, index: number) => finish(index + 1),
         onCancel: () => finish(0),
@@ -52,33 +59,85 @@ function mountActionSheet(title: string, cancel: string, buttons: string[], done
       }),
   });
   sheet.mount(host);
+  return () => finish(0);
 }
 
 export function webDialogs(doc: Document = document): DialogsPort {
   let waiting: WaitingHandle | null = null;
+  // Open dialogs, newest last, each with how to close it as dismissed. Vant's own closing on a history
+  // change would close a dialog without any answer, and the back press would still reach the screen.
+  const open: Array<{ kind: 'dialog' | 'sheet'; close: () => void }> = [];
+  /**
+   * Runs `answer` at most once, and forgets the dialog once it is answered either way. Vant shows one
+   * alert or confirm at a time, and a newer one takes the place of the one before, which then can no
+   * longer be closed from here.
+   */
+  const track = <A extends unknown[]>(
+    kind: 'dialog' | 'sheet',
+    answer: (...a: A) => void,
+    dismiss: (answer: (...a: A) => void) => void,
+  ) => {
+    let answered = false;
+    const entry = { kind, close: () => dismiss(once) };
+    const once = (...a: A) => {
+      if (answered) return;
+      answered = true;
+      const at = open.indexOf(entry);
+      if (at >= 0) open.splice(at, 1);
+      answer(...a);
+    };
+    if (kind === 'dialog') {
+      for (let i = open.length - 1; i >= 0; i--) if (open[i]?.kind === 'dialog') open.splice(i, 1);
+    }
+    open.push(entry);
+    return once;
+  };
   return {
     toast: (message) => void showToast({ message, wordBreak: 'break-word' }),
     alert(message, title, button, done) {
-      void showDialog({ message, title: title || undefined, confirmButtonText: button || '确定' }).then(
+      const answer = track<[]>(
+        'dialog',
         () => done?.(),
-        () => done?.(),
+        (once) => {
+          closeDialog();
+          once();
+        },
+      );
+      void showDialog({ message, title: title || undefined, confirmButtonText: button || '确定', closeOnPopstate: false }).then(
+        () => answer(),
+        () => answer(),
       );
     },
     confirm(message, title, buttons, done) {
       const [first = '确定', second] = buttons;
       const showCancel = second !== undefined;
+      const answer = track<[number]>('dialog', done, (once) => {
+        closeDialog();
+        once(-1);
+      });
       void showConfirmDialog({
         message,
         title: title || undefined,
         confirmButtonText: first,
         cancelButtonText: second ?? '',
         showCancelButton: showCancel,
+        closeOnPopstate: false,
       }).then(
-        () => done(0),
-        (reason: unknown) => done(reason === 'cancel' ? 1 : -1),
+        () => answer(0),
+        (reason: unknown) => answer(reason === 'cancel' ? 1 : -1),
       );
     },
-    actionSheet: mountActionSheet,
+    actionSheet(title, cancel, buttons, done) {
+      let close: () => void = () => undefined;
+      const answer = track<[number]>('sheet', done, () => close());
+      close = mountActionSheet(title, cancel, buttons, answer);
+    },
+    dismiss() {
+      const top = open.at(-1);
+      if (!top) return false;
+      top.close();
+      return true;
+    },
     showWaiting(text) {
       const toast = showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0 });
       waiting = { close: () => toast.close() };

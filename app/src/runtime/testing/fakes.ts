@@ -83,6 +83,8 @@ export class FakeDialogs implements DialogsPort {
   };
   closeWaiting = () => void (this.waiting = 0);
   closeSplash = () => void (this.splashClosed = true);
+  /** The back button closes nothing here unless a test says a dialog is open. */
+  dismiss = () => false;
 }
 
 export class FakeFiles implements FilesPort {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { installSwipeBack } from './gestures.ts';
+import { installBackButton, installSwipeBack } from './gestures.ts';
 import { settle, testWindows } from '../testing/windows.ts';
 
 function swipe(root: HTMLElement, fromX: number, toX: number, dy = 0) {
@@ -28,5 +28,22 @@ describe('swipe from the left edge', () => {
     swipe(t.root, fromX, toX, dy);
     expect(win.visible).toBe(stillVisible);
     expect(win.status).toBe('ready');
+  });
+});
+
+describe('the back button', () => {
+  it.each([
+    ['goes back from the top screen', false, false],
+    ['closes an open dialog and leaves the screen', true, true],
+  ])('%s', async (_name, dialogOpen, stillVisible) => {
+    const t = testWindows();
+    const fakeWindow = Object.assign(new EventTarget(), { history: { replaceState: () => undefined, pushState: () => undefined, back: () => undefined } });
+    installBackButton(t.windows, fakeWindow as unknown as Window, () => dialogOpen);
+    t.windows.createLaunch('main', 'main');
+    const win = t.windows.open('p', 'forget_password', { titleNView: { titleText: '找回密码' } }, {}, false);
+    win.show();
+    await settle();
+    fakeWindow.dispatchEvent(new Event('popstate'));
+    expect(win.visible).toBe(stillVisible);
   });
 });

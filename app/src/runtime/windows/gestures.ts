@@ -6,14 +6,19 @@ const DISTANCE = 72;
 /**
  * Browser back and the phone's back button go through history: one guard entry is kept on top,
  * and each time it is popped the window manager handles back and the guard is laid again.
+ * An open dialog takes the press first (`dismissDialog` answers whether there was one).
  */
-export function installBackButton(windows: WindowManager, win: Window = window): { leave(): void } {
+export function installBackButton(
+  windows: WindowManager,
+  win: Window = window,
+  dismissDialog: () => boolean = () => false,
+): { leave(): void } {
   let leaving = false;
   win.history.replaceState({ kelvaro: 'base' }, '');
   win.history.pushState({ kelvaro: 'guard' }, '');
   win.addEventListener('popstate', () => {
     if (leaving) return;
-    windows.back();
+    if (!dismissDialog()) windows.back();
     if (!leaving) win.history.pushState({ kelvaro: 'guard' }, '');
   });
   return {
