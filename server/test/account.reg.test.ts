@@ -195,6 +195,8 @@ describeEachDialect('POST /api/user/reg', (ctx) => {
     ['a role of the wrong type', { role: { id: 1 } }, '参数role格式不正确'],
     ['a missing card number', { cardid: undefined }, '参数cardid不能为空'],
     ['a name beyond any length', { name: '张'.repeat(40) }, '参数name格式不正确'],
+    ['a detailed address with a NUL character', { address: '科技园\u0000南区' }, '参数address格式不正确'],
+    ['a region with a control character', { district: '南山\u0007区' }, '参数district格式不正确'],
   ])('refuses %s and changes nothing', async (_name, fields, message) => {
     const mobile = newMobile();
     const code = await requestCode(acc, mobile);

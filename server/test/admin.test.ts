@@ -90,6 +90,7 @@ describeEachDialect('operator console', (ctx) => {
     ['an operator name of 21 characters', { operator: '周'.repeat(21), password: PASSWORD }, '操作员姓名不能超过20个字'],
     ['no password', { operator: '小周', password: '' }, '请输入密码'],
     ['a password of the wrong type', { operator: '小周', password: { p: 1 } }, '参数password格式不正确'],
+    ['an operator name with a NUL character', { operator: '小\u0000周', password: PASSWORD }, '参数operator格式不正确'],
   ])('refuses %s and sets no cookie', async (_name, body, message) => {
     const response = await acc.app.inject({
       method: 'POST',
@@ -218,6 +219,7 @@ describeEachDialect('operator console', (ctx) => {
     ['a decision that is neither', { decision: 3 }, 400, '审核结果不正确'],
     ['a decision that is text', { decision: '通过' }, 400, '参数decision格式不正确'],
     ['a note of 201 characters', { decision: 1, note: '备'.repeat(201) }, 400, '备注不能超过200个字'],
+    ['a note with a NUL character', { decision: 2, note: '照片\u0000模糊' }, 400, '参数note格式不正确'],
     ['a missing id', { id: undefined, decision: 1 }, 400, '参数id不能为空'],
     ['a submission that does not exist', { id: 987654, decision: 1 }, 404, '认证申请不存在'],
   ])('refuses %s and changes nothing', async (_name, body, code, message) => {

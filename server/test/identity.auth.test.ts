@@ -177,6 +177,7 @@ describeEachDialect('POST /api/user/auth', (ctx) => {
     ['a card number of 15 digits', { idcard: '440306900307123' }, undefined, '请填写18位身份证号码'],
     ['a card number with a wrong check digit', { idcard: '440306199003071233' }, undefined, '身份证号码不正确'],
     ['a value beyond the form size', { address: '路'.repeat(700) }, undefined, '参数address过长'],
+    ['a residence with a NUL character', { address: '杭州市\u0000西湖区' }, undefined, '参数address格式不正确'],
     ['no user id', { userid: '' }, undefined, '参数userid不能为空'],
     ['a user id that is no number', { userid: 'me' }, undefined, '参数userid格式不正确'],
   ])('refuses %s', async (_name, extra, photos, message) => {
@@ -190,6 +191,7 @@ describeEachDialect('POST /api/user/auth', (ctx) => {
     ['a company name of 101 characters', { companyname: '公'.repeat(101) }, '公司名称不能超过100个字'],
     ['a company address of 201 characters', { companyaddress: '路'.repeat(201) }, '公司地址不能超过200个字'],
     ['a licence number of 51 characters', { idcard2: '9'.repeat(51) }, '营业执照证号不能超过50个字'],
+    ['company name with a NUL character', { companyname: '速达\u0000物流' }, '参数companyname格式不正确'],
   ])("refuses a seller's %s", async (_name, extra, message) => {
     const { user, token } = await person(Role.seller);
     expect((await submit(token, values(user.id, extra))).envelope).toEqual({ code: 400, data: null, message });

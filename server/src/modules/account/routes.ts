@@ -2,13 +2,12 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { Envelope, ok } from '../../http/envelope.ts';
+import { FormText } from '../../http/schemas.ts';
 import { changePassword, passwordLogin, register, smsLogin } from './service.ts';
 
-/**
- * A text field of a form. Empty texts pass the schema so that the service can say which value is
- * missing in the words of the form; the schema only bounds the length and the type.
- */
-const Text = (maxLength = 100) => Type.String({ maxLength });
+const Text = (maxLength = 100) => FormText(maxLength);
+/** A password is only ever hashed: any character may be part of it. */
+const Password = (maxLength: number) => Type.String({ maxLength });
 
 const NoPayload = Envelope(Type.String());
 
@@ -25,7 +24,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         body: Type.Object({
           mobile: Text(32),
-          password: Text(),
+          password: Password(100),
           // Optional: an empty invitation code and none at all mean the same.
           regcode: Type.Optional(Text(32)),
           role: Text(8),
@@ -50,7 +49,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/user/login',
     {
       schema: {
-        body: Type.Object({ username: Text(32), password: Text(200) }),
+        body: Type.Object({ username: Text(32), password: Password(200) }),
         response: { 200: Envelope(Type.String()) },
       },
     },
@@ -72,7 +71,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/user/editpass',
     {
       schema: {
-        body: Type.Object({ mobile: Text(32), password: Text(200), code: Text(16) }),
+        body: Type.Object({ mobile: Text(32), password: Password(200), code: Text(16) }),
         response: { 200: NoPayload },
       },
     },

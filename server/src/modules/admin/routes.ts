@@ -4,7 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { Envelope, ok } from '../../http/envelope.ts';
 import { NotFound, NotSignedIn, NotYours } from '../../http/errors.ts';
-import { IdText, toId } from '../../http/schemas.ts';
+import { FormText, IdText, toId } from '../../http/schemas.ts';
 import { findPhoto } from '../identity/repository.ts';
 import { endAdminSession } from './repository.ts';
 import { ADMIN_SESSION_MS, decide, operatorOf, signInOperator, submissionsUnderReview } from './service.ts';
@@ -143,7 +143,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       onRequest: sameOrigin,
       schema: {
-        body: Type.Object({ password: Type.String({ maxLength: 256 }), operator: Type.String({ maxLength: 100 }) }),
+        body: Type.Object({ password: Type.String({ maxLength: 256 }), operator: FormText(100) }),
         response: { 200: Envelope(Type.Object({ operator: Type.String() })) },
       },
     },
@@ -192,7 +192,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
         body: Type.Object({
           id: IdText,
           decision: Type.Integer(),
-          note: Type.Optional(Type.String({ maxLength: 1000 })),
+          note: Type.Optional(FormText(1000)),
         }),
         response: { 200: Envelope(Type.String()) },
       },

@@ -5,6 +5,7 @@ import { Type } from 'typebox';
 import { callerNamed, callerOf, signedIn } from '../../http/auth.ts';
 import { Envelope, ok } from '../../http/envelope.ts';
 import { AppError, BadRequest, TooLarge } from '../../http/errors.ts';
+import { hasControlCharacter } from '../../http/schemas.ts';
 import { FORM_FIELDS, MAX_PHOTO_BYTES, MAX_PHOTOS, submitIdentity, type FormField, type IdentityForm } from './service.ts';
 
 const isFormField = (name: string): name is FormField => (FORM_FIELDS as readonly string[]).includes(name);
@@ -29,6 +30,7 @@ async function readForm(request: FastifyRequest): Promise<IdentityForm> {
       if (typeof part.value !== 'string') throw new BadRequest(`参数${part.fieldname}格式不正确`);
       if (part.valueTruncated) throw new BadRequest(`参数${part.fieldname}过长`);
       if (fields[part.fieldname] !== undefined) throw new BadRequest(`参数${part.fieldname}重复`);
+      if (hasControlCharacter(part.value)) throw new BadRequest(`参数${part.fieldname}格式不正确`);
       fields[part.fieldname] = part.value;
     }
   } catch (error) {
