@@ -265,3 +265,25 @@ describeEachDialect('operator console', (ctx) => {
     expect(page).not.toMatch(/<script>|\son[a-z]+=|style=/);
   });
 });
+
+describeEachDialect('operator console, after ADMIN_PASSWORD is changed', (ctx) => {
+  // The same database before and after a restart with the new password.
+  const before = useAccountsApp(ctx, { adminPassword: 'first-console-pass' });
+  const after = useAccountsApp(ctx, { adminPassword: 'second-console-pass' });
+  const signInTo = async (acc: AccountsApp, password: string) => {
+    const { headers } = await post(acc.app, '/api/admin/login', { operator: '小周', password });
+    return String(headers['set-cookie']).split(';')[0] ?? '';
+  };
+
+  it('ends the sessions opened with the old password', async () => {
+    const old = await signInTo(before, 'first-console-pass');
+    expect((await get(before.app, '/api/admin/session', { headers: { cookie: old } })).envelope.code).toBe(200);
+    expect((await get(after.app, '/api/admin/session', { headers: { cookie: old } })).envelope).toEqual({
+      code: 401,
+      data: null,
+      message: '请先登录运营后台',
+    });
+    const fresh = await signInTo(after, 'second-console-pass');
+    expect((await get(after.app, '/api/admin/session', { headers: { cookie: fresh } })).envelope.code).toBe(200);
+  });
+});

@@ -156,7 +156,7 @@ export interface IdentityDecisionsTable {
 
 export interface AdminSessionsTable {
   id: Generated<number>;
-  /** SHA-256 of the console cookie's token, hex. */
+  /** HMAC-SHA256 of the console cookie's token keyed with ADMIN_PASSWORD, hex. */
   token_hash: string;
   operator: string;
   created_at: Millis;

@@ -6,9 +6,7 @@ import { Envelope, ok } from '../../http/envelope.ts';
 import { NotFound, NotSignedIn, NotYours } from '../../http/errors.ts';
 import { FormText, IdText, toId } from '../../http/schemas.ts';
 import { findPhoto } from '../identity/repository.ts';
-import { endAdminSession } from './repository.ts';
-import { ADMIN_SESSION_MS, decide, operatorOf, signInOperator, submissionsUnderReview } from './service.ts';
-import { hashToken } from '../user/sessions.ts';
+import { ADMIN_SESSION_MS, decide, operatorOf, signInOperator, signOutOperator, submissionsUnderReview } from './service.ts';
 
 const COOKIE = 'kelvaro_admin';
 const asset = (name: string) => readFileSync(new URL(`./page/${name}`, import.meta.url), 'utf8');
@@ -100,7 +98,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
   async function operatorOnly(request: FastifyRequest): Promise<void> {
     if (!password) throw new NotFound('运营后台未启用');
     const token = cookieToken(request);
-    const operator = token ? await operatorOf(app.db, app.accounts, token) : undefined;
+    const operator = token ? await operatorOf(app.db, app.accounts, password, token) : undefined;
     if (!operator) throw new NotSignedIn('请先登录运营后台');
     request.operator = operator;
   }
@@ -160,7 +158,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { onRequest: sameOrigin, schema: { response: { 200: Envelope(Type.String()) } } },
     async (request, reply) => {
       const token = cookieToken(request);
-      if (token) await endAdminSession(app.db, hashToken(token));
+      if (token && password) await signOutOperator(app.db, password, token);
       setCookie(request, reply, '', 0);
       return ok('');
     },

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AdminSubmission } from '@kelvaro/protocol';
 import type { Db } from '../../db/index.ts';
 import { BadRequest, NotFound, WrongState } from '../../http/errors.ts';
@@ -14,8 +14,7 @@ import {
   setAuthStatus,
 } from '../identity/repository.ts';
 import { formatLocalTime } from '../sms/time.ts';
-import { findAdminSession, insertAdminSession, removeExpiredAdminSessions } from './repository.ts';
-import { hashToken } from '../user/sessions.ts';
+import { endAdminSession, findAdminSession, insertAdminSession, removeExpiredAdminSessions } from './repository.ts';
 
 /** A console session lasts one working day. */
 export const ADMIN_SESSION_MS = 12 * 60 * 60 * 1000;
@@ -26,6 +25,14 @@ const digest = (text: string) => createHash('sha256').update(text, 'utf8').diges
 /** Compares digests, so neither the length nor the first wrong character shows in the timing. */
 function rightPassword(given: string, expected: string): boolean {
   return timingSafeEqual(digest(given), digest(expected));
+}
+
+/**
+ * The stored form of a console cookie's token, keyed with the console password: a new
+ * ADMIN_PASSWORD matches none of the stored sessions, so changing it signs every operator out.
+ */
+function sessionHash(token: string, adminPassword: string): string {
+  return createHmac('sha256', adminPassword).update(token).digest('hex');
 }
 
 /**
@@ -50,12 +57,21 @@ export async function signInOperator(
   await succeeded(db, key);
   await removeExpiredAdminSessions(db, now);
   const token = randomBytes(32).toString('base64url');
-  await insertAdminSession(db, { token_hash: hashToken(token), operator, created_at: now, expires_at: now + ADMIN_SESSION_MS });
+  await insertAdminSession(db, {
+    token_hash: sessionHash(token, adminPassword),
+    operator,
+    created_at: now,
+    expires_at: now + ADMIN_SESSION_MS,
+  });
   return { token, operator };
 }
 
-export async function operatorOf(db: Db, ctx: AccountContext, token: string): Promise<string | undefined> {
-  return (await findAdminSession(db, hashToken(token), ctx.now()))?.operator;
+export async function operatorOf(db: Db, ctx: AccountContext, adminPassword: string, token: string): Promise<string | undefined> {
+  return (await findAdminSession(db, sessionHash(token, adminPassword), ctx.now()))?.operator;
+}
+
+export async function signOutOperator(db: Db, adminPassword: string, token: string): Promise<void> {
+  await endAdminSession(db, sessionHash(token, adminPassword));
 }
 
 export const photoPath = (id: number) => `/admin/photo/${id}`;
