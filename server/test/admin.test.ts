@@ -166,6 +166,22 @@ describeEachDialect('operator console', (ctx) => {
     expect((await acc.app.inject({ method: 'GET', url: '/admin/photo/999999', headers: { cookie } })).json()).toMatchObject({ code: 404 });
   });
 
+  it.each([
+    ['a parent folder', '/admin/photo/..%2F..%2Fpackage.json'],
+    ['a file name', '/admin/photo/1.jpg'],
+    ['a NUL byte', '/admin/photo/1%00'],
+    ['a negative id', '/admin/photo/-1'],
+    ['an id beyond any row', `/admin/photo/${'9'.repeat(16)}`],
+  ])('answers a photo address with %s in the envelope and serves no file', async (_name, url) => {
+    const cookie = await operatorCookie(acc);
+    const response = await acc.app.inject({ method: 'GET', url, headers: { cookie } });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toMatch(/^application\/json/);
+    expect(response.json()).toEqual({ code: 400, data: null, message: '参数id格式不正确' });
+    // Asked for without a session, the same addresses say only that.
+    expect((await acc.app.inject({ method: 'GET', url })).json()).toMatchObject({ code: 401 });
+  });
+
   it('approves: the user is authenticated everywhere, and the decision is recorded', async () => {
     const cookie = await operatorCookie(acc, '审核员甲');
     const { user, token, submission } = await submitted(acc);
