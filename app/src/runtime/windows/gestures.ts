@@ -4,8 +4,20 @@ const EDGE = 24;
 const DISTANCE = 72;
 
 /**
- * Browser back and the phone's back button go through history: one guard entry is kept on top,
- * and each time it is popped the window manager handles back and the guard is laid again.
+ * Guard entries kept above the app's own history entry. A browser works out where each back press
+ * leads when it is pressed, before the app has laid a popped guard again; with one guard, a second
+ * press that quick went past the app and left it with its screens open.
+ */
+export const GUARDS = 3;
+
+interface GuardState {
+  kelvaro: 'base' | 'guard';
+  level: number;
+}
+
+/**
+ * Browser back and the phone's back button go through history: guard entries are kept on top,
+ * and each time one is popped the window manager handles back and the guards are laid again.
  * An open dialog takes the press first (`dismissDialog` answers whether there was one).
  */
 export function installBackButton(
@@ -14,17 +26,25 @@ export function installBackButton(
   dismissDialog: () => boolean = () => false,
 ): { leave(): void } {
   let leaving = false;
-  win.history.replaceState({ kelvaro: 'base' }, '');
-  win.history.pushState({ kelvaro: 'guard' }, '');
+  const level = (): number | null => {
+    const state = win.history.state as Partial<GuardState> | null;
+    return state && typeof state === 'object' && typeof state.level === 'number' ? state.level : null;
+  };
+  const fill = () => {
+    for (let l = (level() ?? 0) + 1; l <= GUARDS; l++) win.history.pushState({ kelvaro: 'guard', level: l } satisfies GuardState, '');
+  };
+  // A reload of the page finds its entries in place and only tops them up.
+  if (level() === null) win.history.replaceState({ kelvaro: 'base', level: 0 } satisfies GuardState, '');
+  fill();
   win.addEventListener('popstate', () => {
     if (leaving) return;
     if (!dismissDialog()) windows.back();
-    if (!leaving) win.history.pushState({ kelvaro: 'guard' }, '');
+    if (!leaving) fill();
   });
   return {
     leave() {
       leaving = true;
-      win.history.back();
+      win.history.go(-((level() ?? 0) + 1));
     },
   };
 }
