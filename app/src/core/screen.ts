@@ -1,6 +1,6 @@
 import { inject, onBeforeUnmount } from 'vue';
 import { runtimeKey, type RuntimeContext } from '../runtime/windows/mount.ts';
-import type { Extras, WindowEvent } from '../runtime/windows/types.ts';
+import type { Extras, WindowEvent, WindowListener } from '../runtime/windows/types.ts';
 import type { AppWindow } from '../runtime/windows/window.ts';
 import type { Platform } from '../runtime/platform.ts';
 import { HttpUtil } from './http.ts';
@@ -51,13 +51,32 @@ export function screenContext(runtime: RuntimeContext): ScreenContext {
   };
 }
 
-/** The context of the screen being set up; call it in `<script setup>`. */
+/**
+ * The context of the screen being set up; call it in `<script setup>`. A part of a screen may call it
+ * too: what it listens to, and the back handling it sets, end when that part is unmounted, and
+ * leave the rest of the screen as it was.
+ */
 export function useScreen(): ScreenContext {
   const runtime = inject(runtimeKey);
   if (!runtime) throw new Error('useScreen() outside a window');
+  const { win } = runtime;
   const ctx = screenContext(runtime);
+  const added: Array<[string, WindowListener]> = [];
+  let handler: (() => boolean) | null = null;
   onBeforeUnmount(() => {
-    if (runtime.win.backHandler) runtime.win.backHandler = null;
+    for (const [name, listener] of added) win.removeEventListener(name, listener);
+    if (handler && win.backHandler === handler) win.backHandler = null;
   });
-  return ctx;
+  return {
+    ...ctx,
+    on(name, fn) {
+      const listener: WindowListener = (event) => fn(event.detail as never, event as never);
+      win.addEventListener(name, listener);
+      added.push([name, listener]);
+    },
+    onBack(fn) {
+      handler = fn;
+      win.backHandler = fn;
+    },
+  };
 }

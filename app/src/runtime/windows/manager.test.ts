@@ -286,3 +286,39 @@ describe('answers to a screen that is gone', () => {
     expect(t.platform.dialogs.toasts).toEqual(toasts);
   });
 });
+
+describe('a part of a screen that uses the screen context', () => {
+  it('stops listening when it goes, and leaves the back handling of its screen alone', async () => {
+    const heard: string[] = [];
+    const shown = ref(true);
+    const Part = defineComponent({
+      setup() {
+        useScreen().on('address', () => heard.push('part'));
+        return () => h('i');
+      },
+    });
+    const Screen = defineComponent({
+      setup() {
+        useScreen().onBack(() => true);
+        return () => h('div', shown.value ? [h(Part)] : []);
+      },
+    });
+    const t = testWindows({ p: Screen });
+    t.windows.createLaunch('main', 'main');
+    const win = t.windows.open('p', 'publish/task', {}, {}, false);
+    win.show();
+    await settle();
+    for (const v of [false, true, false, true]) {
+      shown.value = v;
+      await settle();
+    }
+    t.windows.fire(win, 'address');
+    await settle();
+    expect(heard).toEqual(['part']);
+    shown.value = false;
+    await settle();
+    t.windows.back();
+    expect(win.status).toBe('ready');
+    expect(win.visible).toBe(true);
+  });
+});
