@@ -5,7 +5,7 @@ import { Code } from '@kelvaro/protocol';
 import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
 import { failure } from './http/envelope.ts';
-import { installErrorHandling } from './http/errorHandler.ts';
+import { answerClientError, installErrorHandling } from './http/errorHandler.ts';
 import { healthRoutes } from './http/health.ts';
 import { serveApp } from './http/static.ts';
 import { accountRoutes } from './modules/account/routes.ts';
@@ -28,12 +28,14 @@ export interface ServerDeps {
   accounts?: AccountDeps;
   /** Where log lines go (standard output when absent); tests read them from here. */
   logStream?: NodeJS.WritableStream;
+  /** How long a connection may stay silent in the middle of a request (30 s); tests shorten it. */
+  socketIdleMs?: number;
 }
 
 const SECRET_HEADERS = ['.authorization', '.cookie', '["set-cookie"]'];
 
 /** The whole server with every route registered; opens no port (main listens, tests inject). */
-export function buildServer({ config, db, logStream, accounts }: ServerDeps) {
+export function buildServer({ config, db, logStream, accounts, socketIdleMs = 30_000 }: ServerDeps) {
   const logger: FastifyServerOptions['logger'] = {
     level: config.logLevel,
     // Plugins log request headers at trace level (the multipart parser its whole options): a
@@ -44,6 +46,10 @@ export function buildServer({ config, db, logStream, accounts }: ServerDeps) {
   const app = Fastify({
     logger,
     genReqId: () => randomUUID(),
+    // A client that stops sending half-way through a body would otherwise hold its connection
+    // and its request open for ever. (Idle keep-alive connections have their own, longer limit.)
+    connectionTimeout: socketIdleMs,
+    clientErrorHandler: answerClientError,
     // The SMS limits count client addresses: behind a proxy the address is the proxy's own.
     trustProxy: trustProxyOption(config.trustProxy),
     // Fields a schema does not name are removed before the handler sees them, so spreading a

@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import { Code } from '@kelvaro/protocol';
 import { failure } from './envelope.ts';
@@ -59,6 +60,24 @@ function answerError(error: FastifyError, request: FastifyRequest, reply: Fastif
   // The request id is in every log line of this request (request.log), so an operator can find it.
   request.log.error({ err: error }, 'unexpected error');
   return reply.code(200).header('x-request-id', request.id).send(failure(Code.serverError, SERVER_BUSY));
+}
+
+/**
+ * A request that Node could not read as HTTP at all (a body cut short by a client that stopped
+ * sending, a request line that is no HTTP, headers beyond the limit) never reaches a route; it is
+ * answered here, straight on the connection, in the envelope as well, and the connection closed.
+ */
+export function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const answer =
+    error.code === 'HPE_HEADER_OVERFLOW' ? failure(Code.tooLarge, '请求内容过大') : failure(Code.badRequest, MALFORMED_BODY);
+  if (socket.writable) {
+    const body = JSON.stringify(answer);
+    socket.write(
+      `HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }
 
 /** "参数id不能为空" / "参数id格式不正确", naming the first field that failed. */
