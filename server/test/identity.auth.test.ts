@@ -229,3 +229,30 @@ describeEachDialect('POST /api/user/auth', (ctx) => {
     expect(await statusOf(user.id)).toBe(AuthStatus.notSubmitted);
   });
 });
+
+describeEachDialect('POST /api/user/auth, when a photo cannot be stored', (ctx) => {
+  let saves = 0;
+  const acc = useAccountsApp(ctx, {}, {
+    files: (real) => ({
+      ...real,
+      async save(key, bytes) {
+        saves += 1;
+        // The disk fills up at the second photo.
+        if (saves === 2) throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+        await real.save(key, bytes);
+      },
+    }),
+  });
+
+  it('says so and keeps neither a row nor a file', async () => {
+    const user = await makeUser(ctx.db, { mobile: newMobile(), roleid: Role.worker });
+    const token = await signIn(ctx.db, user.id);
+    const fields = { name: '刘洋', sex: '1', userid: String(user.id), address: '浙江省 杭州市', idcard: '440306199003071232' };
+    const { envelope } = await upload(acc.app, '/api/user/auth', fields, [{ bytes: photo.jpeg() }, { bytes: photo.png() }, { bytes: photo.webp() }], { token });
+    expect(envelope).toEqual({ code: 500, data: null, message: '服务器繁忙，请稍后再试' });
+    expect(existsSync(acc.uploadsDir) ? readdirSync(acc.uploadsDir) : []).toEqual([]);
+    expect(await ctx.db.selectFrom('identity_submissions').select('id').where('user_id', '=', user.id).execute()).toEqual([]);
+    const row = await ctx.db.selectFrom('users').select('authstatus').where('id', '=', user.id).executeTakeFirstOrThrow();
+    expect(row.authstatus).toBe(AuthStatus.notSubmitted);
+  });
+});

@@ -6,6 +6,8 @@ import type { Envelope } from '@kelvaro/protocol';
 import { afterAll, beforeAll } from 'vitest';
 import { buildServer, type Server, type ServerDeps } from '../../src/app.ts';
 import type { Db } from '../../src/db/index.ts';
+import { diskFiles } from '../../src/providers/files/disk.ts';
+import type { FilesProvider } from '../../src/providers/files/index.ts';
 import type { SmsProvider } from '../../src/providers/sms/index.ts';
 import type { DialectContext } from './dialects.ts';
 
@@ -40,7 +42,7 @@ type Settings = ServerDeps['config'];
 export function useAccountsApp(
   ctx: DialectContext,
   settings: Partial<Settings> = {},
-  deps: { sms?: SmsProvider } = {},
+  deps: { sms?: SmsProvider; files?: (real: FilesProvider) => FilesProvider } = {},
 ): AccountsApp {
   const clock = new TestClock();
   const printed: string[] = [];
@@ -59,7 +61,13 @@ export function useAccountsApp(
       config: { appDist: join(dataDir, 'no-app'), logLevel: 'silent', dataDir, smsAddressHourlyLimit: 100_000, ...settings },
       db: ctx.db,
       logStream,
-      accounts: { now: clock.now, print: (line) => printed.push(line), ...deps },
+      accounts: {
+        now: clock.now,
+        print: (line) => printed.push(line),
+        ...(deps.sms ? { sms: deps.sms } : {}),
+        // A test may wrap the real disk folder, to make one write fail.
+        ...(deps.files ? { files: deps.files(diskFiles(join(dataDir, 'uploads'))) } : {}),
+      },
     });
     await app.ready();
   });
