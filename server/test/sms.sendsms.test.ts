@@ -57,6 +57,14 @@ describeEachDialect('GET /api/sms/sendsms', (ctx) => {
     expect(Number(after.n)).toBe(Number(before.n));
   });
 
+  it('sends nothing for a HEAD request, which may not change anything', async () => {
+    const mobile = newMobile();
+    const response = await acc.app.inject({ method: 'HEAD', url: `/api/sms/sendsms?mobile=${mobile}` });
+    expect(response.statusCode).toBe(200);
+    expect(await acc.db.selectFrom('sms_codes').select('id').where('mobile', '=', mobile).execute()).toEqual([]);
+    expect(acc.printed.some((line) => line.includes(mobile))).toBe(false);
+  });
+
   it('refuses a request without a number', async () => {
     const { envelope } = await acc.app.inject({ method: 'GET', url: '/api/sms/sendsms' }).then((r) => ({ envelope: r.json() }));
     expect(envelope).toEqual({ code: 400, data: null, message: '参数mobile不能为空' });

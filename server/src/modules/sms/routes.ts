@@ -8,6 +8,9 @@ export const smsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api/sms/sendsms',
     {
+      // HEAD is a question that changes nothing (link checkers and monitors send it freely): it
+      // must not send a message. Fastify would answer it with this handler.
+      exposeHeadRoute: false,
       schema: {
         querystring: Type.Object({ mobile: Type.String({ minLength: 1, maxLength: 32 }) }),
         response: { 200: Envelope(Type.Array(Type.Object({ datetime: Type.String() }))) },
