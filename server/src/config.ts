@@ -112,19 +112,24 @@ function readPath(env: Env, name: string): string | undefined {
   return isAbsolute(text) ? text : resolve(process.cwd(), text);
 }
 
-function readDatabaseUrl(env: Env): string | undefined {
-  const text = readText(env, 'DATABASE_URL');
+/** An address whose scheme is one of `schemes` (without "://"). */
+function readUrl(env: Env, name: string, schemes: string[], example: string): string | undefined {
+  const text = readText(env, name);
   if (text === undefined) return undefined;
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    throw new ConfigError('DATABASE_URL is not a valid address (expected postgres://user@host:port/database)');
+    throw new ConfigError(`${name} is not a valid address (expected ${example})`);
   }
-  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
-    throw new ConfigError(`DATABASE_URL must start with postgres:// or postgresql://, got "${url.protocol}//"`);
+  if (!schemes.includes(url.protocol.slice(0, -1))) {
+    throw new ConfigError(`${name} must start with ${schemes.map((s) => `${s}://`).join(' or ')}, got "${url.protocol}//"`);
   }
   return text;
+}
+
+function readDatabaseUrl(env: Env): string | undefined {
+  return readUrl(env, 'DATABASE_URL', ['postgres', 'postgresql'], 'postgres://user@host:port/database');
 }
 
 function readDemoPassword(env: Env): string | undefined {
@@ -165,18 +170,7 @@ function readWholeNumber(env: Env, name: string, min: number, max: number): numb
 }
 
 function readGatewayUrl(env: Env): string | undefined {
-  const text = readText(env, 'SMS_GATEWAY_URL');
-  if (text === undefined) return undefined;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new ConfigError('SMS_GATEWAY_URL is not a valid address');
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    throw new ConfigError(`SMS_GATEWAY_URL must start with https:// or http://, got "${url.protocol}//"`);
-  }
-  return text;
+  return readUrl(env, 'SMS_GATEWAY_URL', ['https', 'http'], 'https://host/path');
 }
 
 function readTimeZone(env: Env): string | undefined {

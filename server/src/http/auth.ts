@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { UserRow } from '../db/tables.ts';
-import { findSignedIn, hashToken, touchSession } from '../modules/user/sessions.ts';
+import { findSignedIn, hashToken, TOKEN_TEXT, touchSession } from '../modules/user/sessions.ts';
 import { NotSignedIn, NotYours } from './errors.ts';
 
 /** The signed-in user behind a request, found from its bearer token. */
@@ -22,8 +22,7 @@ declare module 'fastify' {
   }
 }
 
-// Tokens are 32 random bytes in base64url; anything else is refused without asking the database.
-const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/i;
+const BEARER = new RegExp(`^Bearer (${TOKEN_TEXT})$`, 'i');
 // last_seen_at is for the operator, not for expiry: one write per session per minute is plenty.
 const TOUCH_AFTER_MS = 60_000;
 
@@ -32,14 +31,19 @@ const TOUCH_AFTER_MS = 60_000;
  * before validation, so a caller without a session learns nothing about the parameters.
  */
 export async function signedIn(request: FastifyRequest): Promise<void> {
-  const match = BEARER.exec(request.headers.authorization ?? '');
-  if (!match?.[1]) throw new NotSignedIn();
-  const tokenHash = hashToken(match[1]);
+  const token = bearerToken(request);
+  if (!token) throw new NotSignedIn();
+  const tokenHash = hashToken(token);
   const found = await findSignedIn(request.server.db, tokenHash);
   if (!found) throw new NotSignedIn();
   const now = Date.now();
   if (now - found.lastSeenAt > TOUCH_AFTER_MS) await touchSession(request.server.db, found.sessionId, now);
   request.caller = { userId: found.user.id, user: found.user, sessionId: found.sessionId, tokenHash };
+}
+
+/** The bearer token a request carries, when it has one of the form we hand out. */
+export function bearerToken(request: FastifyRequest): string | undefined {
+  return BEARER.exec(request.headers.authorization ?? '')?.[1];
 }
 
 /** The caller of a route guarded by `signedIn`. */

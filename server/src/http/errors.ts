@@ -13,62 +13,25 @@ export abstract class AppError extends Error {
   }
 }
 
-export class BadRequest extends AppError {
-  readonly envelopeCode = Code.badRequest;
-  constructor(message = '请求参数不正确') {
-    super(message);
-  }
+/** A named failure: its envelope code, and the message it says unless the thrower gives one. */
+export function namedError(envelopeCode: CodeValue, defaultMessage: string) {
+  return class extends AppError {
+    readonly envelopeCode = envelopeCode;
+    constructor(message = defaultMessage) {
+      super(message);
+    }
+  };
 }
 
-export class NotSignedIn extends AppError {
-  readonly envelopeCode = Code.notSignedIn;
-  constructor(message = '请先登录') {
-    super(message);
-  }
-}
-
-export class NotYours extends AppError {
-  readonly envelopeCode = Code.notYours;
-  constructor(message = '无权访问该数据') {
-    super(message);
-  }
-}
-
-export class NotFound extends AppError {
-  readonly envelopeCode = Code.notFound;
-  constructor(message = '数据不存在') {
-    super(message);
-  }
-}
-
-export class WrongMethod extends AppError {
-  readonly envelopeCode = Code.wrongMethod;
-  constructor(message = '请求方式不正确') {
-    super(message);
-  }
-}
-
+export class BadRequest extends namedError(Code.badRequest, '请求参数不正确') {}
+export class NotSignedIn extends namedError(Code.notSignedIn, '请先登录') {}
+export class NotYours extends namedError(Code.notYours, '无权访问该数据') {}
+export class NotFound extends namedError(Code.notFound, '数据不存在') {}
+export class WrongMethod extends namedError(Code.wrongMethod, '请求方式不正确') {}
 /** The record is not in the state the action needs (already taken, already paid, ...). */
-export class WrongState extends AppError {
-  readonly envelopeCode = Code.conflict;
-  constructor(message = '当前状态不能进行此操作') {
-    super(message);
-  }
-}
-
-export class TooLarge extends AppError {
-  readonly envelopeCode = Code.tooLarge;
-  constructor(message = '请求内容过大') {
-    super(message);
-  }
-}
-
-export class TooMany extends AppError {
-  readonly envelopeCode = Code.tooMany;
-  constructor(message = '操作太频繁，请稍后再试') {
-    super(message);
-  }
-}
+export class WrongState extends namedError(Code.conflict, '当前状态不能进行此操作') {}
+export class TooLarge extends namedError(Code.tooLarge, '请求内容过大') {}
+export class TooMany extends namedError(Code.tooMany, '操作太频繁，请稍后再试') {}
 
 /** The text answered for every unexpected failure; what went wrong goes to the log only. */
 export const SERVER_BUSY = '服务器繁忙，请稍后再试';

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
+import { bearerToken } from '../../http/auth.ts';
 import { Envelope, ok } from '../../http/envelope.ts';
 import { FormText } from '../../http/schemas.ts';
 import { changePassword, passwordLogin, register, smsLogin } from './service.ts';
@@ -10,11 +10,6 @@ const Text = (maxLength = 100) => FormText(maxLength);
 const Password = (maxLength: number) => Type.String({ maxLength });
 
 const NoPayload = Envelope(Type.String());
-
-/** The bearer token of a request that may come with or without a session. */
-function optionalToken(request: FastifyRequest): string | undefined {
-  return /^Bearer ([A-Za-z0-9_-]{43})$/i.exec(request.headers.authorization ?? '')?.[1];
-}
 
 /** Registration, both sign-ins and the password reset: every one of them open to callers without a session. */
 export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -76,7 +71,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      await changePassword(app.db, app.accounts, request.body, optionalToken(request));
+      // The phone may be signed in or not: with a session of this user, that session stays.
+      await changePassword(app.db, app.accounts, request.body, bearerToken(request));
       return ok('');
     },
   );

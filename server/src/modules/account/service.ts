@@ -4,7 +4,7 @@ import type { Db } from '../../db/index.ts';
 import type { UserRow } from '../../db/tables.ts';
 import { BadRequest, WrongState } from '../../http/errors.ts';
 import type { AccountContext } from '../context.ts';
-import { requireMobile, withCode } from '../sms/service.ts';
+import { requireCodeForm, requireMobile, withCode } from '../sms/service.ts';
 import { hashPassword, verifyPassword } from '../user/password.ts';
 import { findUserByMobile, insertUserUnlessRegistered } from '../user/repository.ts';
 import { toServerUser } from '../user/service.ts';
@@ -40,7 +40,7 @@ function requireLength(text: string, max: number, message: string): void {
  */
 function checkRegistration(form: Registration): { roleid: RoleId; cardid: string; regcode: string } {
   requireMobile(form.mobile);
-  if (!/^\d{6}$/.test(form.code)) throw new BadRequest('请输入6位数字验证码');
+  requireCodeForm(form.code);
   const passwordLength = charCount(form.password);
   if (passwordLength < 8 || passwordLength > 16) throw new BadRequest('密码须为8-16位');
   if (!isRealName(form.name)) throw new BadRequest('姓名须为2-5个汉字');
@@ -152,7 +152,7 @@ export async function changePassword(
   bearerToken: string | undefined,
 ): Promise<void> {
   requireMobile(form.mobile);
-  if (!/^\d{6}$/.test(form.code)) throw new BadRequest('请输入6位数字验证码');
+  requireCodeForm(form.code);
   const length = charCount(form.password);
   if (length < 8) throw new BadRequest('密码最短为 8 个字符');
   if (length > MAX_PASSWORD) throw new BadRequest(`密码不能超过${MAX_PASSWORD}个字符`);

@@ -6,9 +6,11 @@ import { Envelope, ok } from '../../http/envelope.ts';
 import { NotFound, NotSignedIn, NotYours } from '../../http/errors.ts';
 import { FormText, IdText, toId } from '../../http/schemas.ts';
 import { findPhoto } from '../identity/repository.ts';
+import { TOKEN_TEXT } from '../user/sessions.ts';
 import { ADMIN_SESSION_MS, decide, operatorOf, signInOperator, signOutOperator, submissionsUnderReview } from './service.ts';
 
 const COOKIE = 'kelvaro_admin';
+const COOKIE_TOKEN = new RegExp(`^${TOKEN_TEXT}$`);
 const asset = (name: string) => readFileSync(new URL(`./page/${name}`, import.meta.url), 'utf8');
 const PAGE = asset('index.html');
 const SCRIPT = asset('console.js');
@@ -56,7 +58,7 @@ declare module 'fastify' {
 function cookieToken(request: FastifyRequest): string | undefined {
   for (const part of (request.headers.cookie ?? '').split(';')) {
     const [name, value] = part.trim().split('=', 2);
-    if (name === COOKIE && value && /^[A-Za-z0-9_-]{43}$/.test(value)) return value;
+    if (name === COOKIE && value && COOKIE_TOKEN.test(value)) return value;
   }
   return undefined;
 }

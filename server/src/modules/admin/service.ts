@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import type { AdminSubmission } from '@kelvaro/protocol';
 import type { Db } from '../../db/index.ts';
 import { BadRequest, NotFound, WrongState } from '../../http/errors.ts';
@@ -14,6 +14,7 @@ import {
   setAuthStatus,
 } from '../identity/repository.ts';
 import { formatLocalTime } from '../sms/time.ts';
+import { newToken } from '../user/sessions.ts';
 import { endAdminSession, findAdminSession, insertAdminSession, removeExpiredAdminSessions } from './repository.ts';
 
 /** A console session lasts one working day. */
@@ -56,7 +57,7 @@ export async function signInOperator(
   if (!rightPassword(input.password, adminPassword)) throw new BadRequest('密码错误');
   await succeeded(db, key);
   await removeExpiredAdminSessions(db, now);
-  const token = randomBytes(32).toString('base64url');
+  const token = newToken();
   await insertAdminSession(db, {
     token_hash: sessionHash(token, adminPassword),
     operator,

@@ -3,24 +3,13 @@ import type { SmsCodeRow } from '../../db/tables.ts';
 
 // Queries over the code tables; each takes `db` or a transaction.
 
-/** Codes asked for from the address after `since`. */
-export async function countCodesFromAddress(db: Db, address: string, since: number): Promise<number> {
+/** Codes issued from the instant `from` on, to one number or asked for from one client address. */
+export async function countCodes(db: Db, by: { mobile: string } | { address: string }, from: number): Promise<number> {
   const row = await db
     .selectFrom('sms_codes')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('address', '=', address)
-    .where('created_at', '>', since)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
-/** Codes issued to the number from `since` on. */
-export async function countCodesToNumber(db: Db, mobile: string, since: number): Promise<number> {
-  const row = await db
-    .selectFrom('sms_codes')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('mobile', '=', mobile)
-    .where('created_at', '>=', since)
+    .$call((q) => ('mobile' in by ? q.where('mobile', '=', by.mobile) : q.where('address', '=', by.address)))
+    .where('created_at', '>=', from)
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }

@@ -3,13 +3,12 @@ import type { FastifyBaseLogger } from 'fastify';
 import { Code, type SmsIssueRecord } from '@kelvaro/protocol';
 import type { Db } from '../../db/index.ts';
 import { lockKey } from '../../db/locks.ts';
-import { AppError, BadRequest, TooMany } from '../../http/errors.ts';
+import { BadRequest, namedError, TooMany } from '../../http/errors.ts';
 import type { AccountContext } from '../context.ts';
 import { isMainlandMobile } from '../account/rules.ts';
 import {
   claimSendSlot,
-  countCodesFromAddress,
-  countCodesToNumber,
+  countCodes,
   deleteCode,
   findCode,
   giveBackTry,
@@ -30,12 +29,7 @@ export const MAX_TRIES = 5;
 const HOUR_MS = 60 * 60 * 1000;
 
 /** The gateway did not take the message; the code was taken back. */
-export class SmsNotSent extends AppError {
-  readonly envelopeCode = Code.serverError;
-  constructor(message = '短信发送失败，请稍后再试') {
-    super(message);
-  }
-}
+export class SmsNotSent extends namedError(Code.serverError, '短信发送失败，请稍后再试') {}
 
 const keys = new WeakMap<Db, Promise<Buffer>>();
 
@@ -62,6 +56,11 @@ function hashCode(key: Buffer, mobile: string, code: string): string {
 export function messageText(signature: string, code: string, appHost?: string): string {
   const text = `${signature}您的验证码为${code}，5分钟内有效，请勿泄露给他人。`;
   return appHost ? `${text}\n\n@${appHost} #${code}` : text;
+}
+
+/** Six digits, as every code is: anything else is refused before a code is looked at. */
+export function requireCodeForm(code: string): void {
+  if (!/^\d{6}$/.test(code)) throw new BadRequest('请输入6位数字验证码');
 }
 
 export function requireMobile(mobile: string): void {
@@ -91,10 +90,11 @@ export async function sendCode(
     // Without these, requests side by side would all count the same codes and all pass.
     await lockKey(trx, `sms-address:${address}`);
     await lockKey(trx, `sms-number:${mobile}`);
-    if ((await countCodesFromAddress(trx, address, now - HOUR_MS)) >= settings.smsAddressHourlyLimit) {
+    // The last hour: a code of exactly an hour ago no longer counts.
+    if ((await countCodes(trx, { address }, now - HOUR_MS + 1)) >= settings.smsAddressHourlyLimit) {
       throw new TooMany('获取验证码过于频繁，请稍后再试');
     }
-    if ((await countCodesToNumber(trx, mobile, startOfLocalDay(now, settings.timeZone))) >= settings.smsDailyLimit) {
+    if ((await countCodes(trx, { mobile }, startOfLocalDay(now, settings.timeZone))) >= settings.smsDailyLimit) {
       throw new TooMany('该手机号今日获取验证码次数已达上限，请明天再试');
     }
     if (!(await claimSendSlot(trx, mobile, now, settings.smsIntervalMs))) {
@@ -134,7 +134,7 @@ export async function withCode<T>(
   code: string,
   action: (trx: Db) => Promise<T>,
 ): Promise<T> {
-  if (!/^\d{6}$/.test(code)) throw new BadRequest('请输入6位数字验证码');
+  requireCodeForm(code);
   const now = ctx.now();
   const row = await latestCode(db, mobile);
   if (!row) throw new BadRequest('请先获取验证码');

@@ -8,9 +8,17 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+/** A token of the phone's sessions and of the console's: 32 random bytes in base64url. */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** The form of every token `newToken` makes; anything else is refused without asking the database. */
+export const TOKEN_TEXT = '[A-Za-z0-9_-]{43}';
+
 /** Starts a session for the user and answers the bearer token; only its hash is kept. */
 export async function createSession(db: Db, userId: number, now = Date.now()): Promise<string> {
-  const token = randomBytes(32).toString('base64url');
+  const token = newToken();
   await db
     .insertInto('sessions')
     .values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_seen_at: now })
