@@ -116,7 +116,7 @@ describeEachDialect('POST /api/user/reg', (ctx) => {
     const registering = post(acc.app, '/api/user/reg', form(mobile, code));
     // The registration saw no account and now waits on the uncommitted one.
     for (let i = 0; i < 200; i += 1) {
-      const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_locks where not granted`.execute(ctx.db);
+      const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`.execute(ctx.db);
       if ((rows[0]?.n ?? 0) > 0) break;
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
