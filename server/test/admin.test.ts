@@ -172,6 +172,7 @@ describeEachDialect('operator console', (ctx) => {
     ['a NUL byte', '/admin/photo/1%00'],
     ['a negative id', '/admin/photo/-1'],
     ['an id beyond any row', `/admin/photo/${'9'.repeat(16)}`],
+    ['an id beyond the range of ids', '/admin/photo/2147483648'],
   ])('answers a photo address with %s in the envelope and serves no file', async (_name, url) => {
     const cookie = await operatorCookie(acc);
     const response = await acc.app.inject({ method: 'GET', url, headers: { cookie } });
@@ -237,6 +238,7 @@ describeEachDialect('operator console', (ctx) => {
     ['a note of 201 characters', { decision: 1, note: '备'.repeat(201) }, 400, '备注不能超过200个字'],
     ['a note with a NUL character', { decision: 2, note: '照片\u0000模糊' }, 400, '参数note格式不正确'],
     ['a missing id', { id: undefined, decision: 1 }, 400, '参数id不能为空'],
+    ['an id beyond the range of ids', { id: '99999999999', decision: 1 }, 400, '参数id格式不正确'],
     ['a submission that does not exist', { id: 987654, decision: 1 }, 404, '认证申请不存在'],
   ])('refuses %s and changes nothing', async (_name, body, code, message) => {
     const cookie = await operatorCookie(acc);

@@ -1,10 +1,25 @@
 import { Type } from 'typebox';
 
+/** The largest id of our tables: keys are `integer`, which PostgreSQL holds in four bytes. */
+export const MAX_ID = 2_147_483_647;
+
+/** A pattern of the decimal texts of the numbers from 0 to `max`, leading zeros allowed. */
+function upTo(max: number): string {
+  const digits = String(max);
+  const below = [`[0-9]{1,${digits.length - 1}}`];
+  // Same length as max: equal up to a place, lower there, anything after.
+  for (const [i, d] of [...digits].entries()) {
+    if (d !== '0') below.push(`${digits.slice(0, i)}[0-${Number(d) - 1}][0-9]{${digits.length - i - 1}}`);
+  }
+  return `^0*(?:${[...below, digits].join('|')})$`;
+}
+
 /**
  * A record id as the phone sends it: always text in a query string, a number or text in a JSON
- * body (the validator turns a number into its text). Fifteen digits keep it a safe integer.
+ * body (the validator turns a number into its text). A number beyond any id is refused here, as
+ * PostgreSQL would fail on it rather than find nothing.
  */
-export const IdText = Type.String({ minLength: 1, pattern: '^[0-9]{1,15}$' });
+export const IdText = Type.String({ minLength: 1, maxLength: 15, pattern: upTo(MAX_ID) });
 
 /** The id of a validated `IdText`. */
 export function toId(text: string | number): number {
