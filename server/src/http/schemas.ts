@@ -19,7 +19,15 @@ function upTo(max: number): string {
  * body (the validator turns a number into its text). A number beyond any id is refused here, as
  * PostgreSQL would fail on it rather than find nothing.
  */
-export const IdText = Type.String({ minLength: 1, maxLength: 15, pattern: upTo(MAX_ID) });
+const ID_PATTERN = upTo(MAX_ID);
+export const IdText = Type.String({ minLength: 1, maxLength: 15, pattern: ID_PATTERN });
+
+const idText = new RegExp(ID_PATTERN);
+
+/** Whether a text read outside a schema (a multipart value) is an `IdText`. */
+export function isIdText(text: string): boolean {
+  return text.length <= 15 && idText.test(text);
+}
 
 /** The id of a validated `IdText`. */
 export function toId(text: string | number): number {

@@ -5,7 +5,7 @@ import { Type } from 'typebox';
 import { callerNamed, callerOf, signedIn } from '../../http/auth.ts';
 import { Envelope, ok } from '../../http/envelope.ts';
 import { AppError, BadRequest, TooLarge } from '../../http/errors.ts';
-import { hasControlCharacter } from '../../http/schemas.ts';
+import { hasControlCharacter, isIdText } from '../../http/schemas.ts';
 import { FORM_FIELDS, MAX_PHOTO_BYTES, MAX_PHOTOS, submitIdentity, type FormField, type IdentityForm } from './service.ts';
 
 const isFormField = (name: string): name is FormField => (FORM_FIELDS as readonly string[]).includes(name);
@@ -78,7 +78,7 @@ export const identityRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const form = await readForm(request);
       const userid = form.fields.userid ?? '';
       if (userid === '') throw new BadRequest('参数userid不能为空');
-      if (!/^[0-9]{1,15}$/.test(userid)) throw new BadRequest('参数userid格式不正确');
+      if (!isIdText(userid)) throw new BadRequest('参数userid格式不正确');
       const caller = callerNamed(request, userid);
       await submitIdentity(app.db, app.accounts, caller, form);
       return ok('');
