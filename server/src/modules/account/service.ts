@@ -70,8 +70,11 @@ const REGISTERED = '该手机号已注册，请直接登录';
 /** Creates the account in one transaction with the code spent; a refusal leaves no trace. */
 export async function register(db: Db, ctx: AccountContext, form: Registration): Promise<void> {
   const { roleid, cardid, regcode } = checkRegistration(form);
-  // scrypt takes a moment: never inside the transaction.
-  const passwordHash = await hashPassword(form.password);
+  // scrypt takes a moment: only for a proven number, and never inside the transaction.
+  let passwordHash = '';
+  const hash = async () => {
+    passwordHash = await hashPassword(form.password);
+  };
   await withCode(db, ctx, form.mobile, form.code, async (trx) => {
     if (await findUserByMobile(trx, form.mobile)) throw new WrongState(REGISTERED);
     let invitedBy: number | null = null;
@@ -96,7 +99,7 @@ export async function register(db: Db, ctx: AccountContext, form: Registration):
     });
     // Another registration of the number got in between the check above and this insert.
     if (!created) throw new WrongState(REGISTERED);
-  });
+  }, hash);
 }
 
 /** What both sign-ins answer: the user with the server's field names and a new session token. */
@@ -156,7 +159,10 @@ export async function changePassword(
   const length = charCount(form.password);
   if (length < 8) throw new BadRequest('密码最短为 8 个字符');
   if (length > MAX_PASSWORD) throw new BadRequest(`密码不能超过${MAX_PASSWORD}个字符`);
-  const passwordHash = await hashPassword(form.password);
+  let passwordHash = '';
+  const hash = async () => {
+    passwordHash = await hashPassword(form.password);
+  };
   const tokenHash = bearerToken ? hashToken(bearerToken) : undefined;
   await withCode(db, ctx, form.mobile, form.code, async (trx) => {
     const user = await findUserByMobile(trx, form.mobile);
@@ -166,5 +172,5 @@ export async function changePassword(
     await endSessions(trx, user.id, keep);
     // The owner of the number has proven it: earlier wrong guesses no longer hold the account.
     await trx.deleteFrom('sign_in_attempts').where('key', '=', passwordKey(form.mobile)).execute();
-  });
+  }, hash);
 }

@@ -125,7 +125,8 @@ class WrongCode extends BadRequest {}
  * Runs `action` in one transaction with the number's newest code spent, when `code` is that code
  * and it is unspent, younger than five minutes and has tries left. When the action fails, the
  * transaction is rolled back and the code stays unspent for the next attempt; a wrong code counts
- * a try whatever happens after it.
+ * a try whatever happens after it. `proven` runs once the code has proven the number, before the
+ * transaction: costly work (a password hash) waits for it, so guesses cost the server nothing.
  */
 export async function withCode<T>(
   db: Db,
@@ -133,6 +134,7 @@ export async function withCode<T>(
   mobile: string,
   code: string,
   action: (trx: Db) => Promise<T>,
+  proven?: () => Promise<void>,
 ): Promise<T> {
   requireCodeForm(code);
   const now = ctx.now();
@@ -154,6 +156,7 @@ export async function withCode<T>(
     throw new WrongCode(left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取');
   }
   await giveBackTry(db, row.id);
+  if (proven) await proven();
   return db.transaction().execute(async (trx) => {
     if (!(await spendCode(trx, row.id, now))) throw new BadRequest(CODE_USED);
     return action(trx);
