@@ -1,6 +1,6 @@
 import { beforeEach, expect, it, vi } from 'vitest';
 import { describeEachDialect } from './support/dialects.ts';
-import { newMobile, otherCode, post, requestCode, useAccountsApp } from './support/accounts.ts';
+import { newMobile, otherCode, post, registrationForm, requestCode, useAccountsApp } from './support/accounts.ts';
 
 // Counts the password hashes the server makes; the hashing itself stays real.
 const hashes = vi.hoisted(() => ({ count: 0 }));
@@ -15,20 +15,6 @@ vi.mock('../src/modules/user/password.ts', async (importOriginal) => {
   };
 });
 
-const registration = (mobile: string, code: string) => ({
-  mobile,
-  password: 'reg-pass-8',
-  regcode: '',
-  role: '1',
-  name: '张伟',
-  cardid: '110105199003071239',
-  province: '广东省',
-  city: '深圳市',
-  district: '南山区',
-  address: '科技园南区1栋',
-  code,
-});
-
 describeEachDialect('password hashes wait for a proven number', (ctx) => {
   const acc = useAccountsApp(ctx);
   beforeEach(() => {
@@ -39,10 +25,10 @@ describeEachDialect('password hashes wait for a proven number', (ctx) => {
     const mobile = newMobile();
     const code = await requestCode(acc, mobile);
     const guess = otherCode(code);
-    expect((await post(acc.app, '/api/user/reg', registration(mobile, guess))).envelope.code).toBe(400);
+    expect((await post(acc.app, '/api/user/reg', registrationForm(mobile, guess))).envelope.code).toBe(400);
     expect((await post(acc.app, '/api/user/editpass', { mobile, password: 'new-pass-88', code: guess })).envelope.code).toBe(400);
     expect(hashes.count).toBe(0);
-    expect((await post(acc.app, '/api/user/reg', registration(mobile, code))).envelope.code).toBe(200);
+    expect((await post(acc.app, '/api/user/reg', registrationForm(mobile, code))).envelope.code).toBe(200);
     expect(hashes.count).toBe(1);
   });
 });

@@ -4,25 +4,9 @@ import { verifyPassword } from '../src/modules/user/password.ts';
 import { sql } from 'kysely';
 import { findUserByMobile, insertUser } from '../src/modules/user/repository.ts';
 import { describeEachDialect } from './support/dialects.ts';
-import { newMobile, otherCode, post, requestCode, useAccountsApp } from './support/accounts.ts';
+import { newMobile, otherCode, post, registrationForm as form, requestCode, useAccountsApp } from './support/accounts.ts';
 
-/** A registration as the phone sends it, fields in the phone's order. */
-function form(mobile: string, code: string, fields: Record<string, unknown> = {}) {
-  return {
-    mobile,
-    password: 'reg-pass-8',
-    regcode: '',
-    role: '1',
-    name: '张伟',
-    cardid: '110105199003071239',
-    province: '广东省',
-    city: '深圳市',
-    district: '南山区',
-    address: '科技园南区1栋',
-    code,
-    ...fields,
-  };
-}
+
 
 describeEachDialect('POST /api/user/reg', (ctx) => {
   const acc = useAccountsApp(ctx);

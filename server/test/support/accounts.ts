@@ -210,3 +210,21 @@ export async function upload(
   });
   return { envelope: response.json<Envelope>(), text: response.body, headers: response.headers };
 }
+
+/** A registration as the phone sends it, fields in the phone's order. */
+export function registrationForm(mobile: string, code: string, fields: Record<string, unknown> = {}) {
+  return {
+    mobile,
+    password: 'reg-pass-8',
+    regcode: '',
+    role: '1',
+    name: '张伟',
+    cardid: '110105199003071239',
+    province: '广东省',
+    city: '深圳市',
+    district: '南山区',
+    address: '科技园南区1栋',
+    code,
+    ...fields,
+  };
+}
