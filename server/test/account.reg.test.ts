@@ -6,8 +6,6 @@ import { findUserByMobile, insertUser } from '../src/modules/user/repository.ts'
 import { describeEachDialect } from './support/dialects.ts';
 import { newMobile, otherCode, post, registrationForm as form, requestCode, useAccountsApp } from './support/accounts.ts';
 
-
-
 describeEachDialect('POST /api/user/reg', (ctx) => {
   const acc = useAccountsApp(ctx);
   const countUsers = async () => Number((await ctx.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
