@@ -277,6 +277,21 @@ describe.skipIf(Boolean(missing))('accounts', () => {
     await form.locator('.tick').click();
   }
 
+  /** The operator console in a browser of its own, signed in. */
+  async function operatorConsole(viewport?: { width: number; height: number }): Promise<Page> {
+    const desk = await browser.newContext({ baseURL: server.url, locale: 'zh-CN', ...(viewport ? { viewport } : {}) });
+    phones.push(desk);
+    const console = await desk.newPage();
+    await console.goto('/admin');
+    await console.locator('#login input[name="operator"]').fill('审核员小周');
+    await console.locator('#login input[name="password"]').fill(ADMIN_PASSWORD);
+    await console.locator('#login button[type="submit"]').click();
+    return console;
+  }
+
+  const storedAuthstatus = (page: Page) =>
+    page.evaluate(() => JSON.parse(localStorage.getItem('$settings') ?? '{}').user?.authstatus);
+
   it('submits identity papers, which an operator approves in the console; the phone then reads the new state', async () => {
     const page = await signedInPhone(worker, 'employees');
     const auth = await openIdentity(page, 'auth');
@@ -298,13 +313,7 @@ describe.skipIf(Boolean(missing))('accounts', () => {
     await again.locator('.submit').click();
     await toast(page, '审核中');
 
-    const desk = await browser.newContext({ baseURL: server.url, viewport: { width: 1100, height: 900 }, locale: 'zh-CN' });
-    phones.push(desk);
-    const console = await desk.newPage();
-    await console.goto('/admin');
-    await console.locator('#login input[name="operator"]').fill('审核员小周');
-    await console.locator('#login input[name="password"]').fill(ADMIN_PASSWORD);
-    await console.locator('#login button[type="submit"]').click();
+    const console = await operatorConsole({ width: 1100, height: 900 });
     const card = console.locator('#list > li').filter({ hasText: worker.name });
     await expect.poll(() => card.count(), { timeout: 10_000 }).toBe(1);
     expect(await card.textContent()).toContain('北京市 北京市 东城区 东单北大街 5 号');
@@ -321,7 +330,7 @@ describe.skipIf(Boolean(missing))('accounts', () => {
     await page.reload();
     await expect.poll(() => page.locator('nav.kv-nview[data-nview-id="employees"]').isVisible(), { timeout: 10_000 }).toBe(true);
     await expect
-      .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('$settings') ?? '{}').user?.authstatus), { timeout: 10_000 })
+      .poll(() => storedAuthstatus(page), { timeout: 10_000 })
       .toBe(1);
     const done = await openIdentity(page, 'auth');
     await fillIdentity(page, 'auth', worker);
@@ -340,13 +349,7 @@ describe.skipIf(Boolean(missing))('accounts', () => {
     await form.locator('.submit').click();
     await toast(page, '认证资料已提交，请等待审核');
 
-    const desk = await browser.newContext({ baseURL: server.url, locale: 'zh-CN' });
-    phones.push(desk);
-    const console = await desk.newPage();
-    await console.goto('/admin');
-    await console.locator('#login input[name="operator"]').fill('审核员小周');
-    await console.locator('#login input[name="password"]').fill(ADMIN_PASSWORD);
-    await console.locator('#login button[type="submit"]').click();
+    const console = await operatorConsole();
     const card = console.locator('#list > li').filter({ hasText: seller.name });
     await expect.poll(() => card.count(), { timeout: 10_000 }).toBe(1);
     expect(await card.textContent()).toContain('上海装卸服务有限公司');
@@ -356,7 +359,7 @@ describe.skipIf(Boolean(missing))('accounts', () => {
 
     await page.reload();
     await expect
-      .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('$settings') ?? '{}').user?.authstatus), { timeout: 10_000 })
+      .poll(() => storedAuthstatus(page), { timeout: 10_000 })
       .toBe(2);
     const retry = await openIdentity(page, 'sellerauth');
     await fillIdentity(page, 'sellerauth', seller);

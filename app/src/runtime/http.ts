@@ -25,26 +25,32 @@ export interface HttpPort {
   request(req: HttpRequest): Promise<HttpResponse>;
 }
 
+/**
+ * One fetch whose whole answer, body included, must arrive within `timeoutMs`: a server that stalls
+ * mid-answer is a time-out too. Rejects with HttpFailure.
+ */
+export async function fetchText(
+  fetchImpl: typeof fetch,
+  url: string,
+  init: Omit<RequestInit, 'signal'>,
+  timeoutMs: number,
+): Promise<HttpResponse> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), timeoutMs);
+  try {
+    const res = await fetchImpl(url, { ...init, signal: abort.signal });
+    const text = await res.text();
+    return { status: res.status, text };
+  } catch {
+    throw new HttpFailure(abort.signal.aborted ? 'timeout' : 'network');
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export function webHttp(fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis)): HttpPort {
   return {
-    async request(req) {
-      const abort = new AbortController();
-      const timer = setTimeout(() => abort.abort(), req.timeoutMs);
-      try {
-        const res = await fetchImpl(req.url, {
-          method: req.method,
-          headers: req.headers,
-          body: req.body,
-          signal: abort.signal,
-        });
-        // The body counts towards the time-out: a server that stalls mid-answer is a time-out too.
-        const text = await res.text();
-        return { status: res.status, text };
-      } catch {
-        throw new HttpFailure(abort.signal.aborted ? 'timeout' : 'network');
-      } finally {
-        clearTimeout(timer);
-      }
-    },
+    request: (req) =>
+      fetchText(fetchImpl, req.url, { method: req.method, headers: req.headers, body: req.body }, req.timeoutMs),
   };
 }

@@ -1,4 +1,4 @@
-import { HttpFailure, type HttpResponse } from './http.ts';
+import { fetchText, type HttpResponse } from './http.ts';
 
 export interface UploadFile {
   /** Name of the form part, e.g. "images"; several files may share it. */
@@ -27,18 +27,8 @@ export function webUpload(fetchImpl: typeof fetch = globalThis.fetch.bind(global
       const form = new FormData();
       for (const [name, value] of Object.entries(req.fields)) form.append(name, value);
       for (const file of req.files) form.append(file.field, file.blob, file.name);
-      const abort = new AbortController();
-      const timer = setTimeout(() => abort.abort(), req.timeoutMs);
-      try {
-        // No Content-Type of our own: the browser writes it with the part boundary.
-        const res = await fetchImpl(req.url, { method: 'POST', headers: req.headers, body: form, signal: abort.signal });
-        const text = await res.text();
-        return { status: res.status, text };
-      } catch {
-        throw new HttpFailure(abort.signal.aborted ? 'timeout' : 'network');
-      } finally {
-        clearTimeout(timer);
-      }
+      // No Content-Type of our own: the browser writes it with the part boundary.
+      return fetchText(fetchImpl, req.url, { method: 'POST', headers: req.headers, body: form }, req.timeoutMs);
     },
   };
 }
