@@ -374,6 +374,8 @@ describe.skipIf(Boolean(missing))('accounts', () => {
     await reg.getByText('《平台用户协议》').click();
     const agreement = await waitForScreen(page, 'protocol');
     expect(await agreement.locator('.kv-titlebar-title').textContent()).toBe('用户平台服务协议');
+    // The title bar is drawn before the screen's body mounts: wait for the body, not just the window.
+    await agreement.locator('h2').nth(11).waitFor();
     expect(await agreement.locator('h2').count()).toBe(12);
     await page.waitForTimeout(350);
     await screenshot(page, 'accounts-protocol');
