@@ -7,6 +7,7 @@ import type { Db } from './db/index.ts';
 import { failure } from './http/envelope.ts';
 import { answerClientError, installErrorHandling } from './http/errorHandler.ts';
 import { healthRoutes } from './http/health.ts';
+import { apiDocs } from './http/openapi.ts';
 import { serveApp } from './http/static.ts';
 import { accountRoutes } from './modules/account/routes.ts';
 import { adminRoutes } from './modules/admin/routes.ts';
@@ -71,6 +72,7 @@ export function buildServer({ config, db, logStream, accounts, socketIdleMs = 30
   app.decorateRequest('caller', null);
   installErrorHandling(app);
 
+  app.register(apiDocs);
   app.register(healthRoutes);
   app.register(userRoutes);
   app.register(smsRoutes);
