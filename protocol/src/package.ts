@@ -9,6 +9,8 @@ import { unzipSync, zipSync } from 'fflate';
 export const PACKAGE_MAGIC = 'KVPKG1';
 export const PACKAGE_SIGNATURE_BYTES = 64;
 export const MANIFEST_FILE = 'manifest.json';
+/** The app identifier builds and the server use unless a setting names another. */
+export const DEFAULT_APP_ID = 'com.kelvaro.app';
 /** Ending of package file names. */
 export const PACKAGE_EXTENSION = '.kvpkg';
 
