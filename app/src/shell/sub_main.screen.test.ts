@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import { fakePlatform, type FakePlatform } from '../runtime/testing/fakes.ts';
 import { settle } from '../runtime/testing/windows.ts';
-import { openScreen, signIn } from '../account/screenTesting.ts';
+import { openScreen, signIn } from '../runtime/testing/screens.ts';
 import SubMain from './sub_main.vue';
 
 const banners = JSON.stringify([{ imgurl: '/uploads/banners/a.png' }, { imgurl: 'https://cdn.test/b.png' }, { imgurl: '/uploads/banners/c.png' }]);
