@@ -9,7 +9,7 @@ import { repoRoot } from '../src/config.ts';
 import { openSqlite } from '../src/db/index.ts';
 import { demoAccounts } from '../src/db/seed.ts';
 import { findUserByMobile } from '../src/modules/user/repository.ts';
-import { createSession } from '../src/modules/user/sessions.ts';
+import { createSession } from '../src/sessions/store.ts';
 
 // Bounded on purpose: loopback only, a few connections, a few seconds per target.
 const CONNECTIONS = 10;

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { UserRow } from '../db/tables.ts';
-import { findSignedIn, hashToken, TOKEN_TEXT, touchSession } from '../modules/user/sessions.ts';
+import { findSignedIn, hashToken, TOKEN_TEXT, touchSession } from '../sessions/store.ts';
 import { NotSignedIn, NotYours } from './errors.ts';
 
 /** The signed-in user behind a request, found from its bearer token. */

@@ -35,7 +35,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      await register(app.db, app.accounts, { ...request.body, regcode: request.body.regcode ?? '' });
+      await register(app.db, app.ctx, { ...request.body, regcode: request.body.regcode ?? '' });
       return ok('');
     },
   );
@@ -48,7 +48,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: Envelope(Type.String()) },
       },
     },
-    async (request) => ok(await passwordLogin(app.db, app.accounts, request.body.username, request.body.password)),
+    async (request) => ok(await passwordLogin(app.db, app.ctx, request.body.username, request.body.password)),
   );
 
   app.post(
@@ -59,7 +59,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: Envelope(Type.String()) },
       },
     },
-    async (request) => ok(await smsLogin(app.db, app.accounts, request.body.mobile, request.body.code)),
+    async (request) => ok(await smsLogin(app.db, app.ctx, request.body.mobile, request.body.code)),
   );
 
   app.post(
@@ -72,7 +72,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       // The phone may be signed in or not: with a session of this user, that session stays.
-      await changePassword(app.db, app.accounts, request.body, bearerToken(request));
+      await changePassword(app.db, app.ctx, request.body, bearerToken(request));
       return ok('');
     },
   );

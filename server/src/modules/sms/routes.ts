@@ -19,7 +19,7 @@ export const smsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       // A GET that sends a message: no cache on the way may answer it a second time.
       void reply.header('cache-control', 'no-store');
-      return ok(await sendCode(app.db, app.accounts, request.query.mobile, request.ip, request.log));
+      return ok(await sendCode(app.db, app.ctx, request.query.mobile, request.ip, request.log));
     },
   );
 };

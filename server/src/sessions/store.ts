@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { CompiledQuery, InferResult } from 'kysely';
-import type { Db } from '../../db/index.ts';
-import type { UserRow } from '../../db/tables.ts';
+import type { Db } from '../db/index.ts';
+import type { UserRow } from '../db/tables.ts';
 
 /** The stored form of a bearer token: a database leak gives no usable tokens. */
 export function hashToken(token: string): string {
@@ -57,6 +57,12 @@ export async function findSignedIn(
   return { sessionId: session_id, lastSeenAt: session_last_seen_at, user };
 }
 
+/** The user of a session token hash, when the session exists. */
+export async function sessionUserId(db: Db, tokenHash: string): Promise<number | undefined> {
+  const row = await db.selectFrom('sessions').select('user_id').where('token_hash', '=', tokenHash).executeTakeFirst();
+  return row?.user_id;
+}
+
 /**
  * Ends every session of the user, except the one whose hash is given (a password change keeps
  * the phone that made it signed in and signs out all others).
@@ -66,10 +72,6 @@ export async function endSessions(db: Db, userId: number, exceptTokenHash?: stri
   if (exceptTokenHash !== undefined) query = query.where('token_hash', '!=', exceptTokenHash);
   const result = await query.executeTakeFirst();
   return Number(result.numDeletedRows);
-}
-
-export async function endSession(db: Db, tokenHash: string): Promise<void> {
-  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
 }
 
 /** Marks the session as used; callers throttle it so a busy phone does not write on every request. */
