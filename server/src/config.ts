@@ -19,6 +19,10 @@ export interface Config {
 
   /** Password of the operator console at /admin; without it the console is off. */
   adminPassword: string | undefined;
+  /** Days without use after which a phone's session ends. */
+  sessionIdleDays: number;
+  /** Sessions one user may hold; signing in beyond it ends the one used least recently. */
+  sessionsPerUser: number;
   /** Failed console sign-ins, over all addresses, within fifteen minutes that pause it for everyone. */
   adminLockoutFailures: number;
   /** Text every code SMS carries, so the phone can tell our messages from others. */
@@ -57,6 +61,8 @@ export const defaults: Config = {
   appDist: resolve(repoRoot, 'app/dist'),
   demoPassword: undefined,
   logLevel: 'info',
+  sessionIdleDays: 90,
+  sessionsPerUser: 20,
   adminPassword: undefined,
   adminLockoutFailures: 20,
   smsSignature: '【Kelvaro】',
@@ -103,6 +109,8 @@ export function loadConfig(env: Env = process.env): Config {
     appDist: readPath(env, 'APP_DIST'),
     demoPassword: readDemoPassword(env),
     logLevel: readLogLevel(env),
+    sessionIdleDays: readWholeNumber(env, 'SESSION_IDLE_DAYS', 1, 3650),
+    sessionsPerUser: readWholeNumber(env, 'SESSIONS_PER_USER', 1, 1000),
     adminPassword: readSecret(env, 'ADMIN_PASSWORD', 10),
     adminLockoutFailures: readWholeNumber(env, 'ADMIN_LOCKOUT_FAILURES', 5, 100_000),
     smsSignature: readText(env, 'SMS_SIGNATURE'),

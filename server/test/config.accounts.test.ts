@@ -9,6 +9,8 @@ describe('account settings', () => {
     expect(config).toMatchObject({
       adminPassword: undefined,
       adminLockoutFailures: 20,
+      sessionIdleDays: 90,
+      sessionsPerUser: 20,
       smsSignature: '【Kelvaro】',
       smsCodeSecret: undefined,
       smsIntervalSeconds: 60,
@@ -24,6 +26,8 @@ describe('account settings', () => {
     const config = loadConfig({
       ADMIN_PASSWORD: ' console pass ',
       ADMIN_LOCKOUT_FAILURES: '50',
+      SESSION_IDLE_DAYS: '30',
+      SESSIONS_PER_USER: '5',
       SMS_SIGNATURE: '【某平台】',
       SMS_GATEWAY_URL: 'https://sms.example/send',
       SMS_GATEWAY_KEY: 'k',
@@ -37,6 +41,8 @@ describe('account settings', () => {
     expect(config).toMatchObject({
       adminPassword: ' console pass ',
       adminLockoutFailures: 50,
+      sessionIdleDays: 30,
+      sessionsPerUser: 5,
       smsSignature: '【某平台】',
       smsGatewayUrl: 'https://sms.example/send',
       smsGatewayKey: 'k',
@@ -54,6 +60,8 @@ describe('account settings', () => {
   it.each([
     ['ADMIN_PASSWORD', { ADMIN_PASSWORD: 'short' }],
     ['ADMIN_LOCKOUT_FAILURES', { ADMIN_LOCKOUT_FAILURES: '2' }],
+    ['SESSION_IDLE_DAYS', { SESSION_IDLE_DAYS: '0' }],
+    ['SESSIONS_PER_USER', { SESSIONS_PER_USER: 'all' }],
     ['SMS_GATEWAY_URL', { SMS_GATEWAY_URL: 'ftp://sms.example' }],
     ['SMS_GATEWAY_URL', { SMS_GATEWAY_URL: 'not an address' }],
     ['SMS_CODE_SECRET', { SMS_CODE_SECRET: 'too-short' }],

@@ -101,8 +101,8 @@ export async function register(db: Db, ctx: ServerContext, form: Registration): 
 }
 
 /** What both sign-ins answer: the user with the server's field names and a new session token. */
-async function signedInText(db: Db, user: UserRow, now: number): Promise<string> {
-  const token = await createSession(db, user.id, now);
+async function signedInText(db: Db, ctx: ServerContext, user: UserRow, now: number): Promise<string> {
+  const token = await createSession(db, user.id, now, ctx.settings.sessionsPerUser);
   return JSON.stringify({ ...toServerUser(user), token });
 }
 
@@ -132,7 +132,7 @@ export async function passwordLogin(db: Db, ctx: ServerContext, username: string
     () => verifyPassword(password, user.password_hash),
   );
   if (!right) throw new BadRequest(WRONG_PASSWORD);
-  return signedInText(db, user, now);
+  return signedInText(db, ctx, user, now);
 }
 
 /** Sign-in by code. Whoever holds the code holds the number, so they may learn it has no account. */
@@ -144,7 +144,7 @@ export async function smsLogin(db: Db, ctx: ServerContext, mobile: string, code:
     const user = await findUserByMobile(trx, mobile);
     // Thrown inside: the code stays unspent and can still register the number.
     if (!user) throw new BadRequest('该手机号尚未注册，请先注册');
-    return signedInText(trx, user, ctx.now());
+    return signedInText(trx, ctx, user, ctx.now());
   });
 }
 
