@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { Role, type RoleId } from '@kelvaro/protocol';
+import { Role, type RoleId, type SignInUser, type UserRegParams } from '@kelvaro/protocol';
 import type { Db } from '../../db/index.ts';
 import type { UserRow } from '../../db/tables.ts';
 import { BadRequest, WrongState } from '../../http/errors.ts';
@@ -15,19 +15,8 @@ import { findUserByInviteCode, inviteCodeTaken, setPasswordHash } from './reposi
 /** Longest password any path accepts; registration asks for 8 to 16, a reset for at least 8. */
 export const MAX_PASSWORD = 64;
 
-export interface Registration {
-  mobile: string;
-  password: string;
-  regcode: string;
-  role: string;
-  name: string;
-  cardid: string;
-  province: string;
-  city: string;
-  district: string;
-  address: string;
-  code: string;
-}
+/** The registration form as validated on the wire; a missing invitation code is the empty one. */
+export type Registration = UserRegParams & { regcode: string };
 
 function requireLength(text: string, max: number, message: string): void {
   if (charCount(text) > max) throw new BadRequest(message);
@@ -101,9 +90,9 @@ export async function register(db: Db, ctx: ServerContext, form: Registration): 
 }
 
 /** What both sign-ins answer: the user with the server's field names and a new session token. */
-async function signedInText(db: Db, ctx: ServerContext, user: UserRow, now: number): Promise<string> {
+async function signedInUser(db: Db, ctx: ServerContext, user: UserRow, now: number): Promise<SignInUser> {
   const token = await createSession(db, user.id, now, ctx.settings.sessionsPerUser);
-  return JSON.stringify({ ...toServerUser(user), token });
+  return { ...toServerUser(user), token };
 }
 
 const WRONG_PASSWORD = '账号或密码错误';
@@ -116,7 +105,7 @@ const passwordKey = (mobile: string) => `user:${mobile}`;
  * so a hash spent on it would hide nothing, and a flood of made-up numbers would cost the server
  * a hash each. Only wrong passwords count against the account's allowance.
  */
-export async function passwordLogin(db: Db, ctx: ServerContext, username: string, password: string): Promise<string> {
+export async function passwordLogin(db: Db, ctx: ServerContext, username: string, password: string): Promise<SignInUser> {
   const mobile = username.trim();
   if (mobile === '') throw new BadRequest('请输入账号');
   requireMobile(mobile);
@@ -132,11 +121,11 @@ export async function passwordLogin(db: Db, ctx: ServerContext, username: string
     () => verifyPassword(password, user.password_hash),
   );
   if (!right) throw new BadRequest(WRONG_PASSWORD);
-  return signedInText(db, ctx, user, now);
+  return signedInUser(db, ctx, user, now);
 }
 
 /** Sign-in by code. Whoever holds the code holds the number, so they may learn it has no account. */
-export async function smsLogin(db: Db, ctx: ServerContext, mobile: string, code: string): Promise<string> {
+export async function smsLogin(db: Db, ctx: ServerContext, mobile: string, code: string): Promise<SignInUser> {
   requireMobile(mobile);
   const proof = await proveCode(db, ctx, mobile, code);
   return db.transaction().execute(async (trx) => {
@@ -144,7 +133,7 @@ export async function smsLogin(db: Db, ctx: ServerContext, mobile: string, code:
     const user = await findUserByMobile(trx, mobile);
     // Thrown inside: the code stays unspent and can still register the number.
     if (!user) throw new BadRequest('该手机号尚未注册，请先注册');
-    return signedInText(trx, ctx, user, ctx.now());
+    return signedInUser(trx, ctx, user, ctx.now());
   });
 }
 
