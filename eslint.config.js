@@ -23,4 +23,9 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
     },
   },
+  {
+    // Operators read what phones sent: it must reach the page as text, never as markup.
+    files: ['app/console/**/*.vue'],
+    rules: { 'vue/no-v-html': 'error' },
+  },
 );

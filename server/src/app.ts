@@ -76,7 +76,7 @@ export function buildServer({ config, db, logStream, accounts, socketIdleMs = 30
   app.register(smsRoutes);
   app.register(accountRoutes);
   app.register(identityRoutes);
-  app.register(adminRoutes);
+  app.register(adminRoutes, { appDist: config.appDist });
   app.register(serveApp, { appDist: config.appDist });
 
   return app;
