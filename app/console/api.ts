@@ -1,4 +1,4 @@
-import { endpoints, type EndpointData, type EndpointParams, type EndpointPath, type NoParams } from '@kelvaro/protocol';
+import { endpoints, type EndpointData, type EndpointParams, type EndpointPath } from '@kelvaro/protocol';
 
 /** The console's own endpoints; they answer to the console cookie, never to a phone's token. */
 export type AdminPath = Extract<EndpointPath, `/api/admin/${string}`>;
@@ -7,7 +7,7 @@ export type AdminPath = Extract<EndpointPath, `/api/admin/${string}`>;
 export type Answer<T> = { ok: true; data: T } | { ok: false; code: number | null; message: string };
 
 /** The parameters a call takes: none at all for an endpoint without parameters. */
-export type ParamsOf<P extends AdminPath> = EndpointParams[P] extends NoParams ? [] : [params: EndpointParams[P]];
+export type ParamsOf<P extends AdminPath> = keyof EndpointParams[P] extends never ? [] : [params: EndpointParams[P]];
 
 export interface AdminApi {
   call<P extends AdminPath>(path: P, ...params: ParamsOf<P>): Promise<Answer<EndpointData[P]>>;
