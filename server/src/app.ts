@@ -84,7 +84,7 @@ export function buildServer({ config: given, db, logStream, deps, housekeeping =
   app.register(smsRoutes);
   app.register(accountRoutes);
   app.register(identityRoutes);
-  app.register(adminRoutes);
+  app.register(adminRoutes, { appDist: config.appDist });
   app.register(serveApp, { appDist: config.appDist });
 
   return app;
