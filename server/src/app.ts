@@ -11,9 +11,11 @@ import { healthRoutes } from './http/health.ts';
 import { serveApp } from './http/static.ts';
 import { accountRoutes } from './modules/account/routes.ts';
 import { adminRoutes } from './modules/admin/routes.ts';
+import { homeRoutes } from './modules/home/routes.ts';
 import { identityRoutes } from './modules/identity/routes.ts';
 import { smsRoutes } from './modules/sms/routes.ts';
 import { userRoutes } from './modules/user/routes.ts';
+import { versionRoutes } from './modules/version/routes.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -79,6 +81,8 @@ export function buildServer({ config: given, db, logStream, deps, socketIdleMs =
   app.register(accountRoutes);
   app.register(identityRoutes);
   app.register(adminRoutes);
+  app.register(homeRoutes);
+  app.register(versionRoutes);
   app.register(serveApp, { appDist: config.appDist });
 
   return app;
