@@ -29,7 +29,7 @@ try {
   fail(error instanceof Error ? error.message : String(error));
 }
 
-const app = buildServer({ config, db });
+const app = buildServer({ config, db, housekeeping: true });
 if (seed.created) {
   try {
     await seedHomeContent(db, app.ctx);

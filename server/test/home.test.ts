@@ -56,6 +56,14 @@ describeEachDialect('the home screen content', (ctx) => {
     await expect(removeBanner(acc.db, acc.app.ctx, third.id)).rejects.toThrow(HomeText.noBanner);
   });
 
+  it('keeps the pictures of banners when old uploads without a row are swept away', async () => {
+    const banner = await add(photo.png(80));
+    acc.clock.advance(400 * 24 * 60 * 60 * 1000);
+    await acc.app.housekeeping();
+    expect((await acc.app.inject({ url: banner.imgurl })).statusCode).toBe(200);
+    await removeBanner(acc.db, acc.app.ctx, banner.id);
+  });
+
   it.each([['/uploads/banners/banner-nope.png'], ['/uploads/banners/..%2F..%2Fsecret.png']])('serves nothing for %s', async (url) => {
     expect((await acc.app.inject({ url })).statusCode).toBe(404);
   });

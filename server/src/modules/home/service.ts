@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { Readable } from 'node:stream';
 import type { BannerRecord } from '@kelvaro/protocol';
 import type { ServerContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
@@ -45,6 +46,13 @@ export async function bannersForConsole(db: Db): Promise<BannerView[]> {
   return (await bannerRows(db)).map(viewOf);
 }
 
+/** Of the given file keys, those a banner still shows (the rest may be swept away). */
+export async function keptBannerKeys(db: Db, keys: string[]): Promise<Set<string>> {
+  if (keys.length === 0) return new Set();
+  const rows = await db.selectFrom('banners').select('file_key').where('file_key', 'in', keys).execute();
+  return new Set(rows.map((r) => r.file_key));
+}
+
 /** The picture of one banner, for serving: only files a banner row names are ever sent. */
 export async function bannerPicture(db: Db, ctx: Pick<ServerContext, 'files'>, fileKey: string) {
   const row = await db.selectFrom('banners').select(['file_key', 'mime']).where('file_key', '=', fileKey).executeTakeFirst();
@@ -59,9 +67,12 @@ export async function addBanner(db: Db, ctx: Pick<ServerContext, 'files' | 'now'
   const kind = photoKind(bytes);
   if (!kind) throw new BadRequest(HomeText.notPicture);
   const key = `banner-${randomUUID()}.${kind.ext}`;
-  await ctx.files.save(key, bytes);
+  // Staged first and placed once its row is committed: a crash between the two leaves a file
+  // that housekeeping sweeps, never a row without its picture.
+  const staged = await ctx.files.stage(Readable.from([bytes]));
+  let view: BannerView;
   try {
-    return await db.transaction().execute(async (trx) => {
+    view = await db.transaction().execute(async (trx) => {
       const rows = await trx.selectFrom('banners').select('position').execute();
       if (rows.length >= MAX_BANNERS) throw new BadRequest(HomeText.tooMany);
       const position = Math.max(0, ...rows.map((r) => r.position)) + 1;
@@ -73,9 +84,17 @@ export async function addBanner(db: Db, ctx: Pick<ServerContext, 'files' | 'now'
       return viewOf(row);
     });
   } catch (error) {
-    await ctx.files.remove(key);
+    await ctx.files.discard(staged);
     throw error;
   }
+  try {
+    await ctx.files.place(staged, key);
+  } catch (error) {
+    await db.deleteFrom('banners').where('id', '=', view.id).execute();
+    await ctx.files.discard(staged);
+    throw error;
+  }
+  return view;
 }
 
 /** Moves a banner one place earlier (-1) or later (1); at either end it stays. */
