@@ -24,6 +24,7 @@ import type {
   WorkerTaskCount,
 } from './records.ts';
 import type { OrderKindCode, OrderKindText, SellerRecordFilterCode, WalletKindText, WorkerRecordFilterCode } from './states.ts';
+import type { CityOutline, GeoComponents, GeoForwardParams, GeoPoint, GeoPointParams } from './geo.ts';
 import type { RoleId, ServerUser, SignInUser } from './user.ts';
 
 /**
@@ -185,6 +186,13 @@ export const endpoints = {
   '/api/admin/submissions': { method: 'GET', payload: 'json' },
   /** Approves (1) or rejects (2) one submission. */
   '/api/admin/review': { method: 'POST', payload: 'none' },
+
+  /** Province, city and district of a point (BD-09); empty texts where the point lies in none. */
+  '/api/geo/reverse': { method: 'GET', payload: 'json' },
+  /** The centre of the district a region text names, else of its city; the empty text when none matches. */
+  '/api/geo/forward': { method: 'GET', payload: 'json' },
+  /** The district outlines of the city a point (BD-09) lies in, for the offline map; the empty text outside every city. */
+  '/api/geo/outline': { method: 'GET', payload: 'json' },
 } as const satisfies Record<string, EndpointInfo>;
 
 export type EndpointPath = keyof typeof endpoints;
@@ -607,6 +615,9 @@ export interface EndpointParams {
   '/api/admin/session': NoParams;
   '/api/admin/submissions': NoParams;
   '/api/admin/review': AdminReviewParams;
+  '/api/geo/reverse': GeoPointParams;
+  '/api/geo/forward': GeoForwardParams;
+  '/api/geo/outline': GeoPointParams;
 }
 
 /**
@@ -677,6 +688,9 @@ export interface EndpointData {
   '/api/admin/session': AdminOperator;
   '/api/admin/submissions': AdminSubmission[];
   '/api/admin/review': unknown;
+  '/api/geo/reverse': GeoComponents;
+  '/api/geo/forward': GeoPoint | '';
+  '/api/geo/outline': CityOutline | '';
 }
 
 /** How a GET query reaches the server: every parameter as text. */

@@ -46,6 +46,7 @@ const serverPaths = [
 const ownPaths = [
   '/api/user/auth',
   '/api/admin/login', '/api/admin/logout', '/api/admin/session', '/api/admin/submissions', '/api/admin/review',
+  '/api/geo/reverse', '/api/geo/forward', '/api/geo/outline',
 ];
 
 const orderLists = [
@@ -64,6 +65,7 @@ const byKind: Record<PayloadKind, string[]> = {
   json: [
     '/api/sms/sendsms', '/api/version/grade', '/api/user/getdraw',
     '/api/admin/login', '/api/admin/session', '/api/admin/submissions',
+    '/api/geo/reverse', '/api/geo/forward', '/api/geo/outline',
   ],
   plain: [
     '/api/user/getkefu', '/api/parttime/add', '/api/task/add2',

@@ -10,6 +10,7 @@ import { healthRoutes } from './http/health.ts';
 import { serveApp } from './http/static.ts';
 import { accountRoutes } from './modules/account/routes.ts';
 import { adminRoutes } from './modules/admin/routes.ts';
+import { geoRoutes } from './modules/geo/routes.ts';
 import { identityRoutes } from './modules/identity/routes.ts';
 import { accountContext, type AccountConfig, type AccountDeps } from './modules/context.ts';
 import { smsRoutes } from './modules/sms/routes.ts';
@@ -77,6 +78,7 @@ export function buildServer({ config, db, logStream, accounts, socketIdleMs = 30
   app.register(accountRoutes);
   app.register(identityRoutes);
   app.register(adminRoutes);
+  app.register(geoRoutes);
   app.register(serveApp, { appDist: config.appDist });
 
   return app;
