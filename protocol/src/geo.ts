@@ -1,3 +1,6 @@
+import { Type, type Static } from 'typebox';
+import { FormText } from './schemas.ts';
+
 /** A point in decimal degrees, in BD-09 like every site. */
 export interface GeoPoint {
   lng: number;
@@ -23,14 +26,14 @@ export interface CityOutline {
   districts: Array<{ name: string; center: [number, number]; rings: Array<Array<[number, number]>> }>;
 }
 
-export interface GeoPointParams {
-  lng: number | string;
-  lat: number | string;
-}
+/** A point as the map port sends it: two decimal texts, checked by the server in words of its own. */
+export const GeoPointParams = Type.Object({ lng: FormText(32), lat: FormText(32) });
+export type GeoPointParams = Static<typeof GeoPointParams>;
 
-export interface GeoForwardParams {
+export const GeoForwardParams = Type.Object({
   /** A region text: province, city and district names, or part of them. */
-  address: string;
+  address: FormText(200),
   /** The city to search in; may be empty. */
-  city: string;
-}
+  city: Type.Optional(FormText(50)),
+});
+export type GeoForwardParams = Static<typeof GeoForwardParams>;

@@ -1,11 +1,13 @@
 import { webCamera } from './camera.ts';
 import { webDevice } from './device.ts';
+import { webDialer } from './dialer.ts';
 import { webDialogs } from './dialogs.ts';
 import { webDownload } from './download.ts';
 import { webFiles } from './files.ts';
 import { webGeo } from './geo.ts';
 import { webHttp } from './http.ts';
 import { webImage } from './image.ts';
+import { registerServiceWorker, serviceWorkerChannel, webInstaller } from './installer.ts';
 import { webLifecycle } from './lifecycle.ts';
 import { webMap } from './map.ts';
 import { DEFAULT_MAP_APP_LINK, webMapApp } from './mapApp.ts';
@@ -20,6 +22,9 @@ import { WindowManager } from './windows/manager.ts';
 import { vueMounter } from './windows/mount.ts';
 import type { ScreenLoader } from './windows/types.ts';
 
+declare const __PUBLISHER_KEY__: string;
+declare const __APP_ID__: string;
+
 /** Wires the web adapters once and opens the launch window. */
 export function bootWeb(root: HTMLElement, loadScreen: ScreenLoader, openLaunch: (windows: WindowManager) => void): void {
   const storage = webStorage();
@@ -30,6 +35,7 @@ export function bootWeb(root: HTMLElement, loadScreen: ScreenLoader, openLaunch:
     mapKey: env.VITE_MAP_KEY ?? '',
     mapAppLink: env.VITE_MAP_APP_LINK ?? DEFAULT_MAP_APP_LINK,
     mapDownloadUrl: env.VITE_MAP_DOWNLOAD_URL ?? '',
+    appId: __APP_ID__,
   };
   const http = webHttp();
   const platform: Platform = {
@@ -50,7 +56,10 @@ export function bootWeb(root: HTMLElement, loadScreen: ScreenLoader, openLaunch:
     map: webMap(settings, http),
     mapApp: webMapApp(settings),
     preview: webPreview(),
+    dialer: webDialer(),
+    installer: webInstaller({ files, publisherKey: __PUBLISHER_KEY__, appId: settings.appId, worker: serviceWorkerChannel() }),
   };
+  registerServiceWorker();
   let windows: WindowManager | null = null;
   windows = new WindowManager(root, loadScreen, vueMounter(platform, () => windows as WindowManager));
   const back = installBackButton(windows, window, () => platform.dialogs.dismiss());

@@ -1,11 +1,13 @@
 import type { CameraPort } from './camera.ts';
 import type { DevicePort } from './device.ts';
+import type { DialerPort } from './dialer.ts';
 import type { DialogsPort } from './dialogs.ts';
 import type { DownloadPort } from './download.ts';
 import type { FilesPort } from './files.ts';
 import type { GeoPort } from './geo.ts';
 import type { HttpPort } from './http.ts';
 import type { ImagePort } from './image.ts';
+import type { InstallerPort } from './installer.ts';
 import type { LifecyclePort } from './lifecycle.ts';
 import type { MapPort } from './map.ts';
 import type { MapAppPort, MapAppSettings } from './mapApp.ts';
@@ -21,6 +23,8 @@ export interface BuildSettings extends MapAppSettings {
   apiUrl: string;
   /** Access key of the online map service; empty means the offline map served by our server. */
   mapKey: string;
+  /** The app identifier sent with the version check. */
+  appId: string;
 }
 
 /** Every platform service a screen may use, wired once at boot. */
@@ -42,4 +46,6 @@ export interface Platform {
   map: MapPort;
   mapApp: MapAppPort;
   preview: PreviewPort;
+  dialer: DialerPort;
+  installer: InstallerPort;
 }

@@ -3,7 +3,7 @@ import { defineComponent, h, nextTick } from 'vue';
 import { useScreen } from '../core/screen.ts';
 import { fakePlatform, FIXED_POINT, type FakePlatform, type PendingRequest } from '../runtime/testing/fakes.ts';
 import { settle } from '../runtime/testing/windows.ts';
-import { find, openScreen, signIn, tap } from '../account/screenTesting.ts';
+import { find, openScreen, signIn, tap } from '../runtime/testing/screens.ts';
 import PartHall from '../parttime/index.vue';
 import TaskHall from './index.vue';
 
@@ -48,7 +48,7 @@ function partRecord(id: number) {
   return { ...taskRecord(id), uname: `李${id}`, name: '超市理货', peoples: 3, workdate: '星期一 星期三', realprice: 120 };
 }
 
-const page = (from: number, count: number, make = taskRecord) => JSON.stringify(Array.from({ length: count }, (_, i) => make(from + i)));
+const page = (from: number, count: number, make: (id: number) => Record<string, unknown> = taskRecord) => JSON.stringify(Array.from({ length: count }, (_, i) => make(from + i)));
 
 interface Answers {
   cities?: string[] | null;
