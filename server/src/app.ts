@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import Fastify, { LogController, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Code } from '@kelvaro/protocol';
 import { withDefaults, type Config } from './config.ts';
@@ -7,12 +7,16 @@ import { serverContext, type ContextDeps } from './context.ts';
 import type { Db } from './db/index.ts';
 import { failure } from './http/envelope.ts';
 import { answerClientError, installErrorHandling } from './http/errorHandler.ts';
+import { MALFORMED_BODY } from './http/errors.ts';
 import { healthRoutes } from './http/health.ts';
+import { installHousekeeping } from './housekeeping.ts';
 import { serveApp } from './http/static.ts';
 import { accountRoutes } from './modules/account/routes.ts';
 import { adminRoutes } from './modules/admin/routes.ts';
+import { removeEndedConsoleSessions } from './modules/admin/service.ts';
 import { geoRoutes } from './modules/geo/routes.ts';
 import { identityRoutes } from './modules/identity/routes.ts';
+import { keptPhotoKeys } from './modules/identity/service.ts';
 import { smsRoutes } from './modules/sms/routes.ts';
 import { userRoutes } from './modules/user/routes.ts';
 
@@ -30,6 +34,8 @@ export interface ServerDeps {
   deps?: ContextDeps;
   /** Where log lines go (standard output when absent); tests read them from here. */
   logStream?: NodeJS.WritableStream;
+  /** Runs the clean-up of stray files and ended sessions at start and hourly (main turns it on). */
+  housekeeping?: boolean;
   /** How long a connection may stay silent in the middle of a request (30 s); tests shorten it. */
   socketIdleMs?: number;
 }
@@ -37,7 +43,7 @@ export interface ServerDeps {
 const SECRET_HEADERS = ['.authorization', '.cookie', '["set-cookie"]'];
 
 /** The whole server with every route registered; opens no port (main listens, tests inject). */
-export function buildServer({ config: given, db, logStream, deps, socketIdleMs = 30_000 }: ServerDeps) {
+export function buildServer({ config: given, db, logStream, deps, housekeeping = false, socketIdleMs = 30_000 }: ServerDeps) {
   const config = withDefaults(given);
   const logger: FastifyServerOptions['logger'] = {
     level: config.logLevel,
@@ -63,6 +69,9 @@ export function buildServer({ config: given, db, logStream, deps, socketIdleMs =
       disableRequestLogging: config.logLevel !== 'debug' && config.logLevel !== 'trace',
     }),
     // A URL that cannot be decoded never reaches a route; answer it in the envelope as well.
+    // Node would answer a request without Host itself, with an empty 400; we answer it below, in
+    // the envelope like every other malformed request.
+    http: { requireHostHeader: false },
     frameworkErrors: (error, request, reply) => {
       request.log.info({ err: error }, 'unreadable request');
       void (reply as FastifyReply).code(200).send(failure(Code.badRequest, '请求地址不正确'));
@@ -73,6 +82,8 @@ export function buildServer({ config: given, db, logStream, deps, socketIdleMs =
   app.decorate('ctx', serverContext(db, config, deps));
   app.decorateRequest('caller', null);
   installErrorHandling(app);
+  app.addHook('onRequest', refuseMalformedTarget);
+  installHousekeeping(app, { keptFiles: keptPhotoKeys, more: [removeEndedConsoleSessions] }, housekeeping);
 
   app.register(healthRoutes);
   app.register(userRoutes);
@@ -87,6 +98,18 @@ export function buildServer({ config: given, db, logStream, deps, socketIdleMs =
 }
 
 export type Server = ReturnType<typeof buildServer>;
+
+/**
+ * HTTP/1.1 requires Host, and our routes are paths: a request without Host, or naming a whole
+ * address (or `*`) as its target, is malformed for us.
+ */
+async function refuseMalformedTarget(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const missingHost = request.raw.httpVersion !== '1.0' && !request.headers.host;
+  if (missingHost || !request.url.startsWith('/')) {
+    request.log.info({ url: request.url }, 'malformed request target');
+    await reply.code(200).header('connection', 'close').send(failure(Code.badRequest, missingHost ? MALFORMED_BODY : '请求地址不正确'));
+  }
+}
 
 function trustProxyOption(setting: Config['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
   if (setting === undefined) return false;
