@@ -6,3 +6,4 @@ export * from './states.ts';
 export * from './storage.ts';
 export * from './geo.ts';
 export * from './schemas.ts';
+export * from './limits.ts';
