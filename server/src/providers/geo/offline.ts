@@ -109,6 +109,7 @@ export function offlineGeo(file = DEFAULT_DISTRICT_FILE): GeoProvider {
 
   return {
     name: 'offline',
+    warm: () => void all(),
     async reverse(p) {
       const d = districtAt(p);
       if (!d) return { ...EMPTY };
