@@ -81,7 +81,7 @@ describe.skipIf(Boolean(missing))('home screen', () => {
     await screenshot(page, 'home-worker');
     const active = () => home(page).locator('.van-swipe__indicator').evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('van-swipe__indicator--active')));
     expect(await active()).toBe(0);
-    await expect.poll(active, { timeout: 8000, intervals: [500] }).toBe(1);
+    await expect.poll(active, { timeout: 8000, interval: 500 }).toBe(1);
 
     await home(page).locator('.entry', { hasText: '装卸货大厅' }).click();
     const hall = page.locator('section.kv-window[data-path="task/index"]:visible');
