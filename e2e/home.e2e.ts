@@ -1,7 +1,12 @@
 // The home screen of both roles in a real browser, with the banners and the number of the server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { demoBannerPictures } from '../server/src/modules/home/demoBanners.ts';
 import { chromiumMissing, launchChromium } from './support/chromium.ts';
+import { signedInConsole } from './support/console.ts';
 import { newPhone, screenshot } from './support/phone.ts';
 import { startServer, type RunningServer } from './support/server.ts';
 import { storedSession } from './support/session.ts';
@@ -52,21 +57,59 @@ describe.skipIf(Boolean(missing))('home screen', () => {
   let server: RunningServer;
   let browser: Browser;
 
+  const ADMIN_PASSWORD = 'console-pass-e2e';
+  let work: string;
+
   beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(), launchChromium()]);
+    work = mkdtempSync(join(tmpdir(), 'kelvaro-home-e2e-'));
+    [server, browser] = await Promise.all([startServer({ env: { ADMIN_PASSWORD } }), launchChromium()]);
   });
 
   afterAll(async () => {
     await Promise.all([browser?.close(), server?.stop()]);
+    if (work) rmSync(work, { recursive: true, force: true });
   });
 
-  it('shows a seller the carousel, the publishing entries and customer service', async () => {
-    const { phone, page } = await openHome(browser, server, SELLER, 3);
+  it('lets an operator add a banner, refuse a file that is no picture, reorder and set the number', async () => {
+    const desk = await signedInConsole(browser, server.url, ADMIN_PASSWORD);
+    const { page } = desk;
+    await page.locator('.el-menu-item', { hasText: '首页内容' }).click();
+    const banners = page.locator('li.banner');
+    await expect.poll(() => banners.count(), { timeout: 10_000 }).toBe(3);
+
+    await page.locator('input.picker').setInputFiles({ name: 'banner.png', mimeType: 'image/png', buffer: Buffer.from('<html>not a picture</html>') });
+    await expect.poll(() => page.locator('.el-message--error').textContent()).toBe('只能上传 JPG、PNG 或 WebP 格式的图片');
+    expect(await banners.count()).toBe(3);
+
+    const picture = join(work, 'new.png');
+    writeFileSync(picture, demoBannerPictures()[1] as Buffer);
+    await page.locator('input.picker').setInputFiles(picture);
+    await expect.poll(() => banners.count()).toBe(4);
+    const ids = () => banners.evaluateAll((items) => items.map((li) => li.getAttribute('data-id')));
+    const added = (await ids()).at(-1);
+    // The new picture goes first on the phones.
+    for (let i = 0; i < 3; i++) {
+      const before = await ids();
+      await page.locator(`li.banner[data-id="${added}"] button.up`).click();
+      await expect.poll(ids).not.toEqual(before);
+    }
+    expect((await ids())[0]).toBe(added);
+
+    await page.locator('input[name="kefu"]').fill('021-5555-0101');
+    await page.locator('button.save-kefu').click();
+    await expect.poll(() => page.locator('.el-message--success').count()).toBeGreaterThan(0);
+    expect(desk.refused).toEqual([]);
+    await screenshot(page, 'console-home-content');
+    await desk.context.close();
+  });
+
+  it('shows a seller the banners of the console, the publishing entries and the number set there', async () => {
+    const { phone, page } = await openHome(browser, server, SELLER, 4);
     expect(await entries(page)).toEqual(['发布装卸任务', '发布兼职任务', '联系客服']);
-    expect(await home(page).locator('.van-swipe__indicator').count()).toBe(3);
+    expect(await home(page).locator('.van-swipe__indicator').count()).toBe(4);
     await screenshot(page, 'home-seller');
 
-    expect(await dialled(page, () => home(page).locator('.entry.kefu').click())).toBe('tel:4008001234');
+    expect(await dialled(page, () => home(page).locator('.entry.kefu').click())).toBe('tel:021-5555-0101'.replace(/-/g, ''));
 
     await home(page).locator('.entry', { hasText: '发布装卸任务' }).click();
     const form = page.locator('section.kv-window[data-path="publish/task"]:visible');
@@ -76,7 +119,7 @@ describe.skipIf(Boolean(missing))('home screen', () => {
   });
 
   it('shows a worker the two halls, and the carousel moves on by itself', async () => {
-    const { phone, page } = await openHome(browser, server, WORKER, 3);
+    const { phone, page } = await openHome(browser, server, WORKER, 4);
     expect(await entries(page)).toEqual(['装卸货大厅', '兼职大厅', '联系客服']);
     await screenshot(page, 'home-worker');
     const active = () => home(page).locator('.van-swipe__indicator').evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('van-swipe__indicator--active')));
