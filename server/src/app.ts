@@ -5,6 +5,7 @@ import { Code } from '@kelvaro/protocol';
 import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
 import { failure } from './http/envelope.ts';
+import { installCompression } from './http/compression.ts';
 import { answerClientError, installErrorHandling } from './http/errorHandler.ts';
 import { healthRoutes } from './http/health.ts';
 import { serveApp } from './http/static.ts';
@@ -70,6 +71,7 @@ export function buildServer({ config, db, logStream, accounts, socketIdleMs = 30
   app.decorate('accounts', accountContext(db, config, accounts));
   app.decorateRequest('caller', null);
   installErrorHandling(app);
+  installCompression(app);
 
   app.register(healthRoutes);
   app.register(userRoutes);
