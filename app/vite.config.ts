@@ -4,12 +4,17 @@ import { isAbsolute, resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { compression } from 'vite-plugin-compression2';
 import { DEFAULT_APP_ID } from '../protocol/src/package.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const repoRoot = resolve(here, '..');
+const consoleDir = resolve(here, 'console') + '/';
+const inConsole = (pattern: string) => new RegExp(`^${consoleDir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}.*${pattern}`);
+const phoneDir = resolve(here, 'src') + '/';
+const inPhone = (pattern: string) => new RegExp(`^${phoneDir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}.*${pattern}`);
 const pkg = JSON.parse(readFileSync(resolve(here, 'package.json'), 'utf8')) as { version: string };
 
 /**
@@ -28,11 +33,23 @@ function publisherKey(): string {
 export default defineConfig({
   plugins: [
     vue(),
-    // Each screen imports the Vant components its template uses, with their styles, so the first
-    // screen downloads only what it shows. The types come from Vant's own declarations.
-    Components({ resolvers: [VantResolver()], dts: false }),
-    // Every file of every entry of the build, public files included, beside a Brotli and a gzip copy
-    // that the server sends as they are; files too small to gain are left alone.
+    // Element Plus is the operator console's alone: the phone's screens never resolve its tags.
+    Components({
+      include: [inConsole('\\.vue$'), inConsole('\\.vue\\?vue')],
+      dirs: [],
+      resolvers: [ElementPlusResolver({ importStyle: 'css' })],
+      dts: resolve(consoleDir, 'components.d.ts'),
+    }),
+    // Each phone screen imports the Vant components its template uses, with their styles, so the
+    // first screen downloads only what it shows. The types come from Vant's own declarations.
+    Components({
+      include: [inPhone('\\.vue$'), inPhone('\\.vue\\?vue')],
+      dirs: [],
+      resolvers: [VantResolver()],
+      dts: false,
+    }),
+    // Every file of every entry of the build (phone, console, worker, public files) beside a Brotli
+    // and a gzip copy that the server sends as they are; files too small to gain are left alone.
     compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024, logLevel: 'silent' }),
   ],
   base: '/',
@@ -46,7 +63,8 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 1500,
     rollupOptions: {
-      input: { main: resolve(here, 'index.html'), sw: resolve(here, 'src/runtime/sw/entry.ts') },
+      // The operator console is a second page of the same build; the server answers it at /admin.
+      input: { main: resolve(here, 'index.html'), console: resolve(consoleDir, 'index.html'), sw: resolve(here, 'src/runtime/sw/entry.ts') },
       // The worker must keep one address across releases, or browsers would never find its update.
       output: { entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },
     },
@@ -55,8 +73,8 @@ export default defineConfig({
   test: {
     name: 'app',
     environment: 'happy-dom',
-    include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
-    // Vant's per-component style imports are CSS files, which only Vite (not Node) can load.
-    server: { deps: { inline: ['vant'] } },
+    include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'console/**/*.test.ts'],
+    // Element Plus's and Vant's modules import their stylesheets, which only Vite (not Node) can load.
+    server: { deps: { inline: ['element-plus', 'vant'] } },
   },
 });

@@ -80,7 +80,7 @@ export function buildServer({ config: given, db, logStream, deps, socketIdleMs =
   app.register(smsRoutes);
   app.register(accountRoutes);
   app.register(identityRoutes);
-  app.register(adminRoutes);
+  app.register(adminRoutes, { appDist: config.appDist });
   app.register(serveApp, { appDist: config.appDist });
 
   return app;

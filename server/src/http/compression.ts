@@ -6,8 +6,8 @@ export const COMPRESS_THRESHOLD = 1024;
 
 /**
  * Answers of the API (and its published description) are compressed on the way out when the client
- * accepts Brotli or gzip. The files of the built app are not: the build compressed them once, at the
- * highest levels, and static.ts sends those copies as they are. Requests are read as sent: a
+ * accepts Brotli or gzip. The built app's files and pages outside /api are not: the build compressed
+ * what gains from it once, at the highest levels, and static.ts sends those copies as they are. Requests are read as sent: a
  * compressed request body would let a few bytes unpack into more than any limit was set for.
  */
 export function installCompression(app: FastifyInstance): void {
