@@ -5,7 +5,7 @@ import { BadRequest } from '../../http/errors.ts';
 import { route } from '../../http/route.ts';
 import { isIdText } from '../../http/schemas.ts';
 import { closeAfterRefusal, readUpload } from '../../http/uploads.ts';
-import { photoKind, SNIFF_BYTES } from './photos.ts';
+import { photoKind, SNIFF_BYTES } from '../../rules/pictures.ts';
 import { FORM_FIELDS, MAX_PHOTO_BYTES, MAX_PHOTOS, refuseSubmission, submitIdentity } from './service.ts';
 
 const WRONG_PHOTO = '照片格式不正确，请上传JPG、PNG或WebP图片';
