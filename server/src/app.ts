@@ -16,6 +16,7 @@ import { serveApp } from './http/static.ts';
 import { accountRoutes } from './modules/account/routes.ts';
 import { adminRoutes } from './modules/admin/routes.ts';
 import { removeEndedConsoleSessions } from './modules/admin/service.ts';
+import { geoRoutes } from './modules/geo/routes.ts';
 import { homeRoutes } from './modules/home/routes.ts';
 import { keptBannerKeys } from './modules/home/service.ts';
 import { identityRoutes } from './modules/identity/routes.ts';
@@ -99,6 +100,7 @@ export function buildServer({ config: given, db, logStream, deps, housekeeping =
   app.register(accountRoutes);
   app.register(identityRoutes);
   app.register(adminRoutes, { appDist: config.appDist });
+  app.register(geoRoutes);
   app.register(homeRoutes);
   app.register(versionRoutes);
   app.register(serveApp, { appDist: config.appDist });
