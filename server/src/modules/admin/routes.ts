@@ -9,6 +9,7 @@ import { IdText, toId } from '../../http/schemas.ts';
 import { TOKEN_TEXT } from '../../sessions/store.ts';
 import { decide, reviewPhoto, submissionsUnderReview } from '../identity/service.ts';
 import { ADMIN_SESSION_MS, operatorOf, signInOperator, signOutOperator } from './service.ts';
+import { contentRoutes } from './content.ts';
 
 const photoPath = (id: number) => `/admin/photo/${id}`;
 
@@ -152,4 +153,6 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{ appDist: string }> = async
     const { id, decision, note } = params;
     await decide(app.db, app.ctx, operatorName(request), { id: toId(id), decision, note: note ?? '' });
   });
+
+  await app.register(contentRoutes, { operatorOnly, sameOrigin, operatorName });
 };
