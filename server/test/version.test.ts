@@ -93,9 +93,11 @@ describeEachDialect('releases and the version check', (ctx) => {
       expect((envelope.data as Array<{ status: number }>)[0]?.status).toBe(0);
     }
 
-    const download = await acc.app.inject({ url: `/releases/${row.file_name}` });
+    // Sent as it is, whatever the phone accepts: a compressed answer would hide the size.
+    const download = await acc.app.inject({ url: `/releases/${row.file_name}`, headers: { 'accept-encoding': 'br, gzip' } });
     expect(download.statusCode).toBe(200);
     expect(download.headers['content-length']).toBe(String(bytes.length));
+    expect(download.headers['content-encoding']).toBeUndefined();
     expect(new Uint8Array(download.rawPayload)).toEqual(bytes);
   });
 
