@@ -5,3 +5,4 @@ export * from './records.ts';
 export * from './states.ts';
 export * from './storage.ts';
 export * from './schemas.ts';
+export * from './limits.ts';

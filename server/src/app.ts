@@ -9,6 +9,7 @@ import { failure } from './http/envelope.ts';
 import { answerClientError, installErrorHandling } from './http/errorHandler.ts';
 import { MALFORMED_BODY } from './http/errors.ts';
 import { healthRoutes } from './http/health.ts';
+import { apiDocs } from './http/openapi.ts';
 import { installHousekeeping } from './housekeeping.ts';
 import { serveApp } from './http/static.ts';
 import { accountRoutes } from './modules/account/routes.ts';
@@ -84,6 +85,7 @@ export function buildServer({ config: given, db, logStream, deps, housekeeping =
   app.addHook('onRequest', refuseMalformedTarget);
   installHousekeeping(app, { keptFiles: keptPhotoKeys, more: [removeEndedConsoleSessions] }, housekeeping);
 
+  app.register(apiDocs);
   app.register(healthRoutes);
   app.register(userRoutes);
   app.register(smsRoutes);

@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url';
+import { defaultSmsSignature } from '@kelvaro/protocol';
 import { isAbsolute, resolve } from 'node:path';
 
 export const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
@@ -71,7 +72,7 @@ export const defaults: Config = {
   sessionsPerUser: 20,
   adminPassword: undefined,
   adminLockoutFailures: 20,
-  smsSignature: '【Kelvaro】',
+  smsSignature: defaultSmsSignature,
   smsAppHost: undefined,
   smsGatewayUrl: undefined,
   smsGatewayKey: undefined,
