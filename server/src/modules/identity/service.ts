@@ -9,7 +9,7 @@ import { discardAll, type ReadUpload } from '../../http/uploads.ts';
 import { BadRequest, NotFound, WrongState } from '../../http/errors.ts';
 import { cardIdMessage, charCount, checkCardId, isRealName } from '../../rules/people.ts';
 import { formatLocalTime } from '../../rules/time.ts';
-import type { PhotoKind } from './photos.ts';
+import type { PhotoKind } from '../../rules/pictures.ts';
 import {
   authStatusOf,
   closeSubmission,
