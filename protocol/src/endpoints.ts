@@ -1,6 +1,9 @@
 import { Type, type Static, type TSchema } from 'typebox';
 import {
+  AdminBanner,
+  AdminKefu,
   AdminOperator,
+  AdminRelease,
   AdminSubmission,
   SmsIssueRecord,
   type AppraisalRecord,
@@ -483,6 +486,19 @@ export const AdminReviewParams = Type.Object({
 });
 export type AdminReviewParams = Static<typeof AdminReviewParams>;
 
+export const AdminIdParams = Type.Object({ id: OneOf<number | string>(IdText) });
+export type AdminIdParams = Static<typeof AdminIdParams>;
+
+export const AdminBannerMoveParams = Type.Object({
+  id: OneOf<number | string>(IdText),
+  /** -1 one place earlier, 1 one place later. */
+  offset: OneOf<-1 | 1>(Type.Integer({ minimum: -1, maximum: 1, not: { const: 0 } })),
+});
+export type AdminBannerMoveParams = Static<typeof AdminBannerMoveParams>;
+
+export const AdminKefuSetParams = Type.Object({ kefu: FormText(40) });
+export type AdminKefuSetParams = Static<typeof AdminKefuSetParams>;
+
 /**
  * Every server path. GET sends its parameters in the query (all as text); POST sends
  * one JSON object in which numbers stay numbers; uploads send multipart text parts.
@@ -629,6 +645,18 @@ export const endpoints = {
   '/api/admin/submissions': get('json', NoParams, Type.Array(AdminSubmission)),
   /** Approves (1) or rejects (2) one submission. */
   '/api/admin/review': post('none', AdminReviewParams),
+  /** The home carousel in the phones' order. */
+  '/api/admin/banners': get('json', NoParams, Type.Array(AdminBanner)),
+  /** Adds a picture (file part `picture`, checked by its bytes) at the end of the carousel. */
+  '/api/admin/banner/upload': upload('json', NoParams, AdminBanner),
+  '/api/admin/banner/move': post('none', AdminBannerMoveParams),
+  '/api/admin/banner/remove': post('none', AdminIdParams),
+  '/api/admin/kefu': get('json', NoParams, AdminKefu),
+  '/api/admin/kefu/set': post('none', AdminKefuSetParams),
+  /** Every release, newest first, with the one phones are offered. */
+  '/api/admin/releases': get('json', NoParams, Type.Array(AdminRelease)),
+  /** Makes one release the one phones are offered. */
+  '/api/admin/release/offer': post('none', AdminIdParams),
 
   /** Province, city and district of a point (BD-09); empty texts where the point lies in none. */
   '/api/geo/reverse': get('json', GeoPointParams, Shaped<GeoComponents>('GeoComponents')),

@@ -6,6 +6,7 @@ import { route } from '../../http/route.ts';
 import { consoleAccess, cookieToken, PAGE_HEADERS, sameOrigin, setCookie } from './access.ts';
 import { identityReviewRoutes } from './identityReview.ts';
 import { ADMIN_SESSION_MS, signInOperator, signOutOperator } from './service.ts';
+import { contentRoutes } from './content.ts';
 
 const notice = (title: string, text: string) => `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>Kelvaro 运营后台</title></head>
@@ -62,4 +63,5 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{ appDist: string }> = async
 
   // One line per console page: its endpoints live in a file of their own.
   identityReviewRoutes(app, access);
+  await app.register(contentRoutes, { ...access, sameOrigin });
 };
