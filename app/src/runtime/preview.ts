@@ -1,5 +1,5 @@
 import { showImagePreview } from 'vant';
-// Called as a function, never from a template, so its styles come in by hand.
+// Called as a function, the preview never passes through a template, so its style comes in by hand.
 import 'vant/es/image-preview/style/index';
 
 /** Full-screen picture preview: one group of pictures, opened at one of them. */
