@@ -50,6 +50,9 @@ export function diskFiles(root: string): FilesProvider {
           out,
         );
       } catch (error) {
+        // A source that fails at once can fail before the file is even open: removed earlier, the
+        // opening would create it again afterwards and leave it behind.
+        if (!out.closed) await new Promise<void>((done) => out.once('close', () => done()));
         await rm(path, { force: true });
         throw error;
       }
