@@ -4,3 +4,4 @@ export * from './endpoints.ts';
 export * from './records.ts';
 export * from './states.ts';
 export * from './storage.ts';
+export * from './schemas.ts';
