@@ -2,6 +2,8 @@ import { randomInt } from 'node:crypto';
 import { AuthStatus, Role } from '@kelvaro/protocol';
 import { hashPassword } from '../modules/user/password.ts';
 import { countUsers, insertUser } from '../modules/user/repository.ts';
+import { seedDemoWork } from './demoWork.ts';
+import type { UserRow } from './tables.ts';
 import type { Db } from './index.ts';
 
 export interface DemoAccount {
@@ -27,8 +29,9 @@ const DEMO = [
 export const demoAccounts: DemoAccount[] = DEMO.map(({ role, name, mobile }) => ({ role, name, mobile }));
 
 /**
- * Fills an empty database with one seller and one worker. There is no built-in password: it is
- * DEMO_PASSWORD, or a random one that the caller prints once.
+ * Fills an empty database with one seller and one worker, open work in two cities, the seller's
+ * balance and the worker's deposit balance. There is no built-in password: it is DEMO_PASSWORD,
+ * or a random one that the caller prints once.
  */
 export async function seedDemoData(db: Db, options: { password?: string | undefined } = {}): Promise<SeedResult> {
   if ((await countUsers(db)) > 0) return { created: false, accounts: demoAccounts, password: options.password };
@@ -39,16 +42,21 @@ export async function seedDemoData(db: Db, options: { password?: string | undefi
       // Checked again inside the transaction: another process may have seeded meanwhile.
       if ((await countUsers(trx)) > 0) throw new AlreadySeeded();
       const now = Date.now();
+      const made = [];
       for (const user of DEMO) {
-        await insertUser(trx, {
-          mobile: user.mobile,
-          name: user.name,
-          roleid: user.roleid,
-          authstatus: user.authstatus,
-          password_hash: passwordHash,
-          created_at: now,
-        });
+        made.push(
+          await insertUser(trx, {
+            mobile: user.mobile,
+            name: user.name,
+            roleid: user.roleid,
+            authstatus: user.authstatus,
+            password_hash: passwordHash,
+            created_at: now,
+          }),
+        );
       }
+      const [seller, worker] = made as [UserRow, UserRow];
+      await seedDemoWork(trx, { sellerId: seller.id, sellerName: seller.name, sellerMobile: seller.mobile, workerId: worker.id }, now);
     });
   } catch (error) {
     // Two processes starting together on one PostgreSQL: the loser meets the unique mobile.
