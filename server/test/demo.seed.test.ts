@@ -3,7 +3,7 @@ import { expect, it } from 'vitest';
 import { DEMO_SELLER_BALANCE_FEN, DEMO_WORK_PER_CITY, DEMO_WORKER_DEPOSIT_FEN } from '../src/db/demoWork.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { demoAccounts, seedDemoData } from '../src/db/seed.ts';
-import { userBalances } from '../src/modules/wallet/ledger.ts';
+import { userBalances } from '../src/rules/ledger.ts';
 import { findUserByMobile } from '../src/modules/user/repository.ts';
 import { describeEachDialect, signIn } from './support/dialects.ts';
 import { call } from './support/http.ts';

@@ -1,5 +1,5 @@
 import { OrderState } from '@kelvaro/protocol';
-import { postMovement, rechargeLegs } from '../modules/wallet/ledger.ts';
+import { postMovement, rechargeLegs } from '../rules/ledger.ts';
 import type { Db } from './index.ts';
 
 /**

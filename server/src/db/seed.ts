@@ -1,9 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { AuthStatus, Role } from '@kelvaro/protocol';
-import { hashPassword } from '../modules/user/password.ts';
-import { countUsers, insertUser } from '../modules/user/repository.ts';
+import { hashPassword } from '../rules/password.ts';
 import { seedDemoWork } from './demoWork.ts';
-import type { UserRow } from './tables.ts';
 import type { Db } from './index.ts';
 
 export interface DemoAccount {
@@ -45,17 +43,21 @@ export async function seedDemoData(db: Db, options: { password?: string | undefi
       const made = [];
       for (const user of DEMO) {
         made.push(
-          await insertUser(trx, {
-            mobile: user.mobile,
-            name: user.name,
-            roleid: user.roleid,
-            authstatus: user.authstatus,
-            password_hash: passwordHash,
-            created_at: now,
-          }),
+          await trx
+            .insertInto('users')
+            .values({
+              mobile: user.mobile,
+              name: user.name,
+              roleid: user.roleid,
+              authstatus: user.authstatus,
+              password_hash: passwordHash,
+              created_at: now,
+            })
+            .returning(['id', 'name', 'mobile'])
+            .executeTakeFirstOrThrow(),
         );
       }
-      const [seller, worker] = made as [UserRow, UserRow];
+      const [seller, worker] = made as [(typeof made)[number], (typeof made)[number]];
       await seedDemoWork(trx, { sellerId: seller.id, sellerName: seller.name, sellerMobile: seller.mobile, workerId: worker.id }, now);
     });
   } catch (error) {
@@ -74,4 +76,12 @@ const ALPHABET = 'abcdefghjkmnpqrstuvwxyz23456789';
 
 function randomPassword(): string {
   return Array.from({ length: 12 }, () => ALPHABET[randomInt(ALPHABET.length)]).join('');
+}
+
+async function countUsers(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }

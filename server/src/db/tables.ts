@@ -46,7 +46,7 @@ export interface UsersTable {
   authstatus: Generated<number>;
   /** Platform deposit: 0 not paid, 1 paid. */
   isdeposit: Generated<number>;
-  /** `scrypt$N$r$p$salt$hash`, see modules/user/password.ts. */
+  /** `scrypt$N$r$p$salt$hash`, see rules/password.ts. */
   password_hash: string;
   created_at: Millis;
   /** Identity card number given at registration, 18 characters with an upper-case check letter. */
@@ -180,7 +180,7 @@ type Changing<T> = ColumnType<T, T | undefined, T>;
 interface OrderColumns {
   id: Generated<number>;
   seller_id: number;
-  /** Order state -1..4 (`OrderState`), 5 cancelled; changed only through modules/orders/states.ts. */
+  /** Order state -1..4 (`OrderState`), 5 cancelled; changed only through rules/orderStates.ts. */
   status: Changing<number>;
   /** Loading number, unique, shown in money records. */
   sno: string;

@@ -7,7 +7,7 @@ import { takePartTime, takeTask } from './take.ts';
 
 /** The task hall and the part-time hall: cities, pages, and the take. */
 export const hallRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const timeZone = () => app.accounts.settings.timeZone;
+  const timeZone = () => app.ctx.settings.timeZone;
 
   route(app, '/api/task/getcity', {}, () => hallCities(app.db, 'task'));
   route(app, '/api/parttime/getcity', {}, () => hallCities(app.db, 'parttime'));
@@ -25,11 +25,11 @@ export const hallRoutes: FastifyPluginAsyncTypebox = async (app) => {
   route(app, '/api/task/deposit', { onRequest: signedIn, exposeHeadRoute: false }, async ({ params, request, reply }) => {
     const caller = callerNamed(request, params.userid);
     void reply.header('cache-control', 'no-store');
-    await takeTask(app.db, caller.user, toId(params.id), app.accounts.now());
+    await takeTask(app.db, caller.user, toId(params.id), app.ctx.now());
   });
   route(app, '/api/parttime/deposit', { onRequest: signedIn, exposeHeadRoute: false }, async ({ params, request, reply }) => {
     const caller = callerNamed(request, params.userid);
     void reply.header('cache-control', 'no-store');
-    await takePartTime(app.db, caller.user, toId(params.id), app.accounts.now());
+    await takePartTime(app.db, caller.user, toId(params.id), app.ctx.now());
   });
 };
