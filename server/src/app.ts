@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import Fastify, { LogController, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Code } from '@kelvaro/protocol';
 import { withDefaults, type Config } from './config.ts';
@@ -7,6 +7,7 @@ import { serverContext, type ContextDeps } from './context.ts';
 import type { Db } from './db/index.ts';
 import { failure } from './http/envelope.ts';
 import { answerClientError, installErrorHandling } from './http/errorHandler.ts';
+import { MALFORMED_BODY } from './http/errors.ts';
 import { healthRoutes } from './http/health.ts';
 import { installHousekeeping } from './housekeeping.ts';
 import { serveApp } from './http/static.ts';
@@ -69,6 +70,9 @@ export function buildServer({ config: given, db, logStream, deps, housekeeping =
       disableRequestLogging: config.logLevel !== 'debug' && config.logLevel !== 'trace',
     }),
     // A URL that cannot be decoded never reaches a route; answer it in the envelope as well.
+    // Node would answer a request without Host itself, with an empty 400; we answer it below, in
+    // the envelope like every other malformed request.
+    http: { requireHostHeader: false },
     frameworkErrors: (error, request, reply) => {
       request.log.info({ err: error }, 'unreadable request');
       void (reply as FastifyReply).code(200).send(failure(Code.badRequest, '请求地址不正确'));
@@ -79,6 +83,7 @@ export function buildServer({ config: given, db, logStream, deps, housekeeping =
   app.decorate('ctx', serverContext(db, config, deps));
   app.decorateRequest('caller', null);
   installErrorHandling(app);
+  app.addHook('onRequest', refuseMalformedTarget);
   installHousekeeping(app, { keptFiles: keptPhotoKeys, more: [removeEndedConsoleSessions] }, housekeeping);
 
   app.register(healthRoutes);
@@ -95,6 +100,18 @@ export function buildServer({ config: given, db, logStream, deps, housekeeping =
 }
 
 export type Server = ReturnType<typeof buildServer>;
+
+/**
+ * HTTP/1.1 requires Host, and our routes are paths: a request without Host, or naming a whole
+ * address (or `*`) as its target, is malformed for us.
+ */
+async function refuseMalformedTarget(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const missingHost = request.raw.httpVersion !== '1.0' && !request.headers.host;
+  if (missingHost || !request.url.startsWith('/')) {
+    request.log.info({ url: request.url }, 'malformed request target');
+    await reply.code(200).header('connection', 'close').send(failure(Code.badRequest, missingHost ? MALFORMED_BODY : '请求地址不正确'));
+  }
+}
 
 function trustProxyOption(setting: Config['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
   if (setting === undefined) return false;

@@ -67,6 +67,9 @@ describeEachDialect('requests over a real connection', (ctx) => {
     ['a JSON body cut short', () => cutShort('/api/user/login', 'application/json', '{"username":"138'), 400, '请求内容格式不正确'],
     ['an upload cut short', () => cutShort('/api/user/auth', 'multipart/form-data; boundary=XX', form, `Authorization: Bearer ${token}\r\n`), 400, '请求内容格式不正确'],
     ['a request line that is no HTTP', () => 'HELLO THERE\r\n\r\n', 400, '请求内容格式不正确'],
+    ['an HTTP/1.1 request without Host', () => 'GET /api/user/getuserbyid?id=1 HTTP/1.1\r\nConnection: close\r\n\r\n', 400, '请求内容格式不正确'],
+    ['a whole address as target', () => 'GET http://127.0.0.1/api/user/getuserbyid?id=1 HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n', 400, '请求地址不正确'],
+    ['an asterisk as target', () => 'OPTIONS * HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n', 400, '请求地址不正确'],
     ['a header beyond the size limit', () => `GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`, 413, '请求内容过大'],
   ])('answers %s in the envelope', async (_name, request, code, message) => {
     const { answer } = await exchange(port, request(), true);
