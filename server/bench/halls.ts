@@ -1,3 +1,4 @@
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import autocannon from 'autocannon';
@@ -43,6 +44,7 @@ function spread(next: () => number): number {
  * straight through SQLite (one transaction) so that filling it takes seconds, not the API's hours.
  */
 export async function fillHalls(dataDir: string): Promise<{ workerId: number; token: string }> {
+  mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, 'kelvaro.db');
   const db = openSqlite(file);
   await migrateToLatest(db);
@@ -57,8 +59,14 @@ export async function fillHalls(dataDir: string): Promise<{ workerId: number; to
   const task = raw.prepare(`insert into tasks (seller_id, status, sno, goodstype, goodsnumber, weightunit, price_fen, linkman, mobile,
       province, city, area, address, lng, lat, comments, workdate, work_at, created_at, paid_at)
     values (?, 0, ?, '家具', ?, '件', ?, '王先生', '13800000000', ?, ?, '市辖区', ?, ?, ?, '', ?, ?, ?, ?)`);
+  // Indexes and the triggers that fill the R*Tree are made again after the rows: a bulk build is
+  // many times faster than keeping them up to date row by row.
+  const derived = raw
+    .prepare("select type, name, sql from sqlite_master where tbl_name = 'tasks' and type in ('index', 'trigger') and sql is not null")
+    .all() as { type: string; name: string; sql: string }[];
   let workerId = 0;
   raw.transaction(() => {
+    for (const d of derived) raw.exec(`drop ${d.type} ${d.name}`);
     for (let i = 1; i <= SELLERS; i++) user.run(`170${String(i).padStart(8, '0')}`, `商家${i}`, 0, now);
     workerId = Number(user.run('17100000001', '压测工人', 1, now).lastInsertRowid);
     for (let i = 0; i < HALL_TASKS; i++) {
@@ -82,6 +90,8 @@ export async function fillHalls(dataDir: string): Promise<{ workerId: number; to
         created,
       );
     }
+    for (const d of derived) raw.exec(d.sql);
+    raw.exec('insert into task_spots select id, lng, lng, lat, lat, lng, lat, city, seller_id from tasks where status = 0 and lng is not null');
   })();
   raw.pragma('wal_checkpoint(TRUNCATE)');
   raw.exec('analyze');
