@@ -9,17 +9,22 @@ import { failure } from './http/envelope.ts';
 import { answerClientError, installErrorHandling } from './http/errorHandler.ts';
 import { MALFORMED_BODY } from './http/errors.ts';
 import { healthRoutes } from './http/health.ts';
+import { apiDocs } from './http/openapi.ts';
 import { installHousekeeping } from './housekeeping.ts';
 import { serveApp } from './http/static.ts';
 import { accountRoutes } from './modules/account/routes.ts';
 import { adminRoutes } from './modules/admin/routes.ts';
 import { removeEndedConsoleSessions } from './modules/admin/service.ts';
+import { geoRoutes } from './modules/geo/routes.ts';
 import { hallRoutes } from './modules/hall/routes.ts';
+import { homeRoutes } from './modules/home/routes.ts';
+import { keptBannerKeys } from './modules/home/service.ts';
 import { identityRoutes } from './modules/identity/routes.ts';
 import { keptPhotoKeys } from './modules/identity/service.ts';
 import { settingRoutes } from './modules/setting/routes.ts';
 import { smsRoutes } from './modules/sms/routes.ts';
 import { userRoutes } from './modules/user/routes.ts';
+import { versionRoutes } from './modules/version/routes.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -84,14 +89,20 @@ export function buildServer({ config: given, db, logStream, deps, housekeeping =
   app.decorateRequest('caller', null);
   installErrorHandling(app);
   app.addHook('onRequest', refuseMalformedTarget);
-  installHousekeeping(app, { keptFiles: keptPhotoKeys, more: [removeEndedConsoleSessions] }, housekeeping);
+  // Every area that keeps uploaded files names the ones its rows still use.
+  const keptFiles = async (db: Db, keys: string[]) => new Set([...(await keptPhotoKeys(db, keys)), ...(await keptBannerKeys(db, keys))]);
+  installHousekeeping(app, { keptFiles, more: [removeEndedConsoleSessions] }, housekeeping);
 
+  app.register(apiDocs);
   app.register(healthRoutes);
   app.register(userRoutes);
   app.register(smsRoutes);
   app.register(accountRoutes);
   app.register(identityRoutes);
   app.register(adminRoutes, { appDist: config.appDist });
+  app.register(geoRoutes);
+  app.register(homeRoutes);
+  app.register(versionRoutes);
   app.register(hallRoutes);
   app.register(settingRoutes);
   app.register(serveApp, { appDist: config.appDist });

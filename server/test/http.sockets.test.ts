@@ -86,4 +86,12 @@ describeEachDialect('requests over a real connection', (ctx) => {
     const health = await fetch(`http://127.0.0.1:${port}/healthz`);
     expect(health.status).toBe(200);
   });
+
+  it('lets a client still sending a refused upload read the answer', async () => {
+    const form = new FormData();
+    form.append('userid', '999999');
+    form.append('images', new Blob([new Uint8Array(Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(4 * 1024 * 1024, 1)]))]), 'a.jpg');
+    const answer = await fetch(`http://127.0.0.1:${port}/api/user/auth`, { method: 'POST', body: form, headers: { authorization: `Bearer ${token}` } });
+    expect(await answer.json()).toEqual({ code: 403, data: null, message: '无权访问该数据' });
+  });
 });
