@@ -49,7 +49,12 @@ export default defineConfig({
     chunkSizeWarningLimit: 1500,
     rollupOptions: {
       // The operator console is a second page of the same build; the server answers it at /admin.
-      input: { main: resolve(here, 'index.html'), console: resolve(consoleDir, 'index.html'), sw: resolve(here, 'src/runtime/sw/entry.ts') },
+      // A release package carries the phone's app alone (APP_PHONE_ONLY): the console stays on the server.
+      input: {
+        main: resolve(here, 'index.html'),
+        ...(process.env.APP_PHONE_ONLY ? {} : { console: resolve(consoleDir, 'index.html') }),
+        sw: resolve(here, 'src/runtime/sw/entry.ts'),
+      },
       // The worker must keep one address across releases, or browsers would never find its update.
       output: { entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },
     },
