@@ -8,7 +8,7 @@ export interface WaitingHandle {
 /** The phone's own dialogs. Every answer comes back once through its callback. */
 export interface DialogsPort {
   /** A long toast stays about twice as long as the usual one. */
-  toast(message: string, duration?: 'short' | 'long'): void;
+  toast(message: string, duration?: 'short' | 'long', position?: 'top' | 'middle'): void;
   alert(message: string, title?: string, button?: string, done?: () => void): void;
   /** `done` gets the index of the tapped button in `buttons`, or -1 when the dialog was dismissed. */
   confirm(message: string, title: string, buttons: string[], done: (index: number) => void): void;
@@ -94,8 +94,13 @@ export function webDialogs(doc: Document = document): DialogsPort {
     return once;
   };
   return {
-    toast: (message, duration) =>
-      void showToast({ message, wordBreak: 'break-word', ...(duration === 'long' ? { duration: 3500 } : {}) }),
+    toast: (message, duration, position) =>
+      void showToast({
+        message,
+        wordBreak: 'break-word',
+        ...(duration === 'long' ? { duration: 3500 } : {}),
+        ...(position ? { position } : {}),
+      }),
     alert(message, title, button, done) {
       const answer = track<[]>(
         'dialog',
