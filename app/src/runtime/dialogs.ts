@@ -1,5 +1,9 @@
 import { createApp, h, ref } from 'vue';
 import { ActionSheet, closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+// Called as functions, these never pass through a template, so their styles come in by hand.
+import 'vant/es/toast/style/index';
+import 'vant/es/dialog/style/index';
+import 'vant/es/action-sheet/style/index';
 
 export interface WaitingHandle {
   close(): void;
