@@ -380,7 +380,7 @@ describe('clock-ins and appraisals', () => {
   });
 
   it('the appraisal: five stars at first, taps set the rating, long text is cut, a refusal keeps the screen', async () => {
-    const { p, win, windows } = await open('task/appraise', Appraise, { role: 1, extras: { type: 1, orderid: '11' }, screens: groups, answers: { '/api/task/appraise': (req) => (p.http.requests.length > 1 ? [200, ''] : [409, '', '已评价过']) } });
+    const { p, win, windows } = await open('task/appraise', Appraise, { role: 1, extras: { type: 1, orderid: '11' }, screens: groups, answers: { '/api/task/appraise': () => (p.http.requests.length > 1 ? [200, ''] : [409, '', '已评价过']) } });
     windows.create('task/workerindex', 'task/workerindex', {}, {});
     expect(win.el.querySelectorAll('.appraise-star.filled')).toHaveLength(5);
     tap(win, '[data-star="3"]');
