@@ -101,7 +101,8 @@ describe('order lists', () => {
       screens: stand(['task/taskdetail', 'parttime/partdetail', 'my/task/sellertaskcancel']),
       answers: {
         '/api/task/fabinglist': (req) => [200, req.params.lastid === '0' ? JSON.stringify([taskRecord(1, -1), taskRecord(2, 0)]) : ''],
-        '/api/parttime/fabinglist': [200, JSON.stringify(Array.from({ length: 10 }, (_, i) => partRecord(i + 1, 0)))],
+        // Only a first page is full: the list's edge check loads on until a short one.
+        '/api/parttime/fabinglist': (req) => [200, req.params.lastid === '0' ? JSON.stringify(Array.from({ length: 10 }, (_, i) => partRecord(i + 1, 0))) : ''],
       },
     });
     expect(p.http.to('/api/task/fabinglist')[0]?.params).toMatchObject({ status: '0', lastid: '0', userid: '7', pagesize: '10', tasktype: '0' });
@@ -124,6 +125,8 @@ describe('order lists', () => {
     // A restart loads as a next page does, from nothing.
     expect(part[0]?.params).toMatchObject({ tasktype: '1', lastid: '0', status: '0' });
     expect(win.el.querySelectorAll('.order-row')).toHaveLength(10);
+    // The page after a full one goes on from its last row, with the kind.
+    await expect.poll(() => p.http.to('/api/parttime/fabinglist')[1]?.params).toMatchObject({ tasktype: '1', lastid: '10' });
   });
 
   it('an empty answer shows "暂无货源"; a search restarts with the text; turnpart switches to part-time jobs', async () => {
