@@ -54,3 +54,29 @@ export function webImage(doc: Document = document): ImagePort {
     release: (url) => URL.revokeObjectURL(url),
   };
 }
+
+/**
+ * Draws the picture into the size `fit` gives for its natural size and answers the PNG's Base64
+ * text, without a data-address prefix. Rejects when the blob is no picture the phone can read.
+ */
+export async function pngBase64(
+  blob: Blob,
+  fit: (width: number, height: number) => { width: number; height: number },
+  doc: Document = document,
+): Promise<string> {
+  const bitmap = await createImageBitmap(blob);
+  try {
+    const size = fit(bitmap.width, bitmap.height);
+    const canvas = doc.createElement('canvas');
+    // A side that rounds to nothing keeps one pixel: an empty surface has no PNG.
+    canvas.width = Math.max(1, size.width);
+    canvas.height = Math.max(1, size.height);
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no 2d canvas');
+    context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+    const url = canvas.toDataURL('image/png');
+    return url.slice(url.indexOf(',') + 1);
+  } finally {
+    bitmap.close();
+  }
+}

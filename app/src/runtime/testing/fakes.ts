@@ -15,6 +15,7 @@ import type { MapAppPort } from '../mapApp.ts';
 import type { NetworkPort, NetworkType } from '../network.ts';
 import type { Platform } from '../platform.ts';
 import type { PreviewPort } from '../preview.ts';
+import type { ShareContent, ShareOutcome, SharePort } from '../share.ts';
 import type { SmsHandler, SmsMessage, SmsReceiver } from '../smsReceiver.ts';
 import type { StoragePort } from '../storage.ts';
 import type { UploadPort, UploadRequest } from '../upload.ts';
@@ -161,6 +162,16 @@ export class FakeDownload implements DownloadPort {
     if (!last) throw new Error('nothing was downloaded');
     return last;
   }
+}
+
+/** Records what was shared and answers with `outcome`. */
+export class FakeShare implements SharePort {
+  readonly shared: ShareContent[] = [];
+  outcome: ShareOutcome = 'shared';
+  share = async (content: ShareContent) => {
+    this.shared.push(content);
+    return this.outcome;
+  };
 }
 
 export class FakeDialer implements DialerPort {
@@ -405,6 +416,7 @@ export interface FakePlatform extends Platform {
   mapApp: FakeMapApp;
   preview: FakePreview;
   dialer: FakeDialer;
+  share: FakeShare;
   installer: FakeInstaller;
 }
 
@@ -429,6 +441,7 @@ export function fakePlatform(): FakePlatform {
     mapApp: new FakeMapApp(),
     preview: new FakePreview(),
     dialer: new FakeDialer(),
+    share: new FakeShare(),
     installer: new FakeInstaller(),
   };
 }
