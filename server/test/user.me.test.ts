@@ -36,7 +36,7 @@ describeEachDialect('the personal centre: avatar, invited users, sign-out', (ctx
 
     expect((await upload(png(100, 100))).envelope).toEqual({ code: 200, data: '', message: '' });
     const first = (await ctx.db.selectFrom('users').select('img').where('id', '=', user.id).executeTakeFirstOrThrow()).img;
-    expect(first).toMatch(/^\/api\/user\/head\/head-[0-9a-f-]{36}\.png$/);
+    expect(first).toMatch(/^\/uploads\/heads\/head-[0-9a-f-]{36}\.png$/);
     const served = await ctx.app.inject({ url: first });
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/png');

@@ -1,3 +1,5 @@
+import { INVITE_PARAM } from '../runtime/share.ts';
+
 /** Rules both personal centres share. */
 
 /** "0.00" for an empty or zero-like balance, as the seller's page shows it. */
@@ -48,7 +50,7 @@ export function badgeOf(counts: Record<string, unknown> | null, field: string): 
 
 /** The invitation link: registration opened with the inviter's code filled in. */
 export function inviteLink(origin: string, invitecode: string): string {
-  return `${origin}/#/reg?regcode=${encodeURIComponent(invitecode)}`;
+  return `${origin}/?${INVITE_PARAM}=${encodeURIComponent(invitecode)}`;
 }
 
 /** The avatar's size: the longer side brought down to 100 pixels, rounded half up; never enlarged. */

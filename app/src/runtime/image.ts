@@ -16,6 +16,11 @@ export interface ImagePort {
   scale(blob: Blob, options: ScaleOptions): Promise<Blob>;
   displayUrl(blob: Blob): string;
   release(url: string): void;
+  /**
+   * Draws the picture into the size `fit` gives for its natural size and answers the PNG's
+   * Base64 text without a data-address prefix; rejects for a blob that is no readable picture.
+   */
+  pngBase64(blob: Blob, fit: (width: number, height: number) => { width: number; height: number }): Promise<string>;
 }
 
 /** The size that fits `maxSide` and keeps the proportions; pictures are never enlarged. */
@@ -52,6 +57,7 @@ export function webImage(doc: Document = document): ImagePort {
     },
     displayUrl: (blob) => URL.createObjectURL(blob),
     release: (url) => URL.revokeObjectURL(url),
+    pngBase64: (blob, fit) => pngBase64(blob, fit, doc),
   };
 }
 

@@ -10,11 +10,17 @@ export type ShareOutcome = 'shared' | 'copied' | 'failed';
 
 export interface SharePort {
   share(content: ShareContent): Promise<ShareOutcome>;
+  /** The invitation code of the shared link the app was opened from; empty otherwise. */
+  invitedWith(): string;
 }
 
+/** The query parameter of an invitation link. */
+export const INVITE_PARAM = 'regcode';
+
 /** The Web Share API where the browser has it; elsewhere the link goes to the clipboard. */
-export function webShare(nav: Navigator = navigator): SharePort {
+export function webShare(nav: Navigator = navigator, address: Pick<Location, 'search'> = location): SharePort {
   return {
+    invitedWith: () => (new URLSearchParams(address.search).get(INVITE_PARAM) ?? '').trim().slice(0, 16),
     async share(content) {
       if (typeof nav.share === 'function') {
         try {

@@ -168,6 +168,8 @@ export class FakeDownload implements DownloadPort {
 export class FakeShare implements SharePort {
   readonly shared: ShareContent[] = [];
   outcome: ShareOutcome = 'shared';
+  invitation = '';
+  invitedWith = () => this.invitation;
   share = async (content: ShareContent) => {
     this.shared.push(content);
     return this.outcome;
@@ -278,6 +280,14 @@ export class FakeImage implements ImagePort {
   };
   displayUrl = (_blob: Blob) => `blob:fake/${++this.urls}`;
   release = (url: string) => void this.released.push(url);
+  /** The sizes asked for by `pngBase64`, from `natural`. */
+  readonly encoded: Array<{ width: number; height: number }> = [];
+  natural = { width: 400, height: 300 };
+  pngBase64 = async (_blob: Blob, fit: (w: number, h: number) => { width: number; height: number }) => {
+    if (this.failScale) throw new Error('not a picture');
+    this.encoded.push(fit(this.natural.width, this.natural.height));
+    return 'iVBORw0KGgo=';
+  };
 }
 
 /** An SMS receiver a test delivers messages through. */

@@ -5,7 +5,7 @@ import { BadRequest } from '../../http/errors.ts';
 import type { ServerContext } from '../../context.ts';
 
 /** Where avatars are served; a user's `img` is this path and the file's key. */
-export const HEAD_PATH = '/api/user/head/';
+export const HEAD_PATH = '/uploads/heads/';
 export const HEAD_KEY = /^head-[0-9a-f-]{36}\.png$/;
 const MAX_SIDE = 100;
 // A 100 × 100 PNG of 8-bit RGBA without any compression is about 40 KB; anything much larger
