@@ -13,6 +13,7 @@ import type { MapPort } from './map.ts';
 import type { MapAppPort, MapAppSettings } from './mapApp.ts';
 import type { NetworkPort } from './network.ts';
 import type { PreviewPort } from './preview.ts';
+import type { SharePort } from './share.ts';
 import type { SmsReceiver } from './smsReceiver.ts';
 import type { StoragePort } from './storage.ts';
 import type { UploadPort } from './upload.ts';
@@ -48,4 +49,5 @@ export interface Platform {
   preview: PreviewPort;
   dialer: DialerPort;
   installer: InstallerPort;
+  share: SharePort;
 }
