@@ -37,6 +37,12 @@ export const settingRules = {
     show: String,
     default: 10,
   },
+  invitescore: {
+    label: '每邀请一位用户获得的积分',
+    read: (text: string) => (/^\d{1,6}$/.test(text.trim()) ? Number(text) : '积分须为0到999999的整数'),
+    show: String,
+    default: 10,
+  },
 } as const satisfies Record<string, Rule>;
 
 export type SettingName = keyof typeof settingRules;
