@@ -65,6 +65,8 @@ export interface UsersTable {
   invitecode: Generated<string | null>;
   /** The user whose code was given at registration. */
   invited_by: Generated<number | null>;
+  /** Paid orders the user published (work in states 0 to 4); kept by triggers on the work tables. */
+  paid_orders: Generated<number>;
 }
 
 export interface SessionsTable {

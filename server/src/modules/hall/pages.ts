@@ -116,13 +116,8 @@ async function lastRow(db: Db, query: PageQuery, d2: RawBuilder<number> | null):
   return rows[0];
 }
 
-/**
- * What a page shows of each row: the work, its publisher, and how many paid orders the publisher
- * has (counted for the page's rows only, through the seller index).
- */
-const COLUMNS = sql`t.*, u.name as uname, u.img as uimg,
-  (select count(*) from tasks p where p.seller_id = t.seller_id and p.status between 0 and 4)
-  + (select count(*) from parttime_jobs p where p.seller_id = t.seller_id and p.status between 0 and 4) as totalorder`;
+/** What a page shows of each row: the work, its publisher, and how many paid orders the publisher has. */
+const COLUMNS = sql`t.*, u.name as uname, u.img as uimg, u.paid_orders as totalorder`;
 
 function select(query: PageQuery, d2: RawBuilder<number> | null) {
   const k = KINDS[query.kind];
