@@ -4,6 +4,7 @@ import {
   AdminKefu,
   AdminOperator,
   AdminRelease,
+  AdminSetting,
   AdminSubmission,
   SmsIssueRecord,
   type AppraisalRecord,
@@ -498,6 +499,13 @@ export type AdminBannerMoveParams = Static<typeof AdminBannerMoveParams>;
 
 export const AdminKefuSetParams = Type.Object({ kefu: FormText(40) });
 export type AdminKefuSetParams = Static<typeof AdminKefuSetParams>;
+export const AdminSettingParams = Type.Object({
+  /** One of the names `/api/admin/settings` lists. */
+  name: FormText(40),
+  /** As the operator typed it; the server checks it by the setting's own rule. */
+  value: FormText(40),
+});
+export type AdminSettingParams = Static<typeof AdminSettingParams>;
 
 /**
  * Every server path. GET sends its parameters in the query (all as text); POST sends
@@ -657,6 +665,10 @@ export const endpoints = {
   '/api/admin/releases': get('json', NoParams, Type.Array(AdminRelease)),
   /** Makes one release the one phones are offered. */
   '/api/admin/release/offer': post('none', AdminIdParams),
+  /** Every platform setting with who changed it last and when. */
+  '/api/admin/settings': get('json', NoParams, Type.Array(AdminSetting)),
+  /** Changes one platform setting; kept in its history with the operator and the time. */
+  '/api/admin/setting': post('none', AdminSettingParams),
 
   /** Province, city and district of a point (BD-09); empty texts where the point lies in none. */
   '/api/geo/reverse': get('json', GeoPointParams, Shaped<GeoComponents>('GeoComponents')),

@@ -349,3 +349,15 @@ export const AdminRelease = Type.Object({
   offered: Type.Boolean(),
 });
 export type AdminRelease = Static<typeof AdminRelease>;
+/** One platform setting as the operator edits it. */
+export const AdminSetting = Type.Object({
+  name: Type.String(),
+  label: Type.String(),
+  /** As the operator types it (money in yuan). */
+  value: Type.String(),
+  /** Who changed it last; empty while the default holds. */
+  updatedBy: Type.String(),
+  /** "YYYY-MM-DD HH:mm:ss" in the server's time zone; empty while the default holds. */
+  updatedAt: Type.String(),
+});
+export type AdminSetting = Static<typeof AdminSetting>;

@@ -17,10 +17,12 @@ import { accountRoutes } from './modules/account/routes.ts';
 import { adminRoutes } from './modules/admin/routes.ts';
 import { removeEndedConsoleSessions } from './modules/admin/service.ts';
 import { geoRoutes } from './modules/geo/routes.ts';
+import { hallRoutes } from './modules/hall/routes.ts';
 import { homeRoutes } from './modules/home/routes.ts';
 import { keptBannerKeys } from './modules/home/service.ts';
 import { identityRoutes } from './modules/identity/routes.ts';
 import { keptPhotoKeys } from './modules/identity/service.ts';
+import { settingRoutes } from './modules/setting/routes.ts';
 import { smsRoutes } from './modules/sms/routes.ts';
 import { userRoutes } from './modules/user/routes.ts';
 import { versionRoutes } from './modules/version/routes.ts';
@@ -103,6 +105,8 @@ export function buildServer({ config: given, db, logStream, deps, housekeeping =
   app.register(geoRoutes);
   app.register(homeRoutes);
   app.register(versionRoutes);
+  app.register(hallRoutes);
+  app.register(settingRoutes);
   app.register(serveApp, { appDist: config.appDist });
 
   return app;
