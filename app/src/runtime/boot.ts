@@ -7,6 +7,7 @@ import { webHttp } from './http.ts';
 import { webImage } from './image.ts';
 import { webLifecycle } from './lifecycle.ts';
 import { webNetwork } from './network.ts';
+import { sandboxPay } from './pay.ts';
 import type { Platform } from './platform.ts';
 import { webSmsReceiver } from './smsReceiver.ts';
 import { webStorage } from './storage.ts';
@@ -20,8 +21,9 @@ import type { ScreenLoader } from './windows/types.ts';
 export function bootWeb(root: HTMLElement, loadScreen: ScreenLoader, openLaunch: (windows: WindowManager) => void): void {
   const storage = webStorage();
   const files = webFiles();
+  const settings = { apiUrl: (import.meta.env.VITE_API_URL as string | undefined) ?? '' };
   const platform: Platform = {
-    settings: { apiUrl: (import.meta.env.VITE_API_URL as string | undefined) ?? '' },
+    settings,
     storage,
     http: webHttp(),
     dialogs: webDialogs(),
@@ -34,6 +36,7 @@ export function bootWeb(root: HTMLElement, loadScreen: ScreenLoader, openLaunch:
     camera: webCamera(),
     image: webImage(),
     smsReceiver: webSmsReceiver(),
+    pay: sandboxPay(() => settings.apiUrl),
   };
   let windows: WindowManager | null = null;
   windows = new WindowManager(root, loadScreen, vueMounter(platform, () => windows as WindowManager));

@@ -7,6 +7,7 @@ import type { HttpPort } from './http.ts';
 import type { ImagePort } from './image.ts';
 import type { LifecyclePort } from './lifecycle.ts';
 import type { NetworkPort } from './network.ts';
+import type { PayPort } from './pay.ts';
 import type { SmsReceiver } from './smsReceiver.ts';
 import type { StoragePort } from './storage.ts';
 import type { UploadPort } from './upload.ts';
@@ -32,4 +33,5 @@ export interface Platform {
   camera: CameraPort;
   image: ImagePort;
   smsReceiver: SmsReceiver;
+  pay: PayPort;
 }

@@ -7,6 +7,7 @@ import { HttpFailure, type HttpPort, type HttpRequest, type HttpResponse } from 
 import type { ImagePort, ScaleOptions } from '../image.ts';
 import type { LifecyclePort } from '../lifecycle.ts';
 import type { NetworkPort, NetworkType } from '../network.ts';
+import { PayFailure, type PayChannel, type PayPort } from '../pay.ts';
 import type { Platform } from '../platform.ts';
 import type { SmsHandler, SmsMessage, SmsReceiver } from '../smsReceiver.ts';
 import type { StoragePort } from '../storage.ts';
@@ -246,6 +247,36 @@ export class FakeSmsReceiver implements SmsReceiver {
   }
 }
 
+export interface PendingPayment {
+  channelId: string;
+  orderText: string;
+  succeed(): void;
+  fail(code: number, message?: string): void;
+}
+
+/** Reports the channels a test sets (or fails to), and records every payment for the test to answer. */
+export class FakePay implements PayPort {
+  available: PayChannel[] = [
+    { id: 'alipay', description: '支付宝' },
+    { id: 'wxpay', description: '微信支付' },
+  ];
+  channelsFailure: string | null = null;
+  readonly requests: PendingPayment[] = [];
+  channels = async (): Promise<PayChannel[]> => {
+    if (this.channelsFailure !== null) throw new PayFailure(-100, this.channelsFailure);
+    return this.available;
+  };
+  request = (channelId: string, orderText: string): Promise<void> =>
+    new Promise((resolve, reject) => {
+      this.requests.push({
+        channelId,
+        orderText,
+        succeed: resolve,
+        fail: (code, message = '支付失败') => reject(new PayFailure(code, message)),
+      });
+    });
+}
+
 export interface FakePlatform extends Platform {
   storage: FakeStorage;
   http: FakeHttp;
@@ -259,6 +290,7 @@ export interface FakePlatform extends Platform {
   camera: FakeCamera;
   image: FakeImage;
   smsReceiver: FakeSmsReceiver;
+  pay: FakePay;
 }
 
 export function fakePlatform(): FakePlatform {
@@ -277,5 +309,6 @@ export function fakePlatform(): FakePlatform {
     camera: new FakeCamera(),
     image: new FakeImage(),
     smsReceiver: new FakeSmsReceiver(),
+    pay: new FakePay(),
   };
 }
