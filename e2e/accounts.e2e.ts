@@ -113,7 +113,7 @@ describe.skipIf(Boolean(missing))('accounts', () => {
     await expect.poll(() => page.locator('nav.kv-nview[data-nview-id="employees"]').isVisible(), { timeout: 10_000 }).toBe(true);
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('$settings') ?? '{}'));
     expect(stored).toMatchObject({ state: true, user: { account: worker.mobile, roleid: 1, authstatus: -1 } });
-    expect(stored.user.token).toBeTruthy();
+    expect(stored.user.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     await screenshot(page, 'accounts-worker-shell');
   });
 

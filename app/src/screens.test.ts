@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SCREEN_PATHS, fileOf, loadScreen, loaderOf } from './screens.ts';
+import Placeholder from './shell/placeholder.vue';
 
 describe('screen table', () => {
   it('has every page path once', () => {
@@ -19,6 +20,7 @@ describe('screen table', () => {
   it('loads screens that exist and a placeholder for the rest', async () => {
     expect(loaderOf('main')).not.toBeNull();
     expect(loaderOf('not/a/screen')).toBeNull();
-    expect(await loadScreen('not/a/screen')).toBeTruthy();
+    expect(await loadScreen('not/a/screen')).toBe(Placeholder);
+    expect(await loadScreen('main')).not.toBe(Placeholder);
   });
 });

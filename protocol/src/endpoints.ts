@@ -1,28 +1,30 @@
-import type {
+import { Type, type Static, type TSchema } from 'typebox';
+import {
   AdminOperator,
   AdminSubmission,
-  AppraisalRecord,
-  BannerRecord,
-  ClockInRecord,
-  DrawInfo,
-  InvitedUser,
-  MoneyRecord,
-  PartTimeDetailRecord,
-  PartTimeOrderRecord,
-  PartTimeListRecord,
-  PlatformSettings,
-  ProfileRecord,
-  Scalar,
-  SellerMoneyRecord,
-  SellerTaskCount,
   SmsIssueRecord,
-  TaskDetailRecord,
-  TaskListRecord,
-  TaskOrderRecord,
-  VersionRecord,
-  WorkerRecord,
-  WorkerTaskCount,
+  type AppraisalRecord,
+  type BannerRecord,
+  type ClockInRecord,
+  type DrawInfo,
+  type InvitedUser,
+  type MoneyRecord,
+  type PartTimeDetailRecord,
+  type PartTimeOrderRecord,
+  type PartTimeListRecord,
+  type PlatformSettings,
+  type ProfileRecord,
+  type Scalar,
+  type SellerMoneyRecord,
+  type SellerTaskCount,
+  type TaskDetailRecord,
+  type TaskListRecord,
+  type TaskOrderRecord,
+  type VersionRecord,
+  type WorkerRecord,
+  type WorkerTaskCount,
 } from './records.ts';
+import { FormText, IdScalar, IdText, OneOf, ScalarSchema, Shaped } from './schemas.ts';
 import type { OrderKindCode, OrderKindText, SellerRecordFilterCode, WalletKindText, WorkerRecordFilterCode } from './states.ts';
 import type { RoleId, ServerUser, SignInUser } from './user.ts';
 
@@ -36,166 +38,32 @@ import type { RoleId, ServerUser, SignInUser } from './user.ts';
 export type PayloadKind = 'jsonText' | 'json' | 'plain' | 'none';
 export type Method = 'GET' | 'POST';
 
-export interface EndpointInfo {
-  method: Method;
-  payload: PayloadKind;
+/** One endpoint: everything both sides need to know about it. */
+export interface EndpointRecord<
+  M extends Method = Method,
+  K extends PayloadKind = PayloadKind,
+  Q extends TSchema = TSchema,
+  D extends TSchema = TSchema,
+> {
+  method: M;
+  payload: K;
+  /** The query (GET), the JSON body (POST) or the text parts of an upload. */
+  params: Q;
+  /** The payload once read: for `jsonText` the value after parsing; `none` payloads are not read. */
+  data: D;
   /** Sent by the platform's uploader as a multipart form instead of through `HttpUtil`. */
   upload?: true;
 }
 
-/**
- * Every server path. GET sends its parameters in the query (all as text); POST sends
- * one JSON object in which numbers stay numbers; uploads send multipart text parts.
- * Every request carries `Authorization: Bearer` once signed in, and every `id` or
- * `userid` that names the caller must be the session's user.
- */
-export const endpoints = {
-  /** Start-up refresh of the session record. */
-  '/api/user/getuserbyid': { method: 'GET', payload: 'jsonText' },
+/** What `none` endpoints answer: only the success flag counts. */
+const Nothing = Type.Unknown();
 
-  '/api/banner/get': { method: 'GET', payload: 'jsonText' },
-  /** The customer-service phone number. */
-  '/api/user/getkefu': { method: 'GET', payload: 'plain' },
-
-  /** `data` is a list whose first element is the `VersionRecord`; the server alone decides whether an update is due. */
-  '/api/version/grade': { method: 'GET', payload: 'json' },
-
-  /** Answers the user together with a fresh session token. */
-  '/api/user/login': { method: 'POST', payload: 'jsonText' },
-  /** As login, proven by the SMS code instead of the password. */
-  '/api/user/smslogin': { method: 'POST', payload: 'jsonText' },
-
-  /** Sends a code to `mobile`; `data` is a list (not a text) whose first element carries the issue time. */
-  '/api/sms/sendsms': { method: 'GET', payload: 'json' },
-
-  '/api/user/reg': { method: 'POST', payload: 'none' },
-  /** Password reset, proven by the SMS code. */
-  '/api/user/editpass': { method: 'POST', payload: 'none' },
-
-  /** Names of the cities that have open tasks. */
-  '/api/task/getcity': { method: 'GET', payload: 'jsonText' },
-  /** One page of the task hall. */
-  '/api/task/alllist': { method: 'GET', payload: 'jsonText' },
-  '/api/setting/get': { method: 'GET', payload: 'jsonText' },
-  /**
-   * The worker takes the task and binds the task deposit. A GET that changes state:
-   * never cached, and a refusal for a low deposit balance carries `depositTooLowText`.
-   */
-  '/api/task/deposit': { method: 'GET', payload: 'none' },
-
-  /** Workers who took the order (task or part-time job by `id`); empty text when nobody did. */
-  '/api/user/getworkers': { method: 'GET', payload: 'jsonText' },
-  /** The seller cancels; once a worker has taken it, 10 % of the order amount is kept. */
-  '/api/task/cancel': { method: 'POST', payload: 'none' },
-
-  '/api/parttime/getcity': { method: 'GET', payload: 'jsonText' },
-  '/api/parttime/alllist': { method: 'GET', payload: 'jsonText' },
-  /** As `/api/task/deposit`, for a part-time job. */
-  '/api/parttime/deposit': { method: 'GET', payload: 'none' },
-  '/api/parttime/cancel': { method: 'POST', payload: 'none' },
-
-  /**
-   * Publishes a task: the text parts, then one file part per photo named after the
-   * photo's file name. `data` is the new task's id.
-   */
-  '/api/task/add2': { method: 'POST', payload: 'plain', upload: true },
-  /** Publishes a part-time job; `data` is its id. */
-  '/api/parttime/add': { method: 'POST', payload: 'plain' },
-
-  /** Pays a task from the seller's balance. The price is the stored order's; `amount` is only what the seller saw. */
-  '/api/task/payment': { method: 'POST', payload: 'none' },
-  '/api/parttime/payment': { method: 'POST', payload: 'none' },
-  /** Pays a task or part-time job (by `tasktype`) through Alipay; `data` is the order text for the payment service. */
-  '/api/pay/alipayorder': { method: 'POST', payload: 'plain' },
-  '/api/pay/wxpayorder': { method: 'POST', payload: 'plain' },
-
-  /** Recharges the balance or the deposit (by `typeid`); the amount is spelled `amout`. `data` is the order text. */
-  '/api/pay/alipay': { method: 'POST', payload: 'plain' },
-  '/api/pay/wxpay': { method: 'POST', payload: 'plain' },
-
-  /** Card details of the previous withdrawal; `data` is an object, not a text. */
-  '/api/user/getdraw': { method: 'GET', payload: 'json' },
-  /** Requests a payout, proven by the SMS code. `balance` is the amount to withdraw. */
-  '/api/user/draw': { method: 'POST', payload: 'none' },
-
-  /** Seller's tasks in the state group of `status` (0, 1 or 2). */
-  '/api/task/fabinglist': { method: 'GET', payload: 'jsonText' },
-  '/api/parttime/fabinglist': { method: 'GET', payload: 'jsonText' },
-  /** Seller's completed tasks (`status` 3). */
-  '/api/task/historylist': { method: 'GET', payload: 'jsonText' },
-  '/api/parttime/historylist': { method: 'GET', payload: 'jsonText' },
-
-  /** Tasks the worker took, in the state group of `status` (1, 2 or 3). */
-  '/api/task/workertasking': { method: 'GET', payload: 'jsonText' },
-  '/api/parttime/workerparttimeing': { method: 'GET', payload: 'jsonText' },
-
-  /** Clock-ins of a task or part-time job (by `tasktype`); "[]" when there are none. */
-  '/api/task/getclockin': { method: 'GET', payload: 'jsonText' },
-
-  /** The worker appraises a confirmed task or part-time job (by `typeid`). */
-  '/api/task/appraise': { method: 'POST', payload: 'none' },
-  /** Appraisals of a task or part-time job (by `tasktype`). */
-  '/api/task/getappraise': { method: 'GET', payload: 'jsonText' },
-
-  '/api/task/get': { method: 'GET', payload: 'jsonText' },
-  '/api/parttime/get': { method: 'GET', payload: 'jsonText' },
-  /**
-   * Serves both roles: a worker reports the work done (state 2), the seller confirms
-   * it (state 3). The server takes the role from the session; `roleid` only echoes it.
-   */
-  '/api/task/finish': { method: 'POST', payload: 'none' },
-  '/api/parttime/finish': { method: 'POST', payload: 'none' },
-  '/api/task/clockin': { method: 'POST', payload: 'none' },
-  '/api/parttime/clockin': { method: 'POST', payload: 'none' },
-  /** The worker gives the order up; the task deposit is not returned. */
-  '/api/task/workercancel': { method: 'POST', payload: 'none' },
-  '/api/parttime/workercancel': { method: 'POST', payload: 'none' },
-
-  /** The seller's personal-centre profile. */
-  '/api/user/getseller': { method: 'GET', payload: 'jsonText' },
-  '/api/task/sellertaskcount': { method: 'GET', payload: 'jsonText' },
-  /** The seller's money records for one wallet tab (`status`). */
-  '/api/task/mylistrecord2': { method: 'GET', payload: 'jsonText' },
-
-  /** The worker's personal-centre profile. */
-  '/api/user/get': { method: 'GET', payload: 'jsonText' },
-  '/api/task/workertaskcount': { method: 'GET', payload: 'jsonText' },
-  /** The worker's money records for one wallet tab (`status`). */
-  '/api/task/mylistrecord': { method: 'GET', payload: 'jsonText' },
-
-  /** New avatar as Base64 PNG text (at most 100 × 100, no data-address prefix). */
-  '/api/user/uploadhead': { method: 'POST', payload: 'none' },
-  /** Users who registered with the caller's invitation code. */
-  '/api/user/getshare': { method: 'GET', payload: 'jsonText' },
-
-  /**
-   * Identity papers for review: the form's text parts and the card photos as file
-   * parts named `images`. The review result reaches the phone as `authStatus`.
-   */
-  '/api/user/auth': { method: 'POST', payload: 'none', upload: true },
-
-  // The operator console's own paths (the phone never calls them). They are signed in by the
-  // console's cookie, not by a bearer token.
-  /** Signs the operator in with the console password; sets the console cookie. */
-  '/api/admin/login': { method: 'POST', payload: 'json' },
-  '/api/admin/logout': { method: 'POST', payload: 'none' },
-  /** The signed-in operator, or 401. */
-  '/api/admin/session': { method: 'GET', payload: 'json' },
-  /** Identity submissions waiting for a decision, oldest first. */
-  '/api/admin/submissions': { method: 'GET', payload: 'json' },
-  /** Approves (1) or rejects (2) one submission. */
-  '/api/admin/review': { method: 'POST', payload: 'none' },
-} as const satisfies Record<string, EndpointInfo>;
-
-export type EndpointPath = keyof typeof endpoints;
-
-type EntryOf<P extends EndpointPath> = (typeof endpoints)[P];
-/** Paths sent as multipart uploads. */
-export type UploadPath = { [P in EndpointPath]: EntryOf<P> extends { upload: true } ? P : never }[EndpointPath];
-/** Paths that `HttpUtil.Get` serves. */
-export type GetPath = { [P in EndpointPath]: EntryOf<P>['method'] extends 'GET' ? P : never }[EndpointPath];
-/** Paths that `HttpUtil.Post` serves (uploads excluded). */
-export type PostPath = Exclude<{ [P in EndpointPath]: EntryOf<P>['method'] extends 'POST' ? P : never }[EndpointPath], UploadPath>;
+const get = <K extends PayloadKind, Q extends TSchema, D extends TSchema = typeof Nothing>(payload: K, params: Q, data?: D) =>
+  ({ method: 'GET', payload, params, data: (data ?? Nothing) as D }) as const;
+const post = <K extends PayloadKind, Q extends TSchema, D extends TSchema = typeof Nothing>(payload: K, params: Q, data?: D) =>
+  ({ method: 'POST', payload, params, data: (data ?? Nothing) as D }) as const;
+const upload = <K extends PayloadKind, Q extends TSchema, D extends TSchema = typeof Nothing>(payload: K, params: Q, data?: D) =>
+  ({ method: 'POST', payload, params, data: (data ?? Nothing) as D, upload: true }) as const;
 
 /** Refusal text (or part of it) that sends the worker on to the deposit recharge. */
 export const depositTooLowText = '保证金余额不足';
@@ -211,481 +79,580 @@ export const moneyRecordPageSize = 20;
 export const hallSortConditions = ['createdate desc', 'distance asc', 'workdate asc'] as const;
 export type HallSortCondition = (typeof hallSortConditions)[number];
 
+const Text = (maxLength = 100) => FormText(maxLength);
+/** A password is only ever hashed: any character may be part of it. */
+const Password = (maxLength: number) => Type.String({ maxLength });
+/** Milliseconds now, only to make each request distinct. */
+const Millis = FormText(20);
+/** A position as the phone sends it; the empty text until a position fix succeeded. */
+const Coordinate = OneOf<Scalar>(FormText(32));
+/** Numbers the phone sends as text of digits, as typed. */
+const DigitsText = Type.String({ maxLength: 16, pattern: '^[0-9]*$' });
+/** A fee in yuan as typed in a form. */
+const YuanText = Type.String({ maxLength: 16, pattern: '^[0-9]*(\\.[0-9]*)?$' });
+/** Exactly one of the given values. */
+const Literals = <const T extends readonly (string | number)[]>(...values: T) =>
+  OneOf<T[number]>(Type.Union(values.map((v) => Type.Literal(v))));
+const KindText = Literals<OrderKindText[]>('0', '1');
+const KindCode = Literals<OrderKindCode[]>(0, 1);
+const WalletText = Literals<WalletKindText[]>('0', '1');
+
 /** No parameters at all. */
+export const NoParams = Type.Object({});
 export type NoParams = Record<string, never>;
 
 /** Query of one list page (halls and order lists). */
-export interface ListPageParams {
+const listPage = {
   /** Always `listColumn`. */
-  column: string;
+  column: Text(200),
   /** 0 for the first page, else the `id` of the last row shown. */
-  lastid: Scalar;
-  userid: string;
+  lastid: IdScalar,
+  userid: Text(15),
   /** Milliseconds now, only to make each request distinct. */
-  time: string;
+  time: Millis,
   /** The phone's position; the empty text until a position fix succeeded. */
-  lng: Scalar;
-  lat: Scalar;
+  lng: Coordinate,
+  lat: Coordinate,
   /** Halls: one of `hallSortConditions` or empty. Order lists: the search text (place or contact). */
-  condition: string;
-  pagesize: number;
-}
+  condition: Text(100),
+  pagesize: Type.Integer({ minimum: 1, maximum: 100 }),
+};
+export const ListPageParams = Type.Object(listPage);
+export type ListPageParams = Static<typeof ListPageParams>;
 
-export interface HallPageParams extends ListPageParams {
+export const HallPageParams = Type.Object({
+  ...listPage,
   /** The city whose work is listed; empty until located or chosen. */
-  city: string;
-}
+  city: Text(50),
+});
+export type HallPageParams = Static<typeof HallPageParams>;
 
-export interface SellerOrderListParams extends ListPageParams {
-  status: 0 | 1 | 2;
+export const SellerOrderListParams = Type.Object({
+  ...listPage,
+  status: Literals(0, 1, 2),
   /** The list's kind, sent on next-page loads only; the path already says it, so the server goes by the path. */
-  tasktype?: OrderKindCode;
-}
+  tasktype: Type.Optional(KindCode),
+});
+export type SellerOrderListParams = Static<typeof SellerOrderListParams>;
 
-export interface SellerHistoryListParams extends ListPageParams {
-  status: 3;
-}
+export const SellerHistoryListParams = Type.Object({ ...listPage, status: Literals(3) });
+export type SellerHistoryListParams = Static<typeof SellerHistoryListParams>;
 
-export interface WorkerOrderListParams extends ListPageParams {
-  status: 1 | 2 | 3;
-}
+export const WorkerOrderListParams = Type.Object({ ...listPage, status: Literals(1, 2, 3) });
+export type WorkerOrderListParams = Static<typeof WorkerOrderListParams>;
 
 /** Query naming one user or one order by `id`. */
-export interface IdParams {
-  id: string;
-}
+export const IdParams = Type.Object({ id: IdText });
+export type IdParams = Static<typeof IdParams>;
 
 /** Query of `/api/user/getuserbyid`. */
+export const UserGetuserbyidParams = IdParams;
 export type UserGetuserbyidParams = IdParams;
-/** The name the session store was first written against. */
-export type GetUserByIdParams = UserGetuserbyidParams;
 
+export const BannerGetParams = NoParams;
 export type BannerGetParams = NoParams;
+export const UserGetkefuParams = NoParams;
 export type UserGetkefuParams = NoParams;
 
-export interface VersionGradeParams {
+export const VersionGradeParams = Type.Object({
   /** The app identifier, a constant of the build. */
-  appid: string;
+  appid: Text(64),
   /** Installed version name, e.g. "1.0.0". */
-  version: string;
+  version: Text(32),
   /** Device identifier as the runtime reports it. */
-  imei: string;
-  client: 'ios' | 'android';
-}
+  imei: Text(128),
+  client: Literals('ios', 'android'),
+});
+export type VersionGradeParams = Static<typeof VersionGradeParams>;
 
-export interface UserLoginParams {
+export const UserLoginParams = Type.Object({
   /** The account as typed, or the phone number right after registration. */
-  username: string;
-  password: string;
-}
+  username: Text(32),
+  password: Password(200),
+});
+export type UserLoginParams = Static<typeof UserLoginParams>;
 
-export interface UserSmsloginParams {
-  mobile: string;
+export const UserSmsloginParams = Type.Object({
+  mobile: Text(32),
   /** Six digits. */
-  code: string;
-}
+  code: Text(16),
+});
+export type UserSmsloginParams = Static<typeof UserSmsloginParams>;
 
-export interface SmsSendsmsParams {
-  mobile: string;
-}
+export const SmsSendsmsParams = Type.Object({ mobile: Type.String({ minLength: 1, maxLength: 32 }) });
+export type SmsSendsmsParams = Static<typeof SmsSendsmsParams>;
 
-export interface UserRegParams {
-  mobile: string;
-  password: string;
-  /** Invitation code, possibly empty. */
-  regcode: string;
+export const UserRegParams = Type.Object({
+  mobile: Text(32),
+  password: Password(100),
+  /** Invitation code, possibly empty; none at all means the same. */
+  regcode: Type.Optional(Text(32)),
   /** "1" worker, "0" seller. */
-  role: '0' | '1';
-  name: string;
+  role: OneOf<'0' | '1'>(Text(8)),
+  name: Text(32),
   /** Identity card number. */
-  cardid: string;
-  province: string;
-  city: string;
-  district: string;
-  address: string;
-  code: string;
-}
+  cardid: Text(32),
+  province: Text(),
+  city: Text(),
+  district: Text(),
+  address: Text(300),
+  code: Text(16),
+});
+export type UserRegParams = Static<typeof UserRegParams>;
 
-export interface UserEditpassParams {
-  mobile: string;
-  password: string;
-  code: string;
-}
+export const UserEditpassParams = Type.Object({ mobile: Text(32), password: Password(200), code: Text(16) });
+export type UserEditpassParams = Static<typeof UserEditpassParams>;
 
+export const TaskGetcityParams = NoParams;
 export type TaskGetcityParams = NoParams;
+export const TaskAlllistParams = HallPageParams;
 export type TaskAlllistParams = HallPageParams;
+export const SettingGetParams = NoParams;
 export type SettingGetParams = NoParams;
 
 /** Taking an order. */
-export interface TakeOrderParams {
+export const TakeOrderParams = Type.Object({
   /** The task or part-time job. */
-  id: string;
-  userid: string;
-}
+  id: IdText,
+  userid: IdText,
+});
+export type TakeOrderParams = Static<typeof TakeOrderParams>;
+export const TaskDepositParams = TakeOrderParams;
 export type TaskDepositParams = TakeOrderParams;
 
 /** `id` is the task or the part-time job. */
+export const UserGetworkersParams = IdParams;
 export type UserGetworkersParams = IdParams;
 
 /** Body naming one order and the caller. */
-export interface OrderActionParams {
-  taskid: string;
-  userid: string;
-}
+const orderAction = { taskid: IdText, userid: IdText };
+export const OrderActionParams = Type.Object(orderAction);
+export type OrderActionParams = Static<typeof OrderActionParams>;
+export const TaskCancelParams = OrderActionParams;
 export type TaskCancelParams = OrderActionParams;
 
+export const ParttimeGetcityParams = NoParams;
 export type ParttimeGetcityParams = NoParams;
+export const ParttimeAlllistParams = HallPageParams;
 export type ParttimeAlllistParams = HallPageParams;
+export const ParttimeDepositParams = TakeOrderParams;
 export type ParttimeDepositParams = TakeOrderParams;
+export const ParttimeCancelParams = OrderActionParams;
 export type ParttimeCancelParams = OrderActionParams;
 
 /** Text parts of the task upload, in the order they are sent. */
-export interface TaskAdd2Params {
+export const TaskAdd2Params = Type.Object({
   /** Goods name. */
-  kind: string;
+  kind: Text(50),
   /** Quantity, digits only. */
-  nums: string;
-  hours: '0';
-  weight: '0';
+  nums: DigitsText,
+  hours: Literals('0'),
+  weight: Literals('0'),
   /** The unit chosen for the quantity. */
-  wgtype: string;
+  wgtype: Text(16),
   /** Contact name. */
-  lxr: string;
-  phone: string;
-  address: string;
-  lng: string;
-  lat: string;
-  comments: string;
+  lxr: Text(32),
+  phone: Text(32),
+  address: Text(300),
+  lng: Text(32),
+  lat: Text(32),
+  comments: Text(500),
   /** Local date and time of the work. */
-  workdate: string;
+  workdate: Text(32),
   /** Fee in yuan as typed. */
-  price: string;
+  price: YuanText,
   /** The publisher: the signed-in user's id. */
-  uid: string;
-  province: string;
-  city: string;
-  area: string;
-  peoples: '1';
-}
+  uid: IdText,
+  province: Text(),
+  city: Text(),
+  area: Text(),
+  peoples: Literals('1'),
+});
+export type TaskAdd2Params = Static<typeof TaskAdd2Params>;
 
-export interface ParttimeAddParams {
-  title: string;
-  description: string;
+export const ParttimeAddParams = Type.Object({
+  title: Text(50),
+  description: Text(1000),
   /** The work period's display text. */
-  workdate: string;
+  workdate: Text(100),
   /** Gender requirement as text: "不限", "男" or "女" (the field also takes typed text). */
-  sex: string;
+  sex: Text(16),
   /** Fee in yuan as typed. */
-  price: string;
-  lxr: string;
-  phone: string;
-  address: string;
-  lng: string;
-  lat: string;
-  comments: string;
+  price: YuanText,
+  lxr: Text(32),
+  phone: Text(32),
+  address: Text(300),
+  lng: Text(32),
+  lat: Text(32),
+  comments: Text(500),
   /** Number of workers, digits as typed. */
-  peoples: string;
-  userid: string;
-  province: string;
-  city: string;
-  area: string;
+  peoples: DigitsText,
+  userid: IdText,
+  province: Text(),
+  city: Text(),
+  area: Text(),
   /** Start and end as picked, "YYYY-MM-DD HH:mm"; empty when no period was chosen. */
-  startdate: string;
-  enddate: string;
-}
+  startdate: Text(32),
+  enddate: Text(32),
+});
+export type ParttimeAddParams = Static<typeof ParttimeAddParams>;
 
 /** Body of the four order payments. */
-export interface OrderPaymentParams {
-  userid: string;
+export const OrderPaymentParams = Type.Object({
+  userid: IdText,
   /** The task or part-time job just published. */
-  id: string;
-  tasktype: OrderKindText;
+  id: IdText,
+  tasktype: KindText,
   /** The fee as typed in the form, yuan. */
-  amount: string;
-}
+  amount: Text(16),
+});
+export type OrderPaymentParams = Static<typeof OrderPaymentParams>;
+export const TaskPaymentParams = OrderPaymentParams;
 export type TaskPaymentParams = OrderPaymentParams;
+export const ParttimePaymentParams = OrderPaymentParams;
 export type ParttimePaymentParams = OrderPaymentParams;
+export const PayAlipayorderParams = OrderPaymentParams;
 export type PayAlipayorderParams = OrderPaymentParams;
+export const PayWxpayorderParams = OrderPaymentParams;
 export type PayWxpayorderParams = OrderPaymentParams;
 
 /** Body of the two recharges. */
-export interface RechargeParams {
-  userid: string;
+export const RechargeParams = Type.Object({
+  userid: IdText,
   /** Amount in yuan as text (spelled this way on the wire). */
-  amout: string;
-  typeid: WalletKindText;
-}
+  amout: YuanText,
+  typeid: WalletText,
+});
+export type RechargeParams = Static<typeof RechargeParams>;
+export const PayAlipayParams = RechargeParams;
 export type PayAlipayParams = RechargeParams;
+export const PayWxpayParams = RechargeParams;
 export type PayWxpayParams = RechargeParams;
 
-export interface UserGetdrawParams {
-  userid: string;
-}
+export const UserGetdrawParams = Type.Object({ userid: IdText });
+export type UserGetdrawParams = Static<typeof UserGetdrawParams>;
 
-export interface UserDrawParams {
-  userid: string;
+export const UserDrawParams = Type.Object({
+  userid: IdText,
   /** The amount to withdraw in yuan. */
-  balance: number;
+  balance: Type.Number(),
   /** Bank card number. */
-  cardno: string;
+  cardno: Text(32),
   /** Card holder's legal name. */
-  name: string;
+  name: Text(32),
   /** Identity card number. */
-  cardid: string;
-  mobile: string;
-  typeid: WalletKindText;
+  cardid: Text(32),
+  mobile: Text(32),
+  typeid: WalletText,
   /** Bank and card type as shown, e.g. "中国银行--借记卡". */
-  bank: string;
-  code: string;
-}
+  bank: Text(64),
+  code: Text(16),
+});
+export type UserDrawParams = Static<typeof UserDrawParams>;
 
+export const TaskFabinglistParams = SellerOrderListParams;
 export type TaskFabinglistParams = SellerOrderListParams;
+export const ParttimeFabinglistParams = SellerOrderListParams;
 export type ParttimeFabinglistParams = SellerOrderListParams;
+export const TaskHistorylistParams = SellerHistoryListParams;
 export type TaskHistorylistParams = SellerHistoryListParams;
+export const ParttimeHistorylistParams = SellerHistoryListParams;
 export type ParttimeHistorylistParams = SellerHistoryListParams;
+export const TaskWorkertaskingParams = WorkerOrderListParams;
 export type TaskWorkertaskingParams = WorkerOrderListParams;
+export const ParttimeWorkerparttimeingParams = WorkerOrderListParams;
 export type ParttimeWorkerparttimeingParams = WorkerOrderListParams;
 
 /** Query naming one order of either kind. */
-export interface OrderOfKindParams {
-  taskid: string;
-  tasktype: OrderKindText;
-}
+export const OrderOfKindParams = Type.Object({ taskid: IdText, tasktype: KindText });
+export type OrderOfKindParams = Static<typeof OrderOfKindParams>;
+export const TaskGetclockinParams = OrderOfKindParams;
 export type TaskGetclockinParams = OrderOfKindParams;
 
-export interface TaskAppraiseParams {
+export const TaskAppraiseParams = Type.Object({
   /** The task or part-time job. */
-  orderid: string;
-  typeid: OrderKindCode;
-  userid: string;
+  orderid: IdText,
+  typeid: KindCode,
+  userid: IdText,
   /** At most 100 UTF-16 code units. */
-  info: string;
+  info: Text(100),
   /** 1 to 5. */
-  star: number;
-}
+  star: Type.Integer({ minimum: 1, maximum: 5 }),
+});
+export type TaskAppraiseParams = Static<typeof TaskAppraiseParams>;
+export const TaskGetappraiseParams = OrderOfKindParams;
 export type TaskGetappraiseParams = OrderOfKindParams;
 
+export const TaskGetParams = IdParams;
 export type TaskGetParams = IdParams;
+export const ParttimeGetParams = IdParams;
 export type ParttimeGetParams = IdParams;
 
-export interface FinishParams extends OrderActionParams {
-  roleid: RoleId;
-}
+export const FinishParams = Type.Object({ ...orderAction, roleid: Literals<RoleId[]>(0, 1) });
+export type FinishParams = Static<typeof FinishParams>;
+export const TaskFinishParams = FinishParams;
 export type TaskFinishParams = FinishParams;
+export const ParttimeFinishParams = FinishParams;
 export type ParttimeFinishParams = FinishParams;
 
-export interface ClockInParams extends OrderActionParams {
+export const ClockInParams = Type.Object({
+  ...orderAction,
   /** Kilometres from the worker to the site, one decimal. */
-  distance: number;
+  distance: Type.Number({ minimum: 0 }),
   /** Address of the worker's position. */
-  address: string;
-}
+  address: Text(300),
+});
+export type ClockInParams = Static<typeof ClockInParams>;
+export const TaskClockinParams = ClockInParams;
 export type TaskClockinParams = ClockInParams;
+export const ParttimeClockinParams = ClockInParams;
 export type ParttimeClockinParams = ClockInParams;
+export const TaskWorkercancelParams = OrderActionParams;
 export type TaskWorkercancelParams = OrderActionParams;
+export const ParttimeWorkercancelParams = OrderActionParams;
 export type ParttimeWorkercancelParams = OrderActionParams;
 
 /** Query of the badge counts. */
-export interface TaskCountParams {
-  userid: string;
-  time: string;
-}
+export const TaskCountParams = Type.Object({ userid: IdText, time: Millis });
+export type TaskCountParams = Static<typeof TaskCountParams>;
 
-export interface MoneyRecordParams<S> {
-  userid: string;
-  /** The wallet tab. */
-  status: S;
-  lastid: 0;
-  pagesize: number;
-  time: string;
-}
+const moneyRecords = <S extends TSchema>(status: S) =>
+  Type.Object({
+    userid: IdText,
+    /** The wallet tab. */
+    status,
+    lastid: Literals(0),
+    pagesize: Type.Integer({ minimum: 1, maximum: 100 }),
+    time: Millis,
+  });
 
+export const UserGetsellerParams = IdParams;
 export type UserGetsellerParams = IdParams;
+export const TaskSellertaskcountParams = TaskCountParams;
 export type TaskSellertaskcountParams = TaskCountParams;
-export type TaskMylistrecord2Params = MoneyRecordParams<SellerRecordFilterCode>;
+export const TaskMylistrecord2Params = moneyRecords(Literals<SellerRecordFilterCode[]>(0, 1, 2, 3, 4));
+export type TaskMylistrecord2Params = Static<typeof TaskMylistrecord2Params>;
+export const UserGetParams = IdParams;
 export type UserGetParams = IdParams;
+export const TaskWorkertaskcountParams = TaskCountParams;
 export type TaskWorkertaskcountParams = TaskCountParams;
-export type TaskMylistrecordParams = MoneyRecordParams<WorkerRecordFilterCode>;
+export const TaskMylistrecordParams = moneyRecords(Literals<WorkerRecordFilterCode[]>(0, 1, 2, 3, 4, 5));
+export type TaskMylistrecordParams = Static<typeof TaskMylistrecordParams>;
 
-export interface UserUploadheadParams {
-  userid: string;
+export const UserUploadheadParams = Type.Object({
+  userid: IdText,
   /** Base64 of a PNG of at most 100 × 100 pixels, without a data-address prefix. */
-  image: string;
-}
+  image: Type.String({ maxLength: 200_000, pattern: '^[A-Za-z0-9+/]*={0,2}$' }),
+});
+export type UserUploadheadParams = Static<typeof UserUploadheadParams>;
+export const UserGetshareParams = IdParams;
 export type UserGetshareParams = IdParams;
 
 /** Text parts of the identity submission; the device description fields the form adds ride along and are kept as given. */
-export interface UserAuthParams {
-  name: string;
+export const UserAuthParams = Type.Object({
+  name: Text(32),
   /** "0" male, "1" female. */
-  sex: '0' | '1';
-  userid: string;
+  sex: OneOf<'0' | '1'>(Text(8)),
+  userid: IdText,
   /** Residence, one space, detailed address. */
-  address: string;
-  idcard: string;
+  address: Text(300),
+  idcard: Text(32),
   /** Sellers only. */
-  companyname?: string;
-  companyaddress?: string;
+  companyname: Type.Optional(Text(100)),
+  companyaddress: Type.Optional(Text(300)),
   /** Business licence number (sellers only). */
-  idcard2?: string;
-}
+  idcard2: Type.Optional(Text(64)),
+});
+export type UserAuthParams = Static<typeof UserAuthParams>;
 
-export interface AdminLoginParams {
-  password: string;
+export const AdminLoginParams = Type.Object({
+  password: Type.String({ maxLength: 256 }),
   /** The operator's name, recorded with every decision. */
-  operator: string;
-}
+  operator: FormText(100),
+});
+export type AdminLoginParams = Static<typeof AdminLoginParams>;
 
-export interface AdminReviewParams {
+export const AdminReviewParams = Type.Object({
   /** The submission. */
-  id: number | string;
+  id: OneOf<number | string>(IdText),
   /** 1 approve, 2 reject. */
-  decision: 1 | 2;
+  decision: OneOf<1 | 2>(Type.Integer()),
   /** Why, for the record; optional. */
-  note?: string;
-}
+  note: Type.Optional(FormText(1000)),
+});
+export type AdminReviewParams = Static<typeof AdminReviewParams>;
+
+/**
+ * Every server path. GET sends its parameters in the query (all as text); POST sends
+ * one JSON object in which numbers stay numbers; uploads send multipart text parts.
+ * Every request carries `Authorization: Bearer` once signed in, and every `id` or
+ * `userid` that names the caller must be the session's user.
+ */
+export const endpoints = {
+  /** Start-up refresh of the session record. */
+  '/api/user/getuserbyid': get('jsonText', UserGetuserbyidParams, Shaped<ServerUser>('ServerUser')),
+
+  '/api/banner/get': get('jsonText', BannerGetParams, Shaped<BannerRecord[]>('BannerRecord[]')),
+  /** The customer-service phone number. */
+  '/api/user/getkefu': get('plain', UserGetkefuParams, Type.String()),
+
+  /** `data` is a list whose first element is the `VersionRecord`; the server alone decides whether an update is due. */
+  '/api/version/grade': get('json', VersionGradeParams, Shaped<VersionRecord[]>('VersionRecord[]')),
+
+  /** Answers the user together with a fresh session token. */
+  '/api/user/login': post('jsonText', UserLoginParams, Shaped<SignInUser>('SignInUser')),
+  /** As login, proven by the SMS code instead of the password. */
+  '/api/user/smslogin': post('jsonText', UserSmsloginParams, Shaped<SignInUser>('SignInUser')),
+
+  /** Sends a code to `mobile`; `data` is a list (not a text) whose first element carries the issue time. */
+  '/api/sms/sendsms': get('json', SmsSendsmsParams, Type.Array(SmsIssueRecord)),
+
+  '/api/user/reg': post('none', UserRegParams),
+  /** Password reset, proven by the SMS code. */
+  '/api/user/editpass': post('none', UserEditpassParams),
+
+  /** Names of the cities that have open tasks. */
+  '/api/task/getcity': get('jsonText', TaskGetcityParams, Type.Array(Type.String())),
+  /** One page of the task hall. */
+  '/api/task/alllist': get('jsonText', TaskAlllistParams, Shaped<TaskListRecord[]>('TaskListRecord[]')),
+  '/api/setting/get': get('jsonText', SettingGetParams, Shaped<PlatformSettings>('PlatformSettings')),
+  /**
+   * The worker takes the task and binds the task deposit. A GET that changes state:
+   * never cached, and a refusal for a low deposit balance carries `depositTooLowText`.
+   */
+  '/api/task/deposit': get('none', TaskDepositParams),
+
+  /** Workers who took the order (task or part-time job by `id`); empty text when nobody did. */
+  '/api/user/getworkers': get('jsonText', UserGetworkersParams, Shaped<WorkerRecord[]>('WorkerRecord[]')),
+  /** The seller cancels; once a worker has taken it, 10 % of the order amount is kept. */
+  '/api/task/cancel': post('none', TaskCancelParams),
+
+  '/api/parttime/getcity': get('jsonText', ParttimeGetcityParams, Type.Array(Type.String())),
+  '/api/parttime/alllist': get('jsonText', ParttimeAlllistParams, Shaped<PartTimeListRecord[]>('PartTimeListRecord[]')),
+  /** As `/api/task/deposit`, for a part-time job. */
+  '/api/parttime/deposit': get('none', ParttimeDepositParams),
+  '/api/parttime/cancel': post('none', ParttimeCancelParams),
+
+  /**
+   * Publishes a task: the text parts, then one file part per photo named after the
+   * photo's file name. `data` is the new task's id.
+   */
+  '/api/task/add2': upload('plain', TaskAdd2Params, ScalarSchema),
+  /** Publishes a part-time job; `data` is its id. */
+  '/api/parttime/add': post('plain', ParttimeAddParams, ScalarSchema),
+
+  /** Pays a task from the seller's balance. The price is the stored order's; `amount` is only what the seller saw. */
+  '/api/task/payment': post('none', TaskPaymentParams),
+  '/api/parttime/payment': post('none', ParttimePaymentParams),
+  /** Pays a task or part-time job (by `tasktype`) through Alipay; `data` is the order text for the payment service. */
+  '/api/pay/alipayorder': post('plain', PayAlipayorderParams, Type.String()),
+  '/api/pay/wxpayorder': post('plain', PayWxpayorderParams, Type.String()),
+
+  /** Recharges the balance or the deposit (by `typeid`); the amount is spelled `amout`. `data` is the order text. */
+  '/api/pay/alipay': post('plain', PayAlipayParams, Type.String()),
+  '/api/pay/wxpay': post('plain', PayWxpayParams, Type.String()),
+
+  /** Card details of the previous withdrawal; `data` is an object, not a text. */
+  '/api/user/getdraw': get('json', UserGetdrawParams, Shaped<DrawInfo>('DrawInfo')),
+  /** Requests a payout, proven by the SMS code. `balance` is the amount to withdraw. */
+  '/api/user/draw': post('none', UserDrawParams),
+
+  /** Seller's tasks in the state group of `status` (0, 1 or 2). */
+  '/api/task/fabinglist': get('jsonText', TaskFabinglistParams, Shaped<TaskOrderRecord[]>('TaskOrderRecord[]')),
+  '/api/parttime/fabinglist': get('jsonText', ParttimeFabinglistParams, Shaped<PartTimeOrderRecord[]>('PartTimeOrderRecord[]')),
+  /** Seller's completed tasks (`status` 3). */
+  '/api/task/historylist': get('jsonText', TaskHistorylistParams, Shaped<TaskOrderRecord[]>('TaskOrderRecord[]')),
+  '/api/parttime/historylist': get('jsonText', ParttimeHistorylistParams, Shaped<PartTimeOrderRecord[]>('PartTimeOrderRecord[]')),
+
+  /** Tasks the worker took, in the state group of `status` (1, 2 or 3). */
+  '/api/task/workertasking': get('jsonText', TaskWorkertaskingParams, Shaped<TaskOrderRecord[]>('TaskOrderRecord[]')),
+  '/api/parttime/workerparttimeing': get(
+    'jsonText',
+    ParttimeWorkerparttimeingParams,
+    Shaped<PartTimeOrderRecord[]>('PartTimeOrderRecord[]'),
+  ),
+
+  /** Clock-ins of a task or part-time job (by `tasktype`); "[]" when there are none. */
+  '/api/task/getclockin': get('jsonText', TaskGetclockinParams, Shaped<ClockInRecord[]>('ClockInRecord[]')),
+
+  /** The worker appraises a confirmed task or part-time job (by `typeid`). */
+  '/api/task/appraise': post('none', TaskAppraiseParams),
+  /** Appraisals of a task or part-time job (by `tasktype`). */
+  '/api/task/getappraise': get('jsonText', TaskGetappraiseParams, Shaped<AppraisalRecord[]>('AppraisalRecord[]')),
+
+  '/api/task/get': get('jsonText', TaskGetParams, Shaped<TaskDetailRecord>('TaskDetailRecord')),
+  '/api/parttime/get': get('jsonText', ParttimeGetParams, Shaped<PartTimeDetailRecord>('PartTimeDetailRecord')),
+  /**
+   * Serves both roles: a worker reports the work done (state 2), the seller confirms
+   * it (state 3). The server takes the role from the session; `roleid` only echoes it.
+   */
+  '/api/task/finish': post('none', TaskFinishParams),
+  '/api/parttime/finish': post('none', ParttimeFinishParams),
+  '/api/task/clockin': post('none', TaskClockinParams),
+  '/api/parttime/clockin': post('none', ParttimeClockinParams),
+  /** The worker gives the order up; the task deposit is not returned. */
+  '/api/task/workercancel': post('none', TaskWorkercancelParams),
+  '/api/parttime/workercancel': post('none', ParttimeWorkercancelParams),
+
+  /** The seller's personal-centre profile. */
+  '/api/user/getseller': get('jsonText', UserGetsellerParams, Shaped<ProfileRecord>('ProfileRecord')),
+  '/api/task/sellertaskcount': get('jsonText', TaskSellertaskcountParams, Shaped<SellerTaskCount>('SellerTaskCount')),
+  /** The seller's money records for one wallet tab (`status`). */
+  '/api/task/mylistrecord2': get('jsonText', TaskMylistrecord2Params, Shaped<SellerMoneyRecord[]>('SellerMoneyRecord[]')),
+
+  /** The worker's personal-centre profile. */
+  '/api/user/get': get('jsonText', UserGetParams, Shaped<ProfileRecord>('ProfileRecord')),
+  '/api/task/workertaskcount': get('jsonText', TaskWorkertaskcountParams, Shaped<WorkerTaskCount>('WorkerTaskCount')),
+  /** The worker's money records for one wallet tab (`status`). */
+  '/api/task/mylistrecord': get('jsonText', TaskMylistrecordParams, Shaped<MoneyRecord[]>('MoneyRecord[]')),
+
+  /** New avatar as Base64 PNG text (at most 100 × 100, no data-address prefix). */
+  '/api/user/uploadhead': post('none', UserUploadheadParams),
+  /** Users who registered with the caller's invitation code. */
+  '/api/user/getshare': get('jsonText', UserGetshareParams, Shaped<InvitedUser[]>('InvitedUser[]')),
+
+  /**
+   * Identity papers for review: the form's text parts and the card photos as file
+   * parts named `images`. The review result reaches the phone as `authStatus`.
+   */
+  '/api/user/auth': upload('none', UserAuthParams),
+
+  // The operator console's own paths (the phone never calls them). They are signed in by the
+  // console's cookie, not by a bearer token.
+  /** Signs the operator in with the console password; sets the console cookie. */
+  '/api/admin/login': post('json', AdminLoginParams, AdminOperator),
+  '/api/admin/logout': post('none', NoParams),
+  /** The signed-in operator, or 401. */
+  '/api/admin/session': get('json', NoParams, AdminOperator),
+  /** Identity submissions waiting for a decision, oldest first. */
+  '/api/admin/submissions': get('json', NoParams, Type.Array(AdminSubmission)),
+  /** Approves (1) or rejects (2) one submission. */
+  '/api/admin/review': post('none', AdminReviewParams),
+} as const satisfies Record<`/api/${string}`, EndpointRecord>;
+
+export type Endpoints = typeof endpoints;
+export type EndpointPath = keyof Endpoints;
+
+/** Paths sent as multipart uploads. */
+export type UploadPath = { [P in EndpointPath]: Endpoints[P] extends { upload: true } ? P : never }[EndpointPath];
+/** Paths that `HttpUtil.Get` serves. */
+export type GetPath = { [P in EndpointPath]: Endpoints[P]['method'] extends 'GET' ? P : never }[EndpointPath];
+/** Paths that `HttpUtil.Post` serves (uploads excluded). */
+export type PostPath = Exclude<{ [P in EndpointPath]: Endpoints[P]['method'] extends 'POST' ? P : never }[EndpointPath], UploadPath>;
 
 /** Parameters of every endpoint, so that a typed client can take `EndpointParams[P]` for path `P`. */
-export interface EndpointParams {
-  '/api/user/getuserbyid': UserGetuserbyidParams;
-  '/api/banner/get': BannerGetParams;
-  '/api/user/getkefu': UserGetkefuParams;
-  '/api/version/grade': VersionGradeParams;
-  '/api/user/login': UserLoginParams;
-  '/api/user/smslogin': UserSmsloginParams;
-  '/api/sms/sendsms': SmsSendsmsParams;
-  '/api/user/reg': UserRegParams;
-  '/api/user/editpass': UserEditpassParams;
-  '/api/task/getcity': TaskGetcityParams;
-  '/api/task/alllist': TaskAlllistParams;
-  '/api/setting/get': SettingGetParams;
-  '/api/task/deposit': TaskDepositParams;
-  '/api/user/getworkers': UserGetworkersParams;
-  '/api/task/cancel': TaskCancelParams;
-  '/api/parttime/getcity': ParttimeGetcityParams;
-  '/api/parttime/alllist': ParttimeAlllistParams;
-  '/api/parttime/deposit': ParttimeDepositParams;
-  '/api/parttime/cancel': ParttimeCancelParams;
-  '/api/task/add2': TaskAdd2Params;
-  '/api/parttime/add': ParttimeAddParams;
-  '/api/task/payment': TaskPaymentParams;
-  '/api/parttime/payment': ParttimePaymentParams;
-  '/api/pay/alipayorder': PayAlipayorderParams;
-  '/api/pay/wxpayorder': PayWxpayorderParams;
-  '/api/pay/alipay': PayAlipayParams;
-  '/api/pay/wxpay': PayWxpayParams;
-  '/api/user/getdraw': UserGetdrawParams;
-  '/api/user/draw': UserDrawParams;
-  '/api/task/fabinglist': TaskFabinglistParams;
-  '/api/parttime/fabinglist': ParttimeFabinglistParams;
-  '/api/task/historylist': TaskHistorylistParams;
-  '/api/parttime/historylist': ParttimeHistorylistParams;
-  '/api/task/workertasking': TaskWorkertaskingParams;
-  '/api/parttime/workerparttimeing': ParttimeWorkerparttimeingParams;
-  '/api/task/getclockin': TaskGetclockinParams;
-  '/api/task/appraise': TaskAppraiseParams;
-  '/api/task/getappraise': TaskGetappraiseParams;
-  '/api/task/get': TaskGetParams;
-  '/api/parttime/get': ParttimeGetParams;
-  '/api/task/finish': TaskFinishParams;
-  '/api/parttime/finish': ParttimeFinishParams;
-  '/api/task/clockin': TaskClockinParams;
-  '/api/parttime/clockin': ParttimeClockinParams;
-  '/api/task/workercancel': TaskWorkercancelParams;
-  '/api/parttime/workercancel': ParttimeWorkercancelParams;
-  '/api/user/getseller': UserGetsellerParams;
-  '/api/task/sellertaskcount': TaskSellertaskcountParams;
-  '/api/task/mylistrecord2': TaskMylistrecord2Params;
-  '/api/user/get': UserGetParams;
-  '/api/task/workertaskcount': TaskWorkertaskcountParams;
-  '/api/task/mylistrecord': TaskMylistrecordParams;
-  '/api/user/uploadhead': UserUploadheadParams;
-  '/api/user/getshare': UserGetshareParams;
-  '/api/user/auth': UserAuthParams;
-  '/api/admin/login': AdminLoginParams;
-  '/api/admin/logout': NoParams;
-  '/api/admin/session': NoParams;
-  '/api/admin/submissions': NoParams;
-  '/api/admin/review': AdminReviewParams;
-}
+export type EndpointParams = { [P in EndpointPath]: Static<Endpoints[P]['params']> };
 
 /**
  * The payload of every endpoint once read: for `jsonText` the value after parsing,
  * for `json` and `plain` the value itself; `none` payloads are not read.
  */
-export interface EndpointData {
-  '/api/user/getuserbyid': ServerUser;
-  '/api/banner/get': BannerRecord[];
-  '/api/user/getkefu': string;
-  '/api/version/grade': VersionRecord[];
-  '/api/user/login': SignInUser;
-  '/api/user/smslogin': SignInUser;
-  '/api/sms/sendsms': SmsIssueRecord[];
-  '/api/user/reg': unknown;
-  '/api/user/editpass': unknown;
-  '/api/task/getcity': string[];
-  '/api/task/alllist': TaskListRecord[];
-  '/api/setting/get': PlatformSettings;
-  '/api/task/deposit': unknown;
-  '/api/user/getworkers': WorkerRecord[];
-  '/api/task/cancel': unknown;
-  '/api/parttime/getcity': string[];
-  '/api/parttime/alllist': PartTimeListRecord[];
-  '/api/parttime/deposit': unknown;
-  '/api/parttime/cancel': unknown;
-  /** The new task's id. */
-  '/api/task/add2': Scalar;
-  /** The new part-time job's id. */
-  '/api/parttime/add': Scalar;
-  '/api/task/payment': unknown;
-  '/api/parttime/payment': unknown;
-  /** Order text handed to the payment service unchanged. */
-  '/api/pay/alipayorder': string;
-  '/api/pay/wxpayorder': string;
-  '/api/pay/alipay': string;
-  '/api/pay/wxpay': string;
-  '/api/user/getdraw': DrawInfo;
-  '/api/user/draw': unknown;
-  '/api/task/fabinglist': TaskOrderRecord[];
-  '/api/parttime/fabinglist': PartTimeOrderRecord[];
-  '/api/task/historylist': TaskOrderRecord[];
-  '/api/parttime/historylist': PartTimeOrderRecord[];
-  '/api/task/workertasking': TaskOrderRecord[];
-  '/api/parttime/workerparttimeing': PartTimeOrderRecord[];
-  '/api/task/getclockin': ClockInRecord[];
-  '/api/task/appraise': unknown;
-  '/api/task/getappraise': AppraisalRecord[];
-  '/api/task/get': TaskDetailRecord;
-  '/api/parttime/get': PartTimeDetailRecord;
-  '/api/task/finish': unknown;
-  '/api/parttime/finish': unknown;
-  '/api/task/clockin': unknown;
-  '/api/parttime/clockin': unknown;
-  '/api/task/workercancel': unknown;
-  '/api/parttime/workercancel': unknown;
-  '/api/user/getseller': ProfileRecord;
-  '/api/task/sellertaskcount': SellerTaskCount;
-  '/api/task/mylistrecord2': SellerMoneyRecord[];
-  '/api/user/get': ProfileRecord;
-  '/api/task/workertaskcount': WorkerTaskCount;
-  '/api/task/mylistrecord': MoneyRecord[];
-  '/api/user/uploadhead': unknown;
-  '/api/user/getshare': InvitedUser[];
-  '/api/user/auth': unknown;
-  '/api/admin/login': AdminOperator;
-  '/api/admin/logout': unknown;
-  '/api/admin/session': AdminOperator;
-  '/api/admin/submissions': AdminSubmission[];
-  '/api/admin/review': unknown;
-}
-
-/** How a GET query reaches the server: every parameter as text. */
-export type EndpointQuery<P extends GetPath> = { [K in keyof EndpointParams[P]]: string };
+export type EndpointData = { [P in EndpointPath]: Static<Endpoints[P]['data']> };
 
 /** What arrives in the envelope's `data` on success. */
-export type EndpointWire<P extends EndpointPath> = EntryOf<P>['payload'] extends 'jsonText'
+export type EndpointWire<P extends EndpointPath> = Endpoints[P]['payload'] extends 'jsonText'
   ? string
-  : EntryOf<P>['payload'] extends 'none'
+  : Endpoints[P]['payload'] extends 'none'
     ? ''
     : EndpointData[P];
 

@@ -1,3 +1,5 @@
+import { Type, type Static } from 'typebox';
+
 /**
  * Records as they travel inside success payloads, with the server's spelling of every
  * field. The phone reads numbers and texts of digits alike (`Scalar`), so a server may
@@ -23,10 +25,11 @@ export interface VersionRecord {
 }
 
 /** First element of the code request's list. */
-export interface SmsIssueRecord {
+export const SmsIssueRecord = Type.Object({
   /** Issue time as "YYYY-MM-DD HH:mm:ss"; the phone reads it as its own local time. */
-  datetime: string;
-}
+  datetime: Type.String(),
+});
+export type SmsIssueRecord = Static<typeof SmsIssueRecord>;
 
 /** Platform settings the phone reads. */
 export interface PlatformSettings {
@@ -286,32 +289,34 @@ export function moneyRecordMillis(createdate: string): number {
   return /^\d{13}$/.test(digits) ? Number(digits) : NaN;
 }
 
+// The console's records are answered as JSON values: the serializer keeps only the fields named here.
+
 /** The operator signed in to the console. */
-export interface AdminOperator {
-  operator: string;
-}
+export const AdminOperator = Type.Object({ operator: Type.String() });
+export type AdminOperator = Static<typeof AdminOperator>;
 
 /** One identity submission as the operator reviews it. */
-export interface AdminSubmission {
-  id: number;
-  userid: number;
-  mobile: string;
+export const AdminSubmission = Type.Object({
+  id: Type.Integer(),
+  userid: Type.Integer(),
+  mobile: Type.String(),
   /** 0 seller, 1 worker, when submitted. */
-  roleid: number;
+  roleid: Type.Integer(),
   /** Name and card number given at registration, to compare with the papers. */
-  registeredName: string;
-  registeredCardid: string;
-  name: string;
+  registeredName: Type.String(),
+  registeredCardid: Type.String(),
+  name: Type.String(),
   /** "0" male, "1" female. */
-  sex: string;
-  address: string;
-  idcard: string;
-  companyname: string;
-  companyaddress: string;
+  sex: Type.String(),
+  address: Type.String(),
+  idcard: Type.String(),
+  companyname: Type.String(),
+  companyaddress: Type.String(),
   /** Business licence number. */
-  idcard2: string;
+  idcard2: Type.String(),
   /** "YYYY-MM-DD HH:mm:ss" in the server's time zone. */
-  createdAt: string;
+  createdAt: Type.String(),
   /** Addresses of the photos; they answer only to a signed-in operator. */
-  photos: string[];
-}
+  photos: Type.Array(Type.String()),
+});
+export type AdminSubmission = Static<typeof AdminSubmission>;

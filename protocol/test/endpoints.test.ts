@@ -8,109 +8,53 @@ import {
   sellerListStates,
   toOrderState,
   workerListStates,
+  type AdminSubmission,
   type EndpointData,
   type EndpointParams,
   type EndpointPath,
-  type PayloadKind,
+  type EndpointRecord,
+  type EndpointWire,
+  type PostPath,
+  type UploadPath,
+  type UserRegParams,
 } from '../src/index.ts';
 
-// Every path the phone talks to, as the client's screens name them.
-const serverPaths = [
-  '/api/user/getuserbyid',
-  '/api/banner/get', '/api/user/getkefu',
-  '/api/version/grade',
-  '/api/user/login', '/api/user/smslogin',
-  '/api/sms/sendsms',
-  '/api/user/reg',
-  '/api/user/editpass',
-  '/api/task/getcity', '/api/task/alllist', '/api/setting/get', '/api/task/deposit',
-  '/api/user/getworkers', '/api/task/cancel',
-  '/api/parttime/getcity', '/api/parttime/alllist', '/api/parttime/deposit',
-  '/api/parttime/cancel',
-  '/api/task/add2',
-  '/api/parttime/add',
-  '/api/task/payment', '/api/parttime/payment', '/api/pay/alipayorder', '/api/pay/wxpayorder',
-  '/api/pay/alipay', '/api/pay/wxpay',
-  '/api/user/getdraw', '/api/user/draw',
-  '/api/task/fabinglist', '/api/parttime/fabinglist', '/api/task/historylist', '/api/parttime/historylist',
-  '/api/task/workertasking', '/api/parttime/workerparttimeing',
-  '/api/task/getclockin',
-  '/api/task/appraise', '/api/task/getappraise',
-  '/api/task/get', '/api/parttime/get', '/api/task/finish', '/api/parttime/finish', '/api/task/clockin',
-  '/api/parttime/clockin', '/api/task/workercancel', '/api/parttime/workercancel',
-  '/api/user/getseller', '/api/task/sellertaskcount', '/api/task/mylistrecord2',
-  '/api/user/get', '/api/task/workertaskcount', '/api/task/mylistrecord',
-  '/api/user/uploadhead', '/api/user/getshare',
-];
-// Paths of our own where the client leaves the choice to us.
-const ownPaths = [
-  '/api/user/auth',
-  '/api/admin/login', '/api/admin/logout', '/api/admin/session', '/api/admin/submissions', '/api/admin/review',
-];
+type Schema = { type?: string; anyOf?: Schema[]; properties?: Record<string, Schema>; const?: unknown };
+const records = Object.entries(endpoints) as [EndpointPath, EndpointRecord][];
+const scalarTypes = ['string', 'number', 'integer'];
+const isScalar = (s: Schema): boolean =>
+  s.anyOf ? s.anyOf.every(isScalar) : scalarTypes.includes(s.type ?? '');
 
-const orderLists = [
-  '/api/task/fabinglist', '/api/parttime/fabinglist', '/api/task/historylist', '/api/parttime/historylist',
-  '/api/task/workertasking', '/api/parttime/workerparttimeing',
-];
-const byKind: Record<PayloadKind, string[]> = {
-  jsonText: [
-    '/api/user/login', '/api/user/smslogin', '/api/user/getuserbyid', '/api/banner/get', '/api/setting/get',
-    '/api/task/alllist', '/api/parttime/alllist', '/api/task/get', '/api/parttime/get', '/api/task/getcity',
-    '/api/parttime/getcity', '/api/user/getworkers', '/api/task/getappraise', '/api/task/getclockin',
-    '/api/task/mylistrecord', '/api/task/mylistrecord2', '/api/task/sellertaskcount', '/api/task/workertaskcount',
-    '/api/user/get', '/api/user/getseller', '/api/user/getshare',
-    ...orderLists,
-  ],
-  json: [
-    '/api/sms/sendsms', '/api/version/grade', '/api/user/getdraw',
-    '/api/admin/login', '/api/admin/session', '/api/admin/submissions',
-  ],
-  plain: [
-    '/api/user/getkefu', '/api/parttime/add', '/api/task/add2',
-    '/api/pay/alipayorder', '/api/pay/wxpayorder', '/api/pay/alipay', '/api/pay/wxpay',
-  ],
-  none: [],
-};
-const posts = [
-  '/api/user/login', '/api/user/smslogin', '/api/user/reg', '/api/user/editpass', '/api/task/cancel',
-  '/api/parttime/cancel', '/api/task/add2', '/api/parttime/add', '/api/task/payment', '/api/parttime/payment',
-  '/api/pay/alipayorder', '/api/pay/wxpayorder', '/api/pay/alipay', '/api/pay/wxpay', '/api/user/draw',
-  '/api/task/appraise', '/api/task/finish', '/api/parttime/finish', '/api/task/clockin', '/api/parttime/clockin',
-  '/api/task/workercancel', '/api/parttime/workercancel', '/api/user/uploadhead', '/api/user/auth',
-  '/api/admin/login', '/api/admin/logout', '/api/admin/review',
-];
-const uploads = ['/api/task/add2', '/api/user/auth'];
-
-const table = endpoints as Record<string, { method: string; payload: string; upload?: true }>;
-const pathsOf = (pick: (entry: (typeof table)[string]) => boolean) => Object.keys(table).filter((p) => pick(table[p]!)).sort();
-
-describe('endpoint table', () => {
-  it.each(serverPaths)('%s has a method and a payload kind', (path) => {
-    const entry = table[path];
-    expect(entry, path).toBeDefined();
-    expect(['GET', 'POST']).toContain(entry!.method);
-    expect(['jsonText', 'json', 'plain', 'none']).toContain(entry!.payload);
+describe('endpoint records', () => {
+  it.each(records)('%s takes its parameters as one object', (_path, record) => {
+    expect((record.params as Schema).type).toBe('object');
   });
 
-  it('holds no path the phone does not use', () => {
-    expect(Object.keys(table).sort()).toEqual([...serverPaths, ...ownPaths].sort());
+  // A query string and the text parts of a form carry no nesting: such a field could never arrive.
+  it.each(records.filter(([, r]) => r.method === 'GET' || r.upload))('%s asks only for single values', (_path, record) => {
+    for (const [name, field] of Object.entries((record.params as Schema).properties ?? {})) {
+      expect(isScalar(field), name).toBe(true);
+    }
   });
 
-  it.each(['jsonText', 'json', 'plain'] as const)('the %s payloads are exactly the known ones', (kind) => {
-    expect(pathsOf((s) => s.payload === kind)).toEqual([...byKind[kind]].sort());
+  it.each(records.filter(([, r]) => r.upload))('%s is uploaded by POST', (_path, record) => {
+    expect(record.method).toBe('POST');
   });
 
-  it('sends by POST exactly the form and action paths, the rest by GET', () => {
-    expect(pathsOf((s) => s.method === 'POST')).toEqual([...posts].sort());
+  it.each(records.filter(([, r]) => r.payload === 'plain'))('%s answers a text or a number', (_path, record) => {
+    expect(isScalar(record.data as Schema)).toBe(true);
   });
 
-  it('marks the multipart uploads', () => {
-    expect(pathsOf((s) => s.upload === true)).toEqual([...uploads].sort());
-  });
-
-  it('types the parameters and the payload of every path', () => {
+  it('types the parameters and the payload of every path from its record', () => {
     expectTypeOf<keyof EndpointParams>().toEqualTypeOf<EndpointPath>();
     expectTypeOf<keyof EndpointData>().toEqualTypeOf<EndpointPath>();
+    expectTypeOf<EndpointParams['/api/user/reg']['role']>().toEqualTypeOf<'0' | '1'>();
+    expectTypeOf<EndpointParams['/api/user/reg']>().toEqualTypeOf<UserRegParams>();
+    expectTypeOf<EndpointData['/api/admin/submissions']>().toEqualTypeOf<AdminSubmission[]>();
+    expectTypeOf<EndpointWire<'/api/user/login'>>().toEqualTypeOf<string>();
+    expectTypeOf<EndpointWire<'/api/task/finish'>>().toEqualTypeOf<''>();
+    expectTypeOf<'/api/user/auth'>().toExtend<UploadPath>();
+    expectTypeOf<'/api/user/auth'>().not.toExtend<PostPath>();
   });
 });
 

@@ -10,6 +10,7 @@ import { openSqlite } from '../src/db/index.ts';
 import { demoAccounts } from '../src/db/seed.ts';
 import { findUserByMobile } from '../src/modules/user/repository.ts';
 import { createSession } from '../src/modules/user/sessions.ts';
+import { buildApp, launchBrowser, measureFirstScreen, report } from './firstScreen.ts';
 
 // Bounded on purpose: loopback only, a few connections, a few seconds per target.
 const CONNECTIONS = 10;
@@ -68,12 +69,14 @@ const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-bench-'));
 const children: ChildProcess[] = [];
 try {
   const [serverPort, barePort] = [await freePort(), await freePort()];
+  const appDist = join(dataDir, 'app');
+  buildApp(appDist);
   children.push(
     start('server/src/main.ts', {
       PORT: String(serverPort),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
-      APP_DIST: join(dataDir, 'no-app'),
+      APP_DIST: appDist,
       DEMO_PASSWORD: randomBytes(9).toString('base64url'),
       LOG_LEVEL: 'warn',
     }),
@@ -95,7 +98,14 @@ try {
   const envelope = (await probe.json()) as { code: number };
   if (envelope.code !== 200) throw new Error(`getuserbyid answered ${JSON.stringify(envelope)}`);
 
-  console.log(`${CONNECTIONS} connections, ${SECONDS} s each, loopback\n`);
+  const browser = await launchBrowser();
+  try {
+    report(await measureFirstScreen(browser, `http://127.0.0.1:${serverPort}/`));
+  } finally {
+    await browser.close();
+  }
+
+  console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each, loopback\n`);
   const real = await measure('GET /api/user/getuserbyid', `http://127.0.0.1:${serverPort}/api/user/getuserbyid?id=${user.id}`, {
     authorization: `Bearer ${token}`,
   });

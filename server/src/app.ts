@@ -10,8 +10,10 @@ import { healthRoutes } from './http/health.ts';
 import { serveApp } from './http/static.ts';
 import { accountRoutes } from './modules/account/routes.ts';
 import { adminRoutes } from './modules/admin/routes.ts';
+import { hallRoutes } from './modules/hall/routes.ts';
 import { identityRoutes } from './modules/identity/routes.ts';
 import { accountContext, type AccountConfig, type AccountDeps } from './modules/context.ts';
+import { settingRoutes } from './modules/setting/routes.ts';
 import { smsRoutes } from './modules/sms/routes.ts';
 import { userRoutes } from './modules/user/routes.ts';
 
@@ -77,6 +79,8 @@ export function buildServer({ config, db, logStream, accounts, socketIdleMs = 30
   app.register(accountRoutes);
   app.register(identityRoutes);
   app.register(adminRoutes);
+  app.register(hallRoutes);
+  app.register(settingRoutes);
   app.register(serveApp, { appDist: config.appDist });
 
   return app;

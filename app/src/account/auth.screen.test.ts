@@ -3,7 +3,7 @@ import { fakePhoto, fakePlatform } from '../runtime/testing/fakes.ts';
 import { settle } from '../runtime/testing/windows.ts';
 import Auth from './auth.vue';
 import Sellerauth from './sellerauth.vue';
-import { find, openScreen, signIn, storedSettings, tap, type } from './screenTesting.ts';
+import { find, openScreen, signIn, storedSettings, tap, type } from '../runtime/testing/screens.ts';
 
 afterEach(() => vi.useRealTimers());
 

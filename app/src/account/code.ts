@@ -1,4 +1,4 @@
-import { StorageKey, type SmsCodeRecord, type SmsSendsmsParams } from '@kelvaro/protocol';
+import { StorageKey, type SmsCodeRecord } from '@kelvaro/protocol';
 import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue';
 
 /**
@@ -121,11 +121,6 @@ export function checkCode(
       : toast(CODE_EXPIRED_TEXT);
   }
   return null;
-}
-
-/** Query of `/api/sms/sendsms`. */
-export function sendsmsParams(mobile: string): SmsSendsmsParams {
-  return { mobile };
 }
 
 // ---- the code button's countdown ----

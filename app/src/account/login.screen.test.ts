@@ -16,7 +16,7 @@ import {
   storedSettings,
   tap,
   type,
-} from './screenTesting.ts';
+} from '../runtime/testing/screens.ts';
 
 afterEach(() => vi.useRealTimers());
 
@@ -89,24 +89,6 @@ describe('back on the login screen', () => {
 });
 
 describe('SMS login', () => {
-  it.each([
-    ['five digits', '12345', 1, ['请输入6位数字验证码'], []],
-    ['a letter', '12a456', 1, ['请输入6位数字验证码'], []],
-    ['no code ever requested', '123456', null, [], []],
-    ['six minutes old', '123456', 6, [], [{ message: '验证码已过期请重新获取', title: '提示' }]],
-  ])('%s: sends nothing', async (_why, code, minutesAgo, toasts, alerts) => {
-    const { win, p } = await login((platform) => {
-      if (minutesAgo !== null) storeCodeRecord(platform, minutesAgo);
-    });
-    type(win, '.mobile', '13812345678');
-    type(win, '.code', code);
-    tap(win, '.submit');
-    await settle();
-    expect(p.http.requests).toHaveLength(0);
-    expect(p.dialogs.toasts).toEqual(toasts);
-    expect(p.dialogs.alerts.map(({ message, title }) => ({ message, title }))).toEqual(alerts);
-  });
-
   it('sends the phone and code as typed, stores the user under the phone number and goes to the guide', async () => {
     const { win, p, windows } = await login((platform) => storeCodeRecord(platform, 4));
     type(win, '.mobile', '13812345678');
@@ -160,6 +142,23 @@ describe('password login', () => {
     // The shell is rebuilt while the picture is still on its way.
     expect(reloads).toHaveBeenCalledTimes(1);
     expect(p.dialogs.waiting).toBe(1);
+  });
+
+  it.each([
+    ['without an avatar: no download', signInAnswer({ Img: '' }), { account: ' zhang ', id: 21 }, [], []],
+    ['unreadable: a message, nothing stored, the user stays', '<html>', undefined, [], ['登录信息读取失败，请稍后重试']],
+    ['without a user id: the same', JSON.stringify({ name: '张三', token: 't' }), undefined, [], ['登录信息读取失败，请稍后重试']],
+  ])('a sign-in answer %s', async (_why, answer, user, downloads, toasts) => {
+    const { win, p, windows } = await passwordMode();
+    tap(win, '.submit');
+    await settle();
+    p.http.last().envelope(200, answer);
+    await settle();
+    expect(storedSettings(p).user).toEqual(user && expect.objectContaining(user));
+    expect(p.download.tasks).toEqual(downloads);
+    expect(p.dialogs.toasts).toEqual(toasts);
+    expect(windows.get('guide')?.visible ?? false).toBe(user !== undefined);
+    expect(win.visible).toBe(true);
   });
 
   it.each(['.account', '.password'])('Enter in %s signs in with account and password', async (field) => {

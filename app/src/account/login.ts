@@ -1,5 +1,4 @@
-import type { ServerUser, UserLoginParams, UserRecord, UserSmsloginParams } from '@kelvaro/protocol';
-import { checkCode, type Stop, type ValidRecord } from './code.ts';
+import type { ServerUser } from '@kelvaro/protocol';
 
 /** Rules of the login screen `login` and the sign-in answer shared with registration. */
 
@@ -44,21 +43,6 @@ export function isPasswordMode(mode: LoginMode): boolean {
   return mode === 0;
 }
 
-/** Body of `/api/user/login`: both fields as typed, unchecked on the phone. */
-export function loginParams(username: string, password: string): UserLoginParams {
-  return { username, password };
-}
-
-/** Body of `/api/user/smslogin`. */
-export function smsLoginParams(mobile: string, code: string): UserSmsloginParams {
-  return { mobile, code };
-}
-
-/** The only local check of the password login is none; the SMS login checks the typed code first. */
-export function checkSmsLogin(code: string, record: ValidRecord | null, now: number): Stop | null {
-  return checkCode(code, record, now, 'alert');
-}
-
 /** The user inside a sign-in answer, with the session token the server hands out alongside. */
 export type SignInPayload = ServerUser & { token?: string };
 
@@ -83,30 +67,4 @@ export function readSignIn(payload: unknown): SignInPayload | null {
   const id = (value as { id?: unknown }).id;
   if ((typeof id !== 'string' && typeof id !== 'number') || id === '') return null;
   return value as SignInPayload;
-}
-
-/** What a successful sign-in needs from the session store and the shell. */
-export interface SignInDeps {
-  /** Field-by-field mapping of a server user into the stored user record (the session store's rule). */
-  userFromServer(payload: ServerUser, account: string): UserRecord;
-  autoCache(picture: { image: string }): void;
-  createSetting(user: UserRecord, done?: () => void): void;
-  toMain(): void;
-  toast(text: string): void;
-}
-
-/**
- * Finishes a successful `/api/user/login` or `/api/user/smslogin`: the avatar starts downloading in the
- * background, the user record is stored and the shell takes over without waiting for the picture.
- * Returns false when the answer was unreadable and the user stays on the screen.
- */
-export function finishSignIn(payload: unknown, account: string, deps: SignInDeps): boolean {
-  const server = readSignIn(payload);
-  if (!server) {
-    deps.toast(SIGNIN_UNREADABLE_TEXT);
-    return false;
-  }
-  if (typeof server.Img === 'string' && server.Img !== '') deps.autoCache({ image: server.Img });
-  deps.createSetting(deps.userFromServer(server, account), () => deps.toMain());
-  return true;
 }

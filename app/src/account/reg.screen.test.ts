@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fakePlatform } from '../runtime/testing/fakes.ts';
 import { settle } from '../runtime/testing/windows.ts';
 import Reg from './reg.vue';
-import { find, inputValue, openScreen, signInAnswer, storeCodeRecord, storedSettings, tap, type } from './screenTesting.ts';
+import { find, inputValue, openScreen, signInAnswer, storeCodeRecord, storedSettings, tap, type } from '../runtime/testing/screens.ts';
 
 type Win = Awaited<ReturnType<typeof openScreen>>['win'];
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { emptyRegion } from '../core/region.ts';
-import { autoLoginParams, checkReg, regionButtonText, regParams, type RegForm } from './reg.ts';
+import { checkReg, regionButtonText, regParams, type RegForm } from './reg.ts';
 
 const issuedAt = new Date(2024, 4, 1, 9, 30, 0).getTime();
 const record = { time: '2024-05-01 09:30:00' };
@@ -74,10 +74,6 @@ describe('registration request', () => {
 
   it('a seller is sent as role "0"', () => {
     expect(regParams({ ...good, role: 'seller' }).role).toBe('0');
-  });
-
-  it('signs the new user in with the registered number and password', () => {
-    expect(autoLoginParams(good)).toEqual({ username: '13812345678', password: 'abcd1234' });
   });
 
   it('the region button shows the prompt until a region is chosen', () => {

@@ -1,7 +1,6 @@
-import type { UserLoginParams, UserRegParams } from '@kelvaro/protocol';
+import type { UserRegParams } from '@kelvaro/protocol';
 import { hasRegion, regionText, type RegionChoice } from '../core/region.ts';
 import { checkCode, toast, type Stop, type ValidRecord } from './code.ts';
-import { loginParams } from './login.ts';
 
 /** Rules of the registration screen `reg`. */
 
@@ -109,9 +108,4 @@ export function regParams(form: RegForm): RegParams {
 /** The label of the region button: the chosen region, or the prompt while nothing is chosen. */
 export function regionButtonText(region: RegionChoice): string {
   return hasRegion(region) ? regionText(region) : regTexts.region;
-}
-
-/** After the account exists the new user is signed in with the number and password just registered. */
-export function autoLoginParams(registered: Pick<RegParams, 'mobile' | 'password'>): UserLoginParams {
-  return loginParams(registered.mobile, registered.password);
 }

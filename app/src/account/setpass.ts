@@ -1,6 +1,6 @@
 import type { UserEditpassParams } from '@kelvaro/protocol';
 import { toast, type Stop } from './code.ts';
-import type { HandOn } from './forget.ts';
+import type { HandOn } from './forget_password.ts';
 
 /** Rules of `setpass`, the second step of recovery, where the new password is chosen and sent. */
 

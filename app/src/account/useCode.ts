@@ -4,7 +4,6 @@ import type { ScreenContext } from '../core/screen.ts';
 import { userFromServer } from '../core/session.ts';
 import {
   readValid,
-  sendsmsParams,
   systemClock,
   useCountdown,
   validFromSendsms,
@@ -14,7 +13,7 @@ import {
   type Stop,
   type ValidRecord,
 } from './code.ts';
-import type { SignInDeps } from './login.ts';
+import { readSignIn, SIGNIN_UNREADABLE_TEXT } from './login.ts';
 import { BAD_MOBILE_TEXT, checkSmsMobile } from './phone.ts';
 import { createAuto, type Auto } from './sms.ts';
 
@@ -50,7 +49,7 @@ export function useCodeButton(ctx: ScreenContext, options: CodeButtonOptions = {
     }
     // The countdown runs whatever the answer: a user who got no SMS waits the same minute as one who did.
     countdown.start();
-    ctx.http.Get('/api/sms/sendsms', { ...sendsmsParams(phone) }, (ok, payload) => {
+    ctx.http.Get('/api/sms/sendsms', { mobile: phone }, (ok, payload) => {
       if (ok) {
         const record = validFromSendsms(payload);
         if (record) storage.setItem(VALID_KEY, writeValid(record));
@@ -87,13 +86,18 @@ export function useSmsObserver(ctx: ScreenContext, fillCode: (code: string) => v
   return auto;
 }
 
-/** The sign-in's effects on this screen: avatar cache, user record, then the shell. */
-export function signInDeps(ctx: ScreenContext): SignInDeps {
-  return {
-    userFromServer,
-    autoCache: (picture) => ctx.app.autoCache(picture),
-    createSetting: (user, done) => ctx.app.createSetting(user, done),
-    toMain: () => ctx.util.toMain(),
-    toast: (text) => ctx.platform.dialogs.toast(text),
-  };
+/**
+ * Finishes a successful `/api/user/login` or `/api/user/smslogin`: the avatar starts downloading in the
+ * background, the user record is stored and the shell takes over without waiting for the picture.
+ * Returns false when the answer was unreadable and the user stays on the screen.
+ */
+export function finishSignIn(ctx: Pick<ScreenContext, 'app' | 'util' | 'platform'>, payload: unknown, account: string): boolean {
+  const server = readSignIn(payload);
+  if (!server) {
+    ctx.platform.dialogs.toast(SIGNIN_UNREADABLE_TEXT);
+    return false;
+  }
+  if (typeof server.Img === 'string' && server.Img !== '') ctx.app.autoCache({ image: server.Img });
+  ctx.app.createSetting(userFromServer(server, account), () => ctx.util.toMain());
+  return true;
 }

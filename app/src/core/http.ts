@@ -32,13 +32,7 @@ export function queryString(params: Params): string {
 /** The envelope code the server gives a request whose session is unknown or ended. */
 export const NOT_SIGNED_IN = 401;
 
-/** Reads one answer into the callback's two values. */
-export function readAnswer(status: number, text: string): [boolean, unknown] {
-  const [ok, payload] = readEnvelope(status, text);
-  return [ok, payload];
-}
-
-/** As `readAnswer`, with the envelope's code when there was one. */
+/** Reads one answer into the callback's two values, with the envelope's code when there was one. */
 function readEnvelope(status: number, text: string): [boolean, unknown, number | null] {
   if (status < 200 || status >= 300) return [false, TransportText.network, null];
   let envelope: unknown;

@@ -6,7 +6,7 @@ import type { Platform } from '../runtime/platform.ts';
 import { HttpUtil } from './http.ts';
 import { Session } from './session.ts';
 import { UploadUtil } from './upload.ts';
-import { Util } from './util.ts';
+import { createUtil, type Util } from './util.ts';
 
 /** Everything a screen works with: its window, extras, events, and its own `app`, `HttpUtil` and `util`. */
 export interface ScreenContext {
@@ -27,7 +27,7 @@ export interface ScreenContext {
 export function screenContext(runtime: RuntimeContext): ScreenContext {
   const { win, windows, platform } = runtime;
   const app = new Session(platform);
-  const util = new Util(windows, win, platform.storage, platform.device, platform.dialogs);
+  const util = createUtil(windows, win, platform);
   // The server ended this phone's session (signed out elsewhere, password changed): sign in again.
   const sessionEnded = () => util.showLogin();
   // An answer that arrives after this screen was closed or reloaded finds no screen to act on: the

@@ -4,7 +4,7 @@ import type { DevicePort } from '../runtime/device.ts';
 import type { AppWindow } from '../runtime/windows/window.ts';
 import type { WindowManager } from '../runtime/windows/manager.ts';
 import type { NView } from '../runtime/windows/nview.ts';
-import { Navigation } from './nav.ts';
+import type { Navigation } from './nav.ts';
 
 export const ACTIVE_PAGE_KEY = '$activePageId';
 export const LAUNCH_FLAG_KEY = 'launchFlag';
@@ -36,7 +36,7 @@ export function tabAt(x: number, width: number, tabs: number): number {
  * The role tab shell. Every screen has its own instance, so the state that all screens must
  * agree on, the tab page now shown, lives in storage.
  */
-export class TabShell extends Navigation {
+export class TabShell {
   currIndex = 0;
   activePage: AppWindow | null = null;
   targetPage: AppWindow | null = null;
@@ -51,13 +51,11 @@ export class TabShell extends Navigation {
   subNViewsIndex = 0;
 
   constructor(
-    windows: WindowManager,
-    self: AppWindow,
-    protected readonly storage: StoragePort,
-    protected readonly device: DevicePort,
-  ) {
-    super(windows, self);
-  }
+    private readonly windows: WindowManager,
+    private readonly nav: Pick<Navigation, 'reloadView'>,
+    private readonly storage: StoragePort,
+    private readonly device: DevicePort,
+  ) {}
 
   private get launch(): AppWindow {
     return this.windows.launch;
@@ -117,7 +115,7 @@ export class TabShell extends Navigation {
     this.targetPage = targetId ? this.windows.get(targetId) : null;
     if (this.currIndex === 1) {
       const bar: BarId = targetId === 'task/workerindex' ? 'employees' : 'sales';
-      for (const list of ORDER_LISTS[bar]) this.reloadView(list);
+      for (const list of ORDER_LISTS[bar]) this.nav.reloadView(list);
     }
     const target = this.targetPage;
     if (!target || target === this.activePage) return;

@@ -1,44 +1,48 @@
-import type { DialogsPort } from '../runtime/dialogs.ts';
-import type { DevicePort } from '../runtime/device.ts';
-import type { StoragePort } from '../runtime/storage.ts';
+import type { Platform } from '../runtime/platform.ts';
 import type { AppWindow } from '../runtime/windows/window.ts';
 import type { WindowManager } from '../runtime/windows/manager.ts';
+import { navigation, type Navigation } from './nav.ts';
 import { LAUNCH_FLAG_KEY, TabShell } from './tabs.ts';
 
 export const GUIDE_ID = 'guide';
 export const LOGIN_ID = 'login';
 
-/** Navigation and tab operations of one screen (`util`). */
-export class Util extends TabShell {
-  constructor(
-    windows: WindowManager,
-    self: AppWindow,
-    storage: StoragePort,
-    device: DevicePort,
-    private readonly dialogs: DialogsPort,
-  ) {
-    super(windows, self, storage, device);
-  }
-
+/** Where a screen sends the user around a sign-in. */
+export interface SignInNavigation {
   /** The login screen over everything, created when it does not exist (no title bar). */
-  showLogin(): void {
-    const login = this.getView(LOGIN_ID) ?? this.preload('login', LOGIN_ID);
-    login.show();
-  }
-
+  showLogin(): void;
   /** After a sign-in: the first-run guide once per phone, else the rebuilt launch window. */
-  toMain(): void {
-    if (!this.storage.getItem(LAUNCH_FLAG_KEY)) {
-      this.openNew('guide', GUIDE_ID, {}, {}, false, 'none');
-      return;
-    }
-    this.dialogs.showWaiting();
-    const launch = this.windows.launch;
-    void launch.reload().then(() => {
-      setTimeout(() => {
-        this.dialogs.closeWaiting();
-        launch.show();
-      }, 1000);
-    });
-  }
+  toMain(): void;
+}
+
+/** Navigation and tab operations of one screen (`util`): one object, with the tab shell's state on it. */
+export type Util = TabShell & Navigation & SignInNavigation;
+
+function signInNavigation(windows: WindowManager, nav: Navigation, platform: Pick<Platform, 'storage' | 'dialogs'>): SignInNavigation {
+  return {
+    showLogin() {
+      const login = nav.getView(LOGIN_ID) ?? nav.preload('login', LOGIN_ID);
+      login.show();
+    },
+    toMain() {
+      if (!platform.storage.getItem(LAUNCH_FLAG_KEY)) {
+        nav.openNew('guide', GUIDE_ID, {}, {}, false, 'none');
+        return;
+      }
+      platform.dialogs.showWaiting();
+      const launch = windows.launch;
+      void launch.reload().then(() => {
+        setTimeout(() => {
+          platform.dialogs.closeWaiting();
+          launch.show();
+        }, 1000);
+      });
+    },
+  };
+}
+
+export function createUtil(windows: WindowManager, self: AppWindow, platform: Pick<Platform, 'storage' | 'device' | 'dialogs'>): Util {
+  const nav = navigation(windows, self);
+  const tabs = new TabShell(windows, nav, platform.storage, platform.device);
+  return Object.assign(tabs, nav, signInNavigation(windows, nav, platform));
 }

@@ -71,8 +71,7 @@ describe('start of the launch window', () => {
     signedIn(p, { authstatus, isdeposit });
     const t = await launch(p);
     const sent = t.platform.http.to('/api/user/getuserbyid');
-    expect(sent).toHaveLength(requests);
-    if (requests) expect(sent[0]?.params).toEqual({ id: '9' });
+    expect(sent.map((r) => r.params)).toEqual(Array.from({ length: requests }, () => ({ id: '9' })));
   });
 
   it('stores the refreshed record and keeps the session token', async () => {

@@ -17,6 +17,14 @@ export interface Database {
   identity_photos: IdentityPhotosTable;
   identity_decisions: IdentityDecisionsTable;
   admin_sessions: AdminSessionsTable;
+  tasks: TasksTable;
+  parttime_jobs: PartTimeJobsTable;
+  parttime_takes: PartTimeTakesTable;
+  platform_settings: PlatformSettingsTable;
+  platform_setting_changes: PlatformSettingChangesTable;
+  wallet_accounts: WalletAccountsTable;
+  wallet_movements: WalletMovementsTable;
+  wallet_entries: WalletEntriesTable;
 }
 
 /** Millisecond timestamp: written once, read as a number. */
@@ -163,7 +171,134 @@ export interface AdminSessionsTable {
   expires_at: Millis;
 }
 
+/** A moment that is empty until it happens, then set once. */
+type Moment = ColumnType<number | null, number | null | undefined, number | null>;
+/** A column that changes with the order's state. */
+type Changing<T> = ColumnType<T, T | undefined, T>;
+
+/** What the publishing forms share: place, contact, remarks, work time, pay, state. */
+interface OrderColumns {
+  id: Generated<number>;
+  seller_id: number;
+  /** Order state -1..4 (`OrderState`), 5 cancelled; changed only through modules/orders/states.ts. */
+  status: Changing<number>;
+  /** Loading number, unique, shown in money records. */
+  sno: string;
+  price_fen: number;
+  linkman: string;
+  mobile: string;
+  province: Generated<string>;
+  city: string;
+  area: Generated<string>;
+  address: string;
+  /** Map-service coordinates (BD-09); both or neither. */
+  lng: number | null;
+  lat: number | null;
+  comments: Generated<string>;
+  /** The work time as a display text, and its start in ms for sorting. */
+  workdate: string;
+  work_at: number;
+  img: Generated<string>;
+  created_at: Millis;
+  paid_at: Moment;
+  finished_at: Moment;
+  confirmed_at: Moment;
+  appraised_at: Moment;
+  cancelled_at: Moment;
+}
+
+export interface TasksTable extends OrderColumns {
+  goodstype: string;
+  goodsnumber: number;
+  weightunit: string;
+  goodsweight: Generated<string>;
+  hours: Generated<string>;
+  peoples: Generated<number>;
+  worker_id: Changing<number | null>;
+  /** The deposit the worker's take holds; 0 while none is held. */
+  deposit_fen: Changing<number>;
+  taken_at: Moment;
+}
+
+export interface PartTimeJobsTable extends OrderColumns {
+  /** The job's title. */
+  name: string;
+  description: Generated<string>;
+  sex: Generated<string>;
+  peoples: number;
+  /** Workers who hold a take of it; the job is in the hall while taken < peoples. */
+  taken: Changing<number>;
+  settlement: Generated<string>;
+  startdate: Generated<string>;
+  enddate: Generated<string>;
+}
+
+/** One worker's take of a part-time job. */
+export interface PartTimeTakesTable {
+  id: Generated<number>;
+  job_id: number;
+  worker_id: number;
+  status: Changing<number>;
+  deposit_fen: Changing<number>;
+  taken_at: Millis;
+  finished_at: Moment;
+  confirmed_at: Moment;
+  appraised_at: Moment;
+  cancelled_at: Moment;
+}
+
+export interface PlatformSettingsTable {
+  name: string;
+  /** As the setting's own rule writes it (fen as digits for money). */
+  value: string;
+  /** The operator, or "system" for the defaults. */
+  updated_by: string;
+  updated_at: number;
+}
+
+export interface PlatformSettingChangesTable {
+  id: Generated<number>;
+  name: string;
+  old_value: string | null;
+  new_value: string;
+  changed_by: string;
+  changed_at: Millis;
+}
+
+export interface WalletAccountsTable {
+  id: Generated<number>;
+  /** Null for the platform's own accounts. */
+  user_id: number | null;
+  kind: string;
+  /** +1 what the platform owes, -1 what it holds; see the ledger. */
+  side: number;
+  balance_fen: Changing<number>;
+  updated_at: Changing<number>;
+}
+
+export interface WalletMovementsTable {
+  id: Generated<number>;
+  kind: string;
+  user_id: number | null;
+  order_kind: string | null;
+  order_id: number | null;
+  amount_fen: number;
+  note: Generated<string>;
+  created_at: Millis;
+}
+
+export interface WalletEntriesTable {
+  id: Generated<number>;
+  movement_id: number;
+  account_id: number;
+  amount_fen: number;
+}
+
 export type UserRow = Selectable<UsersTable>;
+export type TaskRow = Selectable<TasksTable>;
+export type NewTask = Insertable<TasksTable>;
+export type PartTimeJobRow = Selectable<PartTimeJobsTable>;
+export type NewPartTimeJob = Insertable<PartTimeJobsTable>;
 export type NewUser = Insertable<UsersTable>;
 export type UserUpdate = Updateable<UsersTable>;
 export type SessionRow = Selectable<SessionsTable>;

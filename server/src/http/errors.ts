@@ -27,7 +27,6 @@ export class BadRequest extends namedError(Code.badRequest, '请求参数不正�
 export class NotSignedIn extends namedError(Code.notSignedIn, '请先登录') {}
 export class NotYours extends namedError(Code.notYours, '无权访问该数据') {}
 export class NotFound extends namedError(Code.notFound, '数据不存在') {}
-export class WrongMethod extends namedError(Code.wrongMethod, '请求方式不正确') {}
 /** The record is not in the state the action needs (already taken, already paid, ...). */
 export class WrongState extends namedError(Code.conflict, '当前状态不能进行此操作') {}
 export class TooLarge extends namedError(Code.tooLarge, '请求内容过大') {}

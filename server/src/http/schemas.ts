@@ -1,26 +1,7 @@
-import { Type } from 'typebox';
+import { CONTROL_CHARACTERS, ID_PATTERN } from '@kelvaro/protocol';
 
-/** The largest id of our tables: keys are `integer`, which PostgreSQL holds in four bytes. */
-export const MAX_ID = 2_147_483_647;
-
-/** A pattern of the decimal texts of the numbers from 0 to `max`, leading zeros allowed. */
-function upTo(max: number): string {
-  const digits = String(max);
-  const below = [`[0-9]{1,${digits.length - 1}}`];
-  // Same length as max: equal up to a place, lower there, anything after.
-  for (const [i, d] of [...digits].entries()) {
-    if (d !== '0') below.push(`${digits.slice(0, i)}[0-${Number(d) - 1}][0-9]{${digits.length - i - 1}}`);
-  }
-  return `^0*(?:${[...below, digits].join('|')})$`;
-}
-
-/**
- * A record id as the phone sends it: always text in a query string, a number or text in a JSON
- * body (the validator turns a number into its text). A number beyond any id is refused here, as
- * PostgreSQL would fail on it rather than find nothing.
- */
-const ID_PATTERN = upTo(MAX_ID);
-export const IdText = Type.String({ minLength: 1, maxLength: 15, pattern: ID_PATTERN });
+// The shared field schemas live with the endpoint records, so that both sides check the same.
+export { FormText, IdText, MAX_ID } from '@kelvaro/protocol';
 
 const idText = new RegExp(ID_PATTERN);
 
@@ -34,17 +15,8 @@ export function toId(text: string | number): number {
   return Number(text);
 }
 
-// The C0 control characters and DEL: nobody types them into a form, and PostgreSQL refuses NUL
-// in a text column outright (SQLite would store it), so they are refused on every dialect alike.
-const CONTROL_CHARACTERS = '\\u0000-\\u001f\\u007f';
 const controlCharacter = new RegExp(`[${CONTROL_CHARACTERS}]`, 'u');
 
 export function hasControlCharacter(text: string): boolean {
   return controlCharacter.test(text);
 }
-
-/**
- * A text field of a form: bounded, of one line, without control characters. Empty texts pass, so
- * that a service can say which value is missing in the words of the form.
- */
-export const FormText = (maxLength: number) => Type.String({ maxLength, pattern: `^[^${CONTROL_CHARACTERS}]*$` });

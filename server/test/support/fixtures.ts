@@ -15,12 +15,13 @@ export async function makeUser(
   fields: Partial<Omit<NewUser, 'password_hash'>> & { password?: string } = {},
 ): Promise<UserRow> {
   const { password, ...rest } = fields;
-  serial += 1;
+  // Taken before the first await, so that users made side by side get numbers of their own.
+  const n = (serial += 1);
   const passwordHash = password !== undefined ? await hashPassword(password) : await (fixtureHash ??= hashPassword(FIXTURE_PASSWORD));
   return insertUser(db, {
     // Distinct per call and per process, so files sharing nothing never clash.
-    mobile: `13${String(process.pid % 1000).padStart(3, '0')}${String(serial).padStart(6, '0')}`,
-    name: `测试用户${serial}`,
+    mobile: `13${String(process.pid % 1000).padStart(3, '0')}${String(n).padStart(6, '0')}`,
+    name: `测试用户${n}`,
     roleid: Role.seller,
     created_at: Date.now(),
     ...rest,

@@ -1,9 +1,15 @@
-import type { TitleNView } from './types.ts';
+import type { TitleNView, WindowStyle } from './types.ts';
 
 export const TITLE_BAR_HEIGHT = 44;
 
 export function hasTitleBar(config: TitleNView | undefined): config is TitleNView {
   return !!config && Object.keys(config).length > 0;
+}
+
+/** A screen with a title bar keeps being drawn while covered and is hidden, not closed, by the swipe. */
+export function styleFor(config: TitleNView | undefined): WindowStyle {
+  if (!hasTitleBar(config)) return {};
+  return { render: 'always', popGesture: 'hide', titleNView: { ...config } };
 }
 
 /** Draws a title bar as plain elements: it belongs to the window, not to the screen's own state. */

@@ -1,6 +1,7 @@
 import type { Migration } from 'kysely';
 import * as m001 from './001_users_sessions.ts';
 import * as m002 from './002_accounts.ts';
+import * as m003 from './003_orders_wallet.ts';
 
 /**
  * Every migration, in order. A landed migration is never edited: a change of the schema is a
@@ -9,4 +10,5 @@ import * as m002 from './002_accounts.ts';
 export const migrations: Record<string, Migration> = {
   '001_users_sessions': m001,
   '002_accounts': m002,
+  '003_orders_wallet': m003,
 };

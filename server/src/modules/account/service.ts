@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { Role, type RoleId } from '@kelvaro/protocol';
+import { Role, type RoleId, type SignInUser, type UserRegParams } from '@kelvaro/protocol';
 import type { Db } from '../../db/index.ts';
 import type { UserRow } from '../../db/tables.ts';
 import { BadRequest, WrongState } from '../../http/errors.ts';
@@ -16,19 +16,8 @@ import { succeeded, takeAttempt } from './throttle.ts';
 /** Longest password any path accepts; registration asks for 8 to 16, a reset for at least 8. */
 export const MAX_PASSWORD = 64;
 
-export interface Registration {
-  mobile: string;
-  password: string;
-  regcode: string;
-  role: string;
-  name: string;
-  cardid: string;
-  province: string;
-  city: string;
-  district: string;
-  address: string;
-  code: string;
-}
+/** The registration form as validated on the wire; a missing invitation code is the empty one. */
+export type Registration = UserRegParams & { regcode: string };
 
 function requireLength(text: string, max: number, message: string): void {
   if (charCount(text) > max) throw new BadRequest(message);
@@ -103,9 +92,9 @@ export async function register(db: Db, ctx: AccountContext, form: Registration):
 }
 
 /** What both sign-ins answer: the user with the server's field names and a new session token. */
-async function signedInText(db: Db, user: UserRow, now: number): Promise<string> {
+async function signedInUser(db: Db, user: UserRow, now: number): Promise<SignInUser> {
   const token = await createSession(db, user.id, now);
-  return JSON.stringify({ ...toServerUser(user), token });
+  return { ...toServerUser(user), token };
 }
 
 const WRONG_PASSWORD = '账号或密码错误';
@@ -117,7 +106,7 @@ const passwordKey = (mobile: string) => `user:${mobile}`;
  * Password sign-in. An unknown number and a wrong password get the same answer after the same
  * work (a hash is checked either way), so the answer does not tell which numbers have accounts.
  */
-export async function passwordLogin(db: Db, ctx: AccountContext, username: string, password: string): Promise<string> {
+export async function passwordLogin(db: Db, ctx: AccountContext, username: string, password: string): Promise<SignInUser> {
   const mobile = username.trim();
   if (mobile === '') throw new BadRequest('请输入账号');
   requireMobile(mobile);
@@ -130,17 +119,17 @@ export async function passwordLogin(db: Db, ctx: AccountContext, username: strin
   const right = await verifyPassword(password, stored);
   if (!user || !right) throw new BadRequest(WRONG_PASSWORD);
   await succeeded(db, passwordKey(mobile));
-  return signedInText(db, user, now);
+  return signedInUser(db, user, now);
 }
 
 /** Sign-in by code. Whoever holds the code holds the number, so they may learn it has no account. */
-export async function smsLogin(db: Db, ctx: AccountContext, mobile: string, code: string): Promise<string> {
+export async function smsLogin(db: Db, ctx: AccountContext, mobile: string, code: string): Promise<SignInUser> {
   requireMobile(mobile);
   return withCode(db, ctx, mobile, code, async (trx) => {
     const user = await findUserByMobile(trx, mobile);
     // Thrown inside: the code stays unspent and can still register the number.
     if (!user) throw new BadRequest('该手机号尚未注册，请先注册');
-    return signedInText(trx, user, ctx.now());
+    return signedInUser(trx, user, ctx.now());
   });
 }
 

@@ -2,9 +2,9 @@ import { readFileSync } from 'node:fs';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { Envelope, ok } from '../../http/envelope.ts';
 import { NotFound, NotSignedIn, NotYours } from '../../http/errors.ts';
-import { FormText, IdText, toId } from '../../http/schemas.ts';
+import { route } from '../../http/route.ts';
+import { IdText, toId } from '../../http/schemas.ts';
 import { findPhoto } from '../identity/repository.ts';
 import { TOKEN_TEXT } from '../user/sessions.ts';
 import { ADMIN_SESSION_MS, decide, operatorOf, signInOperator, signOutOperator, submissionsUnderReview } from './service.ts';
@@ -29,25 +29,6 @@ const PAGE_HEADERS = {
   'referrer-policy': 'no-referrer',
   'cache-control': 'no-store',
 };
-
-/** The answer's shape; the serializer drops any field not named here. */
-const Submission = Type.Object({
-  id: Type.Integer(),
-  userid: Type.Integer(),
-  mobile: Type.String(),
-  roleid: Type.Integer(),
-  registeredName: Type.String(),
-  registeredCardid: Type.String(),
-  name: Type.String(),
-  sex: Type.String(),
-  address: Type.String(),
-  idcard: Type.String(),
-  companyname: Type.String(),
-  companyaddress: Type.String(),
-  idcard2: Type.String(),
-  createdAt: Type.String(),
-  photos: Type.Array(Type.String()),
-});
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -138,69 +119,31 @@ export const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post(
-    '/api/admin/login',
-    {
-      onRequest: sameOrigin,
-      schema: {
-        body: Type.Object({ password: Type.String({ maxLength: 256 }), operator: FormText(100) }),
-        response: { 200: Envelope(Type.Object({ operator: Type.String() })) },
-      },
-    },
-    async (request, reply) => {
-      if (!password) throw new NotFound('运营后台未启用');
-      const { token, operator } = await signInOperator(app.db, app.accounts, password, request.body, request.ip);
-      setCookie(request, reply, token, ADMIN_SESSION_MS / 1000);
-      return ok({ operator });
-    },
-  );
+  route(app, '/api/admin/login', { onRequest: sameOrigin }, async ({ params, request, reply }) => {
+    if (!password) throw new NotFound('运营后台未启用');
+    const { token, operator } = await signInOperator(app.db, app.accounts, password, params, request.ip);
+    setCookie(request, reply, token, ADMIN_SESSION_MS / 1000);
+    return { operator };
+  });
 
-  app.post(
-    '/api/admin/logout',
-    { onRequest: sameOrigin, schema: { response: { 200: Envelope(Type.String()) } } },
-    async (request, reply) => {
-      const token = cookieToken(request);
-      if (token && password) await signOutOperator(app.db, password, token);
-      setCookie(request, reply, '', 0);
-      return ok('');
-    },
-  );
+  route(app, '/api/admin/logout', { onRequest: sameOrigin }, async ({ request, reply }) => {
+    const token = cookieToken(request);
+    if (token && password) await signOutOperator(app.db, password, token);
+    setCookie(request, reply, '', 0);
+  });
 
-  app.get(
-    '/api/admin/session',
-    { onRequest: operatorOnly, schema: { response: { 200: Envelope(Type.Object({ operator: Type.String() })) } } },
-    async (request, reply) => {
-      void reply.header('cache-control', 'no-store');
-      return ok({ operator: operatorName(request) });
-    },
-  );
-
-  app.get(
-    '/api/admin/submissions',
-    { onRequest: operatorOnly, schema: { response: { 200: Envelope(Type.Array(Submission)) } } },
-    async (_request, reply) => {
+  route(app, '/api/admin/session', { onRequest: operatorOnly }, async ({ request, reply }) => {
     void reply.header('cache-control', 'no-store');
-      return ok(await submissionsUnderReview(app.db, app.accounts));
-    },
-  );
+    return { operator: operatorName(request) };
+  });
 
-  app.post(
-    '/api/admin/review',
-    {
-      onRequest: [sameOrigin, operatorOnly],
-      schema: {
-        body: Type.Object({
-          id: IdText,
-          decision: Type.Integer(),
-          note: Type.Optional(FormText(1000)),
-        }),
-        response: { 200: Envelope(Type.String()) },
-      },
-    },
-    async (request) => {
-      const { id, decision, note } = request.body;
-      await decide(app.db, app.accounts, operatorName(request), { id: toId(id), decision, note: note ?? '' });
-      return ok('');
-    },
-  );
+  route(app, '/api/admin/submissions', { onRequest: operatorOnly }, async ({ reply }) => {
+    void reply.header('cache-control', 'no-store');
+    return submissionsUnderReview(app.db, app.accounts);
+  });
+
+  route(app, '/api/admin/review', { onRequest: [sameOrigin, operatorOnly] }, async ({ params, request }) => {
+    const { id, decision, note } = params;
+    await decide(app.db, app.accounts, operatorName(request), { id: toId(id), decision, note: note ?? '' });
+  });
 };

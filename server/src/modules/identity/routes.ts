@@ -1,10 +1,9 @@
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import { Type } from 'typebox';
 import { callerNamed, callerOf, signedIn } from '../../http/auth.ts';
-import { Envelope, ok } from '../../http/envelope.ts';
 import { AppError, BadRequest, TooLarge } from '../../http/errors.ts';
+import { route } from '../../http/route.ts';
 import { hasControlCharacter, isIdText } from '../../http/schemas.ts';
 import { FORM_FIELDS, MAX_PHOTO_BYTES, MAX_PHOTOS, submitIdentity, type FormField, type IdentityForm } from './service.ts';
 
@@ -70,18 +69,13 @@ export const identityRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   });
 
-  app.post(
-    '/api/user/auth',
-    { onRequest: signedIn, schema: { response: { 200: Envelope(Type.String()) } } },
-    async (request) => {
-      callerOf(request);
-      const form = await readForm(request);
-      const userid = form.fields.userid ?? '';
-      if (userid === '') throw new BadRequest('参数userid不能为空');
-      if (!isIdText(userid)) throw new BadRequest('参数userid格式不正确');
-      const caller = callerNamed(request, userid);
-      await submitIdentity(app.db, app.accounts, caller, form);
-      return ok('');
-    },
-  );
+  route(app, '/api/user/auth', { onRequest: signedIn }, async ({ request }) => {
+    callerOf(request);
+    const form = await readForm(request);
+    const userid = form.fields.userid ?? '';
+    if (userid === '') throw new BadRequest('参数userid不能为空');
+    if (!isIdText(userid)) throw new BadRequest('参数userid格式不正确');
+    const caller = callerNamed(request, userid);
+    await submitIdentity(app.db, app.accounts, caller, form);
+  });
 };

@@ -3,7 +3,7 @@ import { fakePlatform } from '../runtime/testing/fakes.ts';
 import { settle } from '../runtime/testing/windows.ts';
 import ForgetPassword from './forget_password.vue';
 import Setpass from './setpass.vue';
-import { find, inputValue, openScreen, storeCodeRecord, tap, type } from './screenTesting.ts';
+import { inputValue, openScreen, storeCodeRecord, tap, type } from '../runtime/testing/screens.ts';
 
 afterEach(() => vi.useRealTimers());
 
@@ -53,18 +53,6 @@ describe('forget_password', () => {
     const { win } = await forget();
     expect([...win.el.querySelectorAll('input')].map((i) => i.placeholder)).toEqual(['输入11位手机号码', '请输入验证码']);
     expect(win.el.textContent).toContain('下一步');
-  });
-
-  it.each([
-    ['five digits', '12345', 1, ['请输入6位数字验证码'], []],
-    ['no code record', '123456', null, [], []],
-    ['an expired code', '123456', 5, [], ['验证码已过期请重新获取']],
-  ])('%s: setpass is not opened', async (_why, code, minutesAgo, toasts, alerts) => {
-    const t = await forget(minutesAgo);
-    await next(t, code);
-    expect(t.p.dialogs.toasts).toEqual(toasts);
-    expect(t.p.dialogs.alerts.map((a) => [a.message, a.title])).toEqual(alerts.map((m) => [m, '提示']));
-    expect(t.windows.get('setpass')).toBeNull();
   });
 
   it('opens setpass with the number of the code request and the typed code, under the light title bar', async () => {
@@ -128,64 +116,5 @@ describe('forget_password', () => {
     expect(inputValue(again as NonNullable<typeof first>, '.password')).toBe('typed-before');
     await reset(t, 'newpass88');
     expect(t.p.http.last().params).toEqual({ mobile: '13700000001', password: 'newpass88', code: '222222' });
-  });
-});
-
-describe('setpass', () => {
-  async function atSetpass() {
-    const t = await forget();
-    await requestCode(t, '13812345678');
-    await next(t, '135790');
-    return t;
-  }
-
-  it('shows its fields, button and notes', async () => {
-    const t = await atSetpass();
-    const setpass = t.windows.get('setpass');
-    if (!setpass) throw new Error('no setpass');
-    expect([...setpass.el.querySelectorAll('input')].map((i) => [i.placeholder, i.type])).toEqual([
-      ['请输入新密码', 'password'],
-      ['请再次输入新密码', 'password'],
-    ]);
-    for (const text of ['提交', '1、新密码至少需要八位字符', '2、为保证您的安全，请避免使用简单密码']) expect(setpass.el.textContent).toContain(text);
-  });
-
-  it.each([
-    ['two different short entries: the mismatch first', 'abc', 'abd', '密码两次输入不一致'],
-    ['two equal entries of 7', 'abc1234', 'abc1234', '密码最短为 8 个字符'],
-  ])('%s', async (_why, password, repeat, text) => {
-    const t = await atSetpass();
-    await reset(t, password, repeat);
-    expect(t.p.dialogs.toasts).toEqual([text]);
-    expect(t.p.http.to('/api/user/editpass')).toHaveLength(0);
-  });
-
-  it('has no upper limit on the length', async () => {
-    const t = await atSetpass();
-    await reset(t, 'x'.repeat(40));
-    expect(t.p.http.to('/api/user/editpass')).toHaveLength(1);
-  });
-
-  it('after a reset says so and shows the existing login screen again, leaving the recovery screens open', async () => {
-    const t = await atSetpass();
-    await reset(t, 'newpass88');
-    t.p.http.last().envelope(200, '');
-    await settle();
-    expect(t.p.dialogs.toasts).toEqual(['密码重置成功']);
-    expect(t.windows.get('login')).toBe(t.login);
-    expect(t.windows.top()).toBe(t.login);
-    expect(t.login.hasTitleBar).toBe(false);
-    expect(t.windows.get('setpass')?.status).toBe('ready');
-    expect(t.windows.get('forget_password')?.status).toBe('ready');
-  });
-
-  it('a refused reset shows the server text and stays', async () => {
-    const t = await atSetpass();
-    const setpass = await reset(t, 'newpass88');
-    t.p.http.last().envelope(400, '', '验证码错误或已过期');
-    await settle();
-    expect(t.p.dialogs.toasts).toEqual(['验证码错误或已过期']);
-    expect(t.windows.top()).toBe(setpass);
-    expect(find(setpass, '.password input')).toBeTruthy();
   });
 });

@@ -1,5 +1,3 @@
-import { checkCode, type Stop, type ValidRecord } from './code.ts';
-
 /** Rules of the recovery screen `forget_password`, which proves the number and hands it to `setpass`. */
 
 export const forgetTexts = {
@@ -19,22 +17,8 @@ export const setpassTitleBar = {
   splitLine: { color: '#CCCCCC', height: '1px' },
 };
 
-/** The checks of "下一步"; null when the user may go on. */
-export function checkForget(code: string, record: ValidRecord | null, now: number): Stop | null {
-  return checkCode(code, record, now, 'alert');
-}
-
 /** Payload of the event `getmobile` and, under the same names, the extras `setpass` is opened with. */
 export interface HandOn {
   phone: string;
   code: string;
-}
-
-/**
- * `rememberedPhone` is the field's content at the latest "获取验证码" tap on this screen, taken before the
- * number rule runs (empty before any tap): it is the number the code went to, or was meant to go to,
- * whatever the field says by the time "下一步" is tapped.
- */
-export function handOn(rememberedPhone: string, code: string): HandOn {
-  return { phone: rememberedPhone, code };
 }

@@ -1,13 +1,12 @@
+import { StorageKey, type SignInUser, type SmsCodeRecord } from '@kelvaro/protocol';
 import type { Component } from 'vue';
-import { fakePlatform, type FakePlatform } from '../runtime/testing/fakes.ts';
-import { settle, testWindows } from '../runtime/testing/windows.ts';
-import type { Extras, TitleNView } from '../runtime/windows/types.ts';
-import type { AppWindow } from '../runtime/windows/window.ts';
-import { styleFor } from '../core/nav.ts';
-import { SETTINGS_KEY } from '../core/session.ts';
-import { VALID_KEY, writeValid } from './code.ts';
+import { styleFor } from '../windows/titlebar.ts';
+import type { Extras, TitleNView } from '../windows/types.ts';
+import type { AppWindow } from '../windows/window.ts';
+import { fakePlatform, type FakePlatform } from './fakes.ts';
+import { settle, testWindows } from './windows.ts';
 
-/** Helpers for the account screens' tests: a screen opened over a launch window, typing and tapping. */
+/** Helpers for screen tests: a screen opened over a launch window, typing and tapping, stored state. */
 
 export interface OpenOptions {
   extras?: Extras;
@@ -68,23 +67,26 @@ export function issuedAgo(minutesAgo: number, now = Date.now()): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 
+/** A code asked for `minutesAgo`, as the code button leaves its record. */
 export function storeCodeRecord(p: FakePlatform, minutesAgo: number): void {
-  p.storage.setItem(VALID_KEY, writeValid({ time: issuedAgo(minutesAgo) }));
+  const record: SmsCodeRecord = { time: issuedAgo(minutesAgo) };
+  p.storage.setItem(StorageKey.valid, JSON.stringify(record));
 }
 
 export function storedSettings(p: FakePlatform): { state?: boolean; user?: Record<string, unknown> } {
-  return JSON.parse(p.storage.getItem(SETTINGS_KEY) ?? '{}');
+  return JSON.parse(p.storage.getItem(StorageKey.settings) ?? '{}');
 }
 
+/** A signed-in worker (unless `user` says otherwise) with a session token. */
 export function signIn(p: FakePlatform, user: Record<string, unknown>): void {
   p.storage.setItem(
-    SETTINGS_KEY,
+    StorageKey.settings,
     JSON.stringify({ state: true, user: { id: 7, account: '13800000007', roleid: 1, authstatus: -1, isdeposit: 1, token: 'tk', ...user } }),
   );
 }
 
 /** A user object as the sign-in endpoints answer it, as a JSON text. */
-export function signInAnswer(user: Record<string, unknown> = {}): string {
+export function signInAnswer(user: Partial<Record<keyof SignInUser, unknown>> = {}): string {
   return JSON.stringify({
     id: 21,
     appid: '',

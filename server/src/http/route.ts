@@ -1,0 +1,70 @@
+import type { FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  encodeData,
+  endpoints,
+  type EndpointData,
+  type EndpointParams,
+  type EndpointPath,
+  type EndpointRecord,
+  type Endpoints,
+  type UploadPath,
+} from '@kelvaro/protocol';
+import { Type, type TSchema } from 'typebox';
+import { Envelope, ok } from './envelope.ts';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any server, logger and request types: the helper touches only `route`
+type App = FastifyInstance<any, any, any, any, TypeBoxTypeProvider>;
+
+/** What a handler is given. */
+export interface Exchange<P extends EndpointPath> {
+  /**
+   * The query (GET) or body (POST), validated against the record: fields it does not name are
+   * gone. An upload reads its parts from `request` itself, so it has none here.
+   */
+  params: P extends UploadPath ? undefined : EndpointParams[P];
+  request: FastifyRequest;
+  reply: FastifyReply;
+}
+
+/** What a handler answers: the payload as read by the phone, or nothing for a `none` endpoint. */
+export type Answer<P extends EndpointPath> = Endpoints[P]['payload'] extends 'none' ? void : EndpointData[P];
+
+/** What a route may add to its record: who may call it, and HEAD for GETs that change nothing. */
+export type RouteOptions = Pick<RouteShorthandOptions, 'onRequest' | 'preHandler' | 'exposeHeadRoute'>;
+
+/**
+ * Registers the route of one endpoint record. The record gives method, path and the parameter
+ * schema; the handler answers the payload as the phone reads it, and it is put into `data` the
+ * way the record's payload kind says (a JSON text, a value, or the empty text).
+ */
+export function route<P extends EndpointPath>(
+  app: App,
+  path: P,
+  options: RouteOptions,
+  handler: (exchange: Exchange<P>) => Promise<Answer<P>>,
+): void {
+  const record: EndpointRecord = endpoints[path];
+  const inQuery = record.method === 'GET';
+  const takesParams = !record.upload && Object.keys((record.params as { properties?: object }).properties ?? {}).length > 0;
+  app.route({
+    ...options,
+    method: record.method,
+    url: path,
+    schema: {
+      ...(takesParams ? (inQuery ? { querystring: record.params } : { body: record.params }) : {}),
+      response: { 200: Envelope(wireSchema(record)) },
+    },
+    handler: async (request, reply) => {
+      const params = (record.upload ? undefined : inQuery ? request.query : (request.body ?? {})) as Exchange<P>['params'];
+      const value = await handler({ params, request, reply });
+      return ok(encodeData(path, value as EndpointData[P]));
+    },
+  });
+}
+
+/** The schema of `data` as it travels: texts for JSON texts and empty answers, else the payload's own. */
+function wireSchema(record: EndpointRecord): TSchema {
+  return record.payload === 'jsonText' || record.payload === 'none' ? Type.String() : record.data;
+}

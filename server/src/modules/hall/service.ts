@@ -1,0 +1,118 @@
+import { hallSortConditions, type HallSortCondition } from '@kelvaro/protocol';
+import { sql } from 'kysely';
+import type { Db } from '../../db/index.ts';
+import { BadRequest } from '../../http/errors.ts';
+import { isIdText, MAX_ID } from '../../http/schemas.ts';
+import { hallPage, type HallKind, type HallRow, type HallSort, type Position } from './pages.ts';
+import { partTimeRecord, taskRecord, type Publisher } from './records.ts';
+
+/** What the phone sends for a hall page, as text. */
+export interface HallParams {
+  lastid?: string | undefined;
+  lng?: string | undefined;
+  lat?: string | undefined;
+  city?: string | undefined;
+  condition?: string | undefined;
+  pagesize?: string | undefined;
+}
+
+export const DEFAULT_PAGE_SIZE = 10;
+export const MAX_PAGE_SIZE = 50;
+
+const SORTS: Record<HallSortCondition, HallSort> = {
+  'createdate desc': 'created',
+  'distance asc': 'distance',
+  'workdate asc': 'workdate',
+};
+
+/**
+ * The phone sends its sort as an SQL-looking clause. Only the three known clauses mean anything;
+ * every other text (an injection attempt included) gets the default order, and none reaches SQL.
+ */
+export function sortOf(condition: string | undefined): HallSort {
+  const clause = (condition ?? '').trim().replace(/\s+/g, ' ').toLowerCase();
+  return (hallSortConditions as readonly string[]).includes(clause) ? SORTS[clause as HallSortCondition] : 'created';
+}
+
+/** The worker's position, when both texts are numbers on the globe; otherwise none (no distances). */
+export function positionOf(lng: string | undefined, lat: string | undefined): Position | undefined {
+  if (!lng?.trim() || !lat?.trim()) return undefined;
+  const x = Number(lng);
+  const y = Number(lat);
+  if (!Number.isFinite(x) || !Number.isFinite(y) || Math.abs(x) > 180 || Math.abs(y) > 90) return undefined;
+  return { lng: x, lat: y };
+}
+
+/** Rows per page: 10 unless the phone asks for another sensible number; never more than 50. */
+export function pageSizeOf(text: string | undefined): number {
+  if (!text || !/^\d{1,6}$/.test(text.trim())) return DEFAULT_PAGE_SIZE;
+  const n = Number(text);
+  return n < 1 ? DEFAULT_PAGE_SIZE : Math.min(n, MAX_PAGE_SIZE);
+}
+
+export function lastIdOf(text: string | undefined): number {
+  const value = (text ?? '').trim();
+  if (value === '') return 0;
+  if (!isIdText(value) || Number(value) > MAX_ID) throw new BadRequest('翻页位置不正确');
+  return Number(value);
+}
+
+/** Publish counts and ratings of the sellers on one page, in two small queries. */
+async function publishers(db: Db, sellerIds: number[]): Promise<Map<number, Publisher>> {
+  const ids = [...new Set(sellerIds)];
+  const stats = new Map<number, Publisher>(ids.map((id) => [id, { totalorder: 0, star: 0 }]));
+  if (ids.length === 0) return stats;
+  const { rows } = await sql<{ seller_id: number; n: number }>`
+    select seller_id, count(*) as n from (
+      select seller_id from tasks where seller_id in (${sql.join(ids)}) and status between 0 and 4
+      union all
+      select seller_id from parttime_jobs where seller_id in (${sql.join(ids)}) and status between 0 and 4
+    ) published group by seller_id`.execute(db);
+  for (const row of rows) {
+    const publisher = stats.get(row.seller_id);
+    if (publisher) publisher.totalorder = Number(row.n);
+  }
+  return stats;
+}
+
+/** One hall page as the JSON text the phone parses, or the empty text when there is nothing. */
+export async function hallPageText(db: Db, kind: HallKind, callerId: number, params: HallParams, timeZone: string): Promise<string> {
+  const rows = await hallPage(db, {
+    kind,
+    sort: sortOf(params.condition),
+    city: (params.city ?? '').trim(),
+    callerId,
+    lastId: lastIdOf(params.lastid),
+    size: pageSizeOf(params.pagesize),
+    position: positionOf(params.lng, params.lat),
+  });
+  if (rows.length === 0) return '';
+  const stats = await publishers(
+    db,
+    rows.map((row) => row.seller_id),
+  );
+  const records = rows.map((row) => {
+    const publisher = stats.get(row.seller_id) ?? { totalorder: 0, star: 0 };
+    return kind === 'task'
+      ? taskRecord(row as HallRow<'task'>, publisher, timeZone)
+      : partTimeRecord(row as HallRow<'parttime'>, publisher, timeZone);
+  });
+  return JSON.stringify(records);
+}
+
+/**
+ * Cities with open work, alphabetically: one index probe per city (a skip scan written out), so
+ * the answer costs the same with a hundred rows or a million.
+ */
+export async function hallCities(db: Db, kind: HallKind): Promise<string[]> {
+  const open = kind === 'task' ? sql`status = 0` : sql`status in (0, 1) and taken < peoples`;
+  const table = sql.table(kind === 'task' ? 'tasks' : 'parttime_jobs');
+  const { rows } = await sql<{ city: string | null }>`
+    with recursive cities(city) as (
+      select min(city) from ${table} where ${open}
+      union all
+      select (select min(city) from ${table} where ${open} and city > cities.city) from cities where cities.city is not null
+    )
+    select city from cities where city is not null and city <> ''`.execute(db);
+  return rows.map((row) => row.city as string);
+}

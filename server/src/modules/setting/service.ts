@@ -1,0 +1,107 @@
+import type { PlatformSettings } from '@kelvaro/protocol';
+import type { Db } from '../../db/index.ts';
+import { BadRequest } from '../../http/errors.ts';
+import { formatYuan, parseYuan } from '../wallet/money.ts';
+
+/**
+ * The platform settings an operator may change. Each has one rule that reads what the operator
+ * typed into the stored form (fen for money), and a default that holds until someone changes it.
+ */
+interface Rule {
+  label: string;
+  /** The stored form of what an operator typed, or a message saying what is wrong. */
+  read(text: string): number | string;
+  /** How the phone receives the stored value. */
+  show(value: number): string;
+  default: number;
+}
+
+const MAX_DEPOSIT_FEN = 10_000_00;
+
+export const settingRules = {
+  deposit: {
+    label: '接单押金（元）',
+    read: (text: string) => {
+      const fen = parseYuan(text);
+      if (fen === undefined) return '接单押金须为金额，最多两位小数';
+      if (fen > MAX_DEPOSIT_FEN) return `接单押金不能超过${formatYuan(MAX_DEPOSIT_FEN)}元`;
+      return fen;
+    },
+    show: formatYuan,
+    default: 30_00,
+  },
+  cancelfee: {
+    label: '商家取消已接订单的扣费比例（%）',
+    read: (text: string) => (/^\d{1,3}$/.test(text.trim()) && Number(text) <= 100 ? Number(text) : '扣费比例须为0到100的整数'),
+    show: String,
+    default: 10,
+  },
+} as const satisfies Record<string, Rule>;
+
+export type SettingName = keyof typeof settingRules;
+export type SettingValues = Record<SettingName, number>;
+export const settingNames = Object.keys(settingRules) as SettingName[];
+
+export function isSettingName(name: string): name is SettingName {
+  return Object.hasOwn(settingRules, name);
+}
+
+export async function readSettings(db: Db): Promise<SettingValues> {
+  const rows = await db.selectFrom('platform_settings').select(['name', 'value']).execute();
+  const values = Object.fromEntries(settingNames.map((name) => [name, settingRules[name].default])) as SettingValues;
+  for (const row of rows) {
+    if (isSettingName(row.name) && /^\d+$/.test(row.value)) values[row.name] = Number(row.value);
+  }
+  return values;
+}
+
+/** What `/api/setting/get` answers: every setting as the phone reads it (money in yuan). */
+export function publicSettings(values: SettingValues): PlatformSettings & Record<SettingName, string> {
+  return Object.fromEntries(settingNames.map((name) => [name, settingRules[name].show(values[name])])) as unknown as PlatformSettings &
+    Record<SettingName, string>;
+}
+
+export interface SettingView {
+  name: SettingName;
+  label: string;
+  /** As an operator types it. */
+  value: string;
+  updatedBy: string;
+  /** Milliseconds; null while the default holds. */
+  updatedAt: number | null;
+}
+
+/** Every setting with who changed it last and when, for the console. */
+export async function settingsForOperator(db: Db): Promise<SettingView[]> {
+  const rows = await db.selectFrom('platform_settings').selectAll().execute();
+  const values = await readSettings(db);
+  return settingNames.map((name) => {
+    const row = rows.find((r) => r.name === name);
+    return {
+      name,
+      label: settingRules[name].label,
+      value: settingRules[name].show(values[name]),
+      updatedBy: row?.updated_by ?? '',
+      updatedAt: row?.updated_at ?? null,
+    };
+  });
+}
+
+/** Checks and stores an operator's change, and keeps it in the history, in one transaction. */
+export async function changeSetting(db: Db, name: string, text: string, operator: string, now: number): Promise<void> {
+  if (!isSettingName(name)) throw new BadRequest('没有这项设置');
+  const value = settingRules[name].read(text);
+  if (typeof value === 'string') throw new BadRequest(value);
+  await db.transaction().execute(async (trx) => {
+    const old = await trx.selectFrom('platform_settings').select('value').where('name', '=', name).executeTakeFirst();
+    await trx
+      .insertInto('platform_settings')
+      .values({ name, value: String(value), updated_by: operator, updated_at: now })
+      .onConflict((oc) => oc.column('name').doUpdateSet({ value: String(value), updated_by: operator, updated_at: now }))
+      .execute();
+    await trx
+      .insertInto('platform_setting_changes')
+      .values({ name, old_value: old?.value ?? null, new_value: String(value), changed_by: operator, changed_at: now })
+      .execute();
+  });
+}

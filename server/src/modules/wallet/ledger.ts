@@ -1,0 +1,143 @@
+import { Code } from '@kelvaro/protocol';
+import type { Db } from '../../db/index.ts';
+import { namedError } from '../../http/errors.ts';
+
+/**
+ * The wallet's one way of moving money. Each user has three accounts: `balance` (money to pay
+ * orders with), `deposit` (the deposit balance that takes draw on) and `held` (deposits bound by
+ * takes). The platform has `cash` (money it holds at the payment channels), `escrow` (paid orders
+ * waiting for the seller's confirmation) and `revenue` (its fees and kept deposits).
+ *
+ * Accounts on side +1 are what the platform owes, `cash` is on side -1: an entry of `amount`
+ * changes its account's balance by amount × side, so the entries of every movement sum to zero
+ * while no balance ever needs to go below zero.
+ */
+export type UserAccountKind = 'balance' | 'deposit' | 'held';
+export type PlatformAccountKind = 'cash' | 'escrow' | 'revenue';
+export type AccountKind = UserAccountKind | PlatformAccountKind;
+
+const SIDE: Readonly<Record<AccountKind, 1 | -1>> = { balance: 1, deposit: 1, held: 1, cash: -1, escrow: 1, revenue: 1 };
+
+export type AccountRef = { user: number; kind: UserAccountKind } | { platform: PlatformAccountKind };
+
+/** One account's change of balance, in fen (negative takes money out). */
+export interface Leg {
+  account: AccountRef;
+  change: number;
+}
+
+export interface Movement {
+  /** What happened, in our words: "recharge", "take", "withdraw", ... */
+  kind: string;
+  /** Whose money record it is; absent for the platform's own movements. */
+  userId?: number;
+  order?: { kind: 'task' | 'parttime'; id: number };
+  /** The size of the movement as the user's money record shows it, in fen. */
+  amountFen: number;
+  note?: string;
+  legs: Leg[];
+  now: number;
+}
+
+/** An account would go below zero; `kind` says which, so the caller can say it in the user's words. */
+export class ShortOfMoney extends namedError(Code.conflict, '余额不足') {
+  constructor(
+    readonly account: AccountKind,
+    message?: string,
+  ) {
+    super(message);
+  }
+}
+
+function kindOf(ref: AccountRef): AccountKind {
+  return 'user' in ref ? ref.kind : ref.platform;
+}
+
+/** The account's id, opening it (empty) on first use. */
+export async function accountId(trx: Db, ref: AccountRef, now: number): Promise<number> {
+  const kind = kindOf(ref);
+  const userId = 'user' in ref ? ref.user : null;
+  const find = () =>
+    trx
+      .selectFrom('wallet_accounts')
+      .select('id')
+      .where('kind', '=', kind)
+      .where((eb) => (userId === null ? eb('user_id', 'is', null) : eb('user_id', '=', userId)))
+      .executeTakeFirst();
+  const found = await find();
+  if (found) return found.id;
+  // Two first movements of one user may race here: the unique index lets one insert win.
+  await trx
+    .insertInto('wallet_accounts')
+    .values({ user_id: userId, kind, side: SIDE[kind], balance_fen: 0, updated_at: now })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
+  const made = await find();
+  if (!made) throw new Error(`wallet account ${kind} could not be opened`);
+  return made.id;
+}
+
+/**
+ * Writes one movement: its record, its entries, and each account's new balance, refusing it whole
+ * (ShortOfMoney) when an account would go below zero. It must run inside the transaction of the
+ * change it pays for, so that both happen or neither does.
+ */
+export async function postMovement(trx: Db, movement: Movement): Promise<number> {
+  if (!trx.isTransaction) throw new Error('postMovement needs a transaction');
+  const { legs, now } = movement;
+  if (!Number.isSafeInteger(movement.amountFen) || movement.amountFen <= 0) throw new Error(`bad movement amount ${movement.amountFen}`);
+  if (legs.some((leg) => !Number.isSafeInteger(leg.change) || leg.change === 0)) throw new Error('a leg must move a whole, non-zero number of fen');
+  const entries = await Promise.all(
+    legs.map(async (leg) => ({ accountId: await accountId(trx, leg.account, now), kind: kindOf(leg.account), change: leg.change })),
+  );
+  const sum = entries.reduce((total, e) => total + e.change * SIDE[e.kind], 0);
+  if (sum !== 0) throw new Error(`movement ${movement.kind} does not balance: entries sum to ${sum}`);
+
+  // One fixed order of row locks, so two movements touching the same accounts cannot deadlock.
+  for (const entry of [...entries].sort((a, b) => a.accountId - b.accountId)) {
+    const updated = await trx
+      .updateTable('wallet_accounts')
+      .set((eb) => ({ balance_fen: eb('balance_fen', '+', entry.change), updated_at: now }))
+      .where('id', '=', entry.accountId)
+      .where((eb) => eb(eb('balance_fen', '+', entry.change), '>=', 0))
+      .executeTakeFirst();
+    if (updated.numUpdatedRows === 0n) throw new ShortOfMoney(entry.kind);
+  }
+
+  const { id } = await trx
+    .insertInto('wallet_movements')
+    .values({
+      kind: movement.kind,
+      user_id: movement.userId ?? null,
+      order_kind: movement.order?.kind ?? null,
+      order_id: movement.order?.id ?? null,
+      amount_fen: movement.amountFen,
+      note: movement.note ?? '',
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await trx
+    .insertInto('wallet_entries')
+    .values(entries.map((e) => ({ movement_id: id, account_id: e.accountId, amount_fen: e.change * SIDE[e.kind] })))
+    .execute();
+  return id;
+}
+
+export type Balances = Record<UserAccountKind, number>;
+
+/** A user's three balances in fen; accounts never used read 0. */
+export async function userBalances(db: Db, userId: number): Promise<Balances> {
+  const rows = await db.selectFrom('wallet_accounts').select(['kind', 'balance_fen']).where('user_id', '=', userId).execute();
+  const balances: Balances = { balance: 0, deposit: 0, held: 0 };
+  for (const row of rows) if (row.kind in balances) balances[row.kind as UserAccountKind] = row.balance_fen;
+  return balances;
+}
+
+/** A recharge: money arrives at the platform's channels and is owed to the user. */
+export function rechargeLegs(userId: number, kind: 'balance' | 'deposit', fen: number): Leg[] {
+  return [
+    { account: { platform: 'cash' }, change: fen },
+    { account: { user: userId, kind }, change: fen },
+  ];
+}
