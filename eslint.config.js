@@ -23,4 +23,26 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
     },
   },
+  // The server's areas are peers: the shared rooms never reach into an area, and an area uses
+  // another one through its service only.
+  {
+    files: ['server/src/{http,db,rules,sessions,providers}/**/*.ts', 'server/src/*.ts'],
+    ignores: ['server/src/app.ts', 'server/src/main.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '/modules/', message: 'Shared rooms of the server never import an area.' }] }],
+    },
+  },
+  {
+    files: ['server/src/modules/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^\\.\\./(?!\\.\\.)[^/]+/(?!service\\.ts$)', message: "Another area is used through its service.ts only." },
+          ],
+        },
+      ],
+    },
+  },
 );

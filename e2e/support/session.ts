@@ -1,7 +1,7 @@
 // A stored session as a previous sign-in would have left it on the phone.
 import { join } from 'node:path';
 import { openSqlite } from '../../server/src/db/index.ts';
-import { createSession } from '../../server/src/modules/user/sessions.ts';
+import { createSession } from '../../server/src/sessions/store.ts';
 
 export interface StoredSession {
   /** What the app keeps under `$settings`. */

@@ -1,57 +1,26 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ChildProcess } from 'node:child_process';
 import autocannon from 'autocannon';
-import { repoRoot } from '../src/config.ts';
-import { openSqlite } from '../src/db/index.ts';
-import { demoAccounts } from '../src/db/seed.ts';
-import { findUserByMobile } from '../src/modules/user/repository.ts';
-import { createSession } from '../src/modules/user/sessions.ts';
 import { buildApp, launchBrowser, measureFirstScreen, report } from './firstScreen.ts';
+import { signInUnderFlood } from './flood.ts';
+import { freePort, start, waitFor } from './support.ts';
+import { identityForm, uploadMemory, UPLOADS } from './uploads.ts';
 
+// `npm run bench` runs every part; `npm run bench -- uploads` (or screen, route, flood) only the ones named.
 // Bounded on purpose: loopback only, a few connections, a few seconds per target.
 const CONNECTIONS = 10;
 const SECONDS = 5;
 const GOAL = 0.25;
+const UPLOAD_GOAL_MB = 200;
+const SIGN_IN_GOAL_MS = 1000;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-function start(script: string, env: Record<string, string>): ChildProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, script)], {
-    cwd: repoRoot,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  child.once('exit', (code) => {
-    if (code !== 0 && code !== null) console.error(`${script} stopped with code ${code}`);
-  });
-  return child;
-}
-
-async function waitFor(url: string): Promise<void> {
-  const until = Date.now() + 30_000;
-  while (Date.now() < until) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`${url} did not answer within 30 s`);
-}
+const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
+const parts = process.argv.slice(2);
+const wanted = (part: string) => parts.length === 0 || parts.includes(part);
 
 async function measure(title: string, url: string, headers: Record<string, string> = {}): Promise<number> {
   // A short warm-up so the JIT and the SQLite page cache are in the same state for both targets.
@@ -65,53 +34,85 @@ async function measure(title: string, url: string, headers: Record<string, strin
   return result.requests.average;
 }
 
+interface Signed {
+  id: number;
+  token: string;
+}
+
+async function signInAs(base: string, mobile: string, password: string): Promise<Signed> {
+  const answer = await fetch(`${base}/api/user/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: mobile, password }),
+  });
+  const envelope = (await answer.json()) as { code: number; data: string };
+  if (envelope.code !== 200) throw new Error(`sign-in answered ${JSON.stringify(envelope)}`);
+  const user = JSON.parse(envelope.data) as { id: number; token: string };
+  return { id: Number(user.id), token: user.token };
+}
+
+const SELLER = '13812345601';
+const WORKER = '13912345602';
+
 const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-bench-'));
 const children: ChildProcess[] = [];
 try {
   const [serverPort, barePort] = [await freePort(), await freePort()];
+  const password = randomBytes(9).toString('base64url');
   const appDist = join(dataDir, 'app');
-  buildApp(appDist);
-  children.push(
-    start('server/src/main.ts', {
-      PORT: String(serverPort),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      APP_DIST: appDist,
-      DEMO_PASSWORD: randomBytes(9).toString('base64url'),
-      LOG_LEVEL: 'warn',
-    }),
-  );
-  children.push(start('server/bench/bare.ts', { PORT: String(barePort) }));
-  await waitFor(`http://127.0.0.1:${serverPort}/healthz`);
-  await waitFor(`http://127.0.0.1:${barePort}/bare`);
-
-  // The server has seeded its demo users; sign one in beside it (WAL lets both open the file).
-  const db = openSqlite(join(dataDir, 'kelvaro.db'));
-  const user = await findUserByMobile(db, demoAccounts[0]?.mobile ?? '');
-  if (!user) throw new Error('the server did not seed its demo users');
-  const token = await createSession(db, user.id);
-  await db.destroy();
-
-  const probe = await fetch(`http://127.0.0.1:${serverPort}/api/user/getuserbyid?id=${user.id}`, {
-    headers: { authorization: `Bearer ${token}` },
+  if (wanted('screen')) buildApp(appDist);
+  const server = start(root, 'server/src/main.ts', {
+    PORT: String(serverPort),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    APP_DIST: appDist,
+    DEMO_PASSWORD: password,
+    LOG_LEVEL: 'warn',
   });
-  const envelope = (await probe.json()) as { code: number };
-  if (envelope.code !== 200) throw new Error(`getuserbyid answered ${JSON.stringify(envelope)}`);
+  const bareServer = start(root, 'server/bench/bare.ts', { PORT: String(barePort) });
+  children.push(server, bareServer);
+  const base = `http://127.0.0.1:${serverPort}`;
+  const bare = `http://127.0.0.1:${barePort}/bare`;
+  await waitFor(`${base}/healthz`);
+  await waitFor(bare);
 
-  const browser = await launchBrowser();
-  try {
-    report(await measureFirstScreen(browser, `http://127.0.0.1:${serverPort}/`));
-  } finally {
-    await browser.close();
+  if (wanted('screen')) {
+    const browser = await launchBrowser();
+    try {
+      report(await measureFirstScreen(browser, `${base}/`));
+    } finally {
+      await browser.close();
+    }
+    console.log('');
   }
 
-  console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each, loopback\n`);
-  const real = await measure('GET /api/user/getuserbyid', `http://127.0.0.1:${serverPort}/api/user/getuserbyid?id=${user.id}`, {
-    authorization: `Bearer ${token}`,
-  });
-  const bare = await measure('bare Fastify route', `http://127.0.0.1:${barePort}/bare`);
-  const ratio = real / bare;
-  console.log(`\nratio ${(ratio * 100).toFixed(1)}% of the bare route (goal ≥ ${GOAL * 100}%): ${ratio >= GOAL ? 'met' : 'NOT met'}`);
+  if (wanted('route')) {
+    const seller = await signInAs(base, SELLER, password);
+    console.log(`${CONNECTIONS} connections, ${SECONDS} s each, loopback\n`);
+    const real = await measure('GET /api/user/getuserbyid', `${base}/api/user/getuserbyid?id=${seller.id}`, {
+      authorization: `Bearer ${seller.token}`,
+    });
+    const bareRate = await measure('bare Fastify route', bare);
+    const ratio = real / bareRate;
+    console.log(`ratio ${(ratio * 100).toFixed(1)}% of the bare route (goal ≥ ${GOAL * 100}%): ${ratio >= GOAL ? 'met' : 'NOT met'}\n`);
+  }
+
+  if (wanted('uploads')) {
+    const worker = await signInAs(base, WORKER, password);
+    console.log(`${UPLOADS} parallel identity uploads of 20 MB each, one user, loopback\n`);
+    const form = identityForm(worker.id);
+    const rise = await uploadMemory('POST /api/user/auth', `${base}/api/user/auth`, server.pid ?? 0, form, {
+      authorization: `Bearer ${worker.token}`,
+    });
+    await uploadMemory('bare Fastify route', bare, bareServer.pid ?? 0, form);
+    console.log(`memory rise +${rise.toFixed(0)} MB (goal < ${UPLOAD_GOAL_MB} MB): ${rise < UPLOAD_GOAL_MB ? 'met' : 'NOT met'}\n`);
+  }
+
+  if (wanted('flood')) {
+    console.log('password sign-in while wrong sign-ins for unknown numbers flood in from 100 loopback addresses\n');
+    const { p99 } = await signInUnderFlood(`${base}/api/user/login`, SELLER, password);
+    console.log(`p99 ${p99.toFixed(0)} ms during the flood (goal < ${SIGN_IN_GOAL_MS} ms): ${p99 < SIGN_IN_GOAL_MS ? 'met' : 'NOT met'}\n`);
+  }
 } finally {
   for (const child of children) child.kill('SIGTERM');
   await new Promise((r) => setTimeout(r, 300));

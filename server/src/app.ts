@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 import Fastify, { LogController, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Code } from '@kelvaro/protocol';
-import type { Config } from './config.ts';
+import { withDefaults, type Config } from './config.ts';
+import { serverContext, type ContextDeps } from './context.ts';
 import type { Db } from './db/index.ts';
 import { failure } from './http/envelope.ts';
 import { answerClientError, installErrorHandling } from './http/errorHandler.ts';
@@ -12,7 +13,6 @@ import { accountRoutes } from './modules/account/routes.ts';
 import { adminRoutes } from './modules/admin/routes.ts';
 import { hallRoutes } from './modules/hall/routes.ts';
 import { identityRoutes } from './modules/identity/routes.ts';
-import { accountContext, type AccountConfig, type AccountDeps } from './modules/context.ts';
 import { settingRoutes } from './modules/setting/routes.ts';
 import { smsRoutes } from './modules/sms/routes.ts';
 import { userRoutes } from './modules/user/routes.ts';
@@ -24,10 +24,11 @@ declare module 'fastify' {
 }
 
 export interface ServerDeps {
-  config: Pick<Config, 'appDist' | 'logLevel'> & Partial<AccountConfig & Pick<Config, 'trustProxy'>>;
+  /** The settings; those left out take their defaults from config.ts. */
+  config: Partial<Config>;
   db: Db;
-  /** Clock and providers of the account areas; the real ones when absent. */
-  accounts?: AccountDeps;
+  /** Clock and providers; the real ones when absent. */
+  deps?: ContextDeps;
   /** Where log lines go (standard output when absent); tests read them from here. */
   logStream?: NodeJS.WritableStream;
   /** How long a connection may stay silent in the middle of a request (30 s); tests shorten it. */
@@ -37,7 +38,8 @@ export interface ServerDeps {
 const SECRET_HEADERS = ['.authorization', '.cookie', '["set-cookie"]'];
 
 /** The whole server with every route registered; opens no port (main listens, tests inject). */
-export function buildServer({ config, db, logStream, accounts, socketIdleMs = 30_000 }: ServerDeps) {
+export function buildServer({ config: given, db, logStream, deps, socketIdleMs = 30_000 }: ServerDeps) {
+  const config = withDefaults(given);
   const logger: FastifyServerOptions['logger'] = {
     level: config.logLevel,
     // Plugins log request headers at trace level (the multipart parser its whole options): a
@@ -69,7 +71,7 @@ export function buildServer({ config, db, logStream, accounts, socketIdleMs = 30
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.decorate('db', db);
-  app.decorate('accounts', accountContext(db, config, accounts));
+  app.decorate('ctx', serverContext(db, config, deps));
   app.decorateRequest('caller', null);
   installErrorHandling(app);
 

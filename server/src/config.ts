@@ -1,6 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import { isAbsolute, resolve } from 'node:path';
 
+export const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
+
 /** Every setting of the server, read once at start from the environment. */
 export interface Config {
   port: number;
@@ -15,11 +17,16 @@ export interface Config {
   demoPassword: string | undefined;
   logLevel: LogLevel;
 
-  // The account settings below are undefined when unset; the areas that use them hold the defaults.
   /** Password of the operator console at /admin; without it the console is off. */
   adminPassword: string | undefined;
-  /** Text every code SMS carries, so the phone can tell our messages from others ("【Kelvaro】"). */
-  smsSignature: string | undefined;
+  /** Days without use after which a phone's session ends. */
+  sessionIdleDays: number;
+  /** Sessions one user may hold; signing in beyond it ends the one used least recently. */
+  sessionsPerUser: number;
+  /** Failed console sign-ins, over all addresses, within fifteen minutes that pause it for everyone. */
+  adminLockoutFailures: number;
+  /** Text every code SMS carries, so the phone can tell our messages from others. */
+  smsSignature: string;
   /**
    * Host name the app is served under (e.g. app.kelvaro.cn). When set, every code SMS ends with the
    * one-time-code line browsers read to fill the code in by themselves.
@@ -30,16 +37,52 @@ export interface Config {
   smsGatewayKey: string | undefined;
   /** Key of the code hashes; a random one kept in the database when unset. */
   smsCodeSecret: string | undefined;
-  /** Least time between two codes to one number (60). */
-  smsIntervalSeconds: number | undefined;
-  /** Codes one number may receive per day (10). */
-  smsDailyLimit: number | undefined;
-  /** Codes one client address may ask for per hour (30). */
-  smsAddressHourlyLimit: number | undefined;
-  /** The time zone in which the phone reads issue times ("Asia/Shanghai"). */
-  timeZone: string | undefined;
-  /** Which proxies in front of the server may name the client address (none). */
+  /** Least time between two codes to one number. */
+  smsIntervalSeconds: number;
+  /** Codes one number may receive per day. */
+  smsDailyLimit: number;
+  /** Codes one client address may ask for per hour. */
+  smsAddressHourlyLimit: number;
+  /** The time zone in which the phone reads issue times. */
+  timeZone: string;
+  /** Which proxies in front of the server may name the client address (none when undefined). */
   trustProxy: TrustProxy | undefined;
+}
+
+/**
+ * The value of every setting left unset. Tests and tools build a server from a few settings of
+ * their own with `withDefaults`; nothing else holds a default.
+ */
+export const defaults: Config = {
+  port: 8080,
+  host: '0.0.0.0',
+  dataDir: resolve(repoRoot, 'data'),
+  databaseUrl: undefined,
+  appDist: resolve(repoRoot, 'app/dist'),
+  demoPassword: undefined,
+  logLevel: 'info',
+  sessionIdleDays: 90,
+  sessionsPerUser: 20,
+  adminPassword: undefined,
+  adminLockoutFailures: 20,
+  smsSignature: '【Kelvaro】',
+  smsAppHost: undefined,
+  smsGatewayUrl: undefined,
+  smsGatewayKey: undefined,
+  smsCodeSecret: undefined,
+  smsIntervalSeconds: 60,
+  smsDailyLimit: 10,
+  smsAddressHourlyLimit: 30,
+  // The phone reads issue times as its own local time; our users' phones are on Beijing time.
+  timeZone: 'Asia/Shanghai',
+  trustProxy: undefined,
+};
+
+export function withDefaults(settings: Partial<Config>): Config {
+  const complete: Record<string, unknown> = { ...defaults };
+  // An explicit undefined in `settings` means "unset", as an empty variable does.
+  for (const [name, value] of Object.entries(settings)) if (value !== undefined) complete[name] = value;
+  return complete as unknown as Config;
 }
 
 /** A number of proxy hops, or the addresses (and ranges) of trusted proxies. */
@@ -48,7 +91,6 @@ export type TrustProxy = number | string[];
 export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof logLevels)[number];
 
-export const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 
 /** A setting that cannot be used; main prints the message and stops. */
 export class ConfigError extends Error {
@@ -59,15 +101,18 @@ type Env = Record<string, string | undefined>;
 
 /** Reads the settings; throws ConfigError naming the first bad one. */
 export function loadConfig(env: Env = process.env): Config {
-  return {
+  return withDefaults({
     port: readPort(env),
-    host: readText(env, 'HOST') ?? '0.0.0.0',
-    dataDir: readPath(env, 'DATA_DIR') ?? resolve(repoRoot, 'data'),
+    host: readText(env, 'HOST'),
+    dataDir: readPath(env, 'DATA_DIR'),
     databaseUrl: readDatabaseUrl(env),
-    appDist: readPath(env, 'APP_DIST') ?? resolve(repoRoot, 'app/dist'),
+    appDist: readPath(env, 'APP_DIST'),
     demoPassword: readDemoPassword(env),
     logLevel: readLogLevel(env),
+    sessionIdleDays: readWholeNumber(env, 'SESSION_IDLE_DAYS', 1, 3650),
+    sessionsPerUser: readWholeNumber(env, 'SESSIONS_PER_USER', 1, 1000),
     adminPassword: readSecret(env, 'ADMIN_PASSWORD', 10),
+    adminLockoutFailures: readWholeNumber(env, 'ADMIN_LOCKOUT_FAILURES', 5, 100_000),
     smsSignature: readText(env, 'SMS_SIGNATURE'),
     smsAppHost: readHostName(env, 'SMS_APP_HOST'),
     smsGatewayUrl: readGatewayUrl(env),
@@ -78,7 +123,7 @@ export function loadConfig(env: Env = process.env): Config {
     smsAddressHourlyLimit: readWholeNumber(env, 'SMS_ADDRESS_HOURLY_LIMIT', 1, 100_000),
     timeZone: readTimeZone(env),
     trustProxy: readTrustProxy(env),
-  };
+  });
 }
 
 /** A bare host name: letters, digits, dots and dashes, no scheme, port or path. */
@@ -97,9 +142,9 @@ function readText(env: Env, name: string): string | undefined {
   return value ? value : undefined;
 }
 
-function readPort(env: Env): number {
+function readPort(env: Env): number | undefined {
   const text = readText(env, 'PORT');
-  if (text === undefined) return 8080;
+  if (text === undefined) return undefined;
   if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
     throw new ConfigError(`PORT must be a whole number from 0 to 65535, got "${text}"`);
   }
@@ -142,9 +187,9 @@ function readDemoPassword(env: Env): string | undefined {
   return text;
 }
 
-function readLogLevel(env: Env): LogLevel {
+function readLogLevel(env: Env): LogLevel | undefined {
   const text = readText(env, 'LOG_LEVEL');
-  if (text === undefined) return 'info';
+  if (text === undefined) return undefined;
   const level = logLevels.find((l) => l === text.toLowerCase());
   if (!level) throw new ConfigError(`LOG_LEVEL must be one of ${logLevels.join(', ')}, got "${text}"`);
   return level;

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { verifyPassword } from '../src/modules/user/password.ts';
+import { verifyPassword } from '../src/rules/password.ts';
 import { findUserByMobile } from '../src/modules/user/repository.ts';
 import { describeEachDialect, makeUser, signIn } from './support/dialects.ts';
 import { get, newMobile, otherCode, post, requestCode, useAccountsApp } from './support/accounts.ts';

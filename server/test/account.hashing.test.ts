@@ -4,8 +4,8 @@ import { newMobile, otherCode, post, registrationForm, requestCode, useAccountsA
 
 // Counts the password hashes the server makes; the hashing itself stays real.
 const hashes = vi.hoisted(() => ({ count: 0 }));
-vi.mock('../src/modules/user/password.ts', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../src/modules/user/password.ts')>();
+vi.mock('../src/rules/password.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../src/rules/password.ts')>();
   return {
     ...real,
     hashPassword: (password: string) => {

@@ -76,10 +76,19 @@ describeEachDialect('POST /api/user/login', (ctx) => {
     expect((await login(me.mobile, PASSWORD)).envelope.code).toBe(200);
   });
 
-  it('locks an unknown number the same way, so the lock tells nothing either', async () => {
+  it('answers an unknown number with the words of a wrong password, however often it is tried', async () => {
     const mobile = newMobile();
-    for (let i = 0; i < 5; i += 1) await login(mobile, PASSWORD);
-    expect((await login(mobile, PASSWORD)).envelope.code).toBe(429);
+    for (let i = 0; i < 7; i += 1) {
+      expect((await login(mobile, PASSWORD)).envelope).toMatchObject({ code: 400, message: '账号或密码错误' });
+    }
+  });
+
+  it.each([6, 20])('lets %i right sign-ins sent side by side all in', async (n) => {
+    const me = await user();
+    const answers = await Promise.all(Array.from({ length: n }, () => login(me.mobile, PASSWORD)));
+    expect(answers.map((a) => a.envelope.code)).toEqual(Array.from({ length: n }, () => 200));
+    // Each got a session of its own.
+    expect(new Set(answers.map((a) => (JSON.parse(a.envelope.data as string) as { token: string }).token)).size).toBe(n);
   });
 
   it('forgets earlier wrong passwords after a sign-in', async () => {

@@ -1,6 +1,6 @@
 import { AuthStatus, Role } from '@kelvaro/protocol';
 import { expect, it } from 'vitest';
-import { verifyPassword } from '../src/modules/user/password.ts';
+import { verifyPassword } from '../src/rules/password.ts';
 import { sql } from 'kysely';
 import { findUserByMobile, insertUser } from '../src/modules/user/repository.ts';
 import { describeEachDialect } from './support/dialects.ts';

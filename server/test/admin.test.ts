@@ -305,3 +305,18 @@ describeEachDialect('operator console, after ADMIN_PASSWORD is changed', (ctx) =
     expect((await get(after.app, '/api/admin/session', { headers: { cookie: fresh } })).envelope.code).toBe(200);
   });
 });
+
+describeEachDialect('operator console, guessed from many addresses', (ctx) => {
+  const acc = useAccountsApp(ctx, { adminPassword: PASSWORD, adminLockoutFailures: 6, logLevel: 'warn' });
+  const login = (ip: string, password: string) => post(acc.app, '/api/admin/login', { operator: '某人', password }, { ip });
+
+  it('pauses sign-in for every address after the set number of failures, logs it, and opens again after 15 minutes', async () => {
+    for (let i = 0; i < 6; i += 1) expect((await login(`192.0.2.${100 + i}`, `guess-${i}-xxxx`)).envelope.code).toBe(400);
+    const paused = { code: 429, data: null, message: '运营后台登录失败次数过多，已暂停登录，请15分钟后再试' };
+    expect((await login('192.0.2.200', PASSWORD)).envelope).toEqual(paused);
+    expect((await login('192.0.2.201', 'another-guess')).envelope).toEqual(paused);
+    expect(acc.logged.join('')).toContain('console sign-in paused for every address');
+    acc.clock.advance(15 * 60 * 1000);
+    expect((await login('192.0.2.200', PASSWORD)).envelope.code).toBe(200);
+  });
+});

@@ -1,17 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.ts';
-import { accountSettings } from '../src/modules/context.ts';
 import { describeEachDialect } from './support/dialects.ts';
 import { newMobile, sendCode, useAccountsApp } from './support/accounts.ts';
 
 describe('account settings', () => {
-  it('leaves every one unset by default, and the areas fill in their defaults', () => {
+  it('gives every unset one its default', () => {
     const config = loadConfig({});
-    expect(accountSettings(config)).toEqual({
+    expect(config).toMatchObject({
       adminPassword: undefined,
+      adminLockoutFailures: 20,
+      sessionIdleDays: 90,
+      sessionsPerUser: 20,
       smsSignature: '【Kelvaro】',
       smsCodeSecret: undefined,
-      smsIntervalMs: 60_000,
+      smsIntervalSeconds: 60,
       smsDailyLimit: 10,
       smsAddressHourlyLimit: 30,
       timeZone: 'Asia/Shanghai',
@@ -23,6 +25,9 @@ describe('account settings', () => {
   it('reads every one', () => {
     const config = loadConfig({
       ADMIN_PASSWORD: ' console pass ',
+      ADMIN_LOCKOUT_FAILURES: '50',
+      SESSION_IDLE_DAYS: '30',
+      SESSIONS_PER_USER: '5',
       SMS_SIGNATURE: '【某平台】',
       SMS_GATEWAY_URL: 'https://sms.example/send',
       SMS_GATEWAY_KEY: 'k',
@@ -35,6 +40,9 @@ describe('account settings', () => {
     });
     expect(config).toMatchObject({
       adminPassword: ' console pass ',
+      adminLockoutFailures: 50,
+      sessionIdleDays: 30,
+      sessionsPerUser: 5,
       smsSignature: '【某平台】',
       smsGatewayUrl: 'https://sms.example/send',
       smsGatewayKey: 'k',
@@ -51,6 +59,9 @@ describe('account settings', () => {
 
   it.each([
     ['ADMIN_PASSWORD', { ADMIN_PASSWORD: 'short' }],
+    ['ADMIN_LOCKOUT_FAILURES', { ADMIN_LOCKOUT_FAILURES: '2' }],
+    ['SESSION_IDLE_DAYS', { SESSION_IDLE_DAYS: '0' }],
+    ['SESSIONS_PER_USER', { SESSIONS_PER_USER: 'all' }],
     ['SMS_GATEWAY_URL', { SMS_GATEWAY_URL: 'ftp://sms.example' }],
     ['SMS_GATEWAY_URL', { SMS_GATEWAY_URL: 'not an address' }],
     ['SMS_CODE_SECRET', { SMS_CODE_SECRET: 'too-short' }],

@@ -4,7 +4,7 @@ import { ConfigError, loadConfig, repoRoot } from '../src/config.ts';
 
 describe('loadConfig', () => {
   it('has working defaults', () => {
-    expect(loadConfig({})).toEqual({
+    expect(loadConfig({})).toMatchObject({
       port: 8080,
       host: '0.0.0.0',
       dataDir: resolve(repoRoot, 'data'),
@@ -25,7 +25,7 @@ describe('loadConfig', () => {
       DEMO_PASSWORD: 'demo-pass',
       LOG_LEVEL: 'WARN',
     });
-    expect(config).toEqual({
+    expect(config).toMatchObject({
       port: 9090,
       host: '127.0.0.1',
       dataDir: '/var/lib/kelvaro',

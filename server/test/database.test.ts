@@ -2,8 +2,8 @@ import { expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { MigrationFailed, migrateToLatest } from '../src/db/migrate.ts';
 import { demoAccounts, seedDemoData } from '../src/db/seed.ts';
-import { verifyPassword } from '../src/modules/user/password.ts';
-import { createSession, endSessions, hashToken } from '../src/modules/user/sessions.ts';
+import { verifyPassword } from '../src/rules/password.ts';
+import { createSession, endSessions, hashToken } from '../src/sessions/store.ts';
 import { describeEachDialect, makeUser } from './support/dialects.ts';
 
 describeEachDialect('database', (ctx) => {

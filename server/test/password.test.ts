@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hashPassword, verifyPassword } from '../src/modules/user/password.ts';
+import { hashPassword, verifyPassword } from '../src/rules/password.ts';
 
 describe('password hashing', () => {
   it('verifies the password it hashed, and only that one', async () => {

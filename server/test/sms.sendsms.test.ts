@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatLocalTime, startOfLocalDay } from '../src/modules/sms/time.ts';
+import { formatLocalTime, startOfLocalDay } from '../src/rules/time.ts';
 import { messageText } from '../src/modules/sms/service.ts';
 import { describeEachDialect } from './support/dialects.ts';
 import { codeFromOutbox, newMobile, sendCode, useAccountsApp } from './support/accounts.ts';

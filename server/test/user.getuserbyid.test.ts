@@ -61,7 +61,7 @@ describeEachDialect('GET /api/user/getuserbyid', (ctx) => {
   });
 
   it('answers 401 once the session has been ended', async () => {
-    const { endSessions } = await import('../src/modules/user/sessions.ts');
+    const { endSessions } = await import('../src/sessions/store.ts');
     const user = await makeUser(ctx.db);
     const token = await signIn(ctx.db, user.id);
     await endSessions(ctx.db, user.id);
@@ -83,7 +83,7 @@ describeEachDialect('GET /api/user/getuserbyid', (ctx) => {
   });
 
   it('notes when a session was last used, at most once a minute', async () => {
-    const { hashToken } = await import('../src/modules/user/sessions.ts');
+    const { hashToken } = await import('../src/sessions/store.ts');
     const user = await makeUser(ctx.db);
     const token = await signIn(ctx.db, user.id);
     const lastSeen = () =>

@@ -1,7 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { AuthStatus, Role } from '@kelvaro/protocol';
-import { hashPassword } from '../modules/user/password.ts';
-import { countUsers, insertUser } from '../modules/user/repository.ts';
+import { hashPassword } from '../rules/password.ts';
 import type { Db } from './index.ts';
 
 export interface DemoAccount {
@@ -40,14 +39,17 @@ export async function seedDemoData(db: Db, options: { password?: string | undefi
       if ((await countUsers(trx)) > 0) throw new AlreadySeeded();
       const now = Date.now();
       for (const user of DEMO) {
-        await insertUser(trx, {
+        await trx
+          .insertInto('users')
+          .values({
           mobile: user.mobile,
           name: user.name,
           roleid: user.roleid,
           authstatus: user.authstatus,
           password_hash: passwordHash,
           created_at: now,
-        });
+          })
+          .execute();
       }
     });
   } catch (error) {
@@ -66,4 +68,12 @@ const ALPHABET = 'abcdefghjkmnpqrstuvwxyz23456789';
 
 function randomPassword(): string {
   return Array.from({ length: 12 }, () => ALPHABET[randomInt(ALPHABET.length)]).join('');
+}
+
+async function countUsers(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }

@@ -46,7 +46,7 @@ export interface UsersTable {
   authstatus: Generated<number>;
   /** Platform deposit: 0 not paid, 1 paid. */
   isdeposit: Generated<number>;
-  /** `scrypt$N$r$p$salt$hash`, see modules/user/password.ts. */
+  /** `scrypt$N$r$p$salt$hash`, see rules/password.ts. */
   password_hash: string;
   created_at: Millis;
   /** Identity card number given at registration, 18 characters with an upper-case check letter. */

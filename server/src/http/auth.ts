@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { UserRow } from '../db/tables.ts';
-import { findSignedIn, hashToken, TOKEN_TEXT, touchSession } from '../modules/user/sessions.ts';
+import { findSignedIn, hashToken, TOKEN_TEXT, touchSession } from '../sessions/store.ts';
 import { NotSignedIn, NotYours } from './errors.ts';
 
 /** The signed-in user behind a request, found from its bearer token. */
@@ -23,8 +23,10 @@ declare module 'fastify' {
 }
 
 const BEARER = new RegExp(`^Bearer (${TOKEN_TEXT})$`, 'i');
-// last_seen_at is for the operator, not for expiry: one write per session per minute is plenty.
+// A session ends after months of disuse: knowing its last use to the minute is plenty, and
+// saves a write on every request of a busy phone.
 const TOUCH_AFTER_MS = 60_000;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 /**
  * Route hook for every endpoint that needs a signed-in user (`onRequest: signedIn`). It runs
@@ -34,9 +36,11 @@ export async function signedIn(request: FastifyRequest): Promise<void> {
   const token = bearerToken(request);
   if (!token) throw new NotSignedIn();
   const tokenHash = hashToken(token);
-  const found = await findSignedIn(request.server.db, tokenHash);
+  const { ctx } = request.server;
+  const now = ctx.now();
+  const found = await findSignedIn(request.server.db, tokenHash, now - ctx.settings.sessionIdleDays * DAY_MS);
+  // An ended session answers like a missing one: the phone signs out on 401.
   if (!found) throw new NotSignedIn();
-  const now = Date.now();
   if (now - found.lastSeenAt > TOUCH_AFTER_MS) await touchSession(request.server.db, found.sessionId, now);
   request.caller = { userId: found.user.id, user: found.user, sessionId: found.sessionId, tokenHash };
 }

@@ -61,7 +61,7 @@ export function useAccountsApp(
       config: { appDist: join(dataDir, 'no-app'), logLevel: 'silent', dataDir, smsAddressHourlyLimit: 100_000, ...settings },
       db: ctx.db,
       logStream,
-      accounts: {
+      deps: {
         now: clock.now,
         print: (line) => printed.push(line),
         ...(deps.sms ? { sms: deps.sms } : {}),

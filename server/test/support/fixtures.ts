@@ -1,9 +1,9 @@
 import { Role } from '@kelvaro/protocol';
 import type { Db } from '../../src/db/index.ts';
 import type { NewUser, UserRow } from '../../src/db/tables.ts';
-import { hashPassword } from '../../src/modules/user/password.ts';
+import { hashPassword } from '../../src/rules/password.ts';
 import { insertUser } from '../../src/modules/user/repository.ts';
-import { createSession } from '../../src/modules/user/sessions.ts';
+import { createSession } from '../../src/sessions/store.ts';
 
 export const FIXTURE_PASSWORD = 'fixture-pass-1';
 let fixtureHash: Promise<string> | undefined;

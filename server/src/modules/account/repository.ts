@@ -13,27 +13,3 @@ export async function inviteCodeTaken(db: Db, invitecode: string): Promise<boole
 export async function setPasswordHash(db: Db, userId: number, passwordHash: string): Promise<void> {
   await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
 }
-
-/** The user of a session token hash, when the session exists. */
-export async function sessionUserId(db: Db, tokenHash: string): Promise<number | undefined> {
-  const row = await db.selectFrom('sessions').select('user_id').where('token_hash', '=', tokenHash).executeTakeFirst();
-  return row?.user_id;
-}
-
-export async function countAttempts(db: Db, key: string, since: number): Promise<{ n: number; oldest: number | null }> {
-  const row = await db
-    .selectFrom('sign_in_attempts')
-    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min<number | null>('created_at').as('oldest')])
-    .where('key', '=', key)
-    .where('created_at', '>', since)
-    .executeTakeFirstOrThrow();
-  return { n: Number(row.n), oldest: row.oldest === null ? null : Number(row.oldest) };
-}
-
-export async function insertAttempt(db: Db, key: string, now: number): Promise<void> {
-  await db.insertInto('sign_in_attempts').values({ key, created_at: now }).execute();
-}
-
-export async function clearAttempts(db: Db, key: string): Promise<void> {
-  await db.deleteFrom('sign_in_attempts').where('key', '=', key).execute();
-}

@@ -1,17 +1,16 @@
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomInt } from 'node:crypto';
 import { Role, type RoleId, type SignInUser, type UserRegParams } from '@kelvaro/protocol';
 import type { Db } from '../../db/index.ts';
 import type { UserRow } from '../../db/tables.ts';
 import { BadRequest, WrongState } from '../../http/errors.ts';
-import type { AccountContext } from '../context.ts';
-import { requireCodeForm, requireMobile, withCode } from '../sms/service.ts';
-import { hashPassword, verifyPassword } from '../user/password.ts';
-import { findUserByMobile, insertUserUnlessRegistered } from '../user/repository.ts';
-import { toServerUser } from '../user/service.ts';
-import { createSession, endSessions, hashToken } from '../user/sessions.ts';
-import { findUserByInviteCode, inviteCodeTaken, sessionUserId, setPasswordHash } from './repository.ts';
-import { cardIdMessage, charCount, checkCardId, isRealName } from './rules.ts';
-import { succeeded, takeAttempt } from './throttle.ts';
+import type { ServerContext } from '../../context.ts';
+import { clearFailures, MAX_ATTEMPTS, tryWithin } from '../../rules/attempts.ts';
+import { hashPassword, verifyPassword } from '../../rules/password.ts';
+import { cardIdMessage, charCount, checkCardId, isRealName, requireMobile } from '../../rules/people.ts';
+import { createSession, endSessions, hashToken, sessionUserId } from '../../sessions/store.ts';
+import { proveCode, requireCodeForm, spendProvenCode } from '../sms/service.ts';
+import { findUserByMobile, insertUserUnlessRegistered, toServerUser } from '../user/service.ts';
+import { findUserByInviteCode, inviteCodeTaken, setPasswordHash } from './repository.ts';
 
 /** Longest password any path accepts; registration asks for 8 to 16, a reset for at least 8. */
 export const MAX_PASSWORD = 64;
@@ -57,14 +56,13 @@ async function newInviteCode(db: Db): Promise<string> {
 const REGISTERED = '该手机号已注册，请直接登录';
 
 /** Creates the account in one transaction with the code spent; a refusal leaves no trace. */
-export async function register(db: Db, ctx: AccountContext, form: Registration): Promise<void> {
+export async function register(db: Db, ctx: ServerContext, form: Registration): Promise<void> {
   const { roleid, cardid, regcode } = checkRegistration(form);
+  const proof = await proveCode(db, ctx, form.mobile, form.code);
   // scrypt takes a moment: only for a proven number, and never inside the transaction.
-  let passwordHash = '';
-  const hash = async () => {
-    passwordHash = await hashPassword(form.password);
-  };
-  await withCode(db, ctx, form.mobile, form.code, async (trx) => {
+  const passwordHash = await hashPassword(form.password);
+  await db.transaction().execute(async (trx) => {
+    await spendProvenCode(trx, ctx, proof);
     if (await findUserByMobile(trx, form.mobile)) throw new WrongState(REGISTERED);
     let invitedBy: number | null = null;
     if (regcode !== '') {
@@ -88,48 +86,54 @@ export async function register(db: Db, ctx: AccountContext, form: Registration):
     });
     // Another registration of the number got in between the check above and this insert.
     if (!created) throw new WrongState(REGISTERED);
-  }, hash);
+  });
 }
 
 /** What both sign-ins answer: the user with the server's field names and a new session token. */
-async function signedInUser(db: Db, user: UserRow, now: number): Promise<SignInUser> {
-  const token = await createSession(db, user.id, now);
+async function signedInUser(db: Db, ctx: ServerContext, user: UserRow, now: number): Promise<SignInUser> {
+  const token = await createSession(db, user.id, now, ctx.settings.sessionsPerUser);
   return { ...toServerUser(user), token };
 }
 
 const WRONG_PASSWORD = '账号或密码错误';
-let unknownUserHash: Promise<string> | undefined;
 
 const passwordKey = (mobile: string) => `user:${mobile}`;
 
 /**
- * Password sign-in. An unknown number and a wrong password get the same answer after the same
- * work (a hash is checked either way), so the answer does not tell which numbers have accounts.
+ * Password sign-in. A number without an account is answered at once with the same words as a
+ * wrong password: registration and sign-in by code already tell whether a number has an account,
+ * so a hash spent on it would hide nothing, and a flood of made-up numbers would cost the server
+ * a hash each. Only wrong passwords count against the account's allowance.
  */
-export async function passwordLogin(db: Db, ctx: AccountContext, username: string, password: string): Promise<SignInUser> {
+export async function passwordLogin(db: Db, ctx: ServerContext, username: string, password: string): Promise<SignInUser> {
   const mobile = username.trim();
   if (mobile === '') throw new BadRequest('请输入账号');
   requireMobile(mobile);
   if (password === '') throw new BadRequest('请输入密码');
   if (charCount(password) > MAX_PASSWORD) throw new BadRequest(WRONG_PASSWORD);
   const now = ctx.now();
-  await takeAttempt(db, passwordKey(mobile), now, (minutes) => `密码错误次数过多，请${minutes}分钟后再试或使用验证码登录`);
   const user = await findUserByMobile(db, mobile);
-  const stored = user?.password_hash ?? (await (unknownUserHash ??= hashPassword(randomBytes(16).toString('hex'))));
-  const right = await verifyPassword(password, stored);
-  if (!user || !right) throw new BadRequest(WRONG_PASSWORD);
-  await succeeded(db, passwordKey(mobile));
-  return signedInUser(db, user, now);
+  if (!user) throw new BadRequest(WRONG_PASSWORD);
+  const right = await tryWithin(
+    db,
+    now,
+    [{ key: passwordKey(mobile), max: MAX_ATTEMPTS, refusal: (minutes) => `密码错误次数过多，请${minutes}分钟后再试或使用验证码登录` }],
+    () => verifyPassword(password, user.password_hash),
+  );
+  if (!right) throw new BadRequest(WRONG_PASSWORD);
+  return signedInUser(db, ctx, user, now);
 }
 
 /** Sign-in by code. Whoever holds the code holds the number, so they may learn it has no account. */
-export async function smsLogin(db: Db, ctx: AccountContext, mobile: string, code: string): Promise<SignInUser> {
+export async function smsLogin(db: Db, ctx: ServerContext, mobile: string, code: string): Promise<SignInUser> {
   requireMobile(mobile);
-  return withCode(db, ctx, mobile, code, async (trx) => {
+  const proof = await proveCode(db, ctx, mobile, code);
+  return db.transaction().execute(async (trx) => {
+    await spendProvenCode(trx, ctx, proof);
     const user = await findUserByMobile(trx, mobile);
     // Thrown inside: the code stays unspent and can still register the number.
     if (!user) throw new BadRequest('该手机号尚未注册，请先注册');
-    return signedInUser(trx, user, ctx.now());
+    return signedInUser(trx, ctx, user, ctx.now());
   });
 }
 
@@ -139,7 +143,7 @@ export async function smsLogin(db: Db, ctx: AccountContext, mobile: string, code
  */
 export async function changePassword(
   db: Db,
-  ctx: AccountContext,
+  ctx: ServerContext,
   form: { mobile: string; password: string; code: string },
   bearerToken: string | undefined,
 ): Promise<void> {
@@ -148,18 +152,17 @@ export async function changePassword(
   const length = charCount(form.password);
   if (length < 8) throw new BadRequest('密码最短为 8 个字符');
   if (length > MAX_PASSWORD) throw new BadRequest(`密码不能超过${MAX_PASSWORD}个字符`);
-  let passwordHash = '';
-  const hash = async () => {
-    passwordHash = await hashPassword(form.password);
-  };
   const tokenHash = bearerToken ? hashToken(bearerToken) : undefined;
-  await withCode(db, ctx, form.mobile, form.code, async (trx) => {
+  const proof = await proveCode(db, ctx, form.mobile, form.code);
+  const passwordHash = await hashPassword(form.password);
+  await db.transaction().execute(async (trx) => {
+    await spendProvenCode(trx, ctx, proof);
     const user = await findUserByMobile(trx, form.mobile);
     if (!user) throw new BadRequest('该手机号尚未注册，请先注册');
     await setPasswordHash(trx, user.id, passwordHash);
     const keep = tokenHash !== undefined && (await sessionUserId(trx, tokenHash)) === user.id ? tokenHash : undefined;
     await endSessions(trx, user.id, keep);
     // The owner of the number has proven it: earlier wrong guesses no longer hold the account.
-    await trx.deleteFrom('sign_in_attempts').where('key', '=', passwordKey(form.mobile)).execute();
-  }, hash);
+    await clearFailures(trx, passwordKey(form.mobile));
+  });
 }

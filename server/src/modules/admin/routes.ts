@@ -5,9 +5,11 @@ import { Type } from 'typebox';
 import { NotFound, NotSignedIn, NotYours } from '../../http/errors.ts';
 import { route } from '../../http/route.ts';
 import { IdText, toId } from '../../http/schemas.ts';
-import { findPhoto } from '../identity/repository.ts';
-import { TOKEN_TEXT } from '../user/sessions.ts';
-import { ADMIN_SESSION_MS, decide, operatorOf, signInOperator, signOutOperator, submissionsUnderReview } from './service.ts';
+import { TOKEN_TEXT } from '../../sessions/store.ts';
+import { decide, reviewPhoto, submissionsUnderReview } from '../identity/service.ts';
+import { ADMIN_SESSION_MS, operatorOf, signInOperator, signOutOperator } from './service.ts';
+
+const photoPath = (id: number) => `/admin/photo/${id}`;
 
 const COOKIE = 'kelvaro_admin';
 const COOKIE_TOKEN = new RegExp(`^${TOKEN_TEXT}$`);
@@ -74,14 +76,14 @@ async function sameOrigin(request: FastifyRequest): Promise<void> {
 
 /** The operator console at /admin and its API under /api/admin/. */
 export const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const password = app.accounts.settings.adminPassword;
+  const password = app.ctx.settings.adminPassword;
   app.decorateRequest('operator', null);
 
   /** Route hook: the console is on and the request carries a live console session. */
   async function operatorOnly(request: FastifyRequest): Promise<void> {
     if (!password) throw new NotFound('运营后台未启用');
     const token = cookieToken(request);
-    const operator = token ? await operatorOf(app.db, app.accounts, password, token) : undefined;
+    const operator = token ? await operatorOf(app.db, app.ctx, password, token) : undefined;
     if (!operator) throw new NotSignedIn('请先登录运营后台');
     request.operator = operator;
   }
@@ -109,19 +111,17 @@ export const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/admin/photo/:id',
     { onRequest: operatorOnly, schema: { params: Type.Object({ id: IdText }) } },
     async (request, reply) => {
-      const photo = await findPhoto(app.db, toId(request.params.id));
-      const bytes = photo ? await app.accounts.files.read(photo.file_key) : undefined;
-      if (!photo || !bytes) throw new NotFound('照片不存在');
+      const photo = await reviewPhoto(app.db, app.ctx, toId(request.params.id));
       return reply
         .headers({ ...PAGE_HEADERS, 'content-security-policy': "default-src 'none'", 'cache-control': 'private, no-store' })
         .type(photo.mime)
-        .send(bytes);
+        .send(photo.bytes);
     },
   );
 
   route(app, '/api/admin/login', { onRequest: sameOrigin }, async ({ params, request, reply }) => {
     if (!password) throw new NotFound('运营后台未启用');
-    const { token, operator } = await signInOperator(app.db, app.accounts, password, params, request.ip);
+    const { token, operator } = await signInOperator(app.db, app.ctx, password, params, request.ip, request.log);
     setCookie(request, reply, token, ADMIN_SESSION_MS / 1000);
     return { operator };
   });
@@ -139,11 +139,11 @@ export const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   route(app, '/api/admin/submissions', { onRequest: operatorOnly }, async ({ reply }) => {
     void reply.header('cache-control', 'no-store');
-    return submissionsUnderReview(app.db, app.accounts);
+    return submissionsUnderReview(app.db, app.ctx, photoPath);
   });
 
   route(app, '/api/admin/review', { onRequest: [sameOrigin, operatorOnly] }, async ({ params, request }) => {
     const { id, decision, note } = params;
-    await decide(app.db, app.accounts, operatorName(request), { id: toId(id), decision, note: note ?? '' });
+    await decide(app.db, app.ctx, operatorName(request), { id: toId(id), decision, note: note ?? '' });
   });
 };

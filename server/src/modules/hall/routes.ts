@@ -25,7 +25,7 @@ const Text = { 200: Envelope(Type.String()) };
 
 /** The task hall and the part-time hall: cities, pages, and the take. */
 export const hallRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const timeZone = () => app.accounts.settings.timeZone;
+  const timeZone = () => app.ctx.settings.timeZone;
 
   for (const kind of ['task', 'parttime'] as const) {
     app.get(`/api/${kind}/getcity`, { schema: { response: Text } }, async () => ok(JSON.stringify(await hallCities(app.db, kind))));
@@ -47,7 +47,7 @@ export const hallRoutes: FastifyPluginAsyncTypebox = async (app) => {
         // A GET that changes the order: nothing on the way may keep or replay its answer.
         void reply.header('cache-control', 'no-store');
         const take = kind === 'task' ? takeTask : takePartTime;
-        await take(app.db, caller.user, toId(request.query.id), app.accounts.now());
+        await take(app.db, caller.user, toId(request.query.id), app.ctx.now());
         return ok('');
       },
     );

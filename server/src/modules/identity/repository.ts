@@ -1,3 +1,4 @@
+import { AuthStatus, type AuthStatusValue } from '@kelvaro/protocol';
 import type { Db } from '../../db/index.ts';
 import type { IdentityPhotoRow, IdentitySubmissionRow } from '../../db/tables.ts';
 
@@ -10,9 +11,9 @@ import type { IdentityPhotoRow, IdentitySubmissionRow } from '../../db/tables.ts
 export async function startReview(db: Db, userId: number): Promise<boolean> {
   const result = await db
     .updateTable('users')
-    .set({ authstatus: 0 })
+    .set({ authstatus: AuthStatus.underReview })
     .where('id', '=', userId)
-    .where('authstatus', 'in', [-1, 2])
+    .where('authstatus', 'in', [AuthStatus.notSubmitted, AuthStatus.rejected])
     .executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
 }
@@ -55,7 +56,7 @@ export async function listUnderReview(db: Db, limit: number) {
       'u.name as registered_name',
       'u.cardid as registered_cardid',
     ])
-    .where('s.status', '=', 0)
+    .where('s.status', '=', AuthStatus.underReview)
     .orderBy('s.id')
     .limit(limit)
     .execute();
@@ -81,17 +82,22 @@ export async function findSubmission(db: Db, id: number): Promise<IdentitySubmis
 }
 
 /** Closes a submission that is still under review; false when someone decided it first. */
-export async function closeSubmission(db: Db, id: number, status: 1 | 2, now: number): Promise<boolean> {
+export async function closeSubmission(
+  db: Db,
+  id: number,
+  status: typeof AuthStatus.authenticated | typeof AuthStatus.rejected,
+  now: number,
+): Promise<boolean> {
   const result = await db
     .updateTable('identity_submissions')
     .set({ status, decided_at: now })
     .where('id', '=', id)
-    .where('status', '=', 0)
+    .where('status', '=', AuthStatus.underReview)
     .executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
 }
 
-export async function setAuthStatus(db: Db, userId: number, from: number, to: number): Promise<void> {
+export async function setAuthStatus(db: Db, userId: number, from: AuthStatusValue, to: AuthStatusValue): Promise<void> {
   await db.updateTable('users').set({ authstatus: to }).where('id', '=', userId).where('authstatus', '=', from).execute();
 }
 

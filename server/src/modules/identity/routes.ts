@@ -76,6 +76,6 @@ export const identityRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (userid === '') throw new BadRequest('参数userid不能为空');
     if (!isIdText(userid)) throw new BadRequest('参数userid格式不正确');
     const caller = callerNamed(request, userid);
-    await submitIdentity(app.db, app.accounts, caller, form);
+    await submitIdentity(app.db, app.ctx, caller, form);
   });
 };

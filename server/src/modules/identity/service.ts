@@ -1,12 +1,25 @@
 import { randomUUID } from 'node:crypto';
-import { AuthStatus, Role } from '@kelvaro/protocol';
+import { AuthStatus, Role, type AdminSubmission } from '@kelvaro/protocol';
+import type { ServerContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
 import type { Caller } from '../../http/auth.ts';
-import { BadRequest, WrongState } from '../../http/errors.ts';
-import { cardIdMessage, charCount, checkCardId, isRealName } from '../account/rules.ts';
-import type { AccountContext } from '../context.ts';
+import { BadRequest, NotFound, WrongState } from '../../http/errors.ts';
+import { cardIdMessage, charCount, checkCardId, isRealName } from '../../rules/people.ts';
+import { formatLocalTime } from '../../rules/time.ts';
 import { photoKind, type PhotoKind } from './photos.ts';
-import { authStatusOf, insertPhotos, insertSubmission, startReview } from './repository.ts';
+import {
+  authStatusOf,
+  closeSubmission,
+  findPhoto,
+  findSubmission,
+  insertDecision,
+  insertPhotos,
+  insertSubmission,
+  listUnderReview,
+  photosOf,
+  setAuthStatus,
+  startReview,
+} from './repository.ts';
 
 export const MAX_PHOTOS = 4;
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
@@ -67,7 +80,7 @@ function checkForm(form: IdentityForm, seller: boolean) {
  * Photos are written first under generated names and removed again when the submission is not
  * taken, so a refusal leaves neither rows nor files.
  */
-export async function submitIdentity(db: Db, ctx: AccountContext, caller: Caller, form: IdentityForm): Promise<void> {
+export async function submitIdentity(db: Db, ctx: ServerContext, caller: Caller, form: IdentityForm): Promise<void> {
   refuseState(caller.user.authstatus);
   const seller = caller.user.roleid === Role.seller;
   const checked = checkForm(form, seller);
@@ -111,4 +124,70 @@ export async function submitIdentity(db: Db, ctx: AccountContext, caller: Caller
     await Promise.allSettled(saved.map((key) => ctx.files.remove(key)));
     throw error;
   }
+}
+
+const LIST_LIMIT = 100;
+
+/** A stored photo of a submission, for the operator who reviews it. */
+export async function reviewPhoto(db: Db, ctx: ServerContext, id: number): Promise<{ mime: string; bytes: Buffer }> {
+  const photo = await findPhoto(db, id);
+  const bytes = photo ? await ctx.files.read(photo.file_key) : undefined;
+  if (!photo || !bytes) throw new NotFound('照片不存在');
+  return { mime: photo.mime, bytes };
+}
+
+/** Submissions waiting for a decision, oldest first; `photoPath` names where the reviewer sees each photo. */
+export async function submissionsUnderReview(
+  db: Db,
+  ctx: ServerContext,
+  photoPath: (id: number) => string,
+): Promise<AdminSubmission[]> {
+  const rows = await listUnderReview(db, LIST_LIMIT);
+  const photos = await photosOf(db, rows.map((r) => r.id));
+  return rows.map((row) => ({
+    id: row.id,
+    userid: row.user_id,
+    mobile: row.mobile,
+    roleid: row.roleid,
+    registeredName: row.registered_name,
+    registeredCardid: row.registered_cardid,
+    name: row.name,
+    sex: row.sex,
+    address: row.address,
+    idcard: row.idcard,
+    companyname: row.companyname,
+    companyaddress: row.companyaddress,
+    idcard2: row.idcard2,
+    createdAt: formatLocalTime(row.created_at, ctx.settings.timeZone),
+    photos: photos.filter((p) => p.submission_id === row.id).map((p) => photoPath(p.id)),
+  }));
+}
+
+/**
+ * Approves (`authenticated`) or rejects (`rejected`) a submission under review. The submission, the user's state and
+ * the record of the decision change together; a submission someone else decided first is refused.
+ */
+export async function decide(
+  db: Db,
+  ctx: ServerContext,
+  operator: string,
+  input: { id: number; decision: number; note: string },
+): Promise<void> {
+  if (input.decision !== AuthStatus.authenticated && input.decision !== AuthStatus.rejected) {
+    throw new BadRequest('审核结果不正确');
+  }
+  const decision = input.decision;
+  const note = input.note.trim();
+  if (charCount(note) > 200) throw new BadRequest('备注不能超过200个字');
+  const now = ctx.now();
+  await db.transaction().execute(async (trx) => {
+    if (!(await closeSubmission(trx, input.id, decision, now))) {
+      if (!(await findSubmission(trx, input.id))) throw new NotFound('认证申请不存在');
+      throw new WrongState('该申请已处理');
+    }
+    const submission = await findSubmission(trx, input.id);
+    if (!submission) throw new NotFound('认证申请不存在');
+    await setAuthStatus(trx, submission.user_id, AuthStatus.underReview, decision);
+    await insertDecision(trx, { submission_id: input.id, decision, operator, note, decided_at: now });
+  });
 }

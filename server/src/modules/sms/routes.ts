@@ -9,6 +9,6 @@ export const smsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   route(app, '/api/sms/sendsms', { exposeHeadRoute: false }, async ({ params, request, reply }) => {
     // A GET that sends a message: no cache on the way may answer it a second time.
     void reply.header('cache-control', 'no-store');
-    return sendCode(app.db, app.accounts, params.mobile, request.ip, request.log);
+    return sendCode(app.db, app.ctx, params.mobile, request.ip, request.log);
   });
 };

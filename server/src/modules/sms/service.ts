@@ -4,8 +4,8 @@ import { Code, type SmsIssueRecord } from '@kelvaro/protocol';
 import type { Db } from '../../db/index.ts';
 import { lockKey } from '../../db/locks.ts';
 import { BadRequest, namedError, TooMany } from '../../http/errors.ts';
-import type { AccountContext } from '../context.ts';
-import { isMainlandMobile } from '../account/rules.ts';
+import type { ServerContext } from '../../context.ts';
+import { requireMobile } from '../../rules/people.ts';
 import {
   claimSendSlot,
   countCodes,
@@ -20,7 +20,7 @@ import {
   spendCode,
   takeTry,
 } from './repository.ts';
-import { formatLocalTime, startOfLocalDay } from './time.ts';
+import { formatLocalTime, startOfLocalDay } from '../../rules/time.ts';
 
 /** A code proves its number for five minutes: at 4:59 it still does, at 5:00 it no longer does. */
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
@@ -37,7 +37,7 @@ const keys = new WeakMap<Db, Promise<Buffer>>();
  * The key of the code hashes: SMS_CODE_SECRET, or a random key the first process made and kept
  * in the database, so that every process of one database checks every code.
  */
-function codeKey(db: Db, ctx: AccountContext): Promise<Buffer> {
+function codeKey(db: Db, ctx: ServerContext): Promise<Buffer> {
   if (ctx.settings.smsCodeSecret) return Promise.resolve(Buffer.from(ctx.settings.smsCodeSecret, 'utf8'));
   let key = keys.get(db);
   if (!key) {
@@ -63,11 +63,6 @@ export function requireCodeForm(code: string): void {
   if (!/^\d{6}$/.test(code)) throw new BadRequest('请输入6位数字验证码');
 }
 
-export function requireMobile(mobile: string): void {
-  if (mobile === '') throw new BadRequest('请输入手机号');
-  if (!isMainlandMobile(mobile)) throw new BadRequest('手机号格式不正确');
-}
-
 /**
  * Issues a code to the number and sends it. Limits, in this order: codes asked for from one
  * client address per hour, codes to one number per calendar day, and the interval between two
@@ -75,7 +70,7 @@ export function requireMobile(mobile: string): void {
  */
 export async function sendCode(
   db: Db,
-  ctx: AccountContext,
+  ctx: ServerContext,
   mobile: string,
   address: string,
   log: FastifyBaseLogger,
@@ -83,6 +78,7 @@ export async function sendCode(
   requireMobile(mobile);
   const { settings } = ctx;
   const now = ctx.now();
+  const intervalMs = settings.smsIntervalSeconds * 1000;
   const key = await codeKey(db, ctx);
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
 
@@ -97,9 +93,9 @@ export async function sendCode(
     if ((await countCodes(trx, { mobile }, startOfLocalDay(now, settings.timeZone))) >= settings.smsDailyLimit) {
       throw new TooMany('该手机号今日获取验证码次数已达上限，请明天再试');
     }
-    if (!(await claimSendSlot(trx, mobile, now, settings.smsIntervalMs))) {
+    if (!(await claimSendSlot(trx, mobile, now, intervalMs))) {
       const last = (await lastSentAt(trx, mobile)) ?? now;
-      const seconds = Math.max(1, Math.ceil((last + settings.smsIntervalMs - now) / 1000));
+      const seconds = Math.max(1, Math.ceil((last + intervalMs - now) / 1000));
       throw new TooMany(`验证码已发送，请${seconds}秒后再试`);
     }
     return insertCode(trx, { mobile, code_hash: hashCode(key, mobile, code), created_at: now, address });
@@ -121,21 +117,18 @@ const CODE_USED = '验证码已使用，请重新获取';
 /** A typed code that does not prove the number; its try stays counted. */
 class WrongCode extends BadRequest {}
 
+/** A code that has proven its number; spend it in the transaction of the action it allows. */
+export interface ProvenCode {
+  readonly id: number;
+}
+
 /**
- * Runs `action` in one transaction with the number's newest code spent, when `code` is that code
- * and it is unspent, younger than five minutes and has tries left. When the action fails, the
- * transaction is rolled back and the code stays unspent for the next attempt; a wrong code counts
- * a try whatever happens after it. `proven` runs once the code has proven the number, before the
- * transaction: costly work (a password hash) waits for it, so guesses cost the server nothing.
+ * Checks that `code` is the number's newest code, unspent, younger than five minutes and with
+ * tries left. A wrong code counts a try; a right one costs none and is not spent yet, so the
+ * caller can do costly work (a password hash) between proof and transaction: guesses never get
+ * that far.
  */
-export async function withCode<T>(
-  db: Db,
-  ctx: AccountContext,
-  mobile: string,
-  code: string,
-  action: (trx: Db) => Promise<T>,
-  proven?: () => Promise<void>,
-): Promise<T> {
+export async function proveCode(db: Db, ctx: ServerContext, mobile: string, code: string): Promise<ProvenCode> {
   requireCodeForm(code);
   const now = ctx.now();
   const row = await latestCode(db, mobile);
@@ -156,9 +149,13 @@ export async function withCode<T>(
     throw new WrongCode(left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取');
   }
   await giveBackTry(db, row.id);
-  if (proven) await proven();
-  return db.transaction().execute(async (trx) => {
-    if (!(await spendCode(trx, row.id, now))) throw new BadRequest(CODE_USED);
-    return action(trx);
-  });
+  return { id: row.id };
+}
+
+/**
+ * Spends a proven code inside the caller's transaction: of two requests with one code, one
+ * spends it and the other is refused. When the transaction rolls back the code stays unspent.
+ */
+export async function spendProvenCode(trx: Db, ctx: ServerContext, proof: ProvenCode): Promise<void> {
+  if (!(await spendCode(trx, proof.id, ctx.now()))) throw new BadRequest(CODE_USED);
 }

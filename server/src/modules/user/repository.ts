@@ -27,11 +27,3 @@ export async function insertUserUnlessRegistered(db: Db, user: NewUser): Promise
     .returningAll()
     .executeTakeFirst();
 }
-
-export async function countUsers(db: Db): Promise<number> {
-  const row = await db
-    .selectFrom('users')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}

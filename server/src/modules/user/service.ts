@@ -1,9 +1,9 @@
 import type { ServerUser } from '@kelvaro/protocol';
-import type { Db } from '../../db/index.ts';
 import type { UserRow } from '../../db/tables.ts';
 import type { Caller } from '../../http/auth.ts';
-import { NotFound } from '../../http/errors.ts';
-import { findUserById } from './repository.ts';
+
+// Other areas find and create users through these (inside their own transactions).
+export { findUserByMobile, insertUserUnlessRegistered } from './repository.ts';
 
 /** A user as the phone reads it, with the server's spelling of the fields; never the password hash. */
 export function toServerUser(row: UserRow): Required<ServerUser> {
@@ -27,11 +27,4 @@ export function toServerUser(row: UserRow): Required<ServerUser> {
  */
 export function getOwnUser(caller: Caller): ServerUser {
   return toServerUser(caller.user);
-}
-
-/** A user by id, for the areas that show another party (the seller of a task, its workers). */
-export async function getUser(db: Db, id: number): Promise<ServerUser> {
-  const row = await findUserById(db, id);
-  if (!row) throw new NotFound('用户不存在');
-  return toServerUser(row);
 }

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { CompiledQuery, InferResult } from 'kysely';
-import type { Db } from '../../db/index.ts';
-import type { UserRow } from '../../db/tables.ts';
+import type { Db } from '../db/index.ts';
+import type { UserRow } from '../db/tables.ts';
 
 /** The stored form of a bearer token: a database leak gives no usable tokens. */
 export function hashToken(token: string): string {
@@ -16,23 +16,43 @@ export function newToken(): string {
 /** The form of every token `newToken` makes; anything else is refused without asking the database. */
 export const TOKEN_TEXT = '[A-Za-z0-9_-]{43}';
 
-/** Starts a session for the user and answers the bearer token; only its hash is kept. */
-export async function createSession(db: Db, userId: number, now = Date.now()): Promise<string> {
+/**
+ * Starts a session for the user and answers the bearer token; only its hash is kept. The user
+ * keeps at most `keep` sessions: those used least recently end first (a phone left in a drawer
+ * goes before the one in use every day).
+ */
+export async function createSession(db: Db, userId: number, now = Date.now(), keep = Number.POSITIVE_INFINITY): Promise<string> {
   const token = newToken();
   await db
     .insertInto('sessions')
     .values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_seen_at: now })
     .execute();
+  if (Number.isFinite(keep)) {
+    await db
+      .deleteFrom('sessions')
+      .where('user_id', '=', userId)
+      .where('id', 'not in', (eb) =>
+        eb
+          .selectFrom('sessions')
+          .select('id')
+          .where('user_id', '=', userId)
+          .orderBy('last_seen_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(keep),
+      )
+      .execute();
+  }
   return token;
 }
 
-function signedInQuery(db: Db, tokenHash: string) {
+function signedInQuery(db: Db, tokenHash: string, usedAfter: number) {
   return db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
     .select(['sessions.id as session_id', 'sessions.last_seen_at as session_last_seen_at'])
-    .where('sessions.token_hash', '=', tokenHash);
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.last_seen_at', '>', usedAfter);
 }
 
 // Every signed-in request runs this lookup; building and compiling the query costs more than
@@ -40,21 +60,28 @@ function signedInQuery(db: Db, tokenHash: string) {
 type SignedInRow = InferResult<ReturnType<typeof signedInQuery>>[number];
 const compiledSignedIn = new WeakMap<Db, CompiledQuery<SignedInRow>>();
 
-/** The session of a token hash with its user, in one query. */
+/** The session of a token hash with its user, in one query, when it was last used after `usedAfter`. */
 export async function findSignedIn(
   db: Db,
   tokenHash: string,
+  usedAfter: number,
 ): Promise<{ sessionId: number; lastSeenAt: number; user: UserRow } | undefined> {
   let compiled = compiledSignedIn.get(db);
   if (!compiled) {
-    compiled = signedInQuery(db, '').compile();
+    compiled = signedInQuery(db, '', 0).compile();
     compiledSignedIn.set(db, compiled);
   }
-  const { rows } = await db.executeQuery<SignedInRow>({ ...compiled, parameters: [tokenHash] });
+  const { rows } = await db.executeQuery<SignedInRow>({ ...compiled, parameters: [tokenHash, usedAfter] });
   const row = rows[0];
   if (!row) return undefined;
   const { session_id, session_last_seen_at, ...user } = row;
   return { sessionId: session_id, lastSeenAt: session_last_seen_at, user };
+}
+
+/** The user of a session token hash, when the session exists. */
+export async function sessionUserId(db: Db, tokenHash: string): Promise<number | undefined> {
+  const row = await db.selectFrom('sessions').select('user_id').where('token_hash', '=', tokenHash).executeTakeFirst();
+  return row?.user_id;
 }
 
 /**
@@ -68,8 +95,10 @@ export async function endSessions(db: Db, userId: number, exceptTokenHash?: stri
   return Number(result.numDeletedRows);
 }
 
-export async function endSession(db: Db, tokenHash: string): Promise<void> {
-  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+/** Removes the sessions that have ended by disuse, so their rows do not pile up. */
+export async function removeIdleSessions(db: Db, usedBefore: number): Promise<number> {
+  const result = await db.deleteFrom('sessions').where('last_seen_at', '<=', usedBefore).executeTakeFirst();
+  return Number(result.numDeletedRows);
 }
 
 /** Marks the session as used; callers throttle it so a busy phone does not write on every request. */

@@ -1,3 +1,5 @@
+import { BadRequest } from '../http/errors.ts';
+
 /**
  * The account rules the server holds itself to, whatever the phone checked before sending: a
  * phone of another version, or a hand-made request, meets the same rules.
@@ -6,6 +8,12 @@
 /** A mainland mobile number: eleven digits, "1" and then 3 to 9. */
 export function isMainlandMobile(text: string): boolean {
   return /^1[3-9]\d{9}$/.test(text);
+}
+
+/** The number a form names: present, and a mainland mobile number. */
+export function requireMobile(mobile: string): void {
+  if (mobile === '') throw new BadRequest('请输入手机号');
+  if (!isMainlandMobile(mobile)) throw new BadRequest('手机号格式不正确');
 }
 
 /** Characters as a person counts them, so an emoji or a rare character is one. */

@@ -1,0 +1,124 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { request, type Agent } from 'node:http';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+
+/** A port nobody listens on yet, on loopback. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+export function start(root: string, script: string, env: Record<string, string>): ChildProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, script)], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  child.once('exit', (code) => {
+    if (code !== 0 && code !== null) console.error(`${script} stopped with code ${code}`);
+  });
+  return child;
+}
+
+export async function waitFor(url: string): Promise<void> {
+  const until = Date.now() + 30_000;
+  while (Date.now() < until) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`${url} did not answer within 30 s`);
+}
+
+/** Resident memory of a process in MB, from /proc (Linux). */
+export function residentMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  return kb / 1024;
+}
+
+/** Samples a process's resident memory every 20 ms until stopped; answers the highest value seen. */
+export function watchMemory(pid: number): { stop(): number } {
+  let peak = residentMb(pid);
+  const timer = setInterval(() => {
+    try {
+      peak = Math.max(peak, residentMb(pid));
+    } catch {
+      // the process has gone
+    }
+  }, 20);
+  return {
+    stop() {
+      clearInterval(timer);
+      return peak;
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  /** The envelope code, or -1 when the connection failed before an answer. */
+  code: number;
+  ms: number;
+}
+
+/** One HTTP request on loopback; never rejects (a failed connection is an answer with code -1). */
+export function send(
+  url: string,
+  options: { method?: string; headers?: Record<string, string>; body?: Buffer | string; agent?: Agent; localAddress?: string },
+): Promise<Answer> {
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const req = request(
+      url,
+      {
+        method: options.method ?? 'GET',
+        headers: options.headers,
+        ...(options.agent ? { agent: options.agent } : {}),
+        ...(options.localAddress ? { localAddress: options.localAddress } : {}),
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          let code = -1;
+          try {
+            code = (JSON.parse(Buffer.concat(chunks).toString('utf8')) as { code: number }).code;
+          } catch {
+            // not an envelope
+          }
+          resolve({ status: res.statusCode ?? 0, code, ms: performance.now() - started });
+        });
+        res.on('error', () => resolve({ status: 0, code: -1, ms: performance.now() - started }));
+      },
+    );
+    req.on('error', () => resolve({ status: 0, code: -1, ms: performance.now() - started }));
+    req.end(options.body);
+  });
+}
+
+export function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
+}
+
+export function tally(answers: Answer[]): string {
+  const counts = new Map<number, number>();
+  for (const a of answers) counts.set(a.code, (counts.get(a.code) ?? 0) + 1);
+  return [...counts.entries()]
+    .sort((a, b) => a[0] - b[0])
+    .map(([code, n]) => `${n}× ${code === -1 ? 'cut off' : code}`)
+    .join(', ');
+}

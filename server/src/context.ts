@@ -1,0 +1,43 @@
+import { join } from 'node:path';
+import type { Config } from './config.ts';
+import type { Db } from './db/index.ts';
+import { diskFiles } from './providers/files/disk.ts';
+import type { FilesProvider } from './providers/files/index.ts';
+import { gatewayProvider } from './providers/sms/gateway.ts';
+import type { SmsProvider } from './providers/sms/index.ts';
+import { outboxProvider } from './providers/sms/outbox.ts';
+
+/** What every area takes from outside the request: the settings, the clock and the providers. */
+export interface ServerContext {
+  settings: Config;
+  /** Milliseconds since the epoch; every rule with a time in it asks this, never Date.now. */
+  now: () => number;
+  sms: SmsProvider;
+  files: FilesProvider;
+}
+
+/** The parts a test or a tool replaces; the real ones are made from the settings otherwise. */
+export interface ContextDeps {
+  now?: () => number;
+  sms?: SmsProvider;
+  files?: FilesProvider;
+  /** Where the outbox prints its messages (the console when absent). */
+  print?: (line: string) => void;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: ServerContext;
+  }
+}
+
+export function serverContext(db: Db, settings: Config, deps: ContextDeps = {}): ServerContext {
+  const now = deps.now ?? Date.now;
+  const sms =
+    deps.sms ??
+    (settings.smsGatewayUrl
+      ? gatewayProvider({ url: settings.smsGatewayUrl, key: settings.smsGatewayKey })
+      : outboxProvider(db, { now, ...(deps.print ? { print: deps.print } : {}) }));
+  const files = deps.files ?? diskFiles(join(settings.dataDir, 'uploads'));
+  return { settings, now, sms, files };
+}

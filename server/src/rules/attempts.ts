@@ -1,0 +1,98 @@
+import type { Db } from '../db/index.ts';
+import { TooMany } from '../http/errors.ts';
+
+/** Failed tries count for fifteen minutes. */
+export const ATTEMPT_WINDOW_MS = 15 * 60 * 1000;
+/** Five failed password tries of one account within the window stop the next one. */
+export const MAX_ATTEMPTS = 5;
+
+/** One count of failed tries: its key, how many it allows, and what a refused caller reads. */
+export interface Allowance {
+  key: string;
+  max: number;
+  refusal: (minutes: number) => string;
+  /** A right answer wipes the count (true unless said otherwise). */
+  clearOnSuccess?: boolean;
+  /** Called when a failure has just filled the count. */
+  onFull?: () => void;
+}
+
+// Tries of one key run one after the other in this process: each sees the failures of the ones
+// before it, so guesses sent side by side cannot all pass a count that none of them has raised,
+// while a right answer never takes up room in the count.
+const queues = new Map<string, Promise<unknown>>();
+
+async function oneAtATime<T>(keys: string[], run: () => Promise<T>): Promise<T> {
+  // Keys in one fixed order: two callers holding overlapping keys never wait on each other in a ring.
+  const sorted = [...new Set(keys)].sort();
+  const take = (i: number): Promise<T> => {
+    const key = sorted[i];
+    if (key === undefined) return run();
+    const before = queues.get(key) ?? Promise.resolve();
+    const mine = before.then(
+      () => take(i + 1),
+      () => take(i + 1),
+    );
+    const settled = mine.catch(() => undefined);
+    queues.set(key, settled);
+    void settled.then(() => {
+      if (queues.get(key) === settled) queues.delete(key);
+    });
+    return mine;
+  };
+  return take(0);
+}
+
+async function failures(db: Db, key: string, since: number): Promise<{ n: number; oldest: number | null }> {
+  const row = await db
+    .selectFrom('sign_in_attempts')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min<number | null>('created_at').as('oldest')])
+    .where('key', '=', key)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow();
+  return { n: Number(row.n), oldest: row.oldest === null ? null : Number(row.oldest) };
+}
+
+/**
+ * Runs `check` (a password comparison) unless one of the allowances is used up, and counts a
+ * failure against every allowance when it answers false. Only failures count, so any number of
+ * right answers side by side all get in. Answers what `check` answered.
+ */
+export async function tryWithin(db: Db, now: number, allowances: Allowance[], check: () => Promise<boolean>): Promise<boolean> {
+  return oneAtATime(
+    allowances.map((a) => a.key),
+    async () => {
+      const since = now - ATTEMPT_WINDOW_MS;
+      for (const allowance of allowances) {
+        const { n, oldest } = await failures(db, allowance.key, since);
+        if (n >= allowance.max) {
+          const minutes = Math.max(1, Math.ceil(((oldest ?? now) + ATTEMPT_WINDOW_MS - now) / 60_000));
+          throw new TooMany(allowance.refusal(minutes));
+        }
+      }
+      const right = await check();
+      if (right) {
+        const cleared = allowances.filter((a) => a.clearOnSuccess !== false).map((a) => a.key);
+        if (cleared.length > 0) await db.deleteFrom('sign_in_attempts').where('key', 'in', cleared).execute();
+        return true;
+      }
+      await db.transaction().execute(async (trx) => {
+        const keys = allowances.map((a) => a.key);
+        await trx.deleteFrom('sign_in_attempts').where('key', 'in', keys).where('created_at', '<=', since).execute();
+        await trx
+          .insertInto('sign_in_attempts')
+          .values(keys.map((key) => ({ key, created_at: now })))
+          .execute();
+      });
+      for (const allowance of allowances) {
+        if (allowance.onFull && (await failures(db, allowance.key, since)).n === allowance.max) allowance.onFull();
+      }
+      return false;
+    },
+  );
+}
+
+/** Forgets the failed tries of a key (its owner has proven themselves another way). */
+export async function clearFailures(db: Db, key: string): Promise<void> {
+  await db.deleteFrom('sign_in_attempts').where('key', '=', key).execute();
+}
