@@ -13,6 +13,8 @@ import { accountRoutes } from './modules/account/routes.ts';
 import { adminRoutes } from './modules/admin/routes.ts';
 import { hallRoutes } from './modules/hall/routes.ts';
 import { identityRoutes } from './modules/identity/routes.ts';
+import { payRoutes } from './modules/pay/routes.ts';
+import { publishRoutes } from './modules/publish/routes.ts';
 import { settingRoutes } from './modules/setting/routes.ts';
 import { smsRoutes } from './modules/sms/routes.ts';
 import { userRoutes } from './modules/user/routes.ts';
@@ -83,6 +85,8 @@ export function buildServer({ config: given, db, logStream, deps, socketIdleMs =
   app.register(adminRoutes);
   app.register(hallRoutes);
   app.register(settingRoutes);
+  app.register(publishRoutes);
+  app.register(payRoutes);
   app.register(serveApp, { appDist: config.appDist });
 
   return app;

@@ -45,6 +45,8 @@ export interface Config {
   smsAddressHourlyLimit: number;
   /** The time zone in which the phone reads issue times. */
   timeZone: string;
+  /** Key of the sandbox payment channel's order texts and notices; a random one kept in the database when unset. */
+  paySandboxSecret: string | undefined;
   /** Which proxies in front of the server may name the client address (none when undefined). */
   trustProxy: TrustProxy | undefined;
 }
@@ -76,6 +78,7 @@ export const defaults: Config = {
   // The phone reads issue times as its own local time; our users' phones are on Beijing time.
   timeZone: 'Asia/Shanghai',
   trustProxy: undefined,
+  paySandboxSecret: undefined,
 };
 
 export function withDefaults(settings: Partial<Config>): Config {
@@ -123,6 +126,7 @@ export function loadConfig(env: Env = process.env): Config {
     smsAddressHourlyLimit: readWholeNumber(env, 'SMS_ADDRESS_HOURLY_LIMIT', 1, 100_000),
     timeZone: readTimeZone(env),
     trustProxy: readTrustProxy(env),
+    paySandboxSecret: readSecret(env, 'PAY_SANDBOX_SECRET', 16),
   });
 }
 

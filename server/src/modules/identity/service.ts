@@ -6,7 +6,7 @@ import type { Caller } from '../../http/auth.ts';
 import { BadRequest, NotFound, WrongState } from '../../http/errors.ts';
 import { cardIdMessage, charCount, checkCardId, isRealName } from '../../rules/people.ts';
 import { formatLocalTime } from '../../rules/time.ts';
-import { photoKind, type PhotoKind } from './photos.ts';
+import { photoKind, type PhotoKind } from '../../rules/pictures.ts';
 import {
   authStatusOf,
   closeSubmission,
