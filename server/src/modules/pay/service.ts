@@ -1,4 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
 import { Code, isPayChannel, OrderState, yuanToFen, type PayChannelId, type PayOrder } from '@kelvaro/protocol';
 import type { ServerContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
@@ -145,7 +146,8 @@ export async function channelOrder(
       status: 'pending',
       created_at: now,
     })
-    .onConflict((oc) => oc.columns(['order_kind', 'order_id', 'channel']).where('status', '=', 'pending').doNothing())
+    // SQLite matches the target to the partial index by its text: the condition must be the literal.
+    .onConflict((oc) => oc.columns(['order_kind', 'order_id', 'channel']).where('status', '=', sql.lit('pending')).doNothing())
     .execute();
   const intent = await db
     .selectFrom('pay_intents')
