@@ -45,4 +45,9 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Operators read what phones sent: it must reach the page as text, never as markup.
+    files: ['app/console/**/*.vue'],
+    rules: { 'vue/no-v-html': 'error' },
+  },
 );

@@ -4,19 +4,14 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { chromiumMissing, launchChromium } from './support/chromium.ts';
+import { decide, signedInConsole, submissionCard } from './support/console.ts';
+import { cardId } from './support/identity.ts';
 import { codeIn, lastSmsId, nextSms } from './support/outbox.ts';
 import { artifactsDir, newPhone, screenshot } from './support/phone.ts';
 import { startServer, type RunningServer } from './support/server.ts';
 
 const missing = chromiumMissing();
 const ADMIN_PASSWORD = 'review-Desk-2024';
-
-/** An identity card number with a correct check digit, from its first seventeen digits. */
-function cardId(first17: string): string {
-  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
-  const sum = [...first17].reduce((acc, digit, i) => acc + Number(digit) * (weights[i] ?? 0), 0);
-  return first17 + '10X98765432'[sum % 11];
-}
 
 const worker = { mobile: '13912340001', password: 'worker-pass-1', name: '王小明', cardid: cardId('11010119900307123') };
 const seller = { mobile: '13812340002', password: 'seller-pass-2', name: '李商家', cardid: cardId('31010119850412345') };
@@ -278,15 +273,10 @@ describe.skipIf(Boolean(missing))('accounts', () => {
   }
 
   /** The operator console in a browser of its own, signed in. */
-  async function operatorConsole(viewport?: { width: number; height: number }): Promise<Page> {
-    const desk = await browser.newContext({ baseURL: server.url, locale: 'zh-CN', ...(viewport ? { viewport } : {}) });
-    phones.push(desk);
-    const console = await desk.newPage();
-    await console.goto('/admin');
-    await console.locator('#login input[name="operator"]').fill('审核员小周');
-    await console.locator('#login input[name="password"]').fill(ADMIN_PASSWORD);
-    await console.locator('#login button[type="submit"]').click();
-    return console;
+  async function operatorConsole(): Promise<Page> {
+    const desk = await signedInConsole(browser, server.url, ADMIN_PASSWORD);
+    phones.push(desk.context);
+    return desk.page;
   }
 
   const storedAuthstatus = (page: Page) =>
@@ -313,8 +303,8 @@ describe.skipIf(Boolean(missing))('accounts', () => {
     await again.locator('.submit').click();
     await toast(page, '审核中');
 
-    const console = await operatorConsole({ width: 1100, height: 900 });
-    const card = console.locator('#list > li').filter({ hasText: worker.name });
+    const console = await operatorConsole();
+    const card = submissionCard(console, worker.name);
     await expect.poll(() => card.count(), { timeout: 10_000 }).toBe(1);
     expect(await card.textContent()).toContain('北京市 北京市 东城区 东单北大街 5 号');
     await expect.poll(() => card.locator('.photos img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
@@ -322,8 +312,7 @@ describe.skipIf(Boolean(missing))('accounts', () => {
     const size = await card.locator('.photos img').evaluate((img) => [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight]);
     expect(Math.max(...size)).toBeLessThanOrEqual(1600);
     await console.screenshot({ path: join(artifactsDir(), 'accounts-admin.png') });
-    console.once('dialog', (dialog) => void dialog.accept());
-    await card.locator('button.approve').click();
+    await decide(console, card, '通过');
     await expect.poll(() => card.count()).toBe(0);
 
     // At the next start the phone refreshes the record of a user under review and finds the approval.
@@ -350,11 +339,10 @@ describe.skipIf(Boolean(missing))('accounts', () => {
     await toast(page, '认证资料已提交，请等待审核');
 
     const console = await operatorConsole();
-    const card = console.locator('#list > li').filter({ hasText: seller.name });
+    const card = submissionCard(console, seller.name);
     await expect.poll(() => card.count(), { timeout: 10_000 }).toBe(1);
     expect(await card.textContent()).toContain('上海装卸服务有限公司');
-    console.once('dialog', (dialog) => void dialog.accept());
-    await card.locator('button.reject').click();
+    await decide(console, card, '驳回');
     await expect.poll(() => card.count()).toBe(0);
 
     await page.reload();

@@ -6,18 +6,23 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appDist = join(root, 'app', 'dist');
-const builtPage = join(appDist, 'index.html');
+// The phone's page and the operator console's: the build writes both.
+const builtPages = [join(appDist, 'index.html'), join(appDist, 'console', 'index.html')];
 
 // Everything the app bundle is made from; a change in any of these makes the bundle stale.
 const appSources = [
   join(root, 'app', 'src'),
+  join(root, 'app', 'console'),
   join(root, 'protocol', 'src'),
   join(root, 'app', 'index.html'),
   join(root, 'app', 'vite.config.ts'),
 ];
 
+// Written by the build itself, so always as new as the build.
+const buildOutputs = new Set([join(root, 'app', 'console', 'components.d.ts')]);
+
 function newestMtime(path) {
-  if (!existsSync(path)) return 0;
+  if (!existsSync(path) || buildOutputs.has(path)) return 0;
   const info = statSync(path);
   if (!info.isDirectory()) return info.mtimeMs;
   let newest = info.mtimeMs; // a deleted file shows only as a newer folder
@@ -26,9 +31,9 @@ function newestMtime(path) {
 }
 
 function appIsStale() {
-  // vite writes index.html last, so its time is the time of the whole build
-  if (!existsSync(builtPage)) return true;
-  const builtAt = statSync(builtPage).mtimeMs;
+  // vite writes the pages last, so the older one's time is the time of the whole build
+  if (!builtPages.every((page) => existsSync(page))) return true;
+  const builtAt = Math.min(...builtPages.map((page) => statSync(page).mtimeMs));
   return appSources.some((source) => newestMtime(source) > builtAt);
 }
 

@@ -68,6 +68,10 @@ try {
     APP_DIST: appDist,
     DEMO_PASSWORD: password,
     LOG_LEVEL: 'warn',
+    // Every one of the parallel uploads is let in and read to its end: the worst case for memory.
+    // (With the default limits most of them would be refused at once.)
+    UPLOADS_IN_PROGRESS: String(UPLOADS),
+    UPLOADS_PER_USER: String(UPLOADS),
   });
   const bareServer = start(root, 'server/bench/bare.ts', { PORT: String(barePort) });
   children.push(server, bareServer);
@@ -99,7 +103,7 @@ try {
 
   if (wanted('uploads')) {
     const worker = await signInAs(base, WORKER, password);
-    console.log(`${UPLOADS} parallel identity uploads of 20 MB each, one user, loopback\n`);
+    console.log(`${UPLOADS} parallel identity uploads of 20 MB each, one user, all let in and read to the end, loopback\n`);
     const form = identityForm(worker.id);
     const rise = await uploadMemory('POST /api/user/auth', `${base}/api/user/auth`, server.pid ?? 0, form, {
       authorization: `Bearer ${worker.token}`,

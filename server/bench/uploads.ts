@@ -5,7 +5,10 @@ import { send, tally, watchMemory } from './support.ts';
 export const UPLOADS = 150;
 const PHOTO_BYTES = 5 * 1024 * 1024 - 64 * 1024;
 
-/** An identity form with four 5 MB photos that are no pictures: the server refuses it. */
+/**
+ * An identity form with four 5 MB photos that start like JPEG pictures and a card number that is
+ * wrong: the server can only refuse it after reading the whole form, the costliest refusal.
+ */
 export function identityForm(userid: number): { body: Buffer; type: string } {
   const boundary = `----kelvarobench${randomBytes(8).toString('hex')}`;
   const parts: Buffer[] = [];
@@ -15,8 +18,8 @@ export function identityForm(userid: number): { body: Buffer; type: string } {
   field('name', '李志强');
   field('sex', '1');
   field('address', '上海市浦东新区世纪大道100号');
-  field('idcard', '11010519491231002X');
-  const photo = randomBytes(PHOTO_BYTES);
+  field('idcard', '1101051949');
+  const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(PHOTO_BYTES - 4)]);
   for (let i = 0; i < 4; i += 1) {
     parts.push(
       Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="images"; filename="p${i}.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),

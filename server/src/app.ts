@@ -8,13 +8,17 @@ import type { Db } from './db/index.ts';
 import { failure } from './http/envelope.ts';
 import { answerClientError, installErrorHandling } from './http/errorHandler.ts';
 import { healthRoutes } from './http/health.ts';
+import { installHousekeeping } from './housekeeping.ts';
 import { serveApp } from './http/static.ts';
 import { accountRoutes } from './modules/account/routes.ts';
 import { adminRoutes } from './modules/admin/routes.ts';
+import { removeEndedConsoleSessions } from './modules/admin/service.ts';
 import { hallRoutes } from './modules/hall/routes.ts';
 import { identityRoutes } from './modules/identity/routes.ts';
+import { keptPhotoKeys } from './modules/identity/service.ts';
 import { payRoutes } from './modules/pay/routes.ts';
 import { publishRoutes } from './modules/publish/routes.ts';
+import { keptTaskPhotoKeys } from './modules/publish/service.ts';
 import { settingRoutes } from './modules/setting/routes.ts';
 import { smsRoutes } from './modules/sms/routes.ts';
 import { userRoutes } from './modules/user/routes.ts';
@@ -33,6 +37,8 @@ export interface ServerDeps {
   deps?: ContextDeps;
   /** Where log lines go (standard output when absent); tests read them from here. */
   logStream?: NodeJS.WritableStream;
+  /** Runs the clean-up of stray files and ended sessions at start and hourly (main turns it on). */
+  housekeeping?: boolean;
   /** How long a connection may stay silent in the middle of a request (30 s); tests shorten it. */
   socketIdleMs?: number;
 }
@@ -40,7 +46,7 @@ export interface ServerDeps {
 const SECRET_HEADERS = ['.authorization', '.cookie', '["set-cookie"]'];
 
 /** The whole server with every route registered; opens no port (main listens, tests inject). */
-export function buildServer({ config: given, db, logStream, deps, socketIdleMs = 30_000 }: ServerDeps) {
+export function buildServer({ config: given, db, logStream, deps, housekeeping = false, socketIdleMs = 30_000 }: ServerDeps) {
   const config = withDefaults(given);
   const logger: FastifyServerOptions['logger'] = {
     level: config.logLevel,
@@ -76,13 +82,14 @@ export function buildServer({ config: given, db, logStream, deps, socketIdleMs =
   app.decorate('ctx', serverContext(db, config, deps));
   app.decorateRequest('caller', null);
   installErrorHandling(app);
+  installHousekeeping(app, { keptFiles: keptFilesOf(keptPhotoKeys, keptTaskPhotoKeys), more: [removeEndedConsoleSessions] }, housekeeping);
 
   app.register(healthRoutes);
   app.register(userRoutes);
   app.register(smsRoutes);
   app.register(accountRoutes);
   app.register(identityRoutes);
-  app.register(adminRoutes);
+  app.register(adminRoutes, { appDist: config.appDist });
   app.register(hallRoutes);
   app.register(settingRoutes);
   app.register(publishRoutes);
@@ -98,4 +105,9 @@ function trustProxyOption(setting: Config['trustProxy']): boolean | string[] | (
   if (setting === undefined) return false;
   if (typeof setting === 'number') return (_address, hop) => hop < setting;
   return setting;
+}
+
+/** Files of every area that keeps uploads: a key any of them names stays. */
+function keptFilesOf(...areas: ((db: Db, keys: string[]) => Promise<Set<string>>)[]) {
+  return async (db: Db, keys: string[]) => new Set((await Promise.all(areas.map((kept) => kept(db, keys)))).flatMap((set) => [...set]));
 }

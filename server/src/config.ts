@@ -23,6 +23,10 @@ export interface Config {
   sessionIdleDays: number;
   /** Sessions one user may hold; signing in beyond it ends the one used least recently. */
   sessionsPerUser: number;
+  /** Uploads the process takes at once; more are refused with 429 before their bodies are read. */
+  uploadsInProgress: number;
+  /** Uploads one user may have in progress at once. */
+  uploadsPerUser: number;
   /** Failed console sign-ins, over all addresses, within fifteen minutes that pause it for everyone. */
   adminLockoutFailures: number;
   /** Text every code SMS carries, so the phone can tell our messages from others. */
@@ -63,6 +67,8 @@ export const defaults: Config = {
   appDist: resolve(repoRoot, 'app/dist'),
   demoPassword: undefined,
   logLevel: 'info',
+  uploadsInProgress: 16,
+  uploadsPerUser: 2,
   sessionIdleDays: 90,
   sessionsPerUser: 20,
   adminPassword: undefined,
@@ -112,6 +118,8 @@ export function loadConfig(env: Env = process.env): Config {
     appDist: readPath(env, 'APP_DIST'),
     demoPassword: readDemoPassword(env),
     logLevel: readLogLevel(env),
+    uploadsInProgress: readWholeNumber(env, 'UPLOADS_IN_PROGRESS', 1, 10_000),
+    uploadsPerUser: readWholeNumber(env, 'UPLOADS_PER_USER', 1, 10_000),
     sessionIdleDays: readWholeNumber(env, 'SESSION_IDLE_DAYS', 1, 3650),
     sessionsPerUser: readWholeNumber(env, 'SESSIONS_PER_USER', 1, 1000),
     adminPassword: readSecret(env, 'ADMIN_PASSWORD', 10),

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
+import { UploadGate } from './http/uploads.ts';
 import { diskFiles } from './providers/files/disk.ts';
 import type { FilesProvider } from './providers/files/index.ts';
 import { gatewayProvider } from './providers/sms/gateway.ts';
@@ -14,6 +15,8 @@ export interface ServerContext {
   now: () => number;
   sms: SmsProvider;
   files: FilesProvider;
+  /** Uploads in progress, bounded over the process and per user. */
+  uploads: UploadGate;
 }
 
 /** The parts a test or a tool replaces; the real ones are made from the settings otherwise. */
@@ -39,5 +42,5 @@ export function serverContext(db: Db, settings: Config, deps: ContextDeps = {}):
       ? gatewayProvider({ url: settings.smsGatewayUrl, key: settings.smsGatewayKey })
       : outboxProvider(db, { now, ...(deps.print ? { print: deps.print } : {}) }));
   const files = deps.files ?? diskFiles(join(settings.dataDir, 'uploads'));
-  return { settings, now, sms, files };
+  return { settings, now, sms, files, uploads: new UploadGate(settings) };
 }

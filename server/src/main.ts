@@ -28,7 +28,7 @@ try {
   fail(error instanceof Error ? error.message : String(error));
 }
 
-const app = buildServer({ config, db });
+const app = buildServer({ config, db, housekeeping: true });
 try {
   await app.listen({ port: config.port, host: config.host });
 } catch (error) {

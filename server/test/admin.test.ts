@@ -1,6 +1,8 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { AuthStatus, Role } from '@kelvaro/protocol';
-import { expect, it } from 'vitest';
+import { afterAll, expect, it } from 'vitest';
 import { describeEachDialect, makeUser, signIn } from './support/dialects.ts';
 import { get, newMobile, photo, post, upload, useAccountsApp, type AccountsApp } from './support/accounts.ts';
 
@@ -52,16 +54,11 @@ describeEachDialect('operator console', (ctx) => {
   const review = (cookie: string, body: unknown, headers: Record<string, string> = {}) =>
     post(acc.app, '/api/admin/review', body, { headers: { cookie, ...headers } });
 
-  it('serves its page and script with a policy that allows nothing from elsewhere', async () => {
+  it('says so at /admin while the console is not built', async () => {
     const page = await acc.app.inject({ method: 'GET', url: '/admin' });
     expect(page.statusCode).toBe(200);
-    expect(page.body).toContain('/admin/console.js');
-    expect(page.headers['content-security-policy']).toContain("script-src 'self'");
-    expect(page.headers['x-frame-options']).toBe('DENY');
-    const script = await acc.app.inject({ method: 'GET', url: '/admin/console.js' });
-    expect(script.headers['content-type']).toMatch(/^text\/javascript/);
-    // Server texts reach the page as text only.
-    expect(script.body).not.toMatch(/innerHTML|outerHTML|insertAdjacentHTML|document\.write/);
+    expect(page.body).toContain('运营后台尚未构建');
+    expect(page.headers['content-security-policy']).toContain("default-src 'none'");
   });
 
   it('signs an operator in with the password and keeps only a hash of the cookie token', async () => {
@@ -277,10 +274,41 @@ describeEachDialect('operator console', (ctx) => {
     expect(String(out.headers['set-cookie'])).toContain('Max-Age=0');
     expect((await get(acc.app, '/api/admin/session', { headers: { cookie: other } })).envelope.code).toBe(401);
   });
+});
 
-  it('keeps the console script free of inline handlers the policy would block', () => {
-    const page = readFileSync(new URL('../src/modules/admin/page/index.html', import.meta.url), 'utf8');
-    expect(page).not.toMatch(/<script>|\son[a-z]+=|style=/);
+describeEachDialect('operator console, built', (ctx) => {
+  const dist = mkdtempSync(join(tmpdir(), 'kelvaro-console-'));
+  mkdirSync(join(dist, 'console'));
+  const writePage = (marker: string) =>
+    writeFileSync(join(dist, 'console', 'index.html'), `<!doctype html><title>${marker}</title><script type="module" src="/assets/console-1a2b.js"></script>`);
+  writePage('console build 1');
+  const acc = useAccountsApp(ctx, { adminPassword: PASSWORD, appDist: dist });
+  afterAll(() => rmSync(dist, { recursive: true, force: true }));
+
+  it.each(['/admin', '/admin/', '/admin/identity', '/admin/login?next=%2Fidentity', '/admin/no/such/page'])(
+    'answers %s with the console page under a policy that allows nothing from elsewhere',
+    async (url) => {
+      const page = await acc.app.inject({ method: 'GET', url });
+      expect(page.statusCode).toBe(200);
+      expect(page.headers['content-type']).toMatch(/^text\/html/);
+      expect(page.body).toContain('console build 1');
+      expect(page.headers['content-security-policy']).toBe(
+        "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'; form-action 'none'; frame-ancestors 'none'; base-uri 'none'",
+      );
+      expect(page.headers['x-frame-options']).toBe('DENY');
+      expect(page.headers['cache-control']).toBe('no-store');
+    },
+  );
+
+  it('serves the page of the latest build without a restart', async () => {
+    writePage('console build 2');
+    expect((await acc.app.inject({ method: 'GET', url: '/admin' })).body).toContain('console build 2');
+  });
+
+  it('does not serve the page as a plain file, where its policy would be missing', async () => {
+    const file = await acc.app.inject({ method: 'GET', url: '/console/index.html' });
+    expect(file.headers['content-type']).not.toMatch(/^text\/html/);
+    expect(file.body).not.toContain('console build');
   });
 });
 

@@ -235,11 +235,11 @@ describeEachDialect('POST /api/user/auth, when a photo cannot be stored', (ctx) 
   const acc = useAccountsApp(ctx, {}, {
     files: (real) => ({
       ...real,
-      async save(key, bytes) {
+      async stage(source) {
         saves += 1;
         // The disk fills up at the second photo.
         if (saves === 2) throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
-        await real.save(key, bytes);
+        return real.stage(source);
       },
     }),
   });

@@ -1,10 +1,12 @@
 import { webCamera } from './camera.ts';
 import { webDevice } from './device.ts';
+import { webDialer } from './dialer.ts';
 import { webDialogs } from './dialogs.ts';
 import { webDownload } from './download.ts';
 import { webFiles } from './files.ts';
 import { webHttp } from './http.ts';
 import { webImage } from './image.ts';
+import { registerServiceWorker, serviceWorkerChannel, webInstaller } from './installer.ts';
 import { webLifecycle } from './lifecycle.ts';
 import { webNetwork } from './network.ts';
 import { sandboxPay } from './pay.ts';
@@ -17,11 +19,17 @@ import { WindowManager } from './windows/manager.ts';
 import { vueMounter } from './windows/mount.ts';
 import type { ScreenLoader } from './windows/types.ts';
 
+declare const __PUBLISHER_KEY__: string;
+declare const __APP_ID__: string;
+
 /** Wires the web adapters once and opens the launch window. */
 export function bootWeb(root: HTMLElement, loadScreen: ScreenLoader, openLaunch: (windows: WindowManager) => void): void {
   const storage = webStorage();
   const files = webFiles();
-  const settings = { apiUrl: (import.meta.env.VITE_API_URL as string | undefined) ?? '' };
+  const settings = {
+    apiUrl: (import.meta.env.VITE_API_URL as string | undefined) ?? '',
+    appId: __APP_ID__,
+  };
   const platform: Platform = {
     settings,
     storage,
@@ -36,8 +44,11 @@ export function bootWeb(root: HTMLElement, loadScreen: ScreenLoader, openLaunch:
     camera: webCamera(),
     image: webImage(),
     smsReceiver: webSmsReceiver(),
+    dialer: webDialer(),
+    installer: webInstaller({ files, publisherKey: __PUBLISHER_KEY__, appId: settings.appId, worker: serviceWorkerChannel() }),
     pay: sandboxPay(() => settings.apiUrl),
   };
+  registerServiceWorker();
   let windows: WindowManager | null = null;
   windows = new WindowManager(root, loadScreen, vueMounter(platform, () => windows as WindowManager));
   const back = installBackButton(windows, window, () => platform.dialogs.dismiss());

@@ -7,7 +7,8 @@ export interface WaitingHandle {
 
 /** The phone's own dialogs. Every answer comes back once through its callback. */
 export interface DialogsPort {
-  toast(message: string): void;
+  /** A long toast stays about twice as long as the usual one. */
+  toast(message: string, duration?: 'short' | 'long'): void;
   alert(message: string, title?: string, button?: string, done?: () => void): void;
   /** `done` gets the index of the tapped button in `buttons`, or -1 when the dialog was dismissed. */
   confirm(message: string, title: string, buttons: string[], done: (index: number) => void): void;
@@ -93,7 +94,8 @@ export function webDialogs(doc: Document = document): DialogsPort {
     return once;
   };
   return {
-    toast: (message) => void showToast({ message, wordBreak: 'break-word' }),
+    toast: (message, duration) =>
+      void showToast({ message, wordBreak: 'break-word', ...(duration === 'long' ? { duration: 3500 } : {}) }),
     alert(message, title, button, done) {
       const answer = track<[]>(
         'dialog',

@@ -1,10 +1,12 @@
 import type { CameraPort } from './camera.ts';
 import type { DevicePort } from './device.ts';
+import type { DialerPort } from './dialer.ts';
 import type { DialogsPort } from './dialogs.ts';
 import type { DownloadPort } from './download.ts';
 import type { FilesPort } from './files.ts';
 import type { HttpPort } from './http.ts';
 import type { ImagePort } from './image.ts';
+import type { InstallerPort } from './installer.ts';
 import type { LifecyclePort } from './lifecycle.ts';
 import type { NetworkPort } from './network.ts';
 import type { PayPort } from './pay.ts';
@@ -16,6 +18,8 @@ import type { UploadPort } from './upload.ts';
 export interface BuildSettings {
   /** Scheme, host and optional port of the server, no trailing slash; empty means the page's own origin. */
   apiUrl: string;
+  /** The app identifier sent with the version check. */
+  appId: string;
 }
 
 /** Every platform service a screen may use, wired once at boot. */
@@ -33,5 +37,7 @@ export interface Platform {
   camera: CameraPort;
   image: ImagePort;
   smsReceiver: SmsReceiver;
+  dialer: DialerPort;
+  installer: InstallerPort;
   pay: PayPort;
 }

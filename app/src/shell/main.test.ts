@@ -39,7 +39,8 @@ describe('start of the launch window', () => {
     expect(t.platform.dialogs.splashClosed).toBe(true);
     expect(t.platform.device.statusBarColor).toBe('#ff552e');
     expect(t.main.nviews.every((v) => !v.visible)).toBe(true);
-    expect(t.platform.http.requests).toHaveLength(0);
+    // The update check runs at every start, signed in or not; nothing else is asked.
+    expect(t.platform.http.requests.map((r) => new URL(r.req.url).pathname)).toEqual(['/api/version/grade']);
   });
 
   it.each([

@@ -3,7 +3,7 @@ import type { ScreenContext } from '../core/screen.ts';
 import { TransportText } from '../core/http.ts';
 import { userFromServer } from '../core/session.ts';
 import { barOfRole } from '../core/tabs.ts';
-import { autoupdate } from './autoupdate.ts';
+import { autoupdate } from './update.ts';
 
 /** The start sequence of the launch window. */
 export function start(ctx: ScreenContext): void {

@@ -19,7 +19,8 @@ export const serveApp: FastifyPluginAsync<{ appDist: string }> = async (app, { a
     root: appDist,
     cacheControl: false,
     // /api/ is answered by routes or by the envelope's "接口不存在", never by a file.
-    allowedPath: (pathName) => !pathName.startsWith('/api/'),
+    // The console's page is answered at /admin with its own policy, never as a plain file.
+    allowedPath: (pathName) => !pathName.startsWith('/api/') && !pathName.startsWith('/console/'),
     setHeaders: (res, filePath) => {
       const inAssets = relative(appDist, filePath).split(sep)[0] === 'assets';
       res.setHeader('Cache-Control', inAssets ? 'public, max-age=31536000, immutable' : 'no-cache');

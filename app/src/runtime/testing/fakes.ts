@@ -1,10 +1,12 @@
 import type { CameraPort, Photo } from '../camera.ts';
 import type { DevicePort, OsName } from '../device.ts';
 import type { DialogsPort, WaitingHandle } from '../dialogs.ts';
-import type { DownloadDone, DownloadPort, DownloadTask } from '../download.ts';
+import type { DialerPort } from '../dialer.ts';
+import type { DownloadDone, DownloadPort, DownloadState, DownloadStateChanged, DownloadTask } from '../download.ts';
 import type { FilesPort } from '../files.ts';
 import { HttpFailure, type HttpPort, type HttpRequest, type HttpResponse } from '../http.ts';
 import type { ImagePort, ScaleOptions } from '../image.ts';
+import type { InstallerPort } from '../installer.ts';
 import type { LifecyclePort } from '../lifecycle.ts';
 import type { NetworkPort, NetworkType } from '../network.ts';
 import { PayFailure, type PayChannel, type PayPort } from '../pay.ts';
@@ -71,7 +73,12 @@ export class FakeDialogs implements DialogsPort {
   readonly sheets: Array<{ title: string; cancel: string; buttons: string[]; answer(index: number): void }> = [];
   waiting = 0;
   splashClosed = false;
-  toast = (message: string) => void this.toasts.push(message);
+  /** The toasts shown long, also listed in `toasts`. */
+  readonly longToasts: string[] = [];
+  toast = (message: string, duration?: 'short' | 'long') => {
+    this.toasts.push(message);
+    if (duration === 'long') this.longToasts.push(message);
+  };
   alert = (message: string, title?: string, _button?: string, done?: () => void) =>
     void this.alerts.push({ message, title, done });
   confirm = (message: string, title: string, buttons: string[], done: (i: number) => void) =>
@@ -100,15 +107,23 @@ export class FakeFiles implements FilesPort {
   displayUrl = async (name: string) => (this.data.has(name) ? `_doc/${name}` : null);
 }
 
-/** Downloads finish only when a test says with which status. */
+export type FakeDownloadTask = DownloadTask & {
+  started: boolean;
+  /** Moves the task to a state (any number, as a faulty downloader might report) and tells its listener. */
+  emit(state: number, sizes?: { downloaded?: number; total?: number }): void;
+  /** Ends the download: state 4, the body written on status 200, then the completion callback. */
+  finish(status: number, body?: BlobPart): void;
+};
+
+/** Downloads move on only when a test says so. */
 export class FakeDownload implements DownloadPort {
-  readonly tasks: Array<DownloadTask & { finish(status: number): void; started: boolean }> = [];
+  readonly tasks: FakeDownloadTask[] = [];
   constructor(private readonly files: FakeFiles) {}
-  create(url: string, filename: string, onDone: DownloadDone): DownloadTask {
-    const task = {
+  create(url: string, filename: string, onDone: DownloadDone, onStateChanged?: DownloadStateChanged): DownloadTask {
+    const task: FakeDownloadTask = {
       url,
       filename,
-      state: 0 as DownloadTask['state'],
+      state: 0,
       downloadedSize: 0,
       totalSize: 0,
       started: false,
@@ -117,15 +132,40 @@ export class FakeDownload implements DownloadPort {
         task.state = 1;
       },
       abort: () => undefined,
-      finish: (status: number) => {
+      emit: (state, sizes = {}) => {
+        task.state = state as DownloadState;
+        if (sizes.downloaded !== undefined) task.downloadedSize = sizes.downloaded;
+        if (sizes.total !== undefined) task.totalSize = sizes.total;
+        onStateChanged?.(task);
+      },
+      finish: (status, body = 'picture') => {
         task.state = 4;
-        if (status === 200) void this.files.write(filename, new Blob(['picture']));
+        if (status === 200) void this.files.write(filename, new Blob([body]));
+        onStateChanged?.(task);
         onDone(task, status);
       },
     };
     this.tasks.push(task);
     return task;
   }
+
+  last(): FakeDownloadTask {
+    const last = this.tasks.at(-1);
+    if (!last) throw new Error('nothing was downloaded');
+    return last;
+  }
+}
+
+export class FakeDialer implements DialerPort {
+  readonly calls: string[] = [];
+  call = (number: string) => void this.calls.push(number);
+}
+
+/** Records each installation; a test answers it with success or a failure message. */
+export class FakeInstaller implements InstallerPort {
+  readonly installs: Array<{ file: string; succeed(): void; fail(message: string): void }> = [];
+  install = (file: string, onSuccess: () => void, onError: (message: string) => void) =>
+    void this.installs.push({ file, succeed: onSuccess, fail: onError });
 }
 
 export class FakeDevice implements DevicePort {
@@ -290,13 +330,15 @@ export interface FakePlatform extends Platform {
   camera: FakeCamera;
   image: FakeImage;
   smsReceiver: FakeSmsReceiver;
+  dialer: FakeDialer;
+  installer: FakeInstaller;
   pay: FakePay;
 }
 
 export function fakePlatform(): FakePlatform {
   const files = new FakeFiles();
   return {
-    settings: { apiUrl: 'http://api.test' },
+    settings: { apiUrl: 'http://api.test', appId: 'com.kelvaro.test' },
     storage: new FakeStorage(),
     http: new FakeHttp(),
     dialogs: new FakeDialogs(),
@@ -309,6 +351,8 @@ export function fakePlatform(): FakePlatform {
     camera: new FakeCamera(),
     image: new FakeImage(),
     smsReceiver: new FakeSmsReceiver(),
+    dialer: new FakeDialer(),
+    installer: new FakeInstaller(),
     pay: new FakePay(),
   };
 }

@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
@@ -13,14 +14,24 @@ const photoPath = (id: number) => `/admin/photo/${id}`;
 
 const COOKIE = 'kelvaro_admin';
 const COOKIE_TOKEN = new RegExp(`^${TOKEN_TEXT}$`);
-const asset = (name: string) => readFileSync(new URL(`./page/${name}`, import.meta.url), 'utf8');
-const PAGE = asset('index.html');
-const SCRIPT = asset('console.js');
-const STYLE = asset('console.css');
-const DISABLED_PAGE = `<!doctype html>
+const notice = (title: string, text: string) => `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>Kelvaro 运营后台</title></head>
-<body><h1>运营后台未启用</h1><p>服务器没有设置 ADMIN_PASSWORD：设置后重启服务即可使用。</p></body></html>
+<body><h1>${title}</h1><p>${text}</p></body></html>
 `;
+const DISABLED_PAGE = notice('运营后台未启用', '服务器没有设置 ADMIN_PASSWORD：设置后重启服务即可使用。');
+const UNBUILT_PAGE = notice('运营后台尚未构建', '请运行 npm run build，然后刷新本页。');
+
+/**
+ * The console's page as the last build left it. Read on every visit: a build while the server
+ * runs renames the hashed scripts, and a page kept from before would name files that are gone.
+ */
+async function consolePage(appDist: string): Promise<string> {
+  try {
+    return await readFile(join(appDist, 'console', 'index.html'), 'utf8');
+  } catch {
+    return UNBUILT_PAGE;
+  }
+}
 
 /** Nothing on the console's pages may come from elsewhere, run inline, or be framed. */
 const PAGE_HEADERS = {
@@ -75,7 +86,7 @@ async function sameOrigin(request: FastifyRequest): Promise<void> {
 }
 
 /** The operator console at /admin and its API under /api/admin/. */
-export const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const adminRoutes: FastifyPluginAsyncTypebox<{ appDist: string }> = async (app, { appDist }) => {
   const password = app.ctx.settings.adminPassword;
   app.decorateRequest('operator', null);
 
@@ -92,20 +103,15 @@ export const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return request.operator;
   };
 
-  for (const path of ['/admin', '/admin/']) {
+  // Every address under /admin/ is a page of the console's router, so a reload stays where it was.
+  for (const path of ['/admin', '/admin/', '/admin/*']) {
     app.get(path, async (_request, reply) =>
       reply
         .headers(PAGE_HEADERS)
         .type('text/html; charset=utf-8')
-        .send(password ? PAGE : DISABLED_PAGE),
+        .send(password ? await consolePage(appDist) : DISABLED_PAGE),
     );
   }
-  app.get('/admin/console.js', async (_request, reply) =>
-    reply.headers(PAGE_HEADERS).type('text/javascript; charset=utf-8').send(SCRIPT),
-  );
-  app.get('/admin/console.css', async (_request, reply) =>
-    reply.headers(PAGE_HEADERS).type('text/css; charset=utf-8').send(STYLE),
-  );
 
   app.get(
     '/admin/photo/:id',

@@ -82,3 +82,8 @@ export async function operatorOf(db: Db, ctx: ServerContext, adminPassword: stri
 export async function signOutOperator(db: Db, adminPassword: string, token: string): Promise<void> {
   await endAdminSession(db, sessionHash(token, adminPassword));
 }
+
+/** Console sessions past their end: their rows are of no use to anyone. */
+export async function removeEndedConsoleSessions(db: Db, now: number): Promise<void> {
+  await removeExpiredAdminSessions(db, now);
+}

@@ -107,3 +107,9 @@ export async function insertDecision(
 ): Promise<void> {
   await db.insertInto('identity_decisions').values(decision).execute();
 }
+
+export async function photoKeysAmong(db: Db, keys: string[]): Promise<string[]> {
+  if (keys.length === 0) return [];
+  const rows = await db.selectFrom('identity_photos').select('file_key').where('file_key', 'in', keys).execute();
+  return rows.map((r) => r.file_key);
+}

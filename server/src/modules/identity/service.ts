@@ -2,11 +2,14 @@ import { randomUUID } from 'node:crypto';
 import { AuthStatus, Role, type AdminSubmission } from '@kelvaro/protocol';
 import type { ServerContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
+import type { FastifyBaseLogger } from 'fastify';
+import type { UserRow } from '../../db/tables.ts';
 import type { Caller } from '../../http/auth.ts';
+import { discardAll, type ReadUpload } from '../../http/uploads.ts';
 import { BadRequest, NotFound, WrongState } from '../../http/errors.ts';
 import { cardIdMessage, charCount, checkCardId, isRealName } from '../../rules/people.ts';
 import { formatLocalTime } from '../../rules/time.ts';
-import { photoKind, type PhotoKind } from '../../rules/pictures.ts';
+import type { PhotoKind } from './photos.ts';
 import {
   authStatusOf,
   closeSubmission,
@@ -16,6 +19,7 @@ import {
   insertPhotos,
   insertSubmission,
   listUnderReview,
+  photoKeysAmong,
   photosOf,
   setAuthStatus,
   startReview,
@@ -28,10 +32,8 @@ export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 export const FORM_FIELDS = ['name', 'sex', 'userid', 'address', 'idcard', 'companyname', 'companyaddress', 'idcard2'] as const;
 export type FormField = (typeof FORM_FIELDS)[number];
 
-export interface IdentityForm {
-  fields: Partial<Record<FormField, string>>;
-  photos: Buffer[];
-}
+/** The form as read: its text values, and its photos staged on disk with their kinds. */
+export type IdentityForm = ReadUpload<FormField, PhotoKind>;
 
 const UNDER_REVIEW = '您的认证资料正在审核中，请耐心等待';
 const AUTHENTICATED = '您已通过身份认证，无需重复提交';
@@ -39,6 +41,11 @@ const AUTHENTICATED = '您已通过身份认证，无需重复提交';
 function refuseState(status: number | undefined): void {
   if (status === AuthStatus.underReview) throw new WrongState(UNDER_REVIEW);
   if (status === AuthStatus.authenticated) throw new WrongState(AUTHENTICATED);
+}
+
+/** Refuses a user who may not submit now (under review, or already authenticated), before the form is read. */
+export function refuseSubmission(user: Pick<UserRow, 'authstatus'>): void {
+  refuseState(user.authstatus);
 }
 
 function optionalText(value: string | undefined, max: number, message: string): string {
@@ -66,32 +73,23 @@ function checkForm(form: IdentityForm, seller: boolean) {
         idcard2: optionalText(fields.idcard2, 50, '营业执照证号不能超过50个字'),
       }
     : { companyname: '', companyaddress: '', idcard2: '' };
-  if (form.photos.length === 0) throw new BadRequest('请上传身份证正面照片');
-  const kinds: PhotoKind[] = form.photos.map((bytes) => {
-    const kind = photoKind(bytes);
-    if (!kind) throw new BadRequest('照片格式不正确，请上传JPG、PNG或WebP图片');
-    return kind;
-  });
-  return { name, sex, address, idcard: card.cardid, ...company, kinds };
+  if (form.files.length === 0) throw new BadRequest('请上传身份证正面照片');
+  return { name, sex, address, idcard: card.cardid, ...company };
 }
 
 /**
- * Takes the caller's identity papers for review: status -1 (or 2 after a rejection) becomes 0.
- * Photos are written first under generated names and removed again when the submission is not
- * taken, so a refusal leaves neither rows nor files.
+ * Takes the caller's identity papers for review: "not submitted" (or "rejected") becomes "under
+ * review". The photos arrive staged under temporary names; they move under their keys only once
+ * the rows naming them are committed, so a refusal or a crash never leaves a file with a row
+ * missing (what a crash leaves staged is removed by the periodic clean-up).
  */
-export async function submitIdentity(db: Db, ctx: ServerContext, caller: Caller, form: IdentityForm): Promise<void> {
-  refuseState(caller.user.authstatus);
-  const seller = caller.user.roleid === Role.seller;
-  const checked = checkForm(form, seller);
-  const now = ctx.now();
-  const keys = checked.kinds.map((kind) => `${randomUUID()}.${kind.ext}`);
-  const saved: string[] = [];
+export async function submitIdentity(db: Db, ctx: ServerContext, caller: Caller, form: IdentityForm, log: FastifyBaseLogger): Promise<void> {
+  const keys = form.files.map((file) => `${randomUUID()}.${file.kind.ext}`);
   try {
-    for (const [i, key] of keys.entries()) {
-      await ctx.files.save(key, form.photos[i] as Buffer);
-      saved.push(key);
-    }
+    refuseState(caller.user.authstatus);
+    const seller = caller.user.roleid === Role.seller;
+    const checked = checkForm(form, seller);
+    const now = ctx.now();
     await db.transaction().execute(async (trx) => {
       if (!(await startReview(trx, caller.userId))) {
         refuseState(await authStatusOf(trx, caller.userId));
@@ -111,18 +109,23 @@ export async function submitIdentity(db: Db, ctx: ServerContext, caller: Caller,
       });
       await insertPhotos(
         trx,
-        keys.map((key, position) => ({
+        form.files.map((file, position) => ({
           submission_id: submissionId,
-          file_key: key,
-          mime: checked.kinds[position]?.mime ?? 'image/jpeg',
-          size: form.photos[position]?.length ?? 0,
+          file_key: keys[position] ?? '',
+          mime: file.kind.mime,
+          size: file.staged.bytes,
           position,
         })),
       );
     });
   } catch (error) {
-    await Promise.allSettled(saved.map((key) => ctx.files.remove(key)));
+    await discardAll(ctx.files, form.files);
     throw error;
+  }
+  const placed = await Promise.allSettled(form.files.map((file, i) => ctx.files.place(file.staged, keys[i] ?? '')));
+  for (const result of placed) {
+    // The submission stands; the operator sees the photo missing and can reject it.
+    if (result.status === 'rejected') log.error({ err: result.reason }, 'identity photo could not be moved into place');
   }
 }
 
@@ -190,4 +193,9 @@ export async function decide(
     await setAuthStatus(trx, submission.user_id, AuthStatus.underReview, decision);
     await insertDecision(trx, { submission_id: input.id, decision, operator, note, decided_at: now });
   });
+}
+
+/** Of the given file keys, those that a photo row names (the clean-up keeps them). */
+export async function keptPhotoKeys(db: Db, keys: string[]): Promise<Set<string>> {
+  return new Set(await photoKeysAmong(db, keys));
 }

@@ -1,10 +1,12 @@
 import { randomInt, randomUUID } from 'node:crypto';
-import { AuthStatus, PublishLimits, Role } from '@kelvaro/protocol';
+import type { FastifyBaseLogger } from 'fastify';
+import { AuthStatus, Role } from '@kelvaro/protocol';
 import type { ServerContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
 import type { Caller } from '../../http/auth.ts';
-import { BadRequest, NotFound, NotYours } from '../../http/errors.ts';
-import { photoKind, type PhotoKind } from '../../rules/pictures.ts';
+import { NotFound, NotYours } from '../../http/errors.ts';
+import { discardAll, type ReadUpload } from '../../http/uploads.ts';
+import type { PhotoKind } from '../../rules/pictures.ts';
 import { readSettings } from '../setting/service.ts';
 import { checkPartFields, checkTaskFields, type PartFields, type TaskFields } from './rules.ts';
 
@@ -30,57 +32,73 @@ function loadingNumber(letter: 'T' | 'P', now: number): string {
   return `${letter}${now}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
 }
 
-export interface TaskUpload {
-  fields: Partial<Record<keyof TaskFields | 'uid' | 'hours' | 'weight' | 'peoples', string>>;
-  photos: Buffer[];
-}
+export type TaskUpload = ReadUpload<TaskTextPart, PhotoKind>;
+
+export const TASK_TEXT_PARTS = [
+  'kind',
+  'nums',
+  'hours',
+  'weight',
+  'wgtype',
+  'lxr',
+  'phone',
+  'address',
+  'lng',
+  'lat',
+  'comments',
+  'workdate',
+  'price',
+  'uid',
+  'province',
+  'city',
+  'area',
+  'peoples',
+] as const;
+export type TaskTextPart = (typeof TASK_TEXT_PARTS)[number];
 
 const text = (value: string | undefined) => value ?? '';
 
-/**
- * Publishes a task, unpaid. Photos are written first under generated names and removed again when
- * the task is not stored, so a refusal leaves neither rows nor files.
- */
-export async function publishTask(db: Db, ctx: ServerContext, caller: Caller, upload: TaskUpload): Promise<number> {
+/** Refuses a caller who may not publish before a byte of the photos is read. */
+export async function refusePublisher(db: Db, caller: Caller): Promise<void> {
   await mayPublish(db, caller);
-  const f = upload.fields;
-  const now = ctx.now();
-  const checked = checkTaskFields(
-    {
-      kind: text(f.kind),
-      nums: text(f.nums),
-      wgtype: text(f.wgtype),
-      lxr: text(f.lxr),
-      phone: text(f.phone),
-      address: text(f.address),
-      lng: text(f.lng),
-      lat: text(f.lat),
-      comments: text(f.comments),
-      workdate: text(f.workdate),
-      price: text(f.price),
-      province: text(f.province),
-      city: text(f.city),
-      area: text(f.area),
-    },
-    upload.photos.length,
-    now,
-    ctx.settings.timeZone,
-  );
-  if (upload.photos.length > PublishLimits.photos) throw new BadRequest(`最多上传${PublishLimits.photos}张货物图片`);
-  const kinds: PhotoKind[] = upload.photos.map((bytes) => {
-    const kind = photoKind(bytes);
-    if (!kind) throw new BadRequest('货物图片格式不正确，请上传JPG、PNG或WebP图片');
-    return kind;
-  });
-  const keys = kinds.map((kind) => `${randomUUID()}.${kind.ext}`);
-  const saved: string[] = [];
+}
+
+/**
+ * Publishes a task, unpaid. Its photos arrive staged; they are moved into place only once the
+ * task's rows are committed, and discarded when it is refused, so a refusal leaves neither rows
+ * nor files.
+ */
+export async function publishTask(db: Db, ctx: ServerContext, caller: Caller, upload: TaskUpload, log: FastifyBaseLogger): Promise<number> {
+  const keys = upload.files.map((file) => `${randomUUID()}.${file.kind.ext}`);
+  let id: number;
   try {
-    for (const [i, key] of keys.entries()) {
-      await ctx.files.save(key, upload.photos[i] as Buffer);
-      saved.push(key);
-    }
-    return await db.transaction().execute(async (trx) => {
-      const { id } = await trx
+    await mayPublish(db, caller);
+    const f = upload.fields;
+    const now = ctx.now();
+    const checked = checkTaskFields(
+      {
+        kind: text(f.kind),
+        nums: text(f.nums),
+        wgtype: text(f.wgtype),
+        lxr: text(f.lxr),
+        phone: text(f.phone),
+        address: text(f.address),
+        lng: text(f.lng),
+        lat: text(f.lat),
+        // A browser's form sends a line break as CR LF; remarks keep it as one.
+        comments: text(f.comments).replace(/\r\n?/g, '\n'),
+        workdate: text(f.workdate),
+        price: text(f.price),
+        province: text(f.province),
+        city: text(f.city),
+        area: text(f.area),
+      },
+      upload.files.length,
+      now,
+      ctx.settings.timeZone,
+    );
+    id = await db.transaction().execute(async (trx) => {
+      const { id: taskId } = await trx
         .insertInto('tasks')
         .values({
           ...checked,
@@ -94,14 +112,27 @@ export async function publishTask(db: Db, ctx: ServerContext, caller: Caller, up
         .executeTakeFirstOrThrow();
       await trx
         .insertInto('task_photos')
-        .values(keys.map((key, position) => ({ task_id: id, file_key: key, mime: kinds[position]?.mime ?? 'image/jpeg', size: upload.photos[position]?.length ?? 0, position })))
+        .values(upload.files.map((file, position) => ({ task_id: taskId, file_key: keys[position] ?? '', mime: file.kind.mime, size: file.staged.bytes, position })))
         .execute();
-      return id;
+      return taskId;
     });
   } catch (error) {
-    await Promise.allSettled(saved.map((key) => ctx.files.remove(key)));
+    await discardAll(ctx.files, upload.files);
     throw error;
   }
+  const placed = await Promise.allSettled(upload.files.map((file, i) => ctx.files.place(file.staged, keys[i] ?? '')));
+  for (const result of placed) {
+    // The task stands; its photo shows as missing, which the seller sees and can publish again.
+    if (result.status === 'rejected') log.error({ err: result.reason }, 'goods photo could not be moved into place');
+  }
+  return id;
+}
+
+/** Of the given file keys, those that name a goods photo. */
+export async function keptTaskPhotoKeys(db: Db, keys: string[]): Promise<Set<string>> {
+  if (keys.length === 0) return new Set();
+  const rows = await db.selectFrom('task_photos').select('file_key').where('file_key', 'in', keys).execute();
+  return new Set(rows.map((r) => r.file_key));
 }
 
 export type PartBody = Record<keyof PartFields | 'userid', string | number | undefined>;

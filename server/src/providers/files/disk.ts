@@ -1,10 +1,18 @@
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { FILE_KEY, type FilesProvider } from './index.ts';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { FILE_KEY, type FilesProvider, type StagedFile } from './index.ts';
+
+const STAGED = /^[0-9a-f-]{36}\.part$/;
+const SWEEP_BATCH = 500;
 
 /**
  * Files in one folder on local disk (DATA_DIR/uploads by default), outside every folder the
- * server serves: a file is reached only through a route that checks who asks.
+ * server serves: a file is reached only through a route that checks who asks. Staged files wait
+ * in the same folder under a name no key can have, so that placing one is a rename on one disk.
  */
 export function diskFiles(root: string): FilesProvider {
   const pathOf = (key: string): string => {
@@ -12,16 +20,46 @@ export function diskFiles(root: string): FilesProvider {
     if (!FILE_KEY.test(key)) throw new Error(`not a file key: ${key}`);
     return join(root, key);
   };
+  const stagedPath = (name: string): string => {
+    if (!STAGED.test(name)) throw new Error(`not a staged file: ${name}`);
+    return join(root, name);
+  };
   let ready: Promise<unknown> | undefined;
+  const folder = () =>
+    (ready ??= mkdir(root, { recursive: true, mode: 0o700 }).catch((error: unknown) => {
+      ready = undefined;
+      throw error;
+    }));
   return {
-    async save(key, bytes) {
-      const path = pathOf(key);
-      await (ready ??= mkdir(root, { recursive: true, mode: 0o700 }).catch((error: unknown) => {
-        ready = undefined;
+    async stage(source: Readable | AsyncIterable<Buffer>) {
+      await folder();
+      const name = `${randomUUID()}.part`;
+      const path = stagedPath(name);
+      let bytes = 0;
+      // 'wx': a generated name that already exists is a fault, never an overwrite.
+      const out = createWriteStream(path, { flags: 'wx', mode: 0o600 });
+      try {
+        await pipeline(
+          source,
+          async function* count(chunks: AsyncIterable<Buffer>) {
+            for await (const chunk of chunks) {
+              bytes += chunk.length;
+              yield chunk;
+            }
+          },
+          out,
+        );
+      } catch (error) {
+        await rm(path, { force: true });
         throw error;
-      }));
-      // 'wx': a generated key that already exists is a fault, never an overwrite.
-      await writeFile(path, bytes, { flag: 'wx', mode: 0o600 });
+      }
+      return { name, bytes };
+    },
+    async place(staged: StagedFile, key: string) {
+      await rename(stagedPath(staged.name), pathOf(key));
+    },
+    async discard(staged: StagedFile) {
+      await rm(stagedPath(staged.name), { force: true });
     },
     async read(key) {
       try {
@@ -33,6 +71,42 @@ export function diskFiles(root: string): FilesProvider {
     },
     async remove(key) {
       await rm(pathOf(key), { force: true });
+    },
+    async sweep(before, kept) {
+      let names: string[];
+      try {
+        names = await readdir(root);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+        throw error;
+      }
+      const old = async (name: string) => {
+        try {
+          return (await stat(join(root, name))).mtimeMs < before;
+        } catch {
+          return false; // gone meanwhile
+        }
+      };
+      let removed = 0;
+      for (const name of names) {
+        if (STAGED.test(name) && (await old(name))) {
+          await rm(join(root, name), { force: true });
+          removed += 1;
+        }
+      }
+      const keys = names.filter((name) => FILE_KEY.test(name));
+      for (let i = 0; i < keys.length; i += SWEEP_BATCH) {
+        const batch: string[] = [];
+        for (const key of keys.slice(i, i + SWEEP_BATCH)) if (await old(key)) batch.push(key);
+        if (batch.length === 0) continue;
+        const keep = await kept(batch);
+        for (const key of batch) {
+          if (keep.has(key)) continue;
+          await rm(join(root, key), { force: true });
+          removed += 1;
+        }
+      }
+      return removed;
     },
   };
 }

@@ -1,0 +1,20 @@
+import { startWorker, type WorkerScope } from './worker.ts';
+
+// Built on its own into /sw.js; `self` is the worker's global scope.
+const scope = self as unknown as {
+  caches: CacheStorage;
+  location: Location;
+  fetch: typeof fetch;
+  skipWaiting(): Promise<void>;
+  clients: { claim(): Promise<void> };
+  addEventListener: WorkerScope['addEventListener'];
+};
+
+startWorker({
+  caches: scope.caches,
+  fetch: (request) => scope.fetch(request),
+  origin: scope.location.origin,
+  skipWaiting: () => scope.skipWaiting(),
+  claim: () => scope.clients.claim(),
+  addEventListener: (type, listener) => scope.addEventListener(type, listener),
+});

@@ -1,0 +1,127 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryCaches } from '../testing/caches.ts';
+import type { InstallMessage } from './messages.ts';
+import { PACKAGE_CACHE_PREFIX, answer, handlesRequest, installed, respond } from './worker.ts';
+
+const ORIGIN = 'http://app.test';
+
+/** A network that answers from `files` (path to body), counts its requests, and can go offline. */
+function network(files: Record<string, string>) {
+  const net = {
+    offline: false,
+    asked: [] as string[],
+    fetch: async (request: Request) => {
+      const path = new URL(request.url).pathname;
+      net.asked.push(path);
+      if (net.offline) throw new TypeError('Failed to fetch');
+      const body = files[path];
+      return body === undefined ? new Response('not found', { status: 404 }) : new Response(body, { status: 200 });
+    },
+  };
+  return net;
+}
+
+const navigate = (path = '/') => ({ url: `${ORIGIN}${path}`, mode: 'navigate', method: 'GET' }) as unknown as Request;
+const get = (path: string) => ({ url: `${ORIGIN}${path}`, mode: 'cors', method: 'GET' }) as unknown as Request;
+const body = async (res: Promise<Response>) => (await res).text();
+
+const server = { '/': '<html>1.0.0</html>', '/assets/index-a.js': 'old js', '/images/logo.png': 'logo' };
+
+function pkg(version: string, files: Record<string, string>): InstallMessage {
+  return {
+    type: 'install',
+    version,
+    files: Object.entries(files).map(([path, text]) => ({ path, type: 'text/plain', data: new TextEncoder().encode(text).buffer as ArrayBuffer })),
+  };
+}
+
+describe('the service worker', () => {
+  it.each([
+    ['GET', '/', true],
+    ['GET', '/assets/index-a.js', true],
+    ['GET', '/images/home/task.svg', true],
+    ['GET', '/api/banner/get', false],
+    ['GET', '/api', false],
+    ['GET', '/admin', false],
+    ['GET', '/admin/assets/x.js', false],
+    ['GET', '/releases/kelvaro-1.0.1.kvpkg', false],
+    ['GET', '/uploads/banners/a.png', false],
+    ['GET', '/sw.js', false],
+    ['POST', '/', false],
+  ])('%s %s goes through the worker: %s', (method, path, handled) => {
+    expect(handlesRequest({ method, url: `${ORIGIN}${path}` } as Request, ORIGIN)).toBe(handled);
+  });
+
+  it('leaves other sites alone', () => {
+    expect(handlesRequest({ method: 'GET', url: 'https://cdn.test/a.png' } as Request, ORIGIN)).toBe(false);
+  });
+
+  it('serves the server build while online and keeps it for when the network drops', async () => {
+    const caches = new MemoryCaches().asCacheStorage();
+    const net = network(server);
+    const scope = { caches, fetch: net.fetch };
+    expect(await body(respond(scope, navigate()))).toBe('<html>1.0.0</html>');
+    expect(await body(respond(scope, get('/assets/index-a.js')))).toBe('old js');
+    expect(await body(respond(scope, get('/images/logo.png')))).toBe('logo');
+    net.offline = true;
+    expect(await body(respond(scope, navigate('/?from=home')))).toBe('<html>1.0.0</html>');
+    expect(await body(respond(scope, get('/assets/index-a.js')))).toBe('old js');
+    expect(await body(respond(scope, get('/images/logo.png')))).toBe('logo');
+    await expect(respond(scope, get('/images/never-seen.png'))).rejects.toThrow();
+  });
+
+  it('takes built assets from its copy without asking the network again', async () => {
+    const net = network(server);
+    const scope = { caches: new MemoryCaches().asCacheStorage(), fetch: net.fetch };
+    await respond(scope, get('/assets/index-a.js'));
+    await respond(scope, get('/assets/index-a.js'));
+    expect(net.asked).toEqual(['/assets/index-a.js']);
+  });
+
+  it('does not keep failed answers', async () => {
+    const net = network({});
+    const scope = { caches: new MemoryCaches().asCacheStorage(), fetch: net.fetch };
+    expect((await respond(scope, get('/assets/missing.js'))).status).toBe(404);
+    net.offline = true;
+    await expect(respond(scope, get('/assets/missing.js'))).rejects.toThrow();
+  });
+
+  it('serves an installed package from then on, and the server for files the package lacks', async () => {
+    const caches = new MemoryCaches().asCacheStorage();
+    const net = network(server);
+    const scope = { caches, fetch: net.fetch };
+    const reply = await answer(caches, pkg('1.0.1', { 'index.html': '<html>1.0.1</html>', 'assets/index-b.js': 'new js' }));
+    expect(reply).toEqual({ ok: true, version: '1.0.1' });
+    expect(await answer(caches, { type: 'version' })).toEqual({ ok: true, version: '1.0.1' });
+    expect(await body(respond(scope, navigate()))).toBe('<html>1.0.1</html>');
+    expect(await body(respond(scope, get('/assets/index-b.js')))).toBe('new js');
+    expect(await body(respond(scope, get('/images/logo.png')))).toBe('logo');
+    net.offline = true;
+    expect(await body(respond(scope, navigate()))).toBe('<html>1.0.1</html>');
+  });
+
+  it('keeps only the newest installed package', async () => {
+    const mem = new MemoryCaches();
+    const caches = mem.asCacheStorage();
+    await answer(caches, pkg('1.0.1', { 'index.html': 'a' }));
+    await answer(caches, pkg('1.0.2', { 'index.html': 'b' }));
+    expect([...mem.stores.keys()].filter((k) => k.startsWith(PACKAGE_CACHE_PREFIX))).toHaveLength(1);
+    expect((await installed(caches))?.version).toBe('1.0.2');
+  });
+
+  it.each([
+    ['the storage is full', (mem: MemoryCaches) => (mem.failPutsInto = PACKAGE_CACHE_PREFIX), '安装更新失败：手机存储空间不足'],
+    ['the package has no start page', () => undefined, '安装更新失败，请稍后重试'],
+  ])('refuses an installation when %s and keeps the running version', async (_name, setUp, message) => {
+    const mem = new MemoryCaches();
+    const caches = mem.asCacheStorage();
+    await answer(caches, pkg('1.0.1', { 'index.html': '<html>1.0.1</html>' }));
+    setUp(mem);
+    const files: Record<string, string> = mem.failPutsInto ? { 'index.html': 'x' } : { 'assets/a.js': 'x' };
+    expect(await answer(caches, pkg('1.0.2', files))).toEqual({ ok: false, message });
+    expect((await installed(caches))?.version).toBe('1.0.1');
+    expect([...mem.stores.keys()].filter((k) => k.startsWith(PACKAGE_CACHE_PREFIX))).toHaveLength(1);
+    mem.failPutsInto = null;
+    expect(await body(respond({ caches, fetch: network(server).fetch }, navigate()))).toBe('<html>1.0.1</html>');
+  });
+});

@@ -1,0 +1,137 @@
+import type { InstallMessage, WorkerMessage, WorkerReply } from './messages.ts';
+
+/**
+ * The service worker. It serves the installed package, once there is one, in place of the
+ * server's own build, and keeps the server's build for when the network drops. Only the app's
+ * own files go through it: server calls, the console, packages and uploads always go to the
+ * network, so an API answer is never served stale.
+ */
+
+export const META_CACHE = 'kelvaro-sw-meta';
+export const SHELL_CACHE = 'kelvaro-sw-shell';
+export const PACKAGE_CACHE_PREFIX = 'kelvaro-sw-package-';
+const CURRENT_KEY = '/__kelvaro/current';
+const INDEX_KEY = '/index.html';
+
+/** Paths that are never the app's files. */
+const PASS_THROUGH = /^\/(api|admin|releases|uploads|sw\.js)(\/|$|\?)/;
+
+export interface Installed {
+  version: string;
+  cache: string;
+}
+
+/** The few things of the worker's global scope used here, so that tests can give their own. */
+export interface WorkerScope {
+  caches: CacheStorage;
+  fetch(request: Request): Promise<Response>;
+  origin: string;
+  skipWaiting(): Promise<void>;
+  claim(): Promise<void>;
+  addEventListener(type: string, listener: (event: never) => void): void;
+}
+
+interface ExtendableEventLike {
+  waitUntil(p: Promise<unknown>): void;
+}
+interface FetchEventLike extends ExtendableEventLike {
+  request: Request;
+  respondWith(r: Promise<Response>): void;
+}
+interface MessageEventLike extends ExtendableEventLike {
+  data: WorkerMessage;
+  ports: readonly MessagePort[];
+}
+
+export async function installed(caches: CacheStorage): Promise<Installed | null> {
+  const hit = await (await caches.open(META_CACHE)).match(CURRENT_KEY);
+  if (!hit) return null;
+  try {
+    const value = (await hit.json()) as Installed;
+    return typeof value.version === 'string' && typeof value.cache === 'string' ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Writes every file into a cache of its own and only then makes it the served version: a
+ * failure half-way leaves the running version as it was.
+ */
+export async function installPackage(caches: CacheStorage, msg: InstallMessage, stamp = Date.now()): Promise<Installed> {
+  const name = `${PACKAGE_CACHE_PREFIX}${msg.version}-${stamp}`;
+  try {
+    const cache = await caches.open(name);
+    for (const file of msg.files) {
+      await cache.put(`/${file.path}`, new Response(file.data, { headers: { 'Content-Type': file.type, 'Cache-Control': 'no-cache' } }));
+    }
+    if (!(await cache.match(INDEX_KEY))) throw new Error('package without index.html');
+  } catch (err) {
+    await caches.delete(name);
+    throw err;
+  }
+  const current: Installed = { version: msg.version, cache: name };
+  await (await caches.open(META_CACHE)).put(CURRENT_KEY, new Response(JSON.stringify(current), { headers: { 'Content-Type': 'application/json' } }));
+  for (const key of await caches.keys()) {
+    if (key.startsWith(PACKAGE_CACHE_PREFIX) && key !== name) await caches.delete(key);
+  }
+  return current;
+}
+
+/** Vite names built assets by their content, so a cached copy is always the right one. */
+const isHashedAsset = (path: string) => path.startsWith('/assets/');
+
+export function handlesRequest(request: Request, origin: string): boolean {
+  if (request.method !== 'GET') return false;
+  const url = new URL(request.url);
+  return url.origin === origin && !PASS_THROUGH.test(url.pathname);
+}
+
+export async function respond(scope: Pick<WorkerScope, 'caches' | 'fetch'>, request: Request): Promise<Response> {
+  const { caches } = scope;
+  const url = new URL(request.url);
+  const navigate = request.mode === 'navigate';
+  const current = await installed(caches);
+  if (current) {
+    const key = navigate ? INDEX_KEY : url.pathname;
+    const hit = await (await caches.open(current.cache)).match(key);
+    if (hit) return hit;
+  }
+  const shell = await caches.open(SHELL_CACHE);
+  const key = navigate ? INDEX_KEY : url.pathname;
+  const kept = await shell.match(key);
+  if (kept && !navigate && isHashedAsset(url.pathname)) return kept;
+  try {
+    const res = await scope.fetch(request);
+    if (res.ok && res.type !== 'opaque') await shell.put(key, res.clone());
+    return res;
+  } catch (err) {
+    if (kept) return kept;
+    throw err;
+  }
+}
+
+export async function answer(caches: CacheStorage, msg: WorkerMessage): Promise<WorkerReply> {
+  if (msg.type === 'version') return { ok: true, version: (await installed(caches))?.version ?? null };
+  try {
+    const done = await installPackage(caches, msg);
+    return { ok: true, version: done.version };
+  } catch (err) {
+    const full = err instanceof DOMException && err.name === 'QuotaExceededError';
+    return { ok: false, message: full ? '安装更新失败：手机存储空间不足' : '安装更新失败，请稍后重试' };
+  }
+}
+
+export function startWorker(scope: WorkerScope): void {
+  scope.addEventListener('install', ((event: ExtendableEventLike) => event.waitUntil(scope.skipWaiting())) as (e: never) => void);
+  scope.addEventListener('activate', ((event: ExtendableEventLike) => event.waitUntil(scope.claim())) as (e: never) => void);
+  scope.addEventListener('fetch', ((event: FetchEventLike) => {
+    if (!handlesRequest(event.request, scope.origin)) return;
+    event.respondWith(respond(scope, event.request));
+  }) as (e: never) => void);
+  scope.addEventListener('message', ((event: MessageEventLike) => {
+    const port = event.ports[0];
+    if (!port || !event.data || typeof event.data !== 'object') return;
+    event.waitUntil(answer(scope.caches, event.data).then((reply) => port.postMessage(reply)));
+  }) as (e: never) => void);
+}

@@ -1,0 +1,58 @@
+import type { FastifyInstance } from 'fastify';
+import type { Db } from './db/index.ts';
+import { removeIdleSessions } from './sessions/store.ts';
+
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
+
+export interface HousekeepingResult {
+  files: number;
+  sessions: number;
+}
+
+export interface HousekeepingJobs {
+  /** Of the given file keys, those that a row still names. */
+  keptFiles: (db: Db, keys: string[]) => Promise<Set<string>>;
+  /** Further clean-ups of the areas (expired console sessions and the like). */
+  more?: ((db: Db, now: number) => Promise<unknown>)[];
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Runs the clean-up now; the server also runs it at start and every hour. */
+    housekeeping: () => Promise<HousekeepingResult>;
+  }
+}
+
+/**
+ * What nobody asks for but that must not pile up: uploaded files without a row (left by a crash
+ * between writing a file and committing its row) or half-written, once they are an hour old (an
+ * upload in progress is younger), and sessions that have ended by disuse. Runs when the server
+ * is ready and every hour; the timer never keeps the process alive and stops when it closes.
+ */
+export function installHousekeeping(app: FastifyInstance, jobs: HousekeepingJobs, enabled: boolean): void {
+  const run = async (): Promise<HousekeepingResult> => {
+    const { ctx, db } = app;
+    const now = ctx.now();
+    const files = await ctx.files.sweep(now - HOUR_MS, (keys) => jobs.keptFiles(db, keys));
+    const sessions = await removeIdleSessions(db, now - ctx.settings.sessionIdleDays * DAY_MS);
+    for (const job of jobs.more ?? []) await job(db, now);
+    if (files > 0) app.log.info({ files }, 'removed uploaded files that no row names');
+    return { files, sessions };
+  };
+  app.decorate('housekeeping', run);
+  if (!enabled) return;
+  let timer: NodeJS.Timeout | undefined;
+  const runLogged = () =>
+    run().catch((error: unknown) => {
+      app.log.error({ err: error }, 'housekeeping failed');
+    });
+  app.addHook('onReady', async () => {
+    await runLogged();
+    timer = setInterval(() => void runLogged(), HOUR_MS);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => {
+    if (timer) clearInterval(timer);
+  });
+}
