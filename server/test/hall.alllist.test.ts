@@ -161,8 +161,6 @@ describeEachDialect('GET /api/task/alllist and /api/parttime/alllist', (ctx) => 
     ['a position that is not a number', { condition: 'distance asc', lng: 'abc', lat: '31' }],
     ['a position off the globe', { condition: 'distance asc', lng: '500', lat: '31' }],
     ['a column list of SQL', { column: '*, (select password_hash from users)' }],
-    ['a huge page size', { pagesize: '100000000' }],
-    ['a page size that is not a number', { pagesize: 'ten' }],
   ])('answers %s with the newest first', async (_title, query) => {
     const c = newCity();
     const s = await seller();
@@ -172,12 +170,12 @@ describeEachDialect('GET /api/task/alllist and /api/parttime/alllist', (ctx) => 
     expect(await ctx.db.selectFrom('tasks').select('id').where('city', '=', c).execute()).toHaveLength(2);
   });
 
-  it('gives at most 50 rows however many are asked for', async () => {
+  it('gives as many rows as asked for, up to 100', async () => {
     const c = newCity();
     const s = await seller();
     const { user, token } = await worker();
-    for (let i = 0; i < 55; i++) await makeTask(ctx.db, s.id, { city: c });
-    expect(rowsOf(await page('task', token, user.id, { city: c, pagesize: 1000 }))).toHaveLength(50);
+    for (let i = 0; i < 101; i++) await makeTask(ctx.db, s.id, { city: c });
+    expect(rowsOf(await page('task', token, user.id, { city: c, pagesize: 100 }))).toHaveLength(100);
   });
 
   it('answers the empty text for a city without work', async () => {
@@ -187,10 +185,14 @@ describeEachDialect('GET /api/task/alllist and /api/parttime/alllist', (ctx) => 
 
   it.each([
     ['a lastid naming no row', { lastid: '99999999' }, Code.badRequest, '翻页位置不存在，请下拉刷新'],
-    ['a lastid that is not an id', { lastid: '1 or 1=1' }, Code.badRequest, '翻页位置不正确'],
-  ])('refuses %s', async (_title, query, code, message) => {
+    ['a lastid that is not an id', { lastid: '1 or 1=1' }, Code.badRequest, /lastid/],
+    ['a huge page size', { pagesize: '100000000' }, Code.badRequest, /pagesize/],
+    ['a page size that is not a number', { pagesize: 'ten' }, Code.badRequest, /pagesize/],
+  ])('refuses %s with a clear message', async (_title, query, code, message) => {
     const { user, token } = await worker();
-    expect(await page('task', token, user.id, query)).toMatchObject({ code, message });
+    const envelope = await page('task', token, user.id, query);
+    expect(envelope.code).toBe(code);
+    expect(envelope.message).toMatch(message);
   });
 
   it('refuses a caller without a session, and a userid other than the caller', async () => {

@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { Code, depositTooLowText, Role, type Envelope } from '@kelvaro/protocol';
 import { expect, it } from 'vitest';
 import { changeSetting } from '../src/modules/setting/service.ts';
-import { userBalances } from '../src/modules/wallet/ledger.ts';
+import { userBalances } from '../src/rules/ledger.ts';
 import { describeEachDialect, makeUser, signIn } from './support/dialects.ts';
 import { call } from './support/http.ts';
 import { credit, ledgerProblems, makePartTime, makeTask } from './support/orders.ts';

@@ -1,7 +1,7 @@
 import { Code, Role } from '@kelvaro/protocol';
 import { expect, it } from 'vitest';
 import { WrongState } from '../src/http/errors.ts';
-import { allowed, CANCELLED, moveOrder, type OrderAction, type OrderKind } from '../src/modules/orders/states.ts';
+import { allowed, CANCELLED, moveOrder, type OrderAction, type OrderKind } from '../src/rules/orderStates.ts';
 import { describeEachDialect, makeUser } from './support/dialects.ts';
 import { makeTask } from './support/orders.ts';
 

@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto';
 import { AuthStatus, Code, readPayOrder, Role } from '@kelvaro/protocol';
 import { expect, it } from 'vitest';
-import { userBalances } from '../src/modules/wallet/ledger.ts';
+import { userBalances } from '../src/rules/ledger.ts';
 import { SIGNATURE_HEADER, TIMESTAMP_HEADER } from '../src/providers/pay/sandbox.ts';
 import { describeEachDialect, makeUser, signIn } from './support/dialects.ts';
 import { post, useAccountsApp } from './support/accounts.ts';

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { AuthStatus, Role } from '@kelvaro/protocol';
 import { hashPassword } from '../rules/password.ts';
+import { seedDemoWork } from './demoWork.ts';
 import type { Db } from './index.ts';
 
 export interface DemoAccount {
@@ -26,8 +27,9 @@ const DEMO = [
 export const demoAccounts: DemoAccount[] = DEMO.map(({ role, name, mobile }) => ({ role, name, mobile }));
 
 /**
- * Fills an empty database with one seller and one worker. There is no built-in password: it is
- * DEMO_PASSWORD, or a random one that the caller prints once.
+ * Fills an empty database with one seller and one worker, open work in two cities, the seller's
+ * balance and the worker's deposit balance. There is no built-in password: it is DEMO_PASSWORD,
+ * or a random one that the caller prints once.
  */
 export async function seedDemoData(db: Db, options: { password?: string | undefined } = {}): Promise<SeedResult> {
   if ((await countUsers(db)) > 0) return { created: false, accounts: demoAccounts, password: options.password };
@@ -38,19 +40,25 @@ export async function seedDemoData(db: Db, options: { password?: string | undefi
       // Checked again inside the transaction: another process may have seeded meanwhile.
       if ((await countUsers(trx)) > 0) throw new AlreadySeeded();
       const now = Date.now();
+      const made = [];
       for (const user of DEMO) {
-        await trx
-          .insertInto('users')
-          .values({
-          mobile: user.mobile,
-          name: user.name,
-          roleid: user.roleid,
-          authstatus: user.authstatus,
-          password_hash: passwordHash,
-          created_at: now,
-          })
-          .execute();
+        made.push(
+          await trx
+            .insertInto('users')
+            .values({
+              mobile: user.mobile,
+              name: user.name,
+              roleid: user.roleid,
+              authstatus: user.authstatus,
+              password_hash: passwordHash,
+              created_at: now,
+            })
+            .returning(['id', 'name', 'mobile'])
+            .executeTakeFirstOrThrow(),
+        );
       }
+      const [seller, worker] = made as [(typeof made)[number], (typeof made)[number]];
+      await seedDemoWork(trx, { sellerId: seller.id, sellerName: seller.name, sellerMobile: seller.mobile, workerId: worker.id }, now);
     });
   } catch (error) {
     // Two processes starting together on one PostgreSQL: the loser meets the unique mobile.

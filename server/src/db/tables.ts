@@ -183,7 +183,7 @@ type Changing<T> = ColumnType<T, T | undefined, T>;
 interface OrderColumns {
   id: Generated<number>;
   seller_id: number;
-  /** Order state -1..4 (`OrderState`), 5 cancelled; changed only through modules/orders/states.ts. */
+  /** Order state -1..4 (`OrderState`), 5 cancelled; changed only through rules/orderStates.ts. */
   status: Changing<number>;
   /** Loading number, unique, shown in money records. */
   sno: string;

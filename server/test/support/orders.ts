@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../../src/db/index.ts';
 import type { NewPartTimeJob, NewTask } from '../../src/db/tables.ts';
-import { postMovement, rechargeLegs } from '../../src/modules/wallet/ledger.ts';
+import { postMovement, rechargeLegs } from '../../src/rules/ledger.ts';
 
 let serial = 0;
 const T0 = Date.UTC(2026, 5, 1, 0, 0, 0);

@@ -89,7 +89,7 @@ function cityFilter(city: string): RawBuilder<unknown> {
   return city === '' ? sql`1 = 1` : sql`t.city = ${city}`;
 }
 
-export async function hallPage<K extends HallKind>(db: Db, query: PageQuery & { kind: K }): Promise<HallRow<K>[]> {
+export async function hallRows<K extends HallKind>(db: Db, query: PageQuery & { kind: K }): Promise<HallRow<K>[]> {
   const sort = query.sort === 'distance' && !query.position ? 'created' : query.sort;
   const rows = sort === 'distance' ? await nearestPage(db, query, query.position as Position) : await orderedPage(db, query, sort);
   return rows as HallRow<K>[];

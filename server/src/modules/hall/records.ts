@@ -1,5 +1,5 @@
 import type { PartTimeListRecord, TaskListRecord } from '@kelvaro/protocol';
-import { formatYuan } from '../wallet/money.ts';
+import { formatYuan } from '../../rules/money.ts';
 import { distanceMetres, type HallRow } from './pages.ts';
 
 /** Kilometres with at most one decimal, halves up, as the phone writes distances ("1.3公里"). */

@@ -1,23 +1,24 @@
-import { hallSortConditions, type HallSortCondition } from '@kelvaro/protocol';
+import { hallSortConditions, type HallSortCondition, type PartTimeListRecord, type Scalar, type TaskListRecord } from '@kelvaro/protocol';
 import { sql } from 'kysely';
 import type { Db } from '../../db/index.ts';
 import { BadRequest } from '../../http/errors.ts';
 import { isIdText, MAX_ID } from '../../http/schemas.ts';
-import { hallPage, type HallKind, type HallRow, type HallSort, type Position } from './pages.ts';
+import { hallRows, type HallKind, type HallRow, type HallSort, type Position } from './pages.ts';
 import { partTimeRecord, taskRecord, type Publisher } from './records.ts';
 
-/** What the phone sends for a hall page, as text. */
+/** What the phone sends for a hall page, as validated by its record. */
 export interface HallParams {
-  lastid?: string | undefined;
-  lng?: string | undefined;
-  lat?: string | undefined;
-  city?: string | undefined;
-  condition?: string | undefined;
-  pagesize?: string | undefined;
+  lastid: Scalar;
+  lng: Scalar;
+  lat: Scalar;
+  city: string;
+  condition: string;
+  pagesize: number;
 }
 
 export const DEFAULT_PAGE_SIZE = 10;
-export const MAX_PAGE_SIZE = 50;
+/** As many as the record lets through; the phone asks for 10. */
+export const MAX_PAGE_SIZE = 100;
 
 const SORTS: Record<HallSortCondition, HallSort> = {
   'createdate desc': 'created',
@@ -35,23 +36,21 @@ export function sortOf(condition: string | undefined): HallSort {
 }
 
 /** The worker's position, when both texts are numbers on the globe; otherwise none (no distances). */
-export function positionOf(lng: string | undefined, lat: string | undefined): Position | undefined {
-  if (!lng?.trim() || !lat?.trim()) return undefined;
+export function positionOf(lng: Scalar, lat: Scalar): Position | undefined {
+  if (String(lng).trim() === '' || String(lat).trim() === '') return undefined;
   const x = Number(lng);
   const y = Number(lat);
   if (!Number.isFinite(x) || !Number.isFinite(y) || Math.abs(x) > 180 || Math.abs(y) > 90) return undefined;
   return { lng: x, lat: y };
 }
 
-/** Rows per page: 10 unless the phone asks for another sensible number; never more than 50. */
-export function pageSizeOf(text: string | undefined): number {
-  if (!text || !/^\d{1,6}$/.test(text.trim())) return DEFAULT_PAGE_SIZE;
-  const n = Number(text);
-  return n < 1 ? DEFAULT_PAGE_SIZE : Math.min(n, MAX_PAGE_SIZE);
+/** Rows per page: 10 unless the phone asks for another sensible number. */
+export function pageSizeOf(size: number): number {
+  return Number.isInteger(size) && size >= 1 ? Math.min(size, MAX_PAGE_SIZE) : DEFAULT_PAGE_SIZE;
 }
 
-export function lastIdOf(text: string | undefined): number {
-  const value = (text ?? '').trim();
+export function lastIdOf(text: Scalar): number {
+  const value = String(text).trim();
   if (value === '') return 0;
   if (!isIdText(value) || Number(value) > MAX_ID) throw new BadRequest('翻页位置不正确');
   return Number(value);
@@ -75,18 +74,25 @@ async function publishers(db: Db, sellerIds: number[]): Promise<Map<number, Publ
   return stats;
 }
 
-/** One hall page as the JSON text the phone parses, or the empty text when there is nothing. */
-export async function hallPageText(db: Db, kind: HallKind, callerId: number, params: HallParams, timeZone: string): Promise<string> {
-  const rows = await hallPage(db, {
+/** One hall page as the phone reads it. */
+export async function hallPage<K extends HallKind>(
+  db: Db,
+  kind: K,
+  callerId: number,
+  params: HallParams,
+  timeZone: string,
+): Promise<K extends 'task' ? TaskListRecord[] : PartTimeListRecord[]> {
+  type Records = K extends 'task' ? TaskListRecord[] : PartTimeListRecord[];
+  const rows = await hallRows(db, {
     kind,
     sort: sortOf(params.condition),
-    city: (params.city ?? '').trim(),
+    city: params.city.trim(),
     callerId,
     lastId: lastIdOf(params.lastid),
     size: pageSizeOf(params.pagesize),
     position: positionOf(params.lng, params.lat),
   });
-  if (rows.length === 0) return '';
+  if (rows.length === 0) return [] as unknown as Records;
   const stats = await publishers(
     db,
     rows.map((row) => row.seller_id),
@@ -97,7 +103,7 @@ export async function hallPageText(db: Db, kind: HallKind, callerId: number, par
       ? taskRecord(row as HallRow<'task'>, publisher, timeZone)
       : partTimeRecord(row as HallRow<'parttime'>, publisher, timeZone);
   });
-  return JSON.stringify(records);
+  return records as Records;
 }
 
 /**

@@ -7,8 +7,8 @@ import type { Caller } from '../../http/auth.ts';
 import { AppError, BadRequest, namedError, NotFound, NotYours, WrongState } from '../../http/errors.ts';
 import type { ChannelNotice, NoticeFault, NoticeHeaders } from '../../providers/pay/index.ts';
 import { sandboxProvider, type Sandbox } from '../../providers/pay/sandbox.ts';
-import { CANCELLED, moveOrder } from '../orders/states.ts';
-import { postMovement, ShortOfMoney, type Leg } from '../wallet/ledger.ts';
+import { CANCELLED, moveOrder } from '../../rules/orderStates.ts';
+import { postMovement, ShortOfMoney, type Leg } from '../../rules/ledger.ts';
 
 /** Which order a payment is for: "task" or "parttime" as the ledger names them. */
 export type OrderKindName = 'task' | 'parttime';

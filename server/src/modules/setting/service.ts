@@ -1,7 +1,7 @@
 import type { PlatformSettings } from '@kelvaro/protocol';
 import type { Db } from '../../db/index.ts';
 import { BadRequest } from '../../http/errors.ts';
-import { formatYuan, parseYuan } from '../wallet/money.ts';
+import { formatYuan, parseYuan } from '../../rules/money.ts';
 
 /**
  * The platform settings an operator may change. Each has one rule that reads what the operator

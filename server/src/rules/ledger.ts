@@ -1,6 +1,6 @@
 import { Code } from '@kelvaro/protocol';
-import type { Db } from '../../db/index.ts';
-import { namedError } from '../../http/errors.ts';
+import type { Db } from '../db/index.ts';
+import { namedError } from '../http/errors.ts';
 
 /**
  * The wallet's one way of moving money. Each user has three accounts: `balance` (money to pay

@@ -1,8 +1,8 @@
 import { OrderState, sellerStateText, type OrderStateCode } from '@kelvaro/protocol';
 import type { Expression, RawBuilder, SqlBool } from 'kysely';
-import type { Db } from '../../db/index.ts';
-import type { Database } from '../../db/tables.ts';
-import { NotFound, WrongState, type AppError } from '../../http/errors.ts';
+import type { Db } from '../db/index.ts';
+import type { Database } from '../db/tables.ts';
+import { NotFound, WrongState, type AppError } from '../http/errors.ts';
 
 /** Orders a seller or the platform called off; never listed anywhere the phone reads states. */
 export const CANCELLED = 5;
