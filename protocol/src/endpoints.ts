@@ -26,6 +26,7 @@ import {
 } from './records.ts';
 import { FormText, IdScalar, IdText, MultiLineText, OneOf, ScalarSchema, Shaped } from './schemas.ts';
 import type { OrderKindCode, OrderKindText, SellerRecordFilterCode, WalletKindText, WorkerRecordFilterCode } from './states.ts';
+import { GeoForwardParams, GeoPointParams, type CityOutline, type GeoComponents, type GeoPoint } from './geo.ts';
 import type { RoleId, ServerUser, SignInUser } from './user.ts';
 
 /**
@@ -661,6 +662,13 @@ export const endpoints = {
   '/api/admin/submissions': get('json', NoParams, Type.Array(AdminSubmission)),
   /** Approves (1) or rejects (2) one submission. */
   '/api/admin/review': post('none', AdminReviewParams),
+
+  /** Province, city and district of a point (BD-09); empty texts where the point lies in none. */
+  '/api/geo/reverse': get('json', GeoPointParams, Shaped<GeoComponents>('GeoComponents')),
+  /** The centre of the district a region text names, else of its city; the empty text when none matches. */
+  '/api/geo/forward': get('json', GeoForwardParams, Shaped<GeoPoint | ''>('GeoPoint or the empty text')),
+  /** The district outlines of the city a point (BD-09) lies in, for the offline map; the empty text outside every city. */
+  '/api/geo/outline': get('json', GeoPointParams, Shaped<CityOutline | ''>('CityOutline or the empty text')),
 } as const satisfies Record<`/api/${string}`, EndpointRecord>;
 
 export type Endpoints = typeof endpoints;

@@ -4,6 +4,7 @@ export * from './endpoints.ts';
 export * from './records.ts';
 export * from './states.ts';
 export * from './storage.ts';
+export * from './geo.ts';
 export * from './schemas.ts';
 export * from './publish.ts';
 export * from './pay.ts';

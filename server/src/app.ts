@@ -14,6 +14,7 @@ import { accountRoutes } from './modules/account/routes.ts';
 import { adminRoutes } from './modules/admin/routes.ts';
 import { removeEndedConsoleSessions } from './modules/admin/service.ts';
 import { hallRoutes } from './modules/hall/routes.ts';
+import { geoRoutes } from './modules/geo/routes.ts';
 import { identityRoutes } from './modules/identity/routes.ts';
 import { keptPhotoKeys } from './modules/identity/service.ts';
 import { payRoutes } from './modules/pay/routes.ts';
@@ -94,6 +95,7 @@ export function buildServer({ config: given, db, logStream, deps, housekeeping =
   app.register(settingRoutes);
   app.register(publishRoutes);
   app.register(payRoutes);
+  app.register(geoRoutes);
   app.register(serveApp, { appDist: config.appDist });
 
   return app;

@@ -4,13 +4,17 @@ import { webDialer } from './dialer.ts';
 import { webDialogs } from './dialogs.ts';
 import { webDownload } from './download.ts';
 import { webFiles } from './files.ts';
+import { webGeo } from './geo.ts';
 import { webHttp } from './http.ts';
 import { webImage } from './image.ts';
 import { registerServiceWorker, serviceWorkerChannel, webInstaller } from './installer.ts';
 import { webLifecycle } from './lifecycle.ts';
+import { webMap } from './map.ts';
+import { DEFAULT_MAP_APP_LINK, webMapApp } from './mapApp.ts';
 import { webNetwork } from './network.ts';
 import { sandboxPay } from './pay.ts';
-import type { Platform } from './platform.ts';
+import type { BuildSettings, Platform } from './platform.ts';
+import { webPreview } from './preview.ts';
 import { webSmsReceiver } from './smsReceiver.ts';
 import { webStorage } from './storage.ts';
 import { webUpload } from './upload.ts';
@@ -26,14 +30,19 @@ declare const __APP_ID__: string;
 export function bootWeb(root: HTMLElement, loadScreen: ScreenLoader, openLaunch: (windows: WindowManager) => void): void {
   const storage = webStorage();
   const files = webFiles();
-  const settings = {
-    apiUrl: (import.meta.env.VITE_API_URL as string | undefined) ?? '',
+  const env = import.meta.env as Record<string, string | undefined>;
+  const settings: BuildSettings = {
+    apiUrl: env.VITE_API_URL ?? '',
+    mapKey: env.VITE_MAP_KEY ?? '',
+    mapAppLink: env.VITE_MAP_APP_LINK ?? DEFAULT_MAP_APP_LINK,
+    mapDownloadUrl: env.VITE_MAP_DOWNLOAD_URL ?? '',
     appId: __APP_ID__,
   };
+  const http = webHttp();
   const platform: Platform = {
     settings,
     storage,
-    http: webHttp(),
+    http,
     dialogs: webDialogs(),
     files,
     download: webDownload(files),
@@ -44,6 +53,10 @@ export function bootWeb(root: HTMLElement, loadScreen: ScreenLoader, openLaunch:
     camera: webCamera(),
     image: webImage(),
     smsReceiver: webSmsReceiver(),
+    geo: webGeo(),
+    map: webMap(settings, http),
+    mapApp: webMapApp(settings),
+    preview: webPreview(),
     dialer: webDialer(),
     installer: webInstaller({ files, publisherKey: __PUBLISHER_KEY__, appId: settings.appId, worker: serviceWorkerChannel() }),
     pay: sandboxPay(() => settings.apiUrl),

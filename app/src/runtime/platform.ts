@@ -4,20 +4,26 @@ import type { DialerPort } from './dialer.ts';
 import type { DialogsPort } from './dialogs.ts';
 import type { DownloadPort } from './download.ts';
 import type { FilesPort } from './files.ts';
+import type { GeoPort } from './geo.ts';
 import type { HttpPort } from './http.ts';
 import type { ImagePort } from './image.ts';
 import type { InstallerPort } from './installer.ts';
 import type { LifecyclePort } from './lifecycle.ts';
+import type { MapPort } from './map.ts';
+import type { MapAppPort, MapAppSettings } from './mapApp.ts';
 import type { NetworkPort } from './network.ts';
 import type { PayPort } from './pay.ts';
+import type { PreviewPort } from './preview.ts';
 import type { SmsReceiver } from './smsReceiver.ts';
 import type { StoragePort } from './storage.ts';
 import type { UploadPort } from './upload.ts';
 
 /** Settings supplied with the build. */
-export interface BuildSettings {
+export interface BuildSettings extends MapAppSettings {
   /** Scheme, host and optional port of the server, no trailing slash; empty means the page's own origin. */
   apiUrl: string;
+  /** Access key of the online map service; empty means the offline map served by our server. */
+  mapKey: string;
   /** The app identifier sent with the version check. */
   appId: string;
 }
@@ -37,6 +43,10 @@ export interface Platform {
   camera: CameraPort;
   image: ImagePort;
   smsReceiver: SmsReceiver;
+  geo: GeoPort;
+  map: MapPort;
+  mapApp: MapAppPort;
+  preview: PreviewPort;
   dialer: DialerPort;
   installer: InstallerPort;
   pay: PayPort;

@@ -3,14 +3,19 @@ import type { DevicePort, OsName } from '../device.ts';
 import type { DialogsPort, WaitingHandle } from '../dialogs.ts';
 import type { DialerPort } from '../dialer.ts';
 import type { DownloadDone, DownloadPort, DownloadState, DownloadStateChanged, DownloadTask } from '../download.ts';
+import type { LngLat } from '../coords.ts';
 import type { FilesPort } from '../files.ts';
+import type { GeoPort, PositionFix } from '../geo.ts';
 import { HttpFailure, type HttpPort, type HttpRequest, type HttpResponse } from '../http.ts';
 import type { ImagePort, ScaleOptions } from '../image.ts';
 import type { InstallerPort } from '../installer.ts';
 import type { LifecyclePort } from '../lifecycle.ts';
+import { groundDistance, type AddressComponents, type MapPort, type MapView, type MapViewOptions, type MarkerKind } from '../map.ts';
+import type { MapAppPort } from '../mapApp.ts';
 import type { NetworkPort, NetworkType } from '../network.ts';
 import { PayFailure, type PayChannel, type PayPort } from '../pay.ts';
 import type { Platform } from '../platform.ts';
+import type { PreviewPort } from '../preview.ts';
 import type { SmsHandler, SmsMessage, SmsReceiver } from '../smsReceiver.ts';
 import type { StoragePort } from '../storage.ts';
 import type { UploadPort, UploadRequest } from '../upload.ts';
@@ -317,6 +322,99 @@ export class FakePay implements PayPort {
     });
 }
 
+/** A fixed position (BD-09) in Hefei's Shushan district, the fix every test gets unless it says otherwise. */
+export const FIXED_POINT: LngLat = { lng: 117.23, lat: 31.83 };
+
+/**
+ * Answers every fix with `next` at once, or, with `hold` set, keeps the callbacks until `answer()`.
+ * `asked` records whether each fix was SDK-assisted.
+ */
+export class FakeGeo implements GeoPort {
+  next: PositionFix = { ok: true, point: FIXED_POINT };
+  hold = false;
+  readonly asked: boolean[] = [];
+  private waiting: Array<(fix: PositionFix) => void> = [];
+  getCurrentPosition = (sdkAssisted: boolean, done: (fix: PositionFix) => void) => {
+    this.asked.push(sdkAssisted);
+    if (this.hold) this.waiting.push(done);
+    else done(this.next);
+  };
+  answer(fix: PositionFix = this.next): void {
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const done of waiting) done(fix);
+  }
+}
+
+export class FakeMapView implements MapView {
+  readonly markers: Array<{ point: LngLat; kind: MarkerKind }> = [];
+  readonly routes: Array<{ from: LngLat; to: LngLat }> = [];
+  center: LngLat;
+  zoom: number;
+  destroyed = false;
+  constructor(
+    readonly el: HTMLElement,
+    options: MapViewOptions,
+    private readonly routeMetres: () => number | null,
+  ) {
+    this.center = options.center;
+    this.zoom = options.zoom;
+  }
+  centerAndZoom = (point: LngLat, zoom: number) => {
+    this.center = point;
+    this.zoom = zoom;
+  };
+  panTo = (point: LngLat) => void (this.center = point);
+  addMarker = (point: LngLat, kind: MarkerKind) => void this.markers.push({ point, kind });
+  drawRoute = async (from: LngLat, to: LngLat) => {
+    this.routes.push({ from, to });
+    return this.routeMetres();
+  };
+  destroy = () => void (this.destroyed = true);
+}
+
+/** Geocodes from tables a test fills; an unknown point gives empty components, as the server does. */
+export class FakeMap implements MapPort {
+  components: AddressComponents | null = {
+    province: '安徽省',
+    city: '合肥市',
+    district: '蜀山区',
+    street: '',
+    streetNumber: '',
+    address: '安徽省合肥市蜀山区',
+  };
+  points: Record<string, LngLat> = {};
+  /** Length of the route views draw; null for none found. */
+  routeMetres: number | null = 1250;
+  readonly reverseAsked: LngLat[] = [];
+  readonly views: FakeMapView[] = [];
+  distance = groundDistance;
+  reverseGeocode = (point: LngLat, done: (c: AddressComponents | null) => void) => {
+    this.reverseAsked.push(point);
+    done(this.components);
+  };
+  geocode = (address: string, _city: string, done: (p: LngLat | null) => void) => done(this.points[address] ?? null);
+  createView = async (el: HTMLElement, options: MapViewOptions) => {
+    const view = new FakeMapView(el, options, () => this.routeMetres);
+    this.views.push(view);
+    return view;
+  };
+}
+
+export class FakeMapApp implements MapAppPort {
+  isInstalled = true;
+  readonly navigations: Array<{ destination: LngLat; name: string; start: LngLat | null }> = [];
+  readonly pages: string[] = [];
+  installed = () => this.isInstalled;
+  navigate = (destination: LngLat, name: string, start: LngLat | null) => void this.navigations.push({ destination, name, start });
+  openPage = (url: string) => void this.pages.push(url);
+}
+
+export class FakePreview implements PreviewPort {
+  readonly shown: Array<{ urls: string[]; index: number }> = [];
+  show = (urls: string[], index: number) => void this.shown.push({ urls, index });
+}
+
 export interface FakePlatform extends Platform {
   storage: FakeStorage;
   http: FakeHttp;
@@ -330,6 +428,10 @@ export interface FakePlatform extends Platform {
   camera: FakeCamera;
   image: FakeImage;
   smsReceiver: FakeSmsReceiver;
+  geo: FakeGeo;
+  map: FakeMap;
+  mapApp: FakeMapApp;
+  preview: FakePreview;
   dialer: FakeDialer;
   installer: FakeInstaller;
   pay: FakePay;
@@ -338,7 +440,7 @@ export interface FakePlatform extends Platform {
 export function fakePlatform(): FakePlatform {
   const files = new FakeFiles();
   return {
-    settings: { apiUrl: 'http://api.test', appId: 'com.kelvaro.test' },
+    settings: { apiUrl: 'http://api.test', appId: 'com.kelvaro.test', mapKey: '', mapAppLink: 'geo:{lat},{lng}', mapDownloadUrl: 'https://maps.example/download' },
     storage: new FakeStorage(),
     http: new FakeHttp(),
     dialogs: new FakeDialogs(),
@@ -351,6 +453,10 @@ export function fakePlatform(): FakePlatform {
     camera: new FakeCamera(),
     image: new FakeImage(),
     smsReceiver: new FakeSmsReceiver(),
+    geo: new FakeGeo(),
+    map: new FakeMap(),
+    mapApp: new FakeMapApp(),
+    preview: new FakePreview(),
     dialer: new FakeDialer(),
     installer: new FakeInstaller(),
     pay: new FakePay(),

@@ -1,0 +1,193 @@
+import { ref, shallowRef, type Ref } from 'vue';
+import { listColumn, listPageSize } from '@kelvaro/protocol';
+import type { DialogsPort } from '../runtime/dialogs.ts';
+import type { NetworkPort } from '../runtime/network.ts';
+import type { HttpUtil, Params } from './http.ts';
+
+export const NO_NETWORK_TEXT = '似乎已断开与互联网的连接';
+
+/** Texts of the bottom control, by its state. */
+export const PULLUP_TEXTS = {
+  idle: '上拉可以刷新',
+  release: '释放立即刷新',
+  loading: '正在加载...',
+  finished: '没有更多数据了',
+} as const;
+
+/**
+ * The bottom control: `idle` loads on the gesture; `loading` while a page is on its way; `off` is
+ * hidden and loads nothing; `finished` shows the end text and loads nothing.
+ */
+export type PullupState = 'idle' | 'loading' | 'off' | 'finished';
+
+/** A record of a page: only its `id` matters to the loader. */
+export interface PageRecord {
+  id: unknown;
+}
+
+export interface PagedListConfig<R extends PageRecord, Row> {
+  path: string;
+  /** The screen's own fields of each request (`city`, `status`, ...), read when the request goes out. */
+  extra?: (kind: 'first' | 'next') => Params;
+  /** Turns a page into rows, with whatever the screen's state is when the page arrives. */
+  convert: (records: R[]) => Row[];
+  /** Order lists show a placeholder for an empty list; the halls have none. */
+  placeholder?: boolean;
+}
+
+export interface PagedListDeps {
+  http: Pick<HttpUtil, 'Get'>;
+  network: NetworkPort;
+  dialogs: Pick<DialogsPort, 'toast'>;
+  /** The signed-in user's id. */
+  userid: () => string | number;
+}
+
+export interface PagedList<Row> {
+  rows: Ref<Row[]>;
+  lastId: Ref<unknown>;
+  pullup: Ref<PullupState>;
+  /** The pull-down indicator. */
+  refreshing: Ref<boolean>;
+  placeholderShown: Ref<boolean>;
+  condition: Ref<string>;
+  lng: Ref<number | ''>;
+  lat: Ref<number | ''>;
+  pulldownRefresh(): void;
+  pullupRefresh(): void;
+  /** The pull-up gesture: loads only while the control is idle. */
+  onPullup(): void;
+  restart(): void;
+}
+
+/**
+ * Reads a page payload: the empty text is no records, otherwise the JSON text of an array. Anything
+ * else is not a page: null.
+ */
+export function readPage<R>(payload: unknown): { records: R[]; empty: boolean } | null {
+  if (payload === '' || payload === null || payload === undefined) return { records: [], empty: true };
+  if (Array.isArray(payload)) return { records: payload as R[], empty: false };
+  if (typeof payload !== 'string') return null;
+  try {
+    const parsed: unknown = JSON.parse(payload);
+    return Array.isArray(parsed) ? { records: parsed as R[], empty: false } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Waits a moment before a load, as the pull control does, so its animation is seen. */
+export const LOAD_DELAY_MS = 100;
+
+/**
+ * The list loader of the halls and order lists: first page on a pull-down, the page after the last
+ * row on a pull-up, a restart on every filter change. A shorter page than `pagesize` is the last.
+ */
+export function usePagedList<R extends PageRecord, Row>(config: PagedListConfig<R, Row>, deps: PagedListDeps): PagedList<Row> {
+  const rows = shallowRef<Row[]>([]) as Ref<Row[]>;
+  const lastId = ref<unknown>(null);
+  const pullup = ref<PullupState>('idle');
+  const refreshing = ref(false);
+  const placeholderShown = ref(false);
+  const condition = ref('');
+  const lng = ref<number | ''>('');
+  const lat = ref<number | ''>('');
+  // A restart makes every answer still on its way stale: a page of the old city or sort must not be
+  // appended to the new list.
+  let generation = 0;
+
+  const online = () => {
+    if (deps.network.current() !== 'none') return true;
+    deps.dialogs.toast(NO_NETWORK_TEXT);
+    return false;
+  };
+
+  const request = (kind: 'first' | 'next', lastid: unknown, done: (ok: boolean, payload: unknown) => void) => {
+    const params: Params = {
+      column: listColumn,
+      lastid: lastid ?? 0,
+      userid: deps.userid(),
+      time: String(Date.now()),
+      lng: lng.value,
+      lat: lat.value,
+      condition: condition.value,
+      pagesize: listPageSize,
+      ...config.extra?.(kind),
+    };
+    deps.http.Get(config.path, params, done);
+  };
+
+  const updatePlaceholder = (empty: boolean) => {
+    if (!config.placeholder) return;
+    if (!empty) placeholderShown.value = false;
+    else if (lastId.value === null) placeholderShown.value = true;
+  };
+
+  function pulldownRefresh() {
+    const mine = generation;
+    setTimeout(() => {
+      if (!online()) {
+        refreshing.value = false;
+        return;
+      }
+      request('first', 0, (ok, payload) => {
+        if (mine !== generation) {
+          refreshing.value = false;
+          return;
+        }
+        const page = ok ? readPage<R>(payload) : null;
+        refreshing.value = false;
+        if (!page) return;
+        const n = page.records.length;
+        updatePlaceholder(page.empty);
+        pullup.value = n >= listPageSize ? 'idle' : 'off';
+        if (n > 0) {
+          lastId.value = page.records[n - 1]?.id ?? null;
+          rows.value = config.convert(page.records);
+        }
+      });
+    }, LOAD_DELAY_MS);
+  }
+
+  function pullupRefresh() {
+    const mine = generation;
+    pullup.value = 'loading';
+    setTimeout(() => {
+      if (mine !== generation) return;
+      if (!online()) {
+        pullup.value = 'idle';
+        return;
+      }
+      request('next', lastId.value ?? 0, (ok, payload) => {
+        if (mine !== generation) return;
+        const page = ok ? readPage<R>(payload) : null;
+        if (!page) {
+          pullup.value = 'finished';
+          return;
+        }
+        const n = page.records.length;
+        updatePlaceholder(page.empty);
+        if (n === 0) {
+          pullup.value = 'finished';
+          return;
+        }
+        pullup.value = n < listPageSize ? 'off' : 'idle';
+        lastId.value = page.records[n - 1]?.id ?? null;
+        rows.value = [...rows.value, ...config.convert(page.records)];
+      });
+    }, LOAD_DELAY_MS);
+  }
+
+  function onPullup() {
+    if (pullup.value === 'idle') pullupRefresh();
+  }
+
+  function restart() {
+    generation++;
+    lastId.value = null;
+    rows.value = [];
+    pullupRefresh();
+  }
+
+  return { rows, lastId, pullup, refreshing, placeholderShown, condition, lng, lat, pulldownRefresh, pullupRefresh, onPullup, restart };
+}

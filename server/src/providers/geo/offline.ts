@@ -1,0 +1,145 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import booleanPointInPolygon from '@turf/boolean-point-in-polygon';
+import type { CityOutline, GeoComponents, GeoPoint } from '@kelvaro/protocol';
+import { repoRoot } from '../../config.ts';
+import type { GeoProvider } from './index.ts';
+
+/** The compact file `server/geodata/make.mjs` writes: rings as deltas of integers of 1/scale degree. */
+interface DistrictFile {
+  system: string;
+  scale: number;
+  districts: Array<{ code: string; province: string; city: string; name: string; center: [number, number]; rings: number[][] }>;
+}
+
+interface District {
+  code: string;
+  province: string;
+  city: string;
+  name: string;
+  center: [number, number];
+  rings: Array<Array<[number, number]>>;
+  bbox: [number, number, number, number];
+}
+
+export const DEFAULT_DISTRICT_FILE = join(repoRoot, 'server/geodata/districts.json.gz');
+
+/** A point this far from every district centre, and inside no outline, lies in no city we know. */
+const NEAREST_WITHIN_DEG = 0.3;
+
+function decode(file: DistrictFile): District[] {
+  return file.districts.map((d) => {
+    const rings = d.rings.map((flat) => {
+      const ring: Array<[number, number]> = [];
+      let x = 0;
+      let y = 0;
+      for (let i = 0; i + 1 < flat.length; i += 2) {
+        x += flat[i] as number;
+        y += flat[i + 1] as number;
+        ring.push([x / file.scale, y / file.scale]);
+      }
+      const first = ring[0];
+      const last = ring.at(-1);
+      if (first && last && (first[0] !== last[0] || first[1] !== last[1])) ring.push([first[0], first[1]]);
+      return ring;
+    });
+    const xs = rings.flat().map((p) => p[0]);
+    const ys = rings.flat().map((p) => p[1]);
+    return { ...d, rings, bbox: [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)] };
+  });
+}
+
+const contains = (d: District, p: GeoPoint) =>
+  p.lng >= d.bbox[0] &&
+  p.lng <= d.bbox[2] &&
+  p.lat >= d.bbox[1] &&
+  p.lat <= d.bbox[3] &&
+  d.rings.some((ring) => booleanPointInPolygon([p.lng, p.lat], { type: 'Polygon', coordinates: [ring] }));
+
+/** "北京市" and "北京" name the same city; suffixes are dropped for comparing only. */
+const bare = (name: string) => name.replace(/(特别行政区|自治州|地区|盟|市)$/u, '');
+
+/** The full address text: a municipality is its own province and is named once. */
+function addressOf(province: string, city: string, district: string): string {
+  return (province === city ? [city, district] : [province, city, district]).join('');
+}
+
+// Read once per process on first use (most of a second), and shared by every server built in it.
+const cache = new Map<string, District[]>();
+function loaded(file: string): District[] {
+  let districts = cache.get(file);
+  if (!districts) {
+    districts = decode(JSON.parse(gunzipSync(readFileSync(file)).toString('utf8')) as DistrictFile);
+    cache.set(file, districts);
+  }
+  return districts;
+}
+
+const EMPTY: GeoComponents = { province: '', city: '', district: '', street: '', streetNumber: '', address: '' };
+
+/**
+ * The geocoder that needs no outside service: district outlines and centres of the open region data
+ * kept in the repository. It knows districts, not streets, so the street parts stay empty.
+ */
+export function offlineGeo(file = DEFAULT_DISTRICT_FILE): GeoProvider {
+  const all = () => loaded(file);
+
+  const districtAt = (p: GeoPoint): District | null => {
+    const list = all();
+    const inside = list.find((d) => contains(d, p));
+    if (inside) return inside;
+    // Simplified borders leave slivers between neighbours; the nearest centre answers there.
+    let best: District | null = null;
+    let bestDist = NEAREST_WITHIN_DEG ** 2;
+    for (const d of list) {
+      const dist = (d.center[0] - p.lng) ** 2 + (d.center[1] - p.lat) ** 2;
+      if (dist < bestDist) {
+        best = d;
+        bestDist = dist;
+      }
+    }
+    return best;
+  };
+
+  const cityCentre = (ds: District[]): GeoPoint => ({
+    lng: ds.reduce((s, d) => s + d.center[0], 0) / ds.length,
+    lat: ds.reduce((s, d) => s + d.center[1], 0) / ds.length,
+  });
+
+  return {
+    name: 'offline',
+    async reverse(p) {
+      const d = districtAt(p);
+      if (!d) return { ...EMPTY };
+      return { ...EMPTY, province: d.province, city: d.city, district: d.name, address: addressOf(d.province, d.city, d.name) };
+    },
+    async forward(address, city) {
+      const text = address.replace(/\s+/g, '');
+      const wanted = bare(city.trim());
+      const list = all();
+      // The city asked for, else the cities the text names, else anywhere.
+      const inCity = wanted
+        ? list.filter((d) => bare(d.city) === wanted)
+        : list.filter((d) => text.includes(bare(d.city)) || text.includes(d.city));
+      const candidates = inCity.length > 0 || wanted ? inCity : list;
+      // The longest district name the text contains wins, so "西城区" is not taken for a "城区".
+      const hit = candidates.filter((d) => text.includes(d.name)).sort((a, b) => b.name.length - a.name.length)[0];
+      if (hit) return { lng: hit.center[0], lat: hit.center[1] };
+      const first = inCity[0];
+      return first ? cityCentre(inCity.filter((d) => d.city === first.city)) : null;
+    },
+    async outline(p) {
+      const d = districtAt(p);
+      if (!d) return null;
+      const ds = all().filter((x) => x.city === d.city && x.province === d.province);
+      const centre = cityCentre(ds);
+      return {
+        province: d.province,
+        city: d.city,
+        center: [centre.lng, centre.lat],
+        districts: ds.map((x) => ({ name: x.name, center: x.center, rings: x.rings })),
+      } satisfies CityOutline;
+    },
+  };
+}
