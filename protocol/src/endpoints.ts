@@ -87,8 +87,6 @@ const Password = (maxLength: number) => Type.String({ maxLength });
 const Millis = FormText(20);
 /** A position as the phone sends it; the empty text until a position fix succeeded. */
 const Coordinate = OneOf<Scalar>(FormText(32));
-/** Numbers the phone sends as text of digits, as typed. */
-const DigitsText = Type.String({ maxLength: 16, pattern: '^[0-9]*$' });
 /** A fee in yuan as typed in a form. */
 const YuanText = Type.String({ maxLength: 16, pattern: '^[0-9]*(\\.[0-9]*)?$' });
 /** Exactly one of the given values. */

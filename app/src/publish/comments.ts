@@ -13,10 +13,7 @@ export const commentsTexts = {
 
 export const COMMENTS_LIMIT = PublishLimits.comments;
 
-/** The form a remarks editor answers, by its `type` extra. */
-export function formOf(type: unknown): 'publish/task' | 'publish/part' {
-  return type === 'part' ? 'publish/part' : 'publish/task';
-}
+export { formOf } from './address.ts';
 
 /** The refusal of "确定", or null when the text may be sent. */
 export function checkComments(text: string): string | null {

@@ -36,12 +36,15 @@ export function offlineMap(apiUrl: string, http: HttpPort): MapPort {
         }
         outlines.eachLayer((layer) => (layer as L.Path).bringToBack?.());
       });
+      const markers = L.layerGroup().addTo(map);
       const markerIcon = (kind: MarkerKind) =>
         L.divIcon({ className: `map-marker map-marker-${kind}`, html: '<span></span>', iconSize: [22, 22], iconAnchor: [11, 22] });
       return {
         centerAndZoom: (point, zoom) => map.setView(ll(point), zoom),
         panTo: (point) => map.panTo(ll(point)),
-        addMarker: (point, kind) => void L.marker(ll(point), { icon: markerIcon(kind), zIndexOffset: 1000 }).addTo(map),
+        addMarker: (point, kind) => void L.marker(ll(point), { icon: markerIcon(kind), zIndexOffset: 1000 }).addTo(markers),
+        clearMarkers: () => void markers.clearLayers(),
+        onTap: (fn) => void map.on('click', (e: L.LeafletMouseEvent) => fn({ lng: e.latlng.lng, lat: e.latlng.lat })),
         async drawRoute(from, to) {
           // Without a road network here the route is the straight line, with its length on it.
           const metres = groundDistance(from, to);

@@ -366,6 +366,13 @@ export class FakeMapView implements MapView {
   };
   panTo = (point: LngLat) => void (this.center = point);
   addMarker = (point: LngLat, kind: MarkerKind) => void this.markers.push({ point, kind });
+  clearMarkers = () => void this.markers.splice(0);
+  private taps: Array<(point: LngLat) => void> = [];
+  onTap = (fn: (point: LngLat) => void) => void this.taps.push(fn);
+  /** A tap on the map at `point`, as a finger would give it. */
+  tap(point: LngLat): void {
+    for (const fn of this.taps) fn(point);
+  }
   drawRoute = async (from: LngLat, to: LngLat) => {
     this.routes.push({ from, to });
     return this.routeMetres();

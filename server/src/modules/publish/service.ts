@@ -8,7 +8,7 @@ import { NotFound, NotYours } from '../../http/errors.ts';
 import { discardAll, type ReadUpload } from '../../http/uploads.ts';
 import type { PhotoKind } from '../../rules/pictures.ts';
 import { readSettings } from '../setting/service.ts';
-import { checkPartFields, checkTaskFields, type PartFields, type TaskFields } from './rules.ts';
+import { checkPartFields, checkTaskFields, type PartFields } from './rules.ts';
 
 /** Where a task's goods photos are served; anyone who sees the task in a hall may see them. */
 export const TASK_PHOTO_PATH = '/uploads/tasks/';
