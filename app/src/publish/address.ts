@@ -59,6 +59,16 @@ export function addressAnswer(f: AddressFields, point: LngLat | null, region: { 
   };
 }
 
+/**
+ * The "地址" text of a point: street and number as the map service names them. A service that knows
+ * no streets there (the offline map knows districts only) still gives the seller a site to confirm:
+ * the point itself, which the house detail then completes.
+ */
+export function streetText(street: string, streetNumber: string, point: LngLat): string {
+  const named = `${street}${streetNumber}`;
+  return named || `坐标(${point.lng.toFixed(5)},${point.lat.toFixed(5)})`;
+}
+
 /** The form a sub-screen answers, by its `type` extra. */
 export function formOf(type: unknown): 'publish/task' | 'publish/part' {
   return type === 'part' ? 'publish/part' : 'publish/task';
