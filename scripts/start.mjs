@@ -1,7 +1,7 @@
 // `npm start`: make sure the built app matches its sources, then run the server in the foreground.
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -16,6 +16,8 @@ const appSources = [
   join(root, 'protocol', 'src'),
   join(root, 'app', 'index.html'),
   join(root, 'app', 'vite.config.ts'),
+  // the publisher's public key is built into the app
+  `${process.env.RELEASE_KEY_FILE ? resolve(process.env.RELEASE_KEY_FILE) : join(root, 'data', 'release', 'publisher.key')}.pub`,
 ];
 
 // Written by the build itself, so always as new as the build.

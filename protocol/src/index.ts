@@ -8,3 +8,4 @@ export * from './geo.ts';
 export * from './schemas.ts';
 export * from './publish.ts';
 export * from './pay.ts';
+export * from './limits.ts';

@@ -1,5 +1,10 @@
 import { unzipSync, zipSync } from 'fflate';
 
+// The WebCrypto types as both the browser's and Node's declarations give them.
+type Subtle = typeof globalThis.crypto.subtle;
+type Key = Awaited<ReturnType<Subtle['importKey']>>;
+type Bytes = Parameters<Subtle['digest']>[1];
+
 /**
  * A release of the web app: the built files in one zip archive with `manifest.json`, behind a
  * signed header. Layout: the magic text (6 bytes), the Ed25519 signature (64 bytes) over the
@@ -86,8 +91,8 @@ export function isSafePackagePath(path: string): boolean {
   return path.split('/').every((seg) => seg !== '' && seg !== '.' && seg !== '..' && ![...seg].some((c) => c.charCodeAt(0) < 0x20));
 }
 
-export async function sha256Hex(data: Uint8Array, subtle: SubtleCrypto = globalThis.crypto.subtle): Promise<string> {
-  const digest = new Uint8Array(await subtle.digest('SHA-256', data as BufferSource));
+export async function sha256Hex(data: Uint8Array, subtle: Subtle = globalThis.crypto.subtle): Promise<string> {
+  const digest = new Uint8Array(await subtle.digest('SHA-256', data as Bytes));
   return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
@@ -95,7 +100,7 @@ export async function sha256Hex(data: Uint8Array, subtle: SubtleCrypto = globalT
 export async function packArchive(
   files: Map<string, Uint8Array>,
   about: Omit<PackageManifest, 'files'>,
-  subtle: SubtleCrypto = globalThis.crypto.subtle,
+  subtle: Subtle = globalThis.crypto.subtle,
 ): Promise<Uint8Array> {
   const listed: PackageFile[] = [];
   const entries: Record<string, Uint8Array> = {};
@@ -120,10 +125,10 @@ function signedPart(archive: Uint8Array): Uint8Array {
 /** The package file: header with the signature, then the archive. */
 export async function signPackage(
   archive: Uint8Array,
-  privateKey: CryptoKey,
-  subtle: SubtleCrypto = globalThis.crypto.subtle,
+  privateKey: Key,
+  subtle: Subtle = globalThis.crypto.subtle,
 ): Promise<Uint8Array> {
-  const signature = new Uint8Array(await subtle.sign({ name: 'Ed25519' }, privateKey, signedPart(archive) as BufferSource));
+  const signature = new Uint8Array(await subtle.sign({ name: 'Ed25519' }, privateKey, signedPart(archive) as Bytes));
   const out = new Uint8Array(HEADER + archive.length);
   out.set(magicBytes(), 0);
   out.set(signature, PACKAGE_MAGIC.length);
@@ -147,19 +152,19 @@ export function encodePublicKey(raw: Uint8Array): string {
 export async function verifyPackage(
   pkg: Uint8Array,
   publicKey: Uint8Array,
-  subtle: SubtleCrypto = globalThis.crypto.subtle,
+  subtle: Subtle = globalThis.crypto.subtle,
 ): Promise<boolean> {
   if (pkg.length <= HEADER) return false;
   const magic = magicBytes();
   if (!magic.every((b, i) => pkg[i] === b)) return false;
-  let key: CryptoKey;
+  let key: Key;
   try {
-    key = await subtle.importKey('raw', publicKey as BufferSource, { name: 'Ed25519' }, false, ['verify']);
+    key = await subtle.importKey('raw', publicKey as Bytes, { name: 'Ed25519' }, false, ['verify']);
   } catch {
     throw new PackageError(PackageText.unsupported);
   }
   const signature = pkg.subarray(PACKAGE_MAGIC.length, HEADER);
-  return subtle.verify({ name: 'Ed25519' }, key, signature as BufferSource, signedPart(pkg.subarray(HEADER)) as BufferSource);
+  return subtle.verify({ name: 'Ed25519' }, key, signature as Bytes, signedPart(pkg.subarray(HEADER)) as Bytes);
 }
 
 function readManifest(data: Uint8Array | undefined): PackageManifest {
@@ -199,7 +204,7 @@ export async function openPackage(
   pkg: Uint8Array,
   publicKey: Uint8Array | null,
   appid: string,
-  subtle: SubtleCrypto = globalThis.crypto.subtle,
+  subtle: Subtle = globalThis.crypto.subtle,
 ): Promise<OpenedPackage> {
   if (!publicKey) throw new PackageError(PackageText.noKey);
   if (pkg.length <= HEADER) throw new PackageError(PackageText.damaged);

@@ -38,9 +38,6 @@ export interface SmsCodeRecord {
   time: string;
 }
 
-/** A code counts as expired on the phone once this much time has passed since `time`. */
-export const smsCodeLifetimeMs = 5 * 60 * 1000;
-
 /** The task form's values of its last submit. */
 export interface SavedTaskForm {
   kind: string;

@@ -33,7 +33,13 @@ function line(title: string, answers: Answer[], extra = ''): void {
  * A correct password sign-in's time, alone and while wrong sign-ins for numbers without an
  * account arrive over 100 connections from 127.0.0.2 … 127.0.0.101.
  */
-export async function signInUnderFlood(url: string, mobile: string, password: string): Promise<{ median: number; p99: number }> {
+export async function signInUnderFlood(
+  url: string,
+  mobile: string,
+  password: string,
+  bareUrl: string,
+): Promise<{ median: number; p99: number }> {
+  line('bare Fastify route (POST), quiet', await rightSignIns(bareUrl, mobile, password));
   line('correct sign-in, quiet', await rightSignIns(url, mobile, password));
 
   let flooding = true;

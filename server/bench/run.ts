@@ -114,7 +114,7 @@ try {
 
   if (wanted('flood')) {
     console.log('password sign-in while wrong sign-ins for unknown numbers flood in from 100 loopback addresses\n');
-    const { p99 } = await signInUnderFlood(`${base}/api/user/login`, SELLER, password);
+    const { p99 } = await signInUnderFlood(`${base}/api/user/login`, SELLER, password, bare);
     console.log(`p99 ${p99.toFixed(0)} ms during the flood (goal < ${SIGN_IN_GOAL_MS} ms): ${p99 < SIGN_IN_GOAL_MS ? 'met' : 'NOT met'}\n`);
   }
 } finally {

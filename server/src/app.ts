@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import Fastify, { LogController, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Code } from '@kelvaro/protocol';
 import { withDefaults, type Config } from './config.ts';
@@ -7,14 +7,18 @@ import { serverContext, type ContextDeps } from './context.ts';
 import type { Db } from './db/index.ts';
 import { failure } from './http/envelope.ts';
 import { answerClientError, installErrorHandling } from './http/errorHandler.ts';
+import { MALFORMED_BODY } from './http/errors.ts';
 import { healthRoutes } from './http/health.ts';
+import { apiDocs } from './http/openapi.ts';
 import { installHousekeeping } from './housekeeping.ts';
 import { serveApp } from './http/static.ts';
 import { accountRoutes } from './modules/account/routes.ts';
 import { adminRoutes } from './modules/admin/routes.ts';
 import { removeEndedConsoleSessions } from './modules/admin/service.ts';
-import { hallRoutes } from './modules/hall/routes.ts';
 import { geoRoutes } from './modules/geo/routes.ts';
+import { hallRoutes } from './modules/hall/routes.ts';
+import { homeRoutes } from './modules/home/routes.ts';
+import { keptBannerKeys } from './modules/home/service.ts';
 import { identityRoutes } from './modules/identity/routes.ts';
 import { keptPhotoKeys } from './modules/identity/service.ts';
 import { payRoutes } from './modules/pay/routes.ts';
@@ -23,6 +27,7 @@ import { keptTaskPhotoKeys } from './modules/publish/service.ts';
 import { settingRoutes } from './modules/setting/routes.ts';
 import { smsRoutes } from './modules/sms/routes.ts';
 import { userRoutes } from './modules/user/routes.ts';
+import { versionRoutes } from './modules/version/routes.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -73,6 +78,9 @@ export function buildServer({ config: given, db, logStream, deps, housekeeping =
       disableRequestLogging: config.logLevel !== 'debug' && config.logLevel !== 'trace',
     }),
     // A URL that cannot be decoded never reaches a route; answer it in the envelope as well.
+    // Node would answer a request without Host itself, with an empty 400; we answer it below, in
+    // the envelope like every other malformed request.
+    http: { requireHostHeader: false },
     frameworkErrors: (error, request, reply) => {
       request.log.info({ err: error }, 'unreadable request');
       void (reply as FastifyReply).code(200).send(failure(Code.badRequest, '请求地址不正确'));
@@ -83,8 +91,13 @@ export function buildServer({ config: given, db, logStream, deps, housekeeping =
   app.decorate('ctx', serverContext(db, config, deps));
   app.decorateRequest('caller', null);
   installErrorHandling(app);
-  installHousekeeping(app, { keptFiles: keptFilesOf(keptPhotoKeys, keptTaskPhotoKeys), more: [removeEndedConsoleSessions] }, housekeeping);
+  app.addHook('onRequest', refuseMalformedTarget);
+  // Every area that keeps uploaded files names the ones its rows still use.
+  const keptFiles = async (db: Db, keys: string[]) =>
+    new Set([...(await keptPhotoKeys(db, keys)), ...(await keptBannerKeys(db, keys)), ...(await keptTaskPhotoKeys(db, keys))]);
+  installHousekeeping(app, { keptFiles, more: [removeEndedConsoleSessions] }, housekeeping);
 
+  app.register(apiDocs);
   app.register(healthRoutes);
   app.register(userRoutes);
   app.register(smsRoutes);
@@ -96,6 +109,8 @@ export function buildServer({ config: given, db, logStream, deps, housekeeping =
   app.register(publishRoutes);
   app.register(payRoutes);
   app.register(geoRoutes);
+  app.register(homeRoutes);
+  app.register(versionRoutes);
   app.register(serveApp, { appDist: config.appDist });
 
   return app;
@@ -103,13 +118,21 @@ export function buildServer({ config: given, db, logStream, deps, housekeeping =
 
 export type Server = ReturnType<typeof buildServer>;
 
+/**
+ * HTTP/1.1 requires Host, and our routes are paths: a request without Host, or naming a whole
+ * address (or `*`) as its target, is malformed for us.
+ */
+async function refuseMalformedTarget(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const missingHost = request.raw.httpVersion !== '1.0' && !request.headers.host;
+  if (missingHost || !request.url.startsWith('/')) {
+    request.log.info({ url: request.url }, 'malformed request target');
+    await reply.code(200).header('connection', 'close').send(failure(Code.badRequest, missingHost ? MALFORMED_BODY : '请求地址不正确'));
+  }
+}
+
 function trustProxyOption(setting: Config['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
   if (setting === undefined) return false;
   if (typeof setting === 'number') return (_address, hop) => hop < setting;
   return setting;
 }
 
-/** Files of every area that keeps uploads: a key any of them names stays. */
-function keptFilesOf(...areas: ((db: Db, keys: string[]) => Promise<Set<string>>)[]) {
-  return async (db: Db, keys: string[]) => new Set((await Promise.all(areas.map((kept) => kept(db, keys)))).flatMap((set) => [...set]));
-}

@@ -1,5 +1,7 @@
 import { fileURLToPath } from 'node:url';
+import { defaultSmsSignature } from '@kelvaro/protocol';
 import { isAbsolute, resolve } from 'node:path';
+import { DEFAULT_APP_ID } from '@kelvaro/protocol/package';
 
 export const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 
@@ -53,6 +55,13 @@ export interface Config {
   paySandboxSecret: string | undefined;
   /** Which proxies in front of the server may name the client address (none when undefined). */
   trustProxy: TrustProxy | undefined;
+  /** The app identifier phones send with the version check; any other is refused. */
+  appId: string;
+  /**
+   * The publisher's Ed25519 private key that `npm run release` signs with (PKCS#8 PEM), never
+   * kept in the repository; the public key is the same path with ".pub" and is built into the app.
+   */
+  releaseKeyFile: string;
 }
 
 /**
@@ -73,7 +82,7 @@ export const defaults: Config = {
   sessionsPerUser: 20,
   adminPassword: undefined,
   adminLockoutFailures: 20,
-  smsSignature: '【Kelvaro】',
+  smsSignature: defaultSmsSignature,
   smsAppHost: undefined,
   smsGatewayUrl: undefined,
   smsGatewayKey: undefined,
@@ -85,6 +94,8 @@ export const defaults: Config = {
   timeZone: 'Asia/Shanghai',
   trustProxy: undefined,
   paySandboxSecret: undefined,
+  appId: DEFAULT_APP_ID,
+  releaseKeyFile: resolve(repoRoot, 'data/release/publisher.key'),
 };
 
 export function withDefaults(settings: Partial<Config>): Config {
@@ -135,6 +146,8 @@ export function loadConfig(env: Env = process.env): Config {
     timeZone: readTimeZone(env),
     trustProxy: readTrustProxy(env),
     paySandboxSecret: readSecret(env, 'PAY_SANDBOX_SECRET', 16),
+    appId: readAppId(env),
+    releaseKeyFile: readPath(env, 'RELEASE_KEY_FILE'),
   });
 }
 
@@ -250,4 +263,12 @@ function readTrustProxy(env: Env): TrustProxy | undefined {
     throw new ConfigError('TRUST_PROXY must be a number of proxy hops or a comma-separated list of proxy addresses');
   }
   return list;
+}
+
+/** Letters, digits, dots, dashes and underscores, as app identifiers are written. */
+function readAppId(env: Env): string | undefined {
+  const text = readText(env, 'APP_ID');
+  if (text === undefined) return undefined;
+  if (!/^[A-Za-z0-9._-]{1,64}$/.test(text)) throw new ConfigError(`APP_ID must be letters, digits, dots, dashes or underscores, got "${text}"`);
+  return text;
 }

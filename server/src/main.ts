@@ -4,6 +4,7 @@ import { ConfigError, loadConfig, type Config } from './config.ts';
 import { openDatabase } from './db/index.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { seedDemoData, type SeedResult } from './db/seed.ts';
+import { seedHomeContent } from './modules/home/seed.ts';
 
 function fail(message: string): never {
   console.error(`kelvaro: ${message}`);
@@ -29,6 +30,14 @@ try {
 }
 
 const app = buildServer({ config, db, housekeeping: true });
+if (seed.created) {
+  try {
+    await seedHomeContent(db, app.ctx);
+  } catch (error) {
+    await db.destroy().catch(() => undefined);
+    fail(error instanceof Error ? error.message : String(error));
+  }
+}
 try {
   await app.listen({ port: config.port, host: config.host });
 } catch (error) {

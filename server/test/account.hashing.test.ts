@@ -3,7 +3,7 @@ import { describeEachDialect } from './support/dialects.ts';
 import { newMobile, otherCode, post, registrationForm, requestCode, useAccountsApp } from './support/accounts.ts';
 
 // Counts the password hashes the server makes; the hashing itself stays real.
-const hashes = vi.hoisted(() => ({ count: 0 }));
+const hashes = vi.hoisted(() => ({ count: 0, checks: 0 }));
 vi.mock('../src/rules/password.ts', async (importOriginal) => {
   const real = await importOriginal<typeof import('../src/rules/password.ts')>();
   return {
@@ -12,6 +12,10 @@ vi.mock('../src/rules/password.ts', async (importOriginal) => {
       hashes.count += 1;
       return real.hashPassword(password);
     },
+    verifyPassword: (password: string, stored: string) => {
+      hashes.checks += 1;
+      return real.verifyPassword(password, stored);
+    },
   };
 });
 
@@ -19,6 +23,15 @@ describeEachDialect('password hashes wait for a proven number', (ctx) => {
   const acc = useAccountsApp(ctx);
   beforeEach(() => {
     hashes.count = 0;
+    hashes.checks = 0;
+  });
+
+  it('a sign-in for numbers without an account costs no hash, however many arrive at once', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => post(acc.app, '/api/user/login', { username: newMobile(), password: 'some-pass-1' })),
+    );
+    expect(answers.map((a) => a.envelope.message)).toEqual(Array.from({ length: 20 }, () => '账号或密码错误'));
+    expect(hashes.checks + hashes.count).toBe(0);
   });
 
   it('a guessed code costs no hash, at registration or at a reset; the right one costs one', async () => {

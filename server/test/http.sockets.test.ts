@@ -67,6 +67,9 @@ describeEachDialect('requests over a real connection', (ctx) => {
     ['a JSON body cut short', () => cutShort('/api/user/login', 'application/json', '{"username":"138'), 400, '请求内容格式不正确'],
     ['an upload cut short', () => cutShort('/api/user/auth', 'multipart/form-data; boundary=XX', form, `Authorization: Bearer ${token}\r\n`), 400, '请求内容格式不正确'],
     ['a request line that is no HTTP', () => 'HELLO THERE\r\n\r\n', 400, '请求内容格式不正确'],
+    ['an HTTP/1.1 request without Host', () => 'GET /api/user/getuserbyid?id=1 HTTP/1.1\r\nConnection: close\r\n\r\n', 400, '请求内容格式不正确'],
+    ['a whole address as target', () => 'GET http://127.0.0.1/api/user/getuserbyid?id=1 HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n', 400, '请求地址不正确'],
+    ['an asterisk as target', () => 'OPTIONS * HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n', 400, '请求地址不正确'],
     ['a header beyond the size limit', () => `GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`, 413, '请求内容过大'],
   ])('answers %s in the envelope', async (_name, request, code, message) => {
     const { answer } = await exchange(port, request(), true);
@@ -82,5 +85,13 @@ describeEachDialect('requests over a real connection', (ctx) => {
     await exchange(port, request(), false);
     const health = await fetch(`http://127.0.0.1:${port}/healthz`);
     expect(health.status).toBe(200);
+  });
+
+  it('lets a client still sending a refused upload read the answer', async () => {
+    const form = new FormData();
+    form.append('userid', '999999');
+    form.append('images', new Blob([new Uint8Array(Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(4 * 1024 * 1024, 1)]))]), 'a.jpg');
+    const answer = await fetch(`http://127.0.0.1:${port}/api/user/auth`, { method: 'POST', body: form, headers: { authorization: `Bearer ${token}` } });
+    expect(await answer.json()).toEqual({ code: 403, data: null, message: '无权访问该数据' });
   });
 });

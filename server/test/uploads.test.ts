@@ -20,7 +20,7 @@ async function heldOpen(app: Server, token: string, fields: Record<string, strin
   body.write(payload.subarray(0, sent));
   const answer = app
     .inject({ method: 'POST', url: '/api/user/auth', headers: { 'content-type': contentType, authorization: `Bearer ${token}` }, payload: body })
-    .then((response) => ({ envelope: response.json<Envelope>(), headers: response.headers }));
+    .then((response) => ({ envelope: response.json<Envelope>() }));
   return {
     answer,
     finish: () => body.end(payload.subarray(sent)),
@@ -42,9 +42,8 @@ describeEachDialect('identity uploads, before the body has arrived', (ctx) => {
     const user = await makeUser(ctx.db, { mobile: newMobile(), roleid: Role.worker, authstatus });
     const token = await signIn(ctx.db, user.id);
     const upload = await heldOpen(acc.app, token, form(whose === 'self' ? user.id : user.id + 1000), first);
-    const { envelope, headers } = await upload.answer;
+    const { envelope } = await upload.answer;
     expect(envelope).toEqual({ code: expected.code, data: null, message: expected.message });
-    expect(headers.connection).toBe('close');
     upload.finish();
     expect(files()).toEqual([]);
   });

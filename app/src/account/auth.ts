@@ -1,3 +1,4 @@
+import type { UserAuthParams } from '@kelvaro/protocol';
 import { toast, type Stop } from './code.ts';
 import { checkCardId, checkRealName } from './reg.ts';
 
@@ -75,17 +76,7 @@ export function checkAuth(form: AuthForm, online: boolean): Stop | null {
 }
 
 /** One flat set of values for the form-sending component, the device description merged in first. */
-export type AuthValues<Photo = unknown> = Record<string, unknown> & {
-  name: string;
-  sex: Sex;
-  userid: string;
-  images: readonly Photo[];
-  address: string;
-  idcard: string;
-  companyname?: string;
-  companyaddress?: string;
-  idcard2?: string;
-};
+export type AuthValues<Photo = unknown> = Record<string, unknown> & UserAuthParams & { images: readonly Photo[] };
 
 function isSeller<Photo>(form: AuthForm<Photo> | SellerAuthForm<Photo>): form is SellerAuthForm<Photo> {
   return 'companyname' in form;

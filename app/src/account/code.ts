@@ -1,4 +1,4 @@
-import { StorageKey, type SmsCodeRecord } from '@kelvaro/protocol';
+import { smsCodeLifetimeMs, StorageKey, type SmsCodeRecord } from '@kelvaro/protocol';
 import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue';
 
 /**
@@ -16,7 +16,7 @@ export const VALID_KEY = StorageKey.valid;
 export type ValidRecord = SmsCodeRecord;
 
 /** A code counts as expired on the phone from this age on. */
-export const CODE_LIFETIME_MINUTES = 5;
+export const CODE_LIFETIME_MINUTES = smsCodeLifetimeMs / 60_000;
 
 export const CODE_FORMAT_TEXT = '请输入6位数字验证码';
 export const CODE_EXPIRED_TEXT = '验证码已过期请重新获取';

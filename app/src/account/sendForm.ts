@@ -1,10 +1,12 @@
 import { onBeforeUnmount, ref, type Ref } from 'vue';
-import type { UploadPath } from '@kelvaro/protocol';
+import { identityPhotoLimit, type UploadPath } from '@kelvaro/protocol';
 import type { Photo } from '../runtime/camera.ts';
 import type { DevicePort } from '../runtime/device.ts';
 import type { ScaleOptions } from '../runtime/image.ts';
 import type { UploadFile } from '../runtime/upload.ts';
 import type { ScreenContext } from '../core/screen.ts';
+import type { UploadFields } from '../core/upload.ts';
+import type { AuthValues } from './auth.ts';
 
 /**
  * The form-sending component of the identity screens: it keeps the chosen photos, describes the device,
@@ -13,11 +15,11 @@ import type { ScreenContext } from '../core/screen.ts';
  */
 
 /** Where identity papers go. */
-export const IDENTITY_PATH: UploadPath = '/api/user/auth';
+export const IDENTITY_PATH = '/api/user/auth' satisfies UploadPath;
 /** The form part the photos travel in. */
 export const PHOTO_FIELD = 'images';
 /** As many photos as the server takes in one submission. */
-export const MAX_PHOTOS = 4;
+export const MAX_PHOTOS = identityPhotoLimit;
 
 /**
  * A card must stay legible after shrinking: 1600 pixels on the longer side keep the card number sharp
@@ -46,8 +48,9 @@ export function deviceInfoOf(device: DevicePort): Record<string, string> {
 }
 
 /** Text parts and photos of one submission; the photos ride under `images`, everything else as text. */
-export function splitValues(values: Record<string, unknown>): { fields: Record<string, string>; photos: Photo[] } {
-  const fields: Record<string, string> = {};
+export function splitValues(values: AuthValues<Photo>): { fields: UploadFields<typeof IDENTITY_PATH>; photos: Photo[] } {
+  // Every part the record names is in `values` by its type; the rest is the device description.
+  const fields = {} as UploadFields<typeof IDENTITY_PATH>;
   let photos: Photo[] = [];
   for (const [name, value] of Object.entries(values)) {
     if (name === PHOTO_FIELD) {
@@ -71,7 +74,7 @@ export interface SendForm {
   deviceInfo: Record<string, string>;
   /** True from the tap until the answer; a second `send` meanwhile, or after the papers were accepted, does nothing. */
   sending: Ref<boolean>;
-  send(values: Record<string, unknown>): void;
+  send(values: AuthValues<Photo>): void;
   addPhotos(photos: Photo[]): void;
   removePhoto(index: number): void;
 }
@@ -117,7 +120,7 @@ export function useSendForm(ctx: ScreenContext): SendForm {
     }
   }
 
-  function send(values: Record<string, unknown>) {
+  function send(values: AuthValues<Photo>) {
     if (sending.value || accepted) return;
     sending.value = true;
     const { fields, photos } = splitValues(values);

@@ -4,6 +4,7 @@
  * that runs the same over the Android receiver, the browser's one-time-code API or a test fake.
  */
 
+import { defaultSmsSignature } from '@kelvaro/protocol';
 import type { SmsHandler, SmsMessage, SmsReceiver } from '../runtime/smsReceiver.ts';
 
 // The receiver is a platform port; its types live with it and are named here for the screens.
@@ -15,7 +16,7 @@ export const SMS_SIGNATURE: string = readSignature(import.meta.env.VITE_SMS_SIGN
 
 function readSignature(setting: unknown): string {
   // An empty setting would make every message look like ours; fall back to the default instead.
-  return typeof setting === 'string' && setting !== '' ? setting : '【Kelvaro】';
+  return typeof setting === 'string' && setting !== '' ? setting : defaultSmsSignature;
 }
 
 /**

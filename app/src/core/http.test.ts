@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { fakePlatform } from '../runtime/testing/fakes.ts';
-import { HttpUtil, TransportText, queryString } from './http.ts';
+import { HttpUtil, TransportText, queryString, readJsonText } from './http.ts';
 import { Session } from './session.ts';
 
 function client() {
@@ -40,7 +40,7 @@ describe('HttpUtil answers', () => {
     ['connection failure', 'network' as const, TransportText.network],
   ])('a %s gives its own failure text', async (_name, kind, text) => {
     const t = client();
-    t.http.Post('/api/user/login', { account: 'a' }, t.done);
+    t.http.Post('/api/user/login', { username: 'a', password: 'b' }, t.done);
     t.platform.http.last().fail(kind);
     await tick();
     expect(t.calls).toEqual([[false, text]]);
@@ -63,7 +63,7 @@ describe('HttpUtil answers', () => {
     const t = client();
     const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     let count = 0;
-    t.http.Get('/api/x', {}, () => {
+    t.http.Get('/api/banner/get', {}, () => {
       count++;
       throw new Error('screen bug');
     });
@@ -77,30 +77,33 @@ describe('HttpUtil answers', () => {
 describe('HttpUtil requests', () => {
   it('GET encodes the parameters into the query in the order given', () => {
     const t = client();
-    t.http.Get('/api/task/alllist', { city: '上海市', page: 2, q: 'a&b=c' }, t.done);
+    const page = { column: 'id', lastid: 0, userid: '1', time: '9', lng: '', lat: '', condition: 'a&b=c', pagesize: 2 };
+    t.http.Get('/api/task/alllist', { city: '上海市', ...page }, t.done);
     const req = t.platform.http.last().req;
     expect(req.method).toBe('GET');
-    expect(req.url).toBe('http://api.test/api/task/alllist?city=%E4%B8%8A%E6%B5%B7%E5%B8%82&page=2&q=a%26b%3Dc');
+    expect(req.url).toBe(
+      'http://api.test/api/task/alllist?city=%E4%B8%8A%E6%B5%B7%E5%B8%82&column=id&lastid=0&userid=1&time=9&lng=&lat=&condition=a%26b%3Dc&pagesize=2',
+    );
     expect(req.timeoutMs).toBe(10000);
   });
 
   it('POST sends one JSON object, numbers staying numbers', () => {
     const t = client();
-    t.http.Post('/api/task/clockin', { id: '7', distance: 1.5 }, t.done);
+    t.http.Post('/api/task/clockin', { taskid: '7', userid: '1', distance: 1.5, address: '上海' }, t.done);
     const req = t.platform.http.last().req;
     expect(req.headers?.['Content-Type']).toBe('application/json');
-    expect(JSON.parse(req.body ?? '')).toEqual({ id: '7', distance: 1.5 });
+    expect(JSON.parse(req.body ?? '')).toEqual({ taskid: '7', userid: '1', distance: 1.5, address: '上海' });
   });
 
   it('sends the session token only while signed in', () => {
     const t = client();
-    t.http.Get('/api/a', {}, t.done);
+    t.http.Get('/api/banner/get', {}, t.done);
     expect(t.platform.http.last().req.headers?.Authorization).toBeUndefined();
     t.session.createSetting({ ...userFixture(), token: 'tok' });
-    t.http.Get('/api/a', {}, t.done);
+    t.http.Get('/api/banner/get', {}, t.done);
     expect(t.platform.http.last().req.headers?.Authorization).toBe('Bearer tok');
     t.session.setSettings({});
-    t.http.Get('/api/a', {}, t.done);
+    t.http.Get('/api/banner/get', {}, t.done);
     expect(t.platform.http.last().req.headers?.Authorization).toBeUndefined();
   });
 
@@ -129,7 +132,7 @@ describe('a session the server no longer knows', () => {
   it('signs the phone out, says so once, and still answers the caller with the server text', async () => {
     const t = client();
     t.session.createSetting({ ...userFixture(), token: 'old' });
-    t.http.Get('/api/user/getuserbyid', { id: 1 }, t.done);
+    t.http.Get('/api/user/getuserbyid', { id: '1' }, t.done);
     t.platform.http.last().envelope(401, null, '请先登录');
     await tick();
     expect(t.calls).toEqual([[false, '请先登录']]);
@@ -144,7 +147,7 @@ describe('a session the server no longer knows', () => {
     const t = client();
     setup(t);
     const before = t.session.getSettings();
-    t.http.Post('/api/user/login', {}, t.done);
+    t.http.Post('/api/user/login', { username: 'a', password: 'b' }, t.done);
     t.platform.http.last().envelope(code, null, '请先登录');
     await tick();
     expect(t.session.getSettings()).toEqual(before);
@@ -154,11 +157,35 @@ describe('a session the server no longer knows', () => {
   it('keeps a newer sign-in made while the refused request was on its way', async () => {
     const t = client();
     t.session.createSetting({ ...userFixture(), token: 'old' });
-    t.http.Get('/api/a', {}, t.done);
+    t.http.Get('/api/banner/get', {}, t.done);
     t.session.createSetting({ ...userFixture(), token: 'new' });
     t.platform.http.last().envelope(401, null, '请先登录');
     await tick();
     expect(t.session.token()).toBe('new');
     expect(t.ended).toHaveLength(0);
+  });
+});
+
+// Checked by the type checker of `npm test`: a request the records do not allow does not compile.
+describe('HttpUtil typed by the endpoint records', () => {
+  it('refuses wrong parameter names, wrong paths and payloads read as the wrong type', () => {
+    const t = client();
+    // @ts-expect-error the record names `username`, not `account`
+    t.http.Post('/api/user/login', { account: 'a', password: 'b' }, t.done);
+    // @ts-expect-error a GET path sent by POST
+    t.http.Post('/api/sms/sendsms', { mobile: '1' }, t.done);
+    // @ts-expect-error uploads go through the uploader
+    t.http.Post('/api/user/auth', {}, t.done);
+    t.http.Get('/api/sms/sendsms', { mobile: '1' }, (ok, payload) => {
+      if (!ok) return expectTypeOf(payload).toEqualTypeOf<string>();
+      // @ts-expect-error a list, not a text
+      payload.trim();
+      expectTypeOf(payload[0]?.datetime).toEqualTypeOf<string | undefined>();
+    });
+    t.http.Post('/api/user/login', { username: 'a', password: 'b' }, (ok, payload) => {
+      // A JSON text until it is parsed by its path.
+      if (ok) expectTypeOf(readJsonText('/api/user/login', payload).token).toEqualTypeOf<string>();
+    });
+    expect(t.platform.http.requests).toHaveLength(5);
   });
 });

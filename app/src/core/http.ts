@@ -1,5 +1,5 @@
 import { debugLog } from '../runtime/log.ts';
-import type { EndpointPath } from '@kelvaro/protocol';
+import type { EndpointData, EndpointParams, EndpointPath, EndpointWire, Endpoints, GetPath, PostPath } from '@kelvaro/protocol';
 import { HttpFailure, type HttpRequest, type HttpResponse } from '../runtime/http.ts';
 import type { Platform } from '../runtime/platform.ts';
 import type { Session } from './session.ts';
@@ -13,9 +13,25 @@ export const TransportText = {
   unreadable: '服务器返回数据异常，请稍后重试',
 } as const;
 
-/** Called exactly once per request: (true, payload) or (false, text to show). */
-export type ResultCallback = (ok: boolean, payload: unknown) => void;
+/**
+ * Called exactly once per request: (true, what the envelope's `data` held) or (false, the text to
+ * show). Checking `ok` tells the payload's type apart from the failure text.
+ */
+export type ResultCallback<T = unknown> = (...answer: [ok: true, payload: T] | [ok: false, payload: string]) => void;
+/** The callback of one endpoint: its payload as it travels (a JSON text still to be parsed for `jsonText`). */
+export type AnswerOf<P extends EndpointPath> = ResultCallback<EndpointWire<P>>;
 export type Params = Record<string, unknown>;
+
+/** Paths whose payload is a JSON text. */
+export type JsonTextPath = { [P in EndpointPath]: Endpoints[P]['payload'] extends 'jsonText' ? P : never }[EndpointPath];
+
+/**
+ * Parses the JSON text of a `jsonText` payload into its record. The server is trusted for the
+ * shape, not for the syntax: a broken text throws as `JSON.parse` does.
+ */
+export function readJsonText<P extends JsonTextPath>(_path: P, text: string): EndpointData[P] {
+  return JSON.parse(text) as EndpointData[P];
+}
 
 /** True for 200 and for the text "200". */
 export function isSuccessCode(code: unknown): boolean {
@@ -62,12 +78,12 @@ export class HttpUtil {
     private readonly live: () => boolean = () => true,
   ) {}
 
-  Get(path: EndpointPath | string, params: Params, done: ResultCallback): void {
-    const query = queryString(params);
+  Get<P extends GetPath>(path: P, params: EndpointParams[P], done: AnswerOf<P>): void {
+    const query = queryString(params as Params);
     this.send({ method: 'GET', url: this.address(path) + (query ? `?${query}` : ''), timeoutMs: TIMEOUT_MS }, done);
   }
 
-  Post(path: EndpointPath | string, params: Params, done: ResultCallback): void {
+  Post<P extends PostPath>(path: P, params: EndpointParams[P], done: AnswerOf<P>): void {
     this.send(
       {
         method: 'POST',
@@ -85,7 +101,7 @@ export class HttpUtil {
     return `${this.platform.settings.apiUrl}${path}`;
   }
 
-  private send(req: HttpRequest, done: ResultCallback, postPath?: string): void {
+  private send(req: HttpRequest, done: ResultCallback<never>, postPath?: string): void {
     const token = this.session.token();
     if (token) req.headers = { ...req.headers, Authorization: `Bearer ${token}` };
     exchange(() => this.platform.http.request(req), {
@@ -113,7 +129,8 @@ export interface ExchangeOptions {
   onSessionEnded: () => void;
   /** Whether the screen that asked still exists; nothing is cancelled, but a gone screen hears nothing. */
   live?: () => boolean;
-  done: ResultCallback;
+  /** Handed the payload of this request's endpoint; the exchange itself does not read it. */
+  done: ResultCallback<never>;
 }
 
 /**
@@ -131,7 +148,7 @@ export function exchange(send: () => Promise<HttpResponse>, o: ExchangeOptions):
     if (!ok && o.failureLog) debugLog(o.failureLog, payload);
     if (o.live && !o.live()) return;
     try {
-      o.done(ok, payload);
+      (o.done as (ok: boolean, payload: unknown) => void)(ok, payload);
     } catch (err) {
       console.error(`callback of ${o.label} failed`, err);
     }

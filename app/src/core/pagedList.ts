@@ -1,5 +1,5 @@
 import { ref, shallowRef, type Ref } from 'vue';
-import { listColumn, listPageSize } from '@kelvaro/protocol';
+import { listColumn, listPageSize, type EndpointParams, type GetPath } from '@kelvaro/protocol';
 import type { DialogsPort } from '../runtime/dialogs.ts';
 import type { NetworkPort } from '../runtime/network.ts';
 import type { HttpUtil, Params } from './http.ts';
@@ -25,8 +25,11 @@ export interface PageRecord {
   id: unknown;
 }
 
+/** The list endpoints: the halls' pages and the order lists. */
+export type ListPath = GetPath;
+
 export interface PagedListConfig<R extends PageRecord, Row> {
-  path: string;
+  path: ListPath;
   /** The screen's own fields of each request (`city`, `status`, ...), read when the request goes out. */
   extra?: (kind: 'first' | 'next') => Params;
   /** Turns a page into rows, with whatever the screen's state is when the page arrives. */
@@ -114,7 +117,8 @@ export function usePagedList<R extends PageRecord, Row>(config: PagedListConfig<
       pagesize: listPageSize,
       ...config.extra?.(kind),
     };
-    deps.http.Get(config.path, params, done);
+    // The fields are the list page's for every list path; the screen's own come from `extra`.
+    deps.http.Get(config.path, params as unknown as EndpointParams[ListPath], done);
   };
 
   const updatePlaceholder = (empty: boolean) => {

@@ -1,15 +1,9 @@
 import { debugLog } from '../runtime/log.ts';
-import type { ServerUser, UserRecord } from '@kelvaro/protocol';
+import { avatarCacheFile, StorageKey, type ServerUser, type SettingsRecord, type UserRecord } from '@kelvaro/protocol';
 import type { Platform } from '../runtime/platform.ts';
 
-/** What `$settings` holds. */
-export interface SettingsRecord {
-  user?: UserRecord;
-  state?: boolean;
-}
-
-export const SETTINGS_KEY = '$settings';
-export const AVATAR_FILE = 'head.jpg';
+export const SETTINGS_KEY = StorageKey.settings;
+export const AVATAR_FILE = avatarCacheFile;
 export const DEFAULT_AVATAR = 'images/worker.png';
 /** A failed avatar download is tried again, this many times in all. */
 export const AVATAR_ATTEMPTS = 3;

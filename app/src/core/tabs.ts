@@ -1,3 +1,4 @@
+import { StorageKey } from '@kelvaro/protocol';
 import { debugLog } from '../runtime/log.ts';
 import type { StoragePort } from '../runtime/storage.ts';
 import type { DevicePort } from '../runtime/device.ts';
@@ -6,8 +7,8 @@ import type { WindowManager } from '../runtime/windows/manager.ts';
 import type { NView } from '../runtime/windows/nview.ts';
 import type { Navigation } from './nav.ts';
 
-export const ACTIVE_PAGE_KEY = '$activePageId';
-export const LAUNCH_FLAG_KEY = 'launchFlag';
+export const ACTIVE_PAGE_KEY = StorageKey.activePageId;
+export const LAUNCH_FLAG_KEY = StorageKey.launchFlag;
 export const TAB_BAR_HEIGHT = 50;
 
 /** Bars in the order of the launch description; the index is the role's bar index. */

@@ -1,4 +1,3 @@
-import type { EndpointPath } from '@kelvaro/protocol';
 import { standardTitle, type Navigation } from '../core/nav.ts';
 import type { PayError } from '../runtime/pay.ts';
 
@@ -41,7 +40,9 @@ export type PayOption = 'balance' | 'wechat' | 'alipay';
 export const CHANNEL_OF: Readonly<Record<Exclude<PayOption, 'balance'>, string>> = { wechat: 'wxpay', alipay: 'alipay' };
 
 /** Where "确定" posts for the selected option and the order's kind. */
-export function paymentPath(option: PayOption, type: string): EndpointPath {
+export type PaymentPath = '/api/task/payment' | '/api/parttime/payment' | '/api/pay/wxpayorder' | '/api/pay/alipayorder';
+
+export function paymentPath(option: PayOption, type: string): PaymentPath {
   if (option === 'wechat') return '/api/pay/wxpayorder';
   if (option === 'alipay') return '/api/pay/alipayorder';
   return type === '1' ? '/api/parttime/payment' : '/api/task/payment';

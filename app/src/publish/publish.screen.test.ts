@@ -139,7 +139,7 @@ describe('publish/orderconfirm', () => {
     tap(win, '.option-balance');
     tap(win, '.confirm');
     await settle();
-    expect(p.http.last().params).toEqual({ userid: 9, id: '41', tasktype: '0', amount: '100.5' });
+    expect(p.http.last().params).toEqual({ userid: '9', id: '41', tasktype: '0', amount: '100.5' });
     expect(new URL(p.http.last().req.url).pathname).toBe('/api/task/payment');
     p.http.last().envelope(200, '');
     await settle();

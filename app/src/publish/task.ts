@@ -1,4 +1,4 @@
-import { checkMobile, isAmount, isDigits, localMinuteMs, withoutFirstBlank, type SavedTaskForm } from '@kelvaro/protocol';
+import { checkMobile, isAmount, isDigits, localMinuteMs, withoutFirstBlank, type SavedTaskForm, type TaskAdd2Params } from '@kelvaro/protocol';
 
 /** Rules of the task publishing form `publish/task`. */
 
@@ -109,7 +109,7 @@ export function checkTask(form: TaskForm, now: number): string | null {
 }
 
 /** The upload's text parts, in the order the server reads them. */
-export function taskParts(form: TaskForm, uid: number | string): Record<string, string> {
+export function taskParts(form: TaskForm, uid: number | string): TaskAdd2Params & Record<string, string> {
   return {
     kind: form.kind,
     nums: form.nums,

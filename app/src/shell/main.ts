@@ -1,6 +1,6 @@
 import { debugLog } from '../runtime/log.ts';
 import type { ScreenContext } from '../core/screen.ts';
-import { TransportText } from '../core/http.ts';
+import { readJsonText, TransportText } from '../core/http.ts';
 import { userFromServer } from '../core/session.ts';
 import { barOfRole } from '../core/tabs.ts';
 import { autoupdate } from './update.ts';
@@ -23,7 +23,7 @@ export function start(ctx: ScreenContext): void {
 
 /** Brings the stored record up to date with the server; screens already drawn stay as they are. */
 function refreshUser(ctx: ScreenContext, id: string | number, token: string | undefined): void {
-  ctx.http.Get('/api/user/getuserbyid', { id }, (ok, payload) => {
+  ctx.http.Get('/api/user/getuserbyid', { id: String(id) }, (ok, payload) => {
     if (!ok) {
       ctx.platform.dialogs.toast(String(payload));
       return;
@@ -33,7 +33,7 @@ function refreshUser(ctx: ScreenContext, id: string | number, token: string | un
     const now = ctx.app.checkLoginState() ? ctx.app.User() : undefined;
     if (!now || String(now.id) !== String(id) || now.token !== token) return;
     try {
-      const server = JSON.parse(String(payload));
+      const server = readJsonText('/api/user/getuserbyid', payload);
       const user = userFromServer(server, String(server.mobile ?? ''));
       user.password = '';
       if (token) user.token = token;

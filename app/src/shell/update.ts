@@ -1,4 +1,4 @@
-import type { VersionRecord } from '@kelvaro/protocol';
+import type { VersionGradeParams, VersionRecord } from '@kelvaro/protocol';
 import type { ScreenContext } from '../core/screen.ts';
 import { TransportText } from '../core/http.ts';
 import type { DownloadTask } from '../runtime/download.ts';
@@ -33,7 +33,7 @@ export function GetPercent(received: unknown, total: unknown): number | '-' {
 }
 
 /** What the version check sends: the server alone decides whether an update is due. */
-export function versionQuery(ctx: Pick<ScreenContext, 'platform'>): Record<string, string> {
+export function versionQuery(ctx: Pick<ScreenContext, 'platform'>): VersionGradeParams {
   const { device, settings } = ctx.platform;
   return {
     appid: settings.appId,

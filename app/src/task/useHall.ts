@@ -121,7 +121,7 @@ export function useHall<R extends HallRecord>(ctx: ScreenContext, config: HallCo
           taking = false;
           return;
         }
-        http.Get(config.depositPath, { id: row.id, userid: userid() }, (taken, answer) => {
+        http.Get(config.depositPath, { id: String(row.id), userid: String(userid()) }, (taken, answer) => {
           taking = false;
           if (taken) return afterTaken();
           const message = String(answer);

@@ -28,6 +28,9 @@ export interface Database {
   pay_intents: PayIntentsTable;
   task_photos: TaskPhotosTable;
   pay_notices: PayNoticesTable;
+  banners: BannersTable;
+  home_settings: HomeSettingsTable;
+  releases: ReleasesTable;
 }
 
 /** Millisecond timestamp: written once, read as a number. */
@@ -345,3 +348,39 @@ export type SessionRow = Selectable<SessionsTable>;
 export type SmsCodeRow = Selectable<SmsCodesTable>;
 export type IdentitySubmissionRow = Selectable<IdentitySubmissionsTable>;
 export type IdentityPhotoRow = Selectable<IdentityPhotosTable>;
+
+/** One picture of the home screen's carousel; `position` orders them, lowest first. */
+export interface BannersTable {
+  id: Generated<number>;
+  /** Name under the files provider, made by the server. */
+  file_key: string;
+  mime: string;
+  position: number;
+  /** The operator who uploaded it. */
+  created_by: string;
+  created_at: Millis;
+}
+
+/** Texts of the home screen an operator sets (the customer-service number under "kefu"). */
+export interface HomeSettingsTable {
+  name: string;
+  value: string;
+  updated_by: string;
+  updated_at: number;
+}
+
+/** One published release of the app; its package lives in DATA_DIR/releases under `file_name`. */
+export interface ReleasesTable {
+  id: Generated<number>;
+  version: string;
+  title: string;
+  note: string;
+  file_name: string;
+  size: number;
+  /** SHA-256 of the package file, hex. */
+  sha256: string;
+  /** 1 for the one release phones are offered, else 0. */
+  offered: Generated<number>;
+  published_by: string;
+  published_at: Millis;
+}

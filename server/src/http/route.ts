@@ -14,6 +14,13 @@ import {
 import { Type, type TSchema } from 'typebox';
 import { Envelope, ok } from './envelope.ts';
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The record a route was registered from; routes written by hand have none. */
+    endpoint?: EndpointPath;
+  }
+}
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any server, logger and request types: the helper touches only `route`
 type App = FastifyInstance<any, any, any, any, TypeBoxTypeProvider>;
 
@@ -52,6 +59,8 @@ export function route<P extends EndpointPath>(
     ...options,
     method: record.method,
     url: path,
+    // Lets the contract check tell a route made from its record from one written by hand.
+    config: { endpoint: path },
     schema: {
       ...(takesParams ? (inQuery ? { querystring: record.params } : { body: record.params }) : {}),
       response: { 200: Envelope(wireSchema(record)) },

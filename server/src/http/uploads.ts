@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { Readable } from 'node:stream';
 import type { FilesProvider, StagedFile } from '../providers/files/index.ts';
 import { AppError, BadRequest, TooLarge, TooMany } from './errors.ts';
@@ -170,9 +170,13 @@ function uploadError(error: unknown, rules: Pick<UploadRules<string, unknown>, '
 }
 
 /**
- * An upload refused before its body was read to the end: the connection is closed after the
- * answer instead of reading the rest of the body only to drop it.
+ * An upload refused before its body was read to the end: the rest of the body is read and
+ * dropped as it arrives. Closing the connection instead would cut off a client that is still
+ * sending, and many (browsers among them) would then show a network failure, not our answer.
  */
-export function closeAfterRefusal(request: FastifyRequest, reply: FastifyReply): void {
-  if (!request.raw.readableEnded) void reply.header('connection', 'close');
+export function dropRestOfBody(request: FastifyRequest): void {
+  if (request.raw.readableEnded) return;
+  // The form parser would otherwise keep holding the body back for parts nobody reads.
+  request.raw.unpipe();
+  request.raw.resume();
 }

@@ -1,4 +1,5 @@
 import 'leaflet/dist/leaflet.css';
+import './offline.css';
 import L from 'leaflet';
 import type { LngLat } from '../coords.ts';
 import type { HttpPort } from '../http.ts';
@@ -20,6 +21,7 @@ export function offlineMap(apiUrl: string, http: HttpPort): MapPort {
     geocode: (address, city, done) => void geocoder.forward(address, city).then(done),
     async createView(el, options): Promise<MapView> {
       const map = L.map(el, { zoomControl: true, scrollWheelZoom: true, attributionControl: false, zoomSnap: 0.5 });
+      el.classList.add('offline-map');
       map.setView(ll(options.center), options.zoom);
       const outlines = L.layerGroup().addTo(map);
       void geocoder.outline(options.center).then((city) => {

@@ -1,8 +1,9 @@
 import type { Migration } from 'kysely';
 import * as m001 from './001_users_sessions.ts';
 import * as m002 from './002_accounts.ts';
-import * as m003 from './003_orders_wallet.ts';
-import * as m004 from './004_payments.ts';
+import * as m003 from './003_home_releases.ts';
+import * as m004 from './004_orders_wallet.ts';
+import * as m005 from './005_payments.ts';
 
 /**
  * Every migration, in order. A landed migration is never edited: a change of the schema is a
@@ -11,6 +12,7 @@ import * as m004 from './004_payments.ts';
 export const migrations: Record<string, Migration> = {
   '001_users_sessions': m001,
   '002_accounts': m002,
-  '003_orders_wallet': m003,
-  '004_payments': m004,
+  '003_home_releases': m003,
+  '004_orders_wallet': m004,
+  '005_payments': m005,
 };

@@ -4,8 +4,8 @@ import { callerNamed, callerOf, signedIn } from '../../http/auth.ts';
 import { BadRequest } from '../../http/errors.ts';
 import { route } from '../../http/route.ts';
 import { isIdText } from '../../http/schemas.ts';
-import { closeAfterRefusal, readUpload } from '../../http/uploads.ts';
-import { photoKind, SNIFF_BYTES } from './photos.ts';
+import { dropRestOfBody, readUpload } from '../../http/uploads.ts';
+import { photoKind, SNIFF_BYTES } from '../../rules/pictures.ts';
 import { FORM_FIELDS, MAX_PHOTO_BYTES, MAX_PHOTOS, refuseSubmission, submitIdentity } from './service.ts';
 
 const WRONG_PHOTO = '照片格式不正确，请上传JPG、PNG或WebP图片';
@@ -24,7 +24,7 @@ export const identityRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   });
 
-  route(app, '/api/user/auth', { onRequest: signedIn }, async ({ request, reply }) => {
+  route(app, '/api/user/auth', { onRequest: signedIn }, async ({ request }) => {
     const caller = callerOf(request);
     let leave: (() => void) | undefined;
     try {
@@ -53,7 +53,7 @@ export const identityRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!isIdText(userid)) throw new BadRequest('参数userid格式不正确');
       await submitIdentity(app.db, app.ctx, callerNamed(request, userid), form, request.log);
     } catch (error) {
-      closeAfterRefusal(request, reply);
+      dropRestOfBody(request);
       throw error;
     } finally {
       leave?.();

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { AuthStatus, Role, type AdminSubmission } from '@kelvaro/protocol';
+import { AuthStatus, identityPhotoLimit, Role, type AdminSubmission } from '@kelvaro/protocol';
 import type { ServerContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
 import type { FastifyBaseLogger } from 'fastify';
@@ -9,7 +9,7 @@ import { discardAll, type ReadUpload } from '../../http/uploads.ts';
 import { BadRequest, NotFound, WrongState } from '../../http/errors.ts';
 import { cardIdMessage, charCount, checkCardId, isRealName } from '../../rules/people.ts';
 import { formatLocalTime } from '../../rules/time.ts';
-import type { PhotoKind } from './photos.ts';
+import type { PhotoKind } from '../../rules/pictures.ts';
 import {
   authStatusOf,
   closeSubmission,
@@ -25,7 +25,7 @@ import {
   startReview,
 } from './repository.ts';
 
-export const MAX_PHOTOS = 4;
+export const MAX_PHOTOS = identityPhotoLimit;
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 
 /** The text values of a submission as the form sends them; anything else the form adds is ignored. */

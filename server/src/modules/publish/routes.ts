@@ -5,7 +5,7 @@ import { callerNamed, callerOf, signedIn } from '../../http/auth.ts';
 import { BadRequest } from '../../http/errors.ts';
 import { route } from '../../http/route.ts';
 import { isIdText } from '../../http/schemas.ts';
-import { closeAfterRefusal, readUpload } from '../../http/uploads.ts';
+import { dropRestOfBody, readUpload } from '../../http/uploads.ts';
 import { photoKind, SNIFF_BYTES } from '../../rules/pictures.ts';
 import { publishPartTime, publishTask, refusePublisher, TASK_PHOTO_PATH, TASK_TEXT_PARTS, taskPhoto } from './service.ts';
 
@@ -22,7 +22,7 @@ export const publishRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   });
 
-  route(app, '/api/task/add2', { onRequest: signedIn }, async ({ request, reply }) => {
+  route(app, '/api/task/add2', { onRequest: signedIn }, async ({ request }) => {
     const caller = callerOf(request);
     let leave: (() => void) | undefined;
     try {
@@ -52,7 +52,7 @@ export const publishRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!isIdText(uid)) throw new BadRequest('参数uid格式不正确');
       return await publishTask(app.db, app.ctx, callerNamed(request, uid), form, request.log);
     } catch (error) {
-      closeAfterRefusal(request, reply);
+      dropRestOfBody(request);
       throw error;
     } finally {
       leave?.();

@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import { Code, type SmsIssueRecord } from '@kelvaro/protocol';
+import { Code, smsCodeLifetimeMs, type SmsIssueRecord } from '@kelvaro/protocol';
 import type { Db } from '../../db/index.ts';
 import { lockKey } from '../../db/locks.ts';
 import { BadRequest, namedError, TooMany } from '../../http/errors.ts';
@@ -23,7 +23,7 @@ import {
 import { formatLocalTime, startOfLocalDay } from '../../rules/time.ts';
 
 /** A code proves its number for five minutes: at 4:59 it still does, at 5:00 it no longer does. */
-export const CODE_LIFETIME_MS = 5 * 60 * 1000;
+export const CODE_LIFETIME_MS = smsCodeLifetimeMs;
 /** Wrong codes typed against one code before it is dead. */
 export const MAX_TRIES = 5;
 const HOUR_MS = 60 * 60 * 1000;

@@ -3,10 +3,6 @@ import type { NewUser, UserRow } from '../../db/tables.ts';
 
 // Plain queries over `users`; each takes `db` or a transaction so a service can combine them.
 
-export async function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
-}
-
 export async function findUserByMobile(db: Db, mobile: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst();
 }

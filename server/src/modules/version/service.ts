@@ -1,0 +1,143 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { link, mkdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { VersionGradeParams, VersionRecord } from '@kelvaro/protocol';
+import { PACKAGE_EXTENSION, PackageError, openPackage } from '@kelvaro/protocol/package';
+import type { Config } from '../../config.ts';
+import type { Db } from '../../db/index.ts';
+import { BadRequest, NotFound, WrongState } from '../../http/errors.ts';
+import { listReleases, offeredRelease, releaseByFile, type ReleaseRow } from './repository.ts';
+import { compareVersions, isVersionName } from './versionName.ts';
+
+export { compareVersions, isVersionName } from './versionName.ts';
+
+/** Where package files live; the server serves only the ones a release row names. */
+export const releasesDir = (settings: Pick<Config, 'dataDir'>) => join(settings.dataDir, 'releases');
+
+export const PACKAGE_FILE = /^kelvaro-[0-9.]{1,40}-[0-9a-f]{8}\.kvpkg$/;
+
+export const VersionText = {
+  unknownApp: '应用标识不正确，无法检查更新',
+  badVersion: '版本号格式不正确，应为以点分隔的数字，例如 1.0.1',
+  noRelease: '该版本不存在',
+} as const;
+
+/**
+ * The version check: an update is due when the offered release is newer than the phone's
+ * version. The phone compares nothing itself, so a version that does not read as one is refused.
+ */
+export async function grade(
+  db: Db,
+  settings: Pick<Config, 'appId'>,
+  query: VersionGradeParams,
+  packageUrl: (fileName: string) => string,
+): Promise<VersionRecord[]> {
+  if (query.appid !== settings.appId) throw new BadRequest(VersionText.unknownApp);
+  const version = query.version.trim();
+  if (!isVersionName(version)) throw new BadRequest(VersionText.badVersion);
+  const offered = await offeredRelease(db);
+  if (!offered || compareVersions(offered.version, version) <= 0) {
+    return [{ status: 0, title: '', note: '', url: '', version }];
+  }
+  return [{ status: 1, title: offered.title, note: offered.note, url: packageUrl(offered.file_name), version: offered.version }];
+}
+
+/** The release whose package file this is, if a release names it. */
+export async function packageOf(db: Db, settings: Pick<Config, 'dataDir'>, fileName: string) {
+  if (!PACKAGE_FILE.test(fileName)) return undefined;
+  const row = await releaseByFile(db, fileName);
+  return row ? { row, path: join(releasesDir(settings), row.file_name) } : undefined;
+}
+
+export interface NewRelease {
+  /** The whole package file as `npm run release` made it. */
+  bytes: Uint8Array;
+  /** The publisher's public key the app was built with. */
+  publicKey: Uint8Array;
+  /** Title of the phone's prompt; "发现新版本" with the version when empty. */
+  title?: string;
+  publishedBy: string;
+  /** Whether phones are offered it at once. */
+  offer: boolean;
+  now: number;
+}
+
+/**
+ * Registers a release: its package must verify against the publisher's key and be newer than
+ * every release before it. The file is in place before the row is written, and removed again
+ * when the row is not: a refused release leaves the stored releases as they were.
+ */
+export async function registerRelease(db: Db, settings: Pick<Config, 'dataDir' | 'appId'>, r: NewRelease): Promise<ReleaseRow> {
+  let opened;
+  try {
+    opened = await openPackage(r.bytes, r.publicKey, settings.appId);
+  } catch (error) {
+    if (error instanceof PackageError) throw new BadRequest(error.message);
+    throw error;
+  }
+  const { version, note } = opened.manifest;
+  if (!isVersionName(version)) throw new BadRequest(VersionText.badVersion);
+  const newest = await newestVersion(db);
+  if (newest !== undefined && compareVersions(version, newest) <= 0) throw new WrongState(`版本号须高于已发布的最新版本 ${newest}`);
+  const sha256 = createHash('sha256').update(r.bytes).digest('hex');
+  const fileName = `kelvaro-${version}-${sha256.slice(0, 8)}${PACKAGE_EXTENSION}`;
+  const dir = releasesDir(settings);
+  await mkdir(dir, { recursive: true });
+  const target = join(dir, fileName);
+  const partial = join(dir, `.${randomUUID()}.part`);
+  try {
+    await writeFile(partial, r.bytes, { mode: 0o644 });
+    // A link fails where the name is taken, so a package already in place is never replaced.
+    await link(partial, target);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new WrongState(`版本 ${version} 的更新包已存在`);
+    throw error;
+  } finally {
+    await rm(partial, { force: true });
+  }
+  try {
+    return await db.transaction().execute(async (trx) => {
+      // Again inside the transaction: another release may have been published meanwhile.
+      const latest = await newestVersion(trx);
+      if (latest !== undefined && compareVersions(version, latest) <= 0) {
+        throw new WrongState(`版本号须高于已发布的最新版本 ${latest}`);
+      }
+      if (r.offer) await trx.updateTable('releases').set({ offered: 0 }).where('offered', '=', 1).execute();
+      return trx
+        .insertInto('releases')
+        .values({
+          version,
+          title: r.title?.trim() || `发现新版本 ${version}`,
+          note,
+          file_name: fileName,
+          size: r.bytes.byteLength,
+          sha256,
+          offered: r.offer ? 1 : 0,
+          published_by: r.publishedBy,
+          published_at: r.now,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    });
+  } catch (error) {
+    await rm(target, { force: true });
+    throw error;
+  }
+}
+
+async function newestVersion(db: Db): Promise<string | undefined> {
+  const versions = (await db.selectFrom('releases').select('version').execute()).map((row) => row.version);
+  return versions.sort(compareVersions).at(-1);
+}
+
+/** Makes one release the one phones are offered. */
+export async function offerRelease(db: Db, id: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const row = await trx.selectFrom('releases').select('id').where('id', '=', id).executeTakeFirst();
+    if (!row) throw new NotFound(VersionText.noRelease);
+    await trx.updateTable('releases').set({ offered: 0 }).where('offered', '=', 1).execute();
+    await trx.updateTable('releases').set({ offered: 1 }).where('id', '=', id).execute();
+  });
+}
+
+export { listReleases };

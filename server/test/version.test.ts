@@ -1,0 +1,137 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { PackageText } from '@kelvaro/protocol/package';
+import { beforeAll, expect, it } from 'vitest';
+import { offerRelease, registerRelease, releasesDir, VersionText } from '../src/modules/version/service.ts';
+import { compareVersions, isVersionName } from '../src/modules/version/versionName.ts';
+import { useAccountsApp, get } from './support/accounts.ts';
+import { describeEachDialect } from './support/dialects.ts';
+import { makePackage, newPublisher, type Publisher } from './support/releases.ts';
+
+const APP = 'com.kelvaro.app';
+const query = (q: Record<string, string>) =>
+  `/api/version/grade?${new URLSearchParams({ appid: APP, version: '1.0.0', imei: 'dev-1', client: 'android', ...q })}`;
+
+it.each([
+  ['1.0.0', '1.0.1', -1],
+  ['1.0.10', '1.0.9', 1],
+  ['1.0', '1.0.0', 0],
+  ['2', '1.99.99', 1],
+  ['0.9.9.9', '1.0', -1],
+])('version %s against %s compares as %i', (a, b, sign) => {
+  expect(Math.sign(compareVersions(a, b))).toBe(sign);
+});
+
+it.each([
+  ['1.0.0', true],
+  ['10', true],
+  ['1.2.3.4', true],
+  ['1.2.3.4.5', false],
+  ['1.0.x', false],
+  ['v1.0', false],
+  ['1..0', false],
+  ['', false],
+])('%j is a version name: %s', (text, ok) => {
+  expect(isVersionName(text)).toBe(ok);
+});
+
+describeEachDialect('releases and the version check', (ctx) => {
+  const acc = useAccountsApp(ctx);
+  let publisher: Publisher;
+  let stranger: Publisher;
+  const register = (bytes: Uint8Array, offer = true, key?: Uint8Array) =>
+    registerRelease(acc.db, acc.app.ctx.settings, { bytes, publicKey: key ?? publisher.publicKey, publishedBy: 'test', offer, now: acc.clock.now() });
+  const stored = async () => (await acc.db.selectFrom('releases').select(['version', 'offered']).orderBy('id').execute());
+  const files = () => (existsSync(releasesDir(acc.app.ctx.settings)) ? readdirSync(releasesDir(acc.app.ctx.settings)) : []);
+
+  beforeAll(async () => {
+    publisher = await newPublisher();
+    stranger = await newPublisher();
+  });
+
+  it('answers status 0 while nothing is offered', async () => {
+    const { envelope } = await get(acc.app, query({}));
+    expect(envelope).toEqual({ code: 200, data: [{ status: 0, title: '', note: '', url: '', version: '1.0.0' }], message: '' });
+  });
+
+  it.each([
+    ['an unknown app id', { appid: 'com.other.app' }, VersionText.unknownApp],
+    ['a version name that does not compare', { version: '1.0.x' }, VersionText.badVersion],
+    ['an empty version', { version: '' }, VersionText.badVersion],
+  ])('refuses %s', async (_name, q, message) => {
+    const { envelope } = await get(acc.app, query(q));
+    expect(envelope).toMatchObject({ code: 400, message });
+  });
+
+  it('refuses a client that is neither ios nor android', async () => {
+    expect((await get(acc.app, query({ client: 'web' }))).envelope.code).toBe(400);
+  });
+
+  it('refuses a package changed by one byte, and one signed by another key, and stores nothing', async () => {
+    const good = await makePackage(publisher, '1.0.1');
+    const changed = good.slice();
+    changed[200] = (changed[200] ?? 0) ^ 1;
+    await expect(register(changed)).rejects.toThrow(PackageText.badSignature);
+    await expect(register(await makePackage(stranger, '1.0.1'))).rejects.toThrow(PackageText.badSignature);
+    await expect(register(await makePackage(publisher, '1.0.1', { appid: 'com.other.app' }))).rejects.toThrow(PackageText.otherApp);
+    await expect(register(await makePackage(publisher, '1.0.x'))).rejects.toThrow(VersionText.badVersion);
+    expect(await stored()).toEqual([]);
+    expect(files()).toEqual([]);
+  });
+
+  it('offers a registered release to older phones only, with its notes and a package of its size', async () => {
+    const bytes = await makePackage(publisher, '1.0.1', { note: '1. 首页轮播\n2. 自动更新' });
+    const row = await register(bytes);
+    expect(row).toMatchObject({ version: '1.0.1', title: '发现新版本 1.0.1', offered: 1, size: bytes.length });
+
+    const older = await get(acc.app, query({ version: '1.0.0' }), { headers: { host: 'phone.test:8080' } });
+    expect(older.envelope.data).toEqual([
+      { status: 1, title: '发现新版本 1.0.1', note: '1. 首页轮播\n2. 自动更新', url: `http://phone.test:8080/releases/${row.file_name}`, version: '1.0.1' },
+    ]);
+    for (const version of ['1.0.1', '1.0.1.0', '1.1']) {
+      const { envelope } = await get(acc.app, query({ version }));
+      expect((envelope.data as Array<{ status: number }>)[0]?.status).toBe(0);
+    }
+
+    const download = await acc.app.inject({ url: `/releases/${row.file_name}` });
+    expect(download.statusCode).toBe(200);
+    expect(download.headers['content-length']).toBe(String(bytes.length));
+    expect(new Uint8Array(download.rawPayload)).toEqual(bytes);
+  });
+
+  it.each([['1.0.1'], ['1.0.0'], ['1.0']])('refuses release %s once 1.0.1 is out, leaving the releases as they were', async (version) => {
+    const before = await stored();
+    const beforeFiles = files();
+    await expect(register(await makePackage(publisher, version))).rejects.toThrow('版本号须高于已发布的最新版本 1.0.1');
+    expect(await stored()).toEqual(before);
+    expect(files()).toEqual(beforeFiles);
+  });
+
+  it('keeps one release offered, and lets the operator offer another', async () => {
+    const second = await register(await makePackage(publisher, '1.0.2'), false);
+    expect(await stored()).toEqual([
+      { version: '1.0.1', offered: 1 },
+      { version: '1.0.2', offered: 0 },
+    ]);
+    await offerRelease(acc.db, second.id);
+    expect(await stored()).toEqual([
+      { version: '1.0.1', offered: 0 },
+      { version: '1.0.2', offered: 1 },
+    ]);
+    const { envelope } = await get(acc.app, query({ version: '1.0.1' }));
+    expect((envelope.data as Array<{ version: string }>)[0]?.version).toBe('1.0.2');
+    await expect(offerRelease(acc.db, 99_999)).rejects.toThrow(VersionText.noRelease);
+  });
+
+  it.each([['/releases/kelvaro-9.9.9-00000000.kvpkg'], ['/releases/..%2F..%2Fetc%2Fpasswd'], ['/releases/.hidden.part']])(
+    'serves no file for %s',
+    async (url) => {
+      expect((await acc.app.inject({ url })).statusCode).toBe(404);
+    },
+  );
+
+  it('keeps the packages in the data folder under names of their own', () => {
+    expect(files().every((f) => /^kelvaro-1\.0\.[12]-[0-9a-f]{8}\.kvpkg$/.test(f))).toBe(true);
+    expect(join(releasesDir(acc.app.ctx.settings))).toContain(acc.uploadsDir.replace(/uploads$/, ''));
+  });
+});
