@@ -57,6 +57,7 @@ describe.skipIf(Boolean(missing))('publishing and paying', () => {
     const picker = win(page, 'publish/address');
     await expect.poll(() => picker.count()).toBe(1);
     await expect.poll(async () => picker.locator('.street input').inputValue(), { timeout: 15_000 }).not.toBe('');
+    await expect.poll(() => picker.locator('.loading').count()).toBe(0);
     await picker.locator('.map').click({ position: { x: 180, y: 120 } });
     await expect.poll(async () => picker.locator('.region input').inputValue(), { timeout: 10_000 }).toContain('上海');
     await fill(picker.locator('.detail'), detail);
@@ -85,6 +86,8 @@ describe.skipIf(Boolean(missing))('publishing and paying', () => {
     await expect.poll(() => form.locator('.address').textContent()).toContain('5号仓库');
 
     await form.locator('.workdate').click();
+    await expect.poll(() => form.locator('.van-picker-group .van-picker-column').first().isVisible()).toBe(true);
+    await page.waitForTimeout(400);
     await screenshot(page, 'publish-workdate-picker');
     await form.locator('.van-picker-group .van-picker__confirm:visible').click();
     await form.locator('.van-picker-group .van-picker__confirm:visible').click();
