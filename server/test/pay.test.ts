@@ -243,3 +243,17 @@ describeEachDialect('paying for a published order', (ctx) => {
     expect(await ctx.db.selectFrom('pay_intents').selectAll().where('user_id', '=', s.user.id).execute()).toEqual([]);
   });
 });
+
+describeEachDialect('a server with the sandbox channel off', (ctx) => {
+  const acc = useAccountsApp(ctx, { paySandbox: false });
+
+  it('confirms no payment at the sandbox cashier', async () => {
+    const user = await makeUser(ctx.db, { roleid: Role.seller, authstatus: AuthStatus.authenticated });
+    const token = await signIn(ctx.db, user.id);
+    const id = await makeTask(ctx.db, user.id, { status: -1, price_fen: 50_00 });
+    const order = await post(acc.app, '/api/pay/alipayorder', { userid: String(user.id), id: String(id), tasktype: '0', amount: '50' }, { token });
+    const sent = await post(acc.app, '/api/pay/sandbox/confirm', { order: String(order.envelope.data) });
+    expect(sent.envelope).toMatchObject({ code: Code.conflict, message: '该支付通道暂未开通' });
+    expect((await ctx.db.selectFrom('tasks').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status).toBe(-1);
+  });
+});

@@ -189,6 +189,7 @@ export async function sandboxConfirm(
   orderText: string,
   deliver: (notice: { body: string; headers: Record<string, string> }) => Promise<{ code: number; message: string }>,
 ): Promise<void> {
+  if (!ctx.settings.paySandbox) throw new WrongState('该支付通道暂未开通');
   const order = await signedOrder(db, ctx, orderText);
   const intent = await db.selectFrom('pay_intents').select('status').where('public_id', '=', order.intent).executeTakeFirst();
   if (!intent) throw new NotFound('支付单不存在');
