@@ -172,3 +172,44 @@ describe('the operator console', () => {
     expect(router.currentRoute.value.path).toBe('/login');
   });
 });
+
+describe('the settings page', () => {
+  const deposit = { name: 'deposit', label: '接单押金（元）', value: '30.00', updatedBy: '', updatedAt: '' };
+
+  it('saves a changed deposit after the confirm box and shows who changed it', async () => {
+    let stored = deposit;
+    const server = fakeServer({
+      '/api/admin/session': SIGNED_IN,
+      '/api/admin/settings': () => ({ code: 200, data: [stored] }),
+      '/api/admin/setting': (body) => {
+        stored = { ...deposit, value: '45.00', updatedBy: '小周', updatedAt: '2026-01-05 10:00:00' };
+        return body ? { code: 200, data: '' } : { code: 400, message: '?' };
+      },
+    });
+    await open(server, '/settings');
+    expect(text('.setting[data-name="deposit"] .changed')).toBe('默认值，尚未修改');
+
+    await fill('.setting[data-name="deposit"] .value input', '45');
+    await click('.setting[data-name="deposit"] button.save');
+    expect(text('.el-message-box__message')).toBe('确定将“接单押金（元）”由 30.00 改为 45 吗？');
+    await answerBox('保存');
+    expect(server.sent.find((r) => r.url === '/api/admin/setting')?.body).toEqual({ name: 'deposit', value: '45' });
+    expect(text('.setting[data-name="deposit"] .changed')).toBe('2026-01-05 10:00:00 由 小周 修改');
+  });
+
+  it('shows the refusal of the server and sends nothing for an unchanged value', async () => {
+    const server = fakeServer({
+      '/api/admin/session': SIGNED_IN,
+      '/api/admin/settings': { code: 200, data: [deposit] },
+      '/api/admin/setting': { code: 400, message: '接单押金须为金额，最多两位小数' },
+    });
+    await open(server, '/settings');
+    await click('.setting[data-name="deposit"] button.save');
+    expect(server.paths()).not.toContain('/api/admin/setting');
+
+    await fill('.setting[data-name="deposit"] .value input', '十元');
+    await click('.setting[data-name="deposit"] button.save');
+    await answerBox('保存');
+    expect(document.body.textContent).toContain('接单押金须为金额，最多两位小数');
+  });
+});

@@ -9,4 +9,7 @@ export interface ConsolePage {
 }
 
 /** The console's pages in menu order; the first is where a sign-in lands. */
-export const pages: ConsolePage[] = [{ path: 'identity', title: '身份认证审核', component: () => import('./pages/identity.vue') }];
+export const pages: ConsolePage[] = [
+  { path: 'identity', title: '身份认证审核', component: () => import('./pages/identity.vue') },
+  { path: 'settings', title: '平台设置', component: () => import('./pages/settings.vue') },
+];

@@ -1,6 +1,7 @@
 import { Type, type Static, type TSchema } from 'typebox';
 import {
   AdminOperator,
+  AdminSetting,
   AdminSubmission,
   SmsIssueRecord,
   type AppraisalRecord,
@@ -508,6 +509,14 @@ export const AdminReviewParams = Type.Object({
 });
 export type AdminReviewParams = Static<typeof AdminReviewParams>;
 
+export const AdminSettingParams = Type.Object({
+  /** One of the names `/api/admin/settings` lists. */
+  name: FormText(40),
+  /** As the operator typed it; the server checks it by the setting's own rule. */
+  value: FormText(40),
+});
+export type AdminSettingParams = Static<typeof AdminSettingParams>;
+
 /**
  * Every server path. GET sends its parameters in the query (all as text); POST sends
  * one JSON object in which numbers stay numbers; uploads send multipart text parts.
@@ -660,6 +669,10 @@ export const endpoints = {
   '/api/admin/submissions': get('json', NoParams, Type.Array(AdminSubmission)),
   /** Approves (1) or rejects (2) one submission. */
   '/api/admin/review': post('none', AdminReviewParams),
+  /** Every platform setting with who changed it last and when. */
+  '/api/admin/settings': get('json', NoParams, Type.Array(AdminSetting)),
+  /** Changes one platform setting; kept in its history with the operator and the time. */
+  '/api/admin/setting': post('none', AdminSettingParams),
 
   /** Province, city and district of a point (BD-09); empty texts where the point lies in none. */
   '/api/geo/reverse': get('json', GeoPointParams, Shaped<GeoComponents>('GeoComponents')),

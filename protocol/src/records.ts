@@ -320,3 +320,16 @@ export const AdminSubmission = Type.Object({
   photos: Type.Array(Type.String()),
 });
 export type AdminSubmission = Static<typeof AdminSubmission>;
+
+/** One platform setting as the operator edits it. */
+export const AdminSetting = Type.Object({
+  name: Type.String(),
+  label: Type.String(),
+  /** As the operator types it (money in yuan). */
+  value: Type.String(),
+  /** Who changed it last; empty while the default holds. */
+  updatedBy: Type.String(),
+  /** "YYYY-MM-DD HH:mm:ss" in the server's time zone; empty while the default holds. */
+  updatedAt: Type.String(),
+});
+export type AdminSetting = Static<typeof AdminSetting>;

@@ -7,16 +7,20 @@ import type { ChildProcess } from 'node:child_process';
 import autocannon from 'autocannon';
 import { buildApp, launchBrowser, measureFirstScreen, report } from './firstScreen.ts';
 import { signInUnderFlood } from './flood.ts';
-import { freePort, start, waitFor } from './support.ts';
+import { fillHalls, HALL_TASKS, hallPaths, hammer, type Rate } from './halls.ts';
+import { freePort, start, waitFor, watchMemory } from './support.ts';
 import { identityForm, uploadMemory, UPLOADS } from './uploads.ts';
 
-// `npm run bench` runs every part; `npm run bench -- uploads` (or screen, route, flood) only the ones named.
+// `npm run bench` runs every part; `npm run bench -- uploads` (or screen, route, flood, halls) only the ones named.
 // Bounded on purpose: loopback only, a few connections, a few seconds per target.
 const CONNECTIONS = 10;
 const SECONDS = 5;
 const GOAL = 0.25;
 const UPLOAD_GOAL_MB = 200;
 const SIGN_IN_GOAL_MS = 1000;
+const HALL_P99_GOAL_MS = 20;
+const NEAREST_P99_GOAL_MS = 30;
+const HALL_MEMORY_GOAL_MB = 300;
 
 const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 const parts = process.argv.slice(2);
@@ -116,6 +120,46 @@ try {
     console.log('password sign-in while wrong sign-ins for unknown numbers flood in from 100 loopback addresses\n');
     const { p99 } = await signInUnderFlood(`${base}/api/user/login`, SELLER, password, bare);
     console.log(`p99 ${p99.toFixed(0)} ms during the flood (goal < ${SIGN_IN_GOAL_MS} ms): ${p99 < SIGN_IN_GOAL_MS ? 'met' : 'NOT met'}\n`);
+  }
+
+  if (wanted('halls')) {
+    const hallDir = join(dataDir, 'halls');
+    const started = Date.now();
+    const { workerId, token } = await fillHalls(hallDir);
+    console.log(`${HALL_TASKS.toLocaleString('en')} open tasks in 8 cities written in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+    const hallPort = await freePort();
+    const hallServer = start(root, 'server/src/main.ts', {
+      PORT: String(hallPort),
+      HOST: '127.0.0.1',
+      DATA_DIR: hallDir,
+      APP_DIST: join(hallDir, 'no-app'),
+      LOG_LEVEL: 'warn',
+    });
+    children.push(hallServer);
+    const hallBase = `http://127.0.0.1:${hallPort}`;
+    await waitFor(`${hallBase}/healthz`);
+    const headers = { authorization: `Bearer ${token}` };
+    const [page, nearest] = [hallPaths(workerId, 10), hallPaths(workerId, 20)];
+    const probe = (await (await fetch(`${hallBase}${page[0]}`, { headers })).json()) as { code: number; data: string };
+    if (probe.code !== 200 || (JSON.parse(probe.data) as unknown[]).length !== 10) throw new Error(`hall page answered ${JSON.stringify(probe).slice(0, 200)}`);
+
+    console.log(`${CONNECTIONS} connections, ${SECONDS} s each, loopback, workers at 1000 places\n`);
+    const line = (title: string, r: Rate) =>
+      console.log(`${title.padEnd(36)} ${r.rps.toFixed(0).padStart(8)} req/s   p50 ${r.p50} ms   p99 ${r.p99} ms${r.failed ? `   (${r.failed} failed)` : ''}`);
+    const memory = watchMemory(hallServer.pid ?? 0);
+    const hall = await hammer(hallBase, page, headers, CONNECTIONS, SECONDS);
+    line('hall page, nearest 10 (alllist)', hall);
+    const near = await hammer(hallBase, nearest, headers, CONNECTIONS, SECONDS);
+    line('nearest 20 (alllist pagesize 20)', near);
+    const peak = memory.stop();
+    const bareRate = await hammer(bare.replace(/\/bare$/, ''), ['/bare'], {}, CONNECTIONS, SECONDS);
+    line('bare Fastify route', bareRate);
+    const ratio = hall.rps / bareRate.rps;
+    const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+    console.log(`\nratio ${(ratio * 100).toFixed(1)}% of the bare route (goal ≥ ${GOAL * 100}%): ${verdict(ratio >= GOAL)}`);
+    console.log(`hall page p99 ${hall.p99} ms (goal < ${HALL_P99_GOAL_MS} ms): ${verdict(hall.p99 < HALL_P99_GOAL_MS)}`);
+    console.log(`nearest 20 p99 ${near.p99} ms (goal < ${NEAREST_P99_GOAL_MS} ms): ${verdict(near.p99 < NEAREST_P99_GOAL_MS)}`);
+    console.log(`server memory peak ${peak.toFixed(0)} MB (goal < ${HALL_MEMORY_GOAL_MB} MB): ${verdict(peak < HALL_MEMORY_GOAL_MB)}\n`);
   }
 } finally {
   for (const child of children) child.kill('SIGTERM');

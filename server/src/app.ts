@@ -104,13 +104,13 @@ export function buildServer({ config: given, db, logStream, deps, housekeeping =
   app.register(accountRoutes);
   app.register(identityRoutes);
   app.register(adminRoutes, { appDist: config.appDist });
+  app.register(geoRoutes);
+  app.register(homeRoutes);
+  app.register(versionRoutes);
   app.register(hallRoutes);
   app.register(settingRoutes);
   app.register(publishRoutes);
   app.register(payRoutes);
-  app.register(geoRoutes);
-  app.register(homeRoutes);
-  app.register(versionRoutes);
   app.register(serveApp, { appDist: config.appDist });
 
   return app;

@@ -12,8 +12,8 @@ describeEachDialect('platform settings', (ctx) => {
     await changeSetting(ctx.db, 'deposit', '45.5', '运营小王', 1_000);
     await changeSetting(ctx.db, 'deposit', '50', '运营小李', 2_000);
     expect((await published()).deposit).toBe('50.00');
-    const deposit = (await settingsForOperator(ctx.db)).find((s) => s.name === 'deposit');
-    expect(deposit).toMatchObject({ value: '50.00', updatedBy: '运营小李', updatedAt: 2_000 });
+    const deposit = (await settingsForOperator(ctx.db, 'Asia/Shanghai')).find((s) => s.name === 'deposit');
+    expect(deposit).toMatchObject({ value: '50.00', updatedBy: '运营小李', updatedAt: '1970-01-01 08:00:02' });
     const history = await ctx.db.selectFrom('platform_setting_changes').select(['old_value', 'new_value', 'changed_by']).where('name', '=', 'deposit').orderBy('id').execute();
     expect(history).toEqual([
       { old_value: null, new_value: '4550', changed_by: '运营小王' },

@@ -29,6 +29,8 @@ export function openSqlite(file: string): Db {
   // Another process writing to the file holds its lock for a moment: wait for it (up to 5 s)
   // rather than fail with "database is locked".
   database.pragma('busy_timeout = 5000');
+  // 16 MB of pages instead of 2: the halls' indexes of a large city then stay in memory.
+  database.pragma('cache_size = -16000');
   return new Kysely<Database>({ dialect: new TransactionalDdlSqliteDialect({ database: withStatementCache(database) }) });
 }
 

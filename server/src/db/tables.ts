@@ -17,6 +17,9 @@ export interface Database {
   identity_photos: IdentityPhotosTable;
   identity_decisions: IdentityDecisionsTable;
   admin_sessions: AdminSessionsTable;
+  banners: BannersTable;
+  home_settings: HomeSettingsTable;
+  releases: ReleasesTable;
   tasks: TasksTable;
   parttime_jobs: PartTimeJobsTable;
   parttime_takes: PartTimeTakesTable;
@@ -28,9 +31,6 @@ export interface Database {
   pay_intents: PayIntentsTable;
   task_photos: TaskPhotosTable;
   pay_notices: PayNoticesTable;
-  banners: BannersTable;
-  home_settings: HomeSettingsTable;
-  releases: ReleasesTable;
 }
 
 /** Millisecond timestamp: written once, read as a number. */

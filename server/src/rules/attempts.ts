@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.ts';
+import { lockKey } from '../db/locks.ts';
 import { TooMany } from '../http/errors.ts';
 
 /** Failed tries count for fifteen minutes. */
@@ -57,39 +58,51 @@ async function failures(db: Db, key: string, since: number): Promise<{ n: number
  * Runs `check` (a password comparison) unless one of the allowances is used up, and counts a
  * failure against every allowance when it answers false. Only failures count, so any number of
  * right answers side by side all get in. Answers what `check` answered.
+ *
+ * Each try is written down as a failure before `check` runs and struck out again when it proves
+ * right: tries in other processes (several servers on one PostgreSQL) count it while it runs, so
+ * the allowance holds over all of them; within this process tries of one key run one at a time,
+ * so right answers never see each other's marks.
  */
 export async function tryWithin(db: Db, now: number, allowances: Allowance[], check: () => Promise<boolean>): Promise<boolean> {
-  return oneAtATime(
-    allowances.map((a) => a.key),
-    async () => {
-      const since = now - ATTEMPT_WINDOW_MS;
+  const keys = allowances.map((a) => a.key);
+  return oneAtATime(keys, async () => {
+    const since = now - ATTEMPT_WINDOW_MS;
+    const marks = await db.transaction().execute(async (trx) => {
+      for (const key of [...keys].sort()) await lockKey(trx, `sign-in:${key}`);
+      await trx.deleteFrom('sign_in_attempts').where('key', 'in', keys).where('created_at', '<=', since).execute();
       for (const allowance of allowances) {
-        const { n, oldest } = await failures(db, allowance.key, since);
+        const { n, oldest } = await failures(trx, allowance.key, since);
         if (n >= allowance.max) {
           const minutes = Math.max(1, Math.ceil(((oldest ?? now) + ATTEMPT_WINDOW_MS - now) / 60_000));
           throw new TooMany(allowance.refusal(minutes));
         }
       }
-      const right = await check();
+      const rows = await trx
+        .insertInto('sign_in_attempts')
+        .values(keys.map((key) => ({ key, created_at: now })))
+        .returning('id')
+        .execute();
+      return rows.map((r) => r.id);
+    });
+    let right = false;
+    try {
+      right = await check();
+    } finally {
       if (right) {
         const cleared = allowances.filter((a) => a.clearOnSuccess !== false).map((a) => a.key);
-        if (cleared.length > 0) await db.deleteFrom('sign_in_attempts').where('key', 'in', cleared).execute();
-        return true;
+        await db.transaction().execute(async (trx) => {
+          await trx.deleteFrom('sign_in_attempts').where('id', 'in', marks).execute();
+          if (cleared.length > 0) await trx.deleteFrom('sign_in_attempts').where('key', 'in', cleared).execute();
+        });
       }
-      await db.transaction().execute(async (trx) => {
-        const keys = allowances.map((a) => a.key);
-        await trx.deleteFrom('sign_in_attempts').where('key', 'in', keys).where('created_at', '<=', since).execute();
-        await trx
-          .insertInto('sign_in_attempts')
-          .values(keys.map((key) => ({ key, created_at: now })))
-          .execute();
-      });
-      for (const allowance of allowances) {
-        if (allowance.onFull && (await failures(db, allowance.key, since)).n === allowance.max) allowance.onFull();
-      }
-      return false;
-    },
-  );
+    }
+    if (right) return true;
+    for (const allowance of allowances) {
+      if (allowance.onFull && (await failures(db, allowance.key, since)).n === allowance.max) allowance.onFull();
+    }
+    return false;
+  });
 }
 
 /** Forgets the failed tries of a key (its owner has proven themselves another way). */

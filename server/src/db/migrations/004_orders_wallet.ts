@@ -209,19 +209,20 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
 /**
  * SQLite: an R*Tree of the sites of open work, kept by triggers so that no code path that changes
- * a state can forget it. The R*Tree's id is the row's id.
+ * a state can forget it. The R*Tree's id is the row's id; it also carries the exact coordinates,
+ * the city and the seller, so a hall page is chosen from it without reading the work's rows.
  */
 async function openSpots(db: Kysely<unknown>, table: string, spots: string, open: ReturnType<typeof sql>, columns: string[]): Promise<void> {
   const t = sql.table(table);
   const s = sql.table(spots);
-  const watched = sql.raw([...columns, 'lng', 'lat'].join(', '));
-  await sql`create virtual table ${s} using rtree(id, min_lng, max_lng, min_lat, max_lat)`.execute(db);
+  const watched = sql.raw([...columns, 'lng', 'lat', 'city', 'seller_id'].join(', '));
+  await sql`create virtual table ${s} using rtree(id, min_lng, max_lng, min_lat, max_lat, +lng, +lat, +city, +seller_id)`.execute(db);
   await sql`create trigger ${sql.raw(`${spots}_insert`)} after insert on ${t} when ${open} and new.lng is not null begin
-      insert into ${s} values (new.id, new.lng, new.lng, new.lat, new.lat);
+      insert into ${s} values (new.id, new.lng, new.lng, new.lat, new.lat, new.lng, new.lat, new.city, new.seller_id);
     end`.execute(db);
   await sql`create trigger ${sql.raw(`${spots}_update`)} after update of ${watched} on ${t} begin
       delete from ${s} where id = old.id;
-      insert into ${s} select new.id, new.lng, new.lng, new.lat, new.lat where ${open} and new.lng is not null;
+      insert into ${s} select new.id, new.lng, new.lng, new.lat, new.lat, new.lng, new.lat, new.city, new.seller_id where ${open} and new.lng is not null;
     end`.execute(db);
   await sql`create trigger ${sql.raw(`${spots}_delete`)} after delete on ${t} begin
       delete from ${s} where id = old.id;

@@ -7,6 +7,7 @@ import { NotFound, NotSignedIn, NotYours } from '../../http/errors.ts';
 import { route } from '../../http/route.ts';
 import { IdText, toId } from '../../http/schemas.ts';
 import { TOKEN_TEXT } from '../../sessions/store.ts';
+import { changeSetting, settingsForOperator } from '../setting/service.ts';
 import { decide, reviewPhoto, submissionsUnderReview } from '../identity/service.ts';
 import { ADMIN_SESSION_MS, operatorOf, signInOperator, signOutOperator } from './service.ts';
 
@@ -146,6 +147,15 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{ appDist: string }> = async
   route(app, '/api/admin/submissions', { onRequest: operatorOnly }, async ({ reply }) => {
     void reply.header('cache-control', 'no-store');
     return submissionsUnderReview(app.db, app.ctx, photoPath);
+  });
+
+  route(app, '/api/admin/settings', { onRequest: operatorOnly }, async ({ reply }) => {
+    void reply.header('cache-control', 'no-store');
+    return settingsForOperator(app.db, app.ctx.settings.timeZone);
+  });
+
+  route(app, '/api/admin/setting', { onRequest: [sameOrigin, operatorOnly] }, async ({ params, request }) => {
+    await changeSetting(app.db, params.name, params.value, operatorName(request), app.ctx.now());
   });
 
   route(app, '/api/admin/review', { onRequest: [sameOrigin, operatorOnly] }, async ({ params, request }) => {

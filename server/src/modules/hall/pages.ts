@@ -33,6 +33,8 @@ export interface PageQuery {
 export type HallRow<K extends HallKind> = (K extends 'task' ? TaskRow : PartTimeJobRow) & {
   uname: string;
   uimg: string;
+  /** Paid orders the publisher has published. */
+  totalorder: number;
   /** Kilometre-scaled squared distance when sorted by distance (see `distanceMetres`). */
   d2: number | null;
 };
@@ -63,8 +65,8 @@ const KINDS: Record<HallKind, KindSql> = {
 
 /** Degrees of latitude to kilometres (mean earth radius 6371.0088 km). */
 const KM_PER_DEGREE = 111.19508;
-/** Radius of the first look around the worker, in degrees of latitude (about 1 km). */
-const FIRST_RADIUS = 0.01;
+/** Radius of the first look around the worker, in degrees of latitude (about 450 m). */
+const FIRST_RADIUS = 0.004;
 /** A look this wide covers the whole earth. */
 const WHOLE_EARTH = 360;
 
@@ -72,8 +74,10 @@ const WHOLE_EARTH = 360;
  * The squared distance in degrees of latitude, on the plane that touches the earth at the worker:
  * exact enough to rank sites within a country, and cheap enough to compute for every candidate.
  */
-function squaredDistance(position: Position, scale: number): RawBuilder<number> {
-  return sql<number>`((t.lng - ${position.lng}) * ${scale}) * ((t.lng - ${position.lng}) * ${scale}) + (t.lat - ${position.lat}) * (t.lat - ${position.lat})`;
+function squaredDistance(table: RawBuilder<unknown>, position: Position, scale: number): RawBuilder<number> {
+  const lng = sql`${table}.lng`;
+  const lat = sql`${table}.lat`;
+  return sql<number>`((${lng} - ${position.lng}) * ${scale}) * ((${lng} - ${position.lng}) * ${scale}) + (${lat} - ${position.lat}) * (${lat} - ${position.lat})`;
 }
 
 function lngScale(position: Position): number {
@@ -112,9 +116,17 @@ async function lastRow(db: Db, query: PageQuery, d2: RawBuilder<number> | null):
   return rows[0];
 }
 
+/**
+ * What a page shows of each row: the work, its publisher, and how many paid orders the publisher
+ * has (counted for the page's rows only, through the seller index).
+ */
+const COLUMNS = sql`t.*, u.name as uname, u.img as uimg,
+  (select count(*) from tasks p where p.seller_id = t.seller_id and p.status between 0 and 4)
+  + (select count(*) from parttime_jobs p where p.seller_id = t.seller_id and p.status between 0 and 4) as totalorder`;
+
 function select(query: PageQuery, d2: RawBuilder<number> | null) {
   const k = KINDS[query.kind];
-  return sql`select t.*, u.name as uname, u.img as uimg, ${d2 ?? sql`null`} as d2
+  return sql`select ${COLUMNS}, ${d2 ?? sql`null`} as d2
     from ${k.table} t join users u on u.id = t.seller_id
     where ${k.open} and ${cityFilter(query.city)} and ${k.exclude(query.callerId)}`;
 }
@@ -133,35 +145,31 @@ async function orderedPage(db: Db, query: PageQuery, sort: 'created' | 'workdate
 /**
  * Nearest first: the sites around the worker are looked at in growing squares (the spatial index
  * finds them), and a square's rows count only as far as the circle inside it reaches, since a row
- * outside the square may be nearer than one in its corner. Rows without a site come last, by id.
+ * outside the square may be nearer than one in its corner. Only ids and distances are sorted; the
+ * page's rows are read once chosen. Rows without a site come last, by id.
  */
 async function nearestPage(db: Db, query: PageQuery, position: Position): Promise<unknown[]> {
   const scale = lngScale(position);
-  const d2 = squaredDistance(position, scale);
-  const last = await lastRow(db, query, d2);
+  const last = await lastRow(db, query, squaredDistance(sql.ref('t'), position, scale));
   const postgres = dialectOf(db) === 'postgres';
-  const rows: { id: number; d2: number | null }[] = [];
+  const chosen: { id: number; d2: number | null }[] = [];
 
   if (!last || last.has_spot === 1) {
-    const after = last ? sql`and (${d2} > ${last.d2} or (${d2} = ${last.d2} and t.id > ${query.lastId}))` : sql``;
     let radius = FIRST_RADIUS + Math.sqrt(last?.d2 ?? 0);
     for (;;) {
       const box = { minLng: position.lng - radius / scale, maxLng: position.lng + radius / scale, minLat: position.lat - radius, maxLat: position.lat + radius };
-      const near = postgres
-        ? sql`and t.lng is not null and point(t.lng, t.lat) <@ box(point(${box.minLng}::float8, ${box.minLat}::float8), point(${box.maxLng}::float8, ${box.maxLat}::float8))`
-        : sql`and t.id in (select s.id from ${KINDS[query.kind].spots} s
-            where s.min_lng <= ${box.maxLng} and s.max_lng >= ${box.minLng} and s.min_lat <= ${box.maxLat} and s.max_lat >= ${box.minLat})`;
-      const found = (await sql<{ id: number; d2: number }>`${select(query, d2)} ${near} ${after} order by d2, t.id limit ${query.size}`.execute(db)).rows;
+      const near = postgres ? await nearOnPostgres(db, query, position, scale, box, last) : await nearOnSqlite(db, query, position, scale, box, last);
       const whole = radius >= WHOLE_EARTH;
-      const inside = whole ? found : found.filter((row) => row.d2 <= radius * radius);
+      const inside = whole ? near : near.filter((row) => row.d2 <= radius * radius);
       if (inside.length === query.size || whole) {
-        rows.push(...inside);
+        chosen.push(...inside);
         break;
       }
-      // Fewer than a page within reach: look twice as far (further when the square was nearly empty).
-      radius = Math.min(WHOLE_EARTH, radius * (inside.length === 0 ? 4 : 2));
+      // Too few within reach: look as much further as the rows found so far suggest.
+      radius = Math.min(WHOLE_EARTH, radius * (inside.length === 0 ? 4 : Math.max(1.5, Math.sqrt(query.size / inside.length) * 1.3)));
     }
   }
+  const rows = chosen.length === 0 ? [] : await rowsById(db, query, chosen);
   if (rows.length < query.size) {
     const after = last && last.has_spot === 0 ? sql`and t.id > ${query.lastId}` : sql``;
     const nowhere = await sql<{ id: number; d2: null }>`${select(query, null)} and t.lng is null ${after} order by t.id limit ${query.size - rows.length}`.execute(
@@ -170,4 +178,54 @@ async function nearestPage(db: Db, query: PageQuery, position: Position): Promis
     rows.push(...nowhere.rows);
   }
   return rows;
+}
+
+interface Box {
+  minLng: number;
+  maxLng: number;
+  minLat: number;
+  maxLat: number;
+}
+
+function afterLast(d2: RawBuilder<number>, id: RawBuilder<unknown>, query: PageQuery, last: LastRow | undefined) {
+  return last ? sql`and (${d2} > ${last.d2} or (${d2} = ${last.d2} and ${id} > ${query.lastId}))` : sql``;
+}
+
+/** SQLite: the R*Tree holds the exact site, the city and the seller, so no row is read to choose. */
+async function nearOnSqlite(db: Db, query: PageQuery, position: Position, scale: number, box: Box, last: LastRow | undefined) {
+  const d2 = squaredDistance(sql.ref('s'), position, scale);
+  const taken =
+    query.kind === 'parttime' ? sql`and not exists (select 1 from parttime_takes k where k.job_id = s.id and k.worker_id = ${query.callerId})` : sql``;
+  const city = query.city === '' ? sql`` : sql`and s.city = ${query.city}`;
+  const { rows } = await sql<{ id: number; d2: number }>`select s.id, ${d2} as d2 from ${KINDS[query.kind].spots} s
+    where s.min_lng <= ${box.maxLng} and s.max_lng >= ${box.minLng} and s.min_lat <= ${box.maxLat} and s.max_lat >= ${box.minLat}
+      ${city} and s.seller_id <> ${query.callerId} ${taken} ${afterLast(d2, sql`s.id`, query, last)}
+    order by d2, s.id limit ${query.size}`.execute(db);
+  return rows;
+}
+
+/** PostgreSQL: the GiST index of open sites answers the square. */
+async function nearOnPostgres(db: Db, query: PageQuery, position: Position, scale: number, box: Box, last: LastRow | undefined) {
+  const k = KINDS[query.kind];
+  const d2 = squaredDistance(sql.ref('t'), position, scale);
+  const { rows } = await sql<{ id: number; d2: number }>`select t.id, ${d2} as d2 from ${k.table} t
+    where ${k.open} and ${cityFilter(query.city)} and ${k.exclude(query.callerId)} and t.lng is not null
+      and point(t.lng, t.lat) <@ box(point(${box.minLng}::float8, ${box.minLat}::float8), point(${box.maxLng}::float8, ${box.maxLat}::float8))
+      ${afterLast(d2, sql`t.id`, query, last)}
+    order by d2, t.id limit ${query.size}`.execute(db);
+  return rows;
+}
+
+/** The chosen rows in full, in the order chosen. */
+async function rowsById(db: Db, query: PageQuery, chosen: { id: number; d2: number | null }[]): Promise<unknown[]> {
+  const k = KINDS[query.kind];
+  const { rows } = await sql<{ id: number }>`select ${COLUMNS}
+    from ${k.table} t join users u on u.id = t.seller_id where t.id in (${sql.join(chosen.map((c) => c.id))})`.execute(db);
+  const byId = new Map(rows.map((row) => [row.id, row as { id: number; d2: number | null }]));
+  return chosen.flatMap((c) => {
+    const row = byId.get(c.id);
+    if (!row) return [];
+    row.d2 = c.d2;
+    return [row];
+  });
 }

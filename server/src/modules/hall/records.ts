@@ -10,24 +10,14 @@ export function distanceText(metres: number): string {
 
 const formats = new Map<string, Intl.DateTimeFormat>();
 
-/** "YYYY-MM-DD HH:mm" in the time zone of our users' phones. */
+/** "YYYY-MM-DD HH:mm" in the time zone of our users' phones (Sweden's locale writes dates so). */
 export function minuteText(ms: number, timeZone: string): string {
   let format = formats.get(timeZone);
   if (!format) {
-    format = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-    });
+    format = new Intl.DateTimeFormat('sv-SE', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
     formats.set(timeZone, format);
   }
-  const p: Record<string, string> = {};
-  for (const { type, value } of format.formatToParts(new Date(ms))) p[type] = value;
-  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}`;
+  return format.format(ms);
 }
 
 export interface Publisher {
@@ -37,38 +27,33 @@ export interface Publisher {
   star: number;
 }
 
-function shared(row: HallRow<'task'> | HallRow<'parttime'>, timeZone: string) {
+/** Each record written out whole: spreading a shared part into it cost more than all the rest. */
+export function taskRecord(row: HallRow<'task'>, publisher: Publisher, timeZone: string): TaskListRecord {
   return {
     id: row.id,
     img: row.img,
+    name: row.uname,
+    uimg: row.uimg,
     city: row.city,
     area: row.area,
     province: row.province,
     address: row.address,
-    realprice: formatYuan(row.price_fen),
-    comments: row.comments,
-    workdate: row.workdate,
-    timemark: minuteText(row.created_at, timeZone),
-    distance: row.d2 === null ? '' : distanceText(distanceMetres(row.d2)),
-    timeExtra: row.workdate,
-    lng: row.lng ?? '',
-    lat: row.lat ?? '',
-    mobile: row.mobile,
-    linkman: row.linkman,
-  };
-}
-
-export function taskRecord(row: HallRow<'task'>, publisher: Publisher, timeZone: string): TaskListRecord {
-  return {
-    ...shared(row, timeZone),
-    name: row.uname,
-    uimg: row.uimg,
     goodstype: row.goodstype,
     goodsnumber: row.goodsnumber,
     weightunit: row.weightunit,
     goodsweight: row.goodsweight,
     peoples: row.peoples,
+    realprice: formatYuan(row.price_fen),
+    comments: row.comments,
+    workdate: row.workdate,
     timemark2: row.workdate,
+    timemark: minuteText(row.created_at, timeZone),
+    distance: distanceOf(row),
+    timeExtra: row.workdate,
+    lng: row.lng ?? '',
+    lat: row.lat ?? '',
+    mobile: row.mobile,
+    linkman: row.linkman,
     totalorder: publisher.totalorder,
     star: publisher.star,
   };
@@ -76,13 +61,32 @@ export function taskRecord(row: HallRow<'task'>, publisher: Publisher, timeZone:
 
 export function partTimeRecord(row: HallRow<'parttime'>, publisher: Publisher, timeZone: string): PartTimeListRecord {
   return {
-    ...shared(row, timeZone),
+    id: row.id,
+    img: row.img,
     uname: row.uname,
     name: row.name,
+    city: row.city,
+    area: row.area,
+    province: row.province,
+    address: row.address,
     peoples: row.peoples,
     description: row.description,
     sex: row.sex,
+    realprice: formatYuan(row.price_fen),
+    comments: row.comments,
+    workdate: row.workdate,
+    timemark: minuteText(row.created_at, timeZone),
+    distance: distanceOf(row),
+    timeExtra: row.workdate,
+    lng: row.lng ?? '',
+    lat: row.lat ?? '',
+    mobile: row.mobile,
+    linkman: row.linkman,
     totalorder: publisher.totalorder,
     star: publisher.star,
   };
+}
+
+function distanceOf(row: { d2: number | null }): string {
+  return row.d2 === null ? '' : distanceText(distanceMetres(row.d2));
 }

@@ -56,24 +56,6 @@ export function lastIdOf(text: Scalar): number {
   return Number(value);
 }
 
-/** Publish counts and ratings of the sellers on one page, in two small queries. */
-async function publishers(db: Db, sellerIds: number[]): Promise<Map<number, Publisher>> {
-  const ids = [...new Set(sellerIds)];
-  const stats = new Map<number, Publisher>(ids.map((id) => [id, { totalorder: 0, star: 0 }]));
-  if (ids.length === 0) return stats;
-  const { rows } = await sql<{ seller_id: number; n: number }>`
-    select seller_id, count(*) as n from (
-      select seller_id from tasks where seller_id in (${sql.join(ids)}) and status between 0 and 4
-      union all
-      select seller_id from parttime_jobs where seller_id in (${sql.join(ids)}) and status between 0 and 4
-    ) published group by seller_id`.execute(db);
-  for (const row of rows) {
-    const publisher = stats.get(row.seller_id);
-    if (publisher) publisher.totalorder = Number(row.n);
-  }
-  return stats;
-}
-
 /** One hall page as the phone reads it. */
 export async function hallPage<K extends HallKind>(
   db: Db,
@@ -92,13 +74,9 @@ export async function hallPage<K extends HallKind>(
     size: pageSizeOf(params.pagesize),
     position: positionOf(params.lng, params.lat),
   });
-  if (rows.length === 0) return [] as unknown as Records;
-  const stats = await publishers(
-    db,
-    rows.map((row) => row.seller_id),
-  );
   const records = rows.map((row) => {
-    const publisher = stats.get(row.seller_id) ?? { totalorder: 0, star: 0 };
+    // Ratings come with appraisals; until a seller has any, nobody has rated them.
+    const publisher: Publisher = { totalorder: Number(row.totalorder), star: 0 };
     return kind === 'task'
       ? taskRecord(row as HallRow<'task'>, publisher, timeZone)
       : partTimeRecord(row as HallRow<'parttime'>, publisher, timeZone);

@@ -1,7 +1,8 @@
-import type { PlatformSettings } from '@kelvaro/protocol';
+import type { AdminSetting, PlatformSettings } from '@kelvaro/protocol';
 import type { Db } from '../../db/index.ts';
 import { BadRequest } from '../../http/errors.ts';
 import { formatYuan, parseYuan } from '../../rules/money.ts';
+import { formatLocalTime } from '../../rules/time.ts';
 
 /**
  * The platform settings an operator may change. Each has one rule that reads what the operator
@@ -68,18 +69,8 @@ export function publicSettings(values: SettingValues): PlatformSettings & Record
     Record<SettingName, string>;
 }
 
-export interface SettingView {
-  name: SettingName;
-  label: string;
-  /** As an operator types it. */
-  value: string;
-  updatedBy: string;
-  /** Milliseconds; null while the default holds. */
-  updatedAt: number | null;
-}
-
 /** Every setting with who changed it last and when, for the console. */
-export async function settingsForOperator(db: Db): Promise<SettingView[]> {
+export async function settingsForOperator(db: Db, timeZone: string): Promise<AdminSetting[]> {
   const rows = await db.selectFrom('platform_settings').selectAll().execute();
   const values = await readSettings(db);
   return settingNames.map((name) => {
@@ -89,7 +80,7 @@ export async function settingsForOperator(db: Db): Promise<SettingView[]> {
       label: settingRules[name].label,
       value: settingRules[name].show(values[name]),
       updatedBy: row?.updated_by ?? '',
-      updatedAt: row?.updated_at ?? null,
+      updatedAt: row ? formatLocalTime(row.updated_at, timeZone) : '',
     };
   });
 }

@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { FakeHttp } from './testing/fakes.ts';
+import { groundDistance, webMap, type AddressComponents } from './map.ts';
+import type { LngLat } from './coords.ts';
+
+const HEFEI = { lng: 117.23, lat: 31.83 };
+
+function mapOverFakeServer() {
+  const http = new FakeHttp();
+  const map = webMap({ apiUrl: 'http://api.test', mapKey: '' }, http);
+  return { http, map };
+}
+
+const reverse = (map: ReturnType<typeof webMap>, p: LngLat) =>
+  new Promise<AddressComponents | null>((resolve) => map.reverseGeocode(p, resolve));
+
+describe('webMap without an access key', () => {
+  it('asks our own server to geocode, and reads its answer', async () => {
+    const { http, map } = mapOverFakeServer();
+    const components = { province: '安徽省', city: '合肥市', district: '蜀山区', street: '', streetNumber: '', address: '安徽省合肥市蜀山区' };
+    http.responder = (req) => req.envelope(200, components);
+    expect(await reverse(map, HEFEI)).toEqual(components);
+    expect(new URL(http.last().req.url).pathname).toBe('/api/geo/reverse');
+    expect(http.last().params).toEqual({ lng: '117.23', lat: '31.83' });
+  });
+
+  it.each([
+    ['a refusal', (r: Parameters<NonNullable<FakeHttp['responder']>>[0]) => r.envelope(400, null, '经纬度不正确')],
+    ['a broken answer', (r: Parameters<NonNullable<FakeHttp['responder']>>[0]) => r.respond(200, 'not json')],
+    ['no connection', (r: Parameters<NonNullable<FakeHttp['responder']>>[0]) => r.fail('network')],
+  ])('answers null for %s', async (_name, answer) => {
+    const { http, map } = mapOverFakeServer();
+    http.responder = answer;
+    expect(await reverse(map, HEFEI)).toBeNull();
+  });
+
+  it('forward geocoding answers the point, or null for the empty text', async () => {
+    const { http, map } = mapOverFakeServer();
+    http.responder = (req) => req.envelope(200, req.params.address === '蜀山区' ? HEFEI : '');
+    const ask = (a: string) => new Promise<LngLat | null>((resolve) => map.geocode(a, '合肥市', resolve));
+    expect(await ask('蜀山区')).toEqual(HEFEI);
+    expect(await ask('火星')).toBeNull();
+    expect(http.last().params).toEqual({ address: '火星', city: '合肥市' });
+  });
+});
+
+describe('groundDistance', () => {
+  it('measures BD-09 points on the ground: 0.01° of latitude is about 1.1 km', () => {
+    expect(groundDistance(HEFEI, HEFEI)).toBe(0);
+    expect(Math.abs(groundDistance(HEFEI, { lng: HEFEI.lng, lat: HEFEI.lat + 0.01 }) - 1112)).toBeLessThan(15);
+  });
+});

@@ -1,0 +1,54 @@
+import { expect, it } from 'vitest';
+import { describeEachDialect } from './support/dialects.ts';
+import { get, post, useAccountsApp, type AccountsApp } from './support/accounts.ts';
+
+const PASSWORD = 'console-pass-2';
+
+async function operatorCookie(acc: AccountsApp, operator: string): Promise<string> {
+  const response = await acc.app.inject({
+    method: 'POST',
+    url: '/api/admin/login',
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify({ operator, password: PASSWORD }),
+    remoteAddress: '198.51.100.7',
+  });
+  const value = /^kelvaro_admin=([^;]+);/.exec(String(response.headers['set-cookie'] ?? ''))?.[1];
+  if (!value) throw new Error(`no console cookie: ${response.body}`);
+  return `kelvaro_admin=${value}`;
+}
+
+describeEachDialect('console platform settings', (ctx) => {
+  const acc = useAccountsApp(ctx, { adminPassword: PASSWORD });
+  const settings = async (cookie: string) => (await get(acc.app, '/api/admin/settings', { headers: { cookie } })).envelope;
+  const change = (cookie: string, body: unknown, headers: Record<string, string> = {}) =>
+    post(acc.app, '/api/admin/setting', body, { headers: { cookie, ...headers } });
+  const deposit = async () => JSON.parse(String((await get(acc.app, '/api/setting/get')).envelope.data)).deposit as string;
+
+  it('lists every setting, changes one with the operator and the time kept, and the phone reads the new deposit', async () => {
+    const cookie = await operatorCookie(acc, '小周');
+    expect((await settings(cookie)).data).toEqual([
+      { name: 'deposit', label: '接单押金（元）', value: '30.00', updatedBy: '', updatedAt: '' },
+      { name: 'cancelfee', label: '商家取消已接订单的扣费比例（%）', value: '10', updatedBy: '', updatedAt: '' },
+    ]);
+    expect((await change(cookie, { name: 'deposit', value: '45' })).envelope).toEqual({ code: 200, data: '', message: '' });
+    expect(await deposit()).toBe('45.00');
+    const [first] = (await settings(cookie)).data as { updatedBy: string; updatedAt: string }[];
+    expect(first).toMatchObject({ value: '45.00', updatedBy: '小周', updatedAt: '2026-01-05 10:00:00' });
+  });
+
+  it.each([
+    ['a value its rule refuses', { name: 'deposit', value: '十元' }, {}, 400, '接单押金须为金额，最多两位小数'],
+    ['an unknown setting', { name: 'password', value: '1' }, {}, 400, '没有这项设置'],
+    ['a request from another site', { name: 'deposit', value: '1' }, { origin: 'http://evil.example' }, 403, '请求来源不正确'],
+  ])('refuses %s and keeps the deposit', async (_title, body, headers, code, message) => {
+    const cookie = await operatorCookie(acc, '小李');
+    const before = await deposit();
+    expect((await change(cookie, body, headers)).envelope).toMatchObject({ code, message });
+    expect(await deposit()).toBe(before);
+  });
+
+  it('answers only a signed-in operator', async () => {
+    expect((await get(acc.app, '/api/admin/settings')).envelope.code).toBe(401);
+    expect((await post(acc.app, '/api/admin/setting', { name: 'deposit', value: '1' })).envelope.code).toBe(401);
+  });
+});
