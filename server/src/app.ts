@@ -22,6 +22,9 @@ import { homeRoutes } from './modules/home/routes.ts';
 import { keptBannerKeys } from './modules/home/service.ts';
 import { identityRoutes } from './modules/identity/routes.ts';
 import { keptPhotoKeys } from './modules/identity/service.ts';
+import { payRoutes } from './modules/pay/routes.ts';
+import { publishRoutes } from './modules/publish/routes.ts';
+import { keptTaskPhotoKeys } from './modules/publish/service.ts';
 import { settingRoutes } from './modules/setting/routes.ts';
 import { smsRoutes } from './modules/sms/routes.ts';
 import { userRoutes } from './modules/user/routes.ts';
@@ -92,7 +95,8 @@ export function buildServer({ config: given, db, logStream, deps, housekeeping =
   installCompression(app);
   app.addHook('onRequest', refuseMalformedTarget);
   // Every area that keeps uploaded files names the ones its rows still use.
-  const keptFiles = async (db: Db, keys: string[]) => new Set([...(await keptPhotoKeys(db, keys)), ...(await keptBannerKeys(db, keys))]);
+  const keptFiles = async (db: Db, keys: string[]) =>
+    new Set([...(await keptPhotoKeys(db, keys)), ...(await keptBannerKeys(db, keys)), ...(await keptTaskPhotoKeys(db, keys))]);
   installHousekeeping(app, { keptFiles, more: [removeEndedConsoleSessions] }, housekeeping);
 
   app.register(apiDocs);
@@ -107,6 +111,8 @@ export function buildServer({ config: given, db, logStream, deps, housekeeping =
   app.register(versionRoutes);
   app.register(hallRoutes);
   app.register(settingRoutes);
+  app.register(publishRoutes);
+  app.register(payRoutes);
   app.register(serveApp, { appDist: config.appDist });
 
   return app;
@@ -131,3 +137,4 @@ function trustProxyOption(setting: Config['trustProxy']): boolean | string[] | (
   if (typeof setting === 'number') return (_address, hop) => hop < setting;
   return setting;
 }
+

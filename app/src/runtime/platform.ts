@@ -12,6 +12,7 @@ import type { LifecyclePort } from './lifecycle.ts';
 import type { MapPort } from './map.ts';
 import type { MapAppPort, MapAppSettings } from './mapApp.ts';
 import type { NetworkPort } from './network.ts';
+import type { PayPort } from './pay.ts';
 import type { PreviewPort } from './preview.ts';
 import type { SmsReceiver } from './smsReceiver.ts';
 import type { StoragePort } from './storage.ts';
@@ -48,4 +49,5 @@ export interface Platform {
   preview: PreviewPort;
   dialer: DialerPort;
   installer: InstallerPort;
+  pay: PayPort;
 }
