@@ -224,8 +224,9 @@ export const TaskDepositParams = TakeOrderParams;
 export type TaskDepositParams = TakeOrderParams;
 
 /** `id` is the task or the part-time job. */
-export const UserGetworkersParams = IdParams;
-export type UserGetworkersParams = IdParams;
+/** `tasktype` tells a task from a part-time job of the same id; without it the seller's task is meant first. */
+export const UserGetworkersParams = Type.Object({ id: IdText, tasktype: Type.Optional(KindText) });
+export type UserGetworkersParams = Static<typeof UserGetworkersParams>;
 
 /** Body naming one order and the caller. */
 const orderAction = { taskid: IdText, userid: IdText };
@@ -431,6 +432,9 @@ export const ClockInParams = Type.Object({
   distance: Type.Number({ minimum: 0 }),
   /** Address of the worker's position. */
   address: Text(300),
+  /** The worker's position, when known: the server measures the distance to the site from it itself. */
+  lng: Type.Optional(Coordinate),
+  lat: Type.Optional(Coordinate),
 });
 export type ClockInParams = Static<typeof ClockInParams>;
 export const TaskClockinParams = ClockInParams;

@@ -22,6 +22,8 @@ import { homeRoutes } from './modules/home/routes.ts';
 import { keptBannerKeys } from './modules/home/service.ts';
 import { identityRoutes } from './modules/identity/routes.ts';
 import { keptPhotoKeys } from './modules/identity/service.ts';
+import { installOrderJobs } from './modules/orders/jobs.ts';
+import { orderRoutes } from './modules/orders/routes.ts';
 import { payRoutes } from './modules/pay/routes.ts';
 import { publishRoutes } from './modules/publish/routes.ts';
 import { keptTaskPhotoKeys } from './modules/publish/service.ts';
@@ -98,6 +100,7 @@ export function buildServer({ config: given, db, logStream, deps, housekeeping =
   const keptFiles = async (db: Db, keys: string[]) =>
     new Set([...(await keptPhotoKeys(db, keys)), ...(await keptBannerKeys(db, keys)), ...(await keptTaskPhotoKeys(db, keys))]);
   installHousekeeping(app, { keptFiles, more: [removeEndedConsoleSessions] }, housekeeping);
+  installOrderJobs(app, housekeeping);
 
   app.register(apiDocs);
   app.register(healthRoutes);
@@ -113,6 +116,7 @@ export function buildServer({ config: given, db, logStream, deps, housekeeping =
   app.register(settingRoutes);
   app.register(publishRoutes);
   app.register(payRoutes);
+  app.register(orderRoutes);
   app.register(serveApp, { appDist: config.appDist });
 
   return app;

@@ -31,6 +31,8 @@ export interface Database {
   pay_intents: PayIntentsTable;
   task_photos: TaskPhotosTable;
   pay_notices: PayNoticesTable;
+  order_clockins: OrderClockinsTable;
+  order_appraisals: OrderAppraisalsTable;
 }
 
 /** Millisecond timestamp: written once, read as a number. */
@@ -383,4 +385,32 @@ export interface ReleasesTable {
   offered: Generated<number>;
   published_by: string;
   published_at: Millis;
+}
+
+/** One clock-in of a worker on an order, in our time. */
+export interface OrderClockinsTable {
+  id: Generated<number>;
+  order_kind: 'task' | 'parttime';
+  order_id: number;
+  worker_id: number;
+  /** Kilometres as the phone measured them. */
+  reported_km: number;
+  /** Kilometres from the reported point to the site, as we measure them; null without a point. */
+  measured_km: number | null;
+  lng: number | null;
+  lat: number | null;
+  address: string;
+  created_at: Millis;
+}
+
+/** A worker's appraisal of an order: once per worker and order. */
+export interface OrderAppraisalsTable {
+  id: Generated<number>;
+  order_kind: 'task' | 'parttime';
+  order_id: number;
+  worker_id: number;
+  seller_id: number;
+  star: number;
+  info: string;
+  created_at: Millis;
 }
