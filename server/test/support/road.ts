@@ -25,7 +25,7 @@ export function postAs(app: Server, who: Person | undefined, url: string, body: 
   return call(app, { method: 'POST', url, ...(who ? { token: who.token } : {}), body }).then((r) => r.envelope);
 }
 export function getAs(app: Server, who: Person | undefined, url: string, query: Record<string, string | number>) {
-  const q = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]));
+  const q = new URLSearchParams(Object.entries(query).map(([k, v]): [string, string] => [k, String(v)]));
   return call(app, { url: `${url}?${q}`, ...(who ? { token: who.token } : {}) }).then((r) => r.envelope);
 }
 
