@@ -5,12 +5,16 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
+import { VantResolver } from '@vant/auto-import-resolver';
+import { compression } from 'vite-plugin-compression2';
 import { DEFAULT_APP_ID } from '../protocol/src/package.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const repoRoot = resolve(here, '..');
 const consoleDir = resolve(here, 'console') + '/';
 const inConsole = (pattern: string) => new RegExp(`^${consoleDir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}.*${pattern}`);
+const phoneDir = resolve(here, 'src') + '/';
+const inPhone = (pattern: string) => new RegExp(`^${phoneDir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}.*${pattern}`);
 const pkg = JSON.parse(readFileSync(resolve(here, 'package.json'), 'utf8')) as { version: string };
 
 /**
@@ -36,6 +40,17 @@ export default defineConfig({
       resolvers: [ElementPlusResolver({ importStyle: 'css' })],
       dts: resolve(consoleDir, 'components.d.ts'),
     }),
+    // Each phone screen imports the Vant components its template uses, with their styles, so the
+    // first screen downloads only what it shows. The types come from Vant's own declarations.
+    Components({
+      include: [inPhone('\\.vue$'), inPhone('\\.vue\\?vue')],
+      dirs: [],
+      resolvers: [VantResolver()],
+      dts: false,
+    }),
+    // Every file of every entry of the build (phone, console, worker, public files) beside a Brotli
+    // and a gzip copy that the server sends as they are; files too small to gain are left alone.
+    compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024, logLevel: 'silent' }),
   ],
   base: '/',
   define: {
@@ -49,7 +64,12 @@ export default defineConfig({
     chunkSizeWarningLimit: 1500,
     rollupOptions: {
       // The operator console is a second page of the same build; the server answers it at /admin.
-      input: { main: resolve(here, 'index.html'), console: resolve(consoleDir, 'index.html'), sw: resolve(here, 'src/runtime/sw/entry.ts') },
+      // A release package carries the phone's app alone (APP_PHONE_ONLY): the console stays on the server.
+      input: {
+        main: resolve(here, 'index.html'),
+        ...(process.env.APP_PHONE_ONLY ? {} : { console: resolve(consoleDir, 'index.html') }),
+        sw: resolve(here, 'src/runtime/sw/entry.ts'),
+      },
       // The worker must keep one address across releases, or browsers would never find its update.
       output: { entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },
     },
@@ -59,7 +79,7 @@ export default defineConfig({
     name: 'app',
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'console/**/*.test.ts'],
-    // Element Plus's modules import their stylesheets, which only Vite (not Node) can load.
-    server: { deps: { inline: ['element-plus'] } },
+    // Element Plus's and Vant's modules import their stylesheets, which only Vite (not Node) can load.
+    server: { deps: { inline: ['element-plus', 'vant'] } },
   },
 });

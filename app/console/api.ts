@@ -9,8 +9,13 @@ export type Answer<T> = { ok: true; data: T } | { ok: false; code: number | null
 /** The parameters a call takes: none at all for an endpoint without parameters. */
 export type ParamsOf<P extends AdminPath> = keyof EndpointParams[P] extends never ? [] : [params: EndpointParams[P]];
 
+/** The console's endpoints that take a multipart form. */
+export type AdminUploadPath = Extract<AdminPath, { [P in AdminPath]: (typeof endpoints)[P] extends { upload: true } ? P : never }[AdminPath]>;
+
 export interface AdminApi {
   call<P extends AdminPath>(path: P, ...params: ParamsOf<P>): Promise<Answer<EndpointData[P]>>;
+  /** Sends a form with files; the browser sets its multipart type and boundary. */
+  upload<P extends AdminUploadPath>(path: P, form: FormData): Promise<Answer<EndpointData[P]>>;
   /** Called when the server no longer knows this browser's console session. */
   onSignedOut(listener: (message: string) => void): void;
 }
@@ -57,6 +62,19 @@ function readEnvelope<P extends AdminPath>(path: P, body: unknown): Answer<Endpo
  */
 export function createAdminApi(fetchFn: FetchFn): AdminApi {
   const listeners: ((message: string) => void)[] = [];
+  async function exchange<P extends AdminPath>(path: P, url: string, init: RequestInit): Promise<Answer<EndpointData[P]>> {
+    let body: unknown;
+    try {
+      const response = await fetchFn(url, { ...init, signal: AbortSignal.timeout(TIMEOUT_MS) });
+      if (!response.ok) return { ok: false, code: null, message: TransportText.network };
+      body = await response.json().catch(() => undefined);
+    } catch {
+      return { ok: false, code: null, message: TransportText.network };
+    }
+    const answer = readEnvelope(path, body);
+    if (!answer.ok && answer.code === NOT_SIGNED_IN) for (const listener of listeners) listener(answer.message);
+    return answer;
+  }
   return {
     async call(path, ...rest) {
       const params: object = rest[0] ?? {};
@@ -65,17 +83,10 @@ export function createAdminApi(fetchFn: FetchFn): AdminApi {
       let url: string = path;
       if (method === 'GET') url += queryOf(params);
       else Object.assign(init, { headers: { 'content-type': 'application/json' }, body: JSON.stringify(params) });
-      let body: unknown;
-      try {
-        const response = await fetchFn(url, { ...init, signal: AbortSignal.timeout(TIMEOUT_MS) });
-        if (!response.ok) return { ok: false, code: null, message: TransportText.network };
-        body = await response.json().catch(() => undefined);
-      } catch {
-        return { ok: false, code: null, message: TransportText.network };
-      }
-      const answer = readEnvelope(path, body);
-      if (!answer.ok && answer.code === NOT_SIGNED_IN) for (const listener of listeners) listener(answer.message);
-      return answer;
+      return exchange(path, url, init);
+    },
+    upload(path, form) {
+      return exchange(path, path, { method: 'POST', credentials: 'same-origin', headers: { accept: 'application/json' }, body: form });
     },
     onSignedOut(listener) {
       listeners.push(listener);

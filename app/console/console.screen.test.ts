@@ -173,6 +173,108 @@ describe('the operator console', () => {
   });
 });
 
+describe('the home content and release pages', () => {
+  const banner = (id: number, position: number) => ({ id, imgurl: `/uploads/banners/banner-${id}.png`, position });
+  const release = (id: number, version: string, offered: boolean) => ({
+    id,
+    version,
+    title: `发现新版本 ${version}`,
+    note: '1. 修复\n2. 更快',
+    size: 274207,
+    publishedAt: '2026-12-23 21:00:00',
+    publishedBy: 'ops',
+    offered,
+  });
+  const choose = async (file: File) => {
+    const input = document.querySelector<HTMLInputElement>('input.picker');
+    if (!input) throw new Error('no picker');
+    Object.defineProperty(input, 'files', { value: [file], configurable: true });
+    input.dispatchEvent(new Event('change'));
+    await settle();
+  };
+
+  it('lists the banners in order with the number, and sends a chosen picture as a form', async () => {
+    const server = fakeServer({
+      '/api/admin/session': SIGNED_IN,
+      '/api/admin/banners': { code: 200, data: [banner(1, 1), banner(2, 2)] },
+      '/api/admin/kefu': { code: 200, data: { kefu: '400-800-1234' } },
+      '/api/admin/banner/upload': { code: 200, data: banner(3, 3) },
+    });
+    await open(server, '/content');
+    expect([...document.querySelectorAll('li.banner img')].map((i) => i.getAttribute('src'))).toEqual([
+      '/uploads/banners/banner-1.png',
+      '/uploads/banners/banner-2.png',
+    ]);
+    expect(document.querySelector<HTMLButtonElement>('li.banner[data-id="1"] button.up')?.disabled).toBe(true);
+    expect(document.querySelector<HTMLInputElement>('input[name="kefu"]')?.value).toBe('400-800-1234');
+
+    await choose(new File(['<svg/>'], 'x.svg', { type: 'image/svg+xml' }));
+    expect(text('.el-message--error')).toBe('只能上传 JPG、PNG 或 WebP 格式的图片');
+    expect(server.paths()).not.toContain('/api/admin/banner/upload');
+
+    await choose(new File([new Uint8Array(100)], 'a.png', { type: 'image/png' }));
+    expect(server.sent.find((r) => r.url === '/api/admin/banner/upload')?.method).toBe('POST');
+    expect(server.paths().filter((p) => p === '/api/admin/banners')).toHaveLength(2);
+  });
+
+  it('moves and, after asking, removes a banner', async () => {
+    const server = fakeServer({
+      '/api/admin/session': SIGNED_IN,
+      '/api/admin/banners': { code: 200, data: [banner(1, 1), banner(2, 2)] },
+      '/api/admin/kefu': { code: 200, data: { kefu: '' } },
+      '/api/admin/banner/move': { code: 200, data: '' },
+      '/api/admin/banner/remove': { code: 200, data: '' },
+    });
+    await open(server, '/content');
+    await click('li.banner[data-id="2"] button.up');
+    expect(server.sent.find((r) => r.url === '/api/admin/banner/move')?.body).toEqual({ id: 2, offset: -1 });
+    await click('li.banner[data-id="1"] button.remove');
+    await answerBox('删除');
+    expect(server.sent.find((r) => r.url === '/api/admin/banner/remove')?.body).toEqual({ id: 1 });
+  });
+
+  it('checks the number before saving it, and shows the refusal of the server', async () => {
+    const server = fakeServer({
+      '/api/admin/session': SIGNED_IN,
+      '/api/admin/banners': { code: 200, data: [] },
+      '/api/admin/kefu': { code: 200, data: { kefu: '' } },
+      '/api/admin/kefu/set': (body) =>
+        (body as { kefu: string }).kefu === '110' ? { code: 400, message: '号码已被占用' } : { code: 200, data: '' },
+    });
+    await open(server, '/content');
+    expect(text('.el-empty')).toContain('还没有轮播图');
+    await fill('input[name="kefu"]', '400 800');
+    await click('button.save-kefu');
+    expect(text('.kefu-error')).toBe('客服电话只能由数字和“-”组成，3到20位，可以“+”开头');
+    expect(server.paths()).not.toContain('/api/admin/kefu/set');
+    await fill('input[name="kefu"]', '110');
+    await click('button.save-kefu');
+    expect(text('.kefu-error')).toBe('号码已被占用');
+    await fill('input[name="kefu"]', ' 021-5555-0101 ');
+    await click('button.save-kefu');
+    expect(server.sent.at(-1)?.body).toEqual({ kefu: '021-5555-0101' });
+    expect(document.querySelector('.kefu-error')).toBeNull();
+  });
+
+  it('lists releases with the one offered, and offers another after asking', async () => {
+    const server = fakeServer({
+      '/api/admin/session': SIGNED_IN,
+      '/api/admin/releases': { code: 200, data: [release(2, '1.0.2', false), release(1, '1.0.1', true)] },
+      '/api/admin/release/offer': { code: 200, data: '' },
+    });
+    await open(server, '/releases');
+    const rows = [...document.querySelectorAll('.release-table tbody tr')].map((tr) => tr.textContent ?? '');
+    expect(rows).toHaveLength(2);
+    expect(rows[0]).toContain('1.0.2');
+    expect(rows[0]).toContain('267.8 KB');
+    expect(rows[1]).toContain('推送中');
+    await click('button.offer');
+    expect(text('.el-message-box__message')).toBe('现在推送的是 1.0.1。推送 1.0.2 后，版本低于它的手机在下次启动时会收到更新提示。');
+    await answerBox('推送');
+    expect(server.sent.find((r) => r.url === '/api/admin/release/offer')?.body).toEqual({ id: 2 });
+  });
+});
+
 describe('the settings page', () => {
   const deposit = { name: 'deposit', label: '接单押金（元）', value: '30.00', updatedBy: '', updatedAt: '' };
 

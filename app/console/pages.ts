@@ -11,5 +11,7 @@ export interface ConsolePage {
 /** The console's pages in menu order; the first is where a sign-in lands. */
 export const pages: ConsolePage[] = [
   { path: 'identity', title: '身份认证审核', component: () => import('./pages/identity.vue') },
+  { path: 'content', title: '首页内容', component: () => import('./pages/content.vue') },
+  { path: 'releases', title: '版本发布', component: () => import('./pages/releases.vue') },
   { path: 'settings', title: '平台设置', component: () => import('./pages/settings.vue') },
 ];

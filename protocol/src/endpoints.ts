@@ -1,6 +1,9 @@
 import { Type, type Static, type TSchema } from 'typebox';
 import {
+  AdminBanner,
+  AdminKefu,
   AdminOperator,
+  AdminRelease,
   AdminSetting,
   AdminSubmission,
   SmsIssueRecord,
@@ -509,6 +512,18 @@ export const AdminReviewParams = Type.Object({
 });
 export type AdminReviewParams = Static<typeof AdminReviewParams>;
 
+export const AdminIdParams = Type.Object({ id: OneOf<number | string>(IdText) });
+export type AdminIdParams = Static<typeof AdminIdParams>;
+
+export const AdminBannerMoveParams = Type.Object({
+  id: OneOf<number | string>(IdText),
+  /** -1 one place earlier, 1 one place later. */
+  offset: OneOf<-1 | 1>(Type.Integer({ minimum: -1, maximum: 1, not: { const: 0 } })),
+});
+export type AdminBannerMoveParams = Static<typeof AdminBannerMoveParams>;
+
+export const AdminKefuSetParams = Type.Object({ kefu: FormText(40) });
+export type AdminKefuSetParams = Static<typeof AdminKefuSetParams>;
 export const AdminSettingParams = Type.Object({
   /** One of the names `/api/admin/settings` lists. */
   name: FormText(40),
@@ -669,6 +684,18 @@ export const endpoints = {
   '/api/admin/submissions': get('json', NoParams, Type.Array(AdminSubmission)),
   /** Approves (1) or rejects (2) one submission. */
   '/api/admin/review': post('none', AdminReviewParams),
+  /** The home carousel in the phones' order. */
+  '/api/admin/banners': get('json', NoParams, Type.Array(AdminBanner)),
+  /** Adds a picture (file part `picture`, checked by its bytes) at the end of the carousel. */
+  '/api/admin/banner/upload': upload('json', NoParams, AdminBanner),
+  '/api/admin/banner/move': post('none', AdminBannerMoveParams),
+  '/api/admin/banner/remove': post('none', AdminIdParams),
+  '/api/admin/kefu': get('json', NoParams, AdminKefu),
+  '/api/admin/kefu/set': post('none', AdminKefuSetParams),
+  /** Every release, newest first, with the one phones are offered. */
+  '/api/admin/releases': get('json', NoParams, Type.Array(AdminRelease)),
+  /** Makes one release the one phones are offered. */
+  '/api/admin/release/offer': post('none', AdminIdParams),
   /** Every platform setting with who changed it last and when. */
   '/api/admin/settings': get('json', NoParams, Type.Array(AdminSetting)),
   /** Changes one platform setting; kept in its history with the operator and the time. */

@@ -321,6 +321,34 @@ export const AdminSubmission = Type.Object({
 });
 export type AdminSubmission = Static<typeof AdminSubmission>;
 
+/** One picture of the home carousel as the console lists it, in the phones' order. */
+export const AdminBanner = Type.Object({
+  id: Type.Integer(),
+  /** Where the picture is served (a path on this server). */
+  imgurl: Type.String(),
+  position: Type.Integer(),
+});
+export type AdminBanner = Static<typeof AdminBanner>;
+
+/** The customer-service number phones call from the home screen. */
+export const AdminKefu = Type.Object({ kefu: Type.String() });
+export type AdminKefu = Static<typeof AdminKefu>;
+
+/** One published release of the app. */
+export const AdminRelease = Type.Object({
+  id: Type.Integer(),
+  version: Type.String(),
+  title: Type.String(),
+  note: Type.String(),
+  /** Bytes of the package. */
+  size: Type.Integer(),
+  /** "YYYY-MM-DD HH:mm:ss" in the server's time zone. */
+  publishedAt: Type.String(),
+  publishedBy: Type.String(),
+  /** Whether phones on an older version are offered it now. */
+  offered: Type.Boolean(),
+});
+export type AdminRelease = Static<typeof AdminRelease>;
 /** One platform setting as the operator edits it. */
 export const AdminSetting = Type.Object({
   name: Type.String(),

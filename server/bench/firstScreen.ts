@@ -89,8 +89,14 @@ export async function visit(browser: Browser, url: string, compressed: boolean):
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     let bytes = 0;
     let counting = true;
+    // Pictures and fonts inlined in a stylesheet come as data: addresses; their bytes were paid for
+    // with the stylesheet and are not counted again.
+    const inlined = new Set<string>();
+    cdp.on('Network.requestWillBeSent', (event) => {
+      if (event.request.url.startsWith('data:')) inlined.add(event.requestId);
+    });
     cdp.on('Network.loadingFinished', (event) => {
-      if (counting) bytes += event.encodedDataLength;
+      if (counting && !inlined.has(event.requestId)) bytes += event.encodedDataLength;
     });
     await page.goto(url, { waitUntil: 'commit' });
     const handle = await page.waitForFunction(usable, undefined, { polling: 'raf', timeout: 60_000 });

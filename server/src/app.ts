@@ -6,6 +6,7 @@ import { withDefaults, type Config } from './config.ts';
 import { serverContext, type ContextDeps } from './context.ts';
 import type { Db } from './db/index.ts';
 import { failure } from './http/envelope.ts';
+import { installCompression } from './http/compression.ts';
 import { answerClientError, installErrorHandling } from './http/errorHandler.ts';
 import { MALFORMED_BODY } from './http/errors.ts';
 import { healthRoutes } from './http/health.ts';
@@ -91,6 +92,7 @@ export function buildServer({ config: given, db, logStream, deps, housekeeping =
   app.decorate('ctx', serverContext(db, config, deps));
   app.decorateRequest('caller', null);
   installErrorHandling(app);
+  installCompression(app);
   app.addHook('onRequest', refuseMalformedTarget);
   // Every area that keeps uploaded files names the ones its rows still use.
   const keptFiles = async (db: Db, keys: string[]) =>

@@ -1,4 +1,5 @@
 import { Writable } from 'node:stream';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { Type } from 'typebox';
 import { ok } from '../src/http/envelope.ts';
@@ -74,6 +75,45 @@ describeEachDialect('envelope', (ctx) => {
         body: '<a/>',
       });
       expect(answer.envelope).toEqual({ code: 400, data: null, message: '请求内容格式不正确' });
+    });
+  });
+
+  describe('compressed answers', () => {
+    const decode = { br: brotliDecompressSync, gzip: gunzipSync, none: (body: Buffer) => body };
+    const long = { code: 200, data: JSON.stringify(Array.from({ length: 60 }, (_, id) => ({ id, name: '陈国栋' }))), message: '' };
+    const short = { code: 200, data: '{"id":1}', message: '' };
+
+    it.each([
+      ['a long answer, Brotli accepted', 'gzip, deflate, br', 'br', long],
+      ['a long answer, gzip only', 'gzip', 'gzip', long],
+      ['a long answer, nothing accepted', '', 'none', long],
+      ['a long answer, identity only', 'identity', 'none', long],
+      ['a short answer', 'gzip, br', 'none', short],
+    ] as const)('%s (Accept-Encoding "%s"): sent as %s, the same envelope inside', async (_why, accept, encoding, envelope) => {
+      const app = ctx.buildApp();
+      // Inside a plugin, as every route of the server is registered.
+      void app.register(async (scope) => {
+        scope.get('/api/test/answer', async () => envelope);
+      });
+      const response = await app.inject({ url: '/api/test/answer', headers: accept ? { 'accept-encoding': accept } : {} });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-encoding'] ?? 'none').toBe(encoding);
+      expect(JSON.parse(decode[encoding](response.rawPayload).toString())).toEqual(envelope);
+    });
+
+    it('a refusal is compressed like any other answer', async () => {
+      const answer = await call(ctx.app, { url: '/api/user/nosuch', headers: { 'accept-encoding': 'gzip' } });
+      expect(answer.envelope).toEqual({ code: 404, data: null, message: '接口不存在' });
+    });
+
+    it('a compressed request body is not unpacked: it is no JSON as sent', async () => {
+      const response = await ctx.app.inject({
+        method: 'POST',
+        url: '/api/user/login',
+        headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' },
+        payload: gzipSync(JSON.stringify({ username: '13812345601', password: 'whatever1' })),
+      });
+      expect(response.json()).toEqual({ code: 400, data: null, message: '请求内容格式不正确' });
     });
   });
 

@@ -1,10 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildServer, type Server } from '../src/app.ts';
 import { describeEachDialect, makeUser, signIn } from './support/dialects.ts';
+import { multipartBody, photo } from './support/accounts.ts';
 
 interface Exchange {
   /** Everything the server wrote before the connection closed. */
@@ -44,6 +45,7 @@ describeEachDialect('requests over a real connection', (ctx) => {
   let app: Server;
   let port = 0;
   let token = '';
+  let userId = 0;
   let dataDir = '';
 
   beforeAll(async () => {
@@ -52,6 +54,7 @@ describeEachDialect('requests over a real connection', (ctx) => {
     await app.listen({ port: 0, host: '127.0.0.1' });
     port = (app.server.address() as AddressInfo).port;
     const user = await makeUser(ctx.db);
+    userId = user.id;
     token = await signIn(ctx.db, user.id);
   });
   afterAll(async () => {
@@ -93,5 +96,26 @@ describeEachDialect('requests over a real connection', (ctx) => {
     form.append('images', new Blob([new Uint8Array(Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(4 * 1024 * 1024, 1)]))]), 'a.jpg');
     const answer = await fetch(`http://127.0.0.1:${port}/api/user/auth`, { method: 'POST', body: form, headers: { authorization: `Bearer ${token}` } });
     expect(await answer.json()).toEqual({ code: 403, data: null, message: '无权访问该数据' });
+  });
+
+  it('removes the half-written photo of an upload whose client went away', async () => {
+    const fields = { name: '刘洋', sex: '1', userid: String(userId), address: '浙江省 杭州市', idcard: '440306199003071232' };
+    const { payload, contentType } = await multipartBody(fields, [{ bytes: photo.jpeg(2 * 1024 * 1024) }]);
+    const socket = connect(port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    socket.write(
+      `POST /api/user/auth HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${contentType}\r\nContent-Length: ${payload.length}\r\nAuthorization: Bearer ${token}\r\n\r\n`,
+    );
+    socket.write(payload.subarray(0, payload.length / 2));
+    const uploads = join(dataDir, 'uploads');
+    const files = () => (existsSync(uploads) ? readdirSync(uploads) : []);
+    const waitFor = async (what: string, done: () => boolean) => {
+      for (let i = 0; i < 200 && !done(); i += 1) await new Promise((r) => setTimeout(r, 20));
+      if (!done()) throw new Error(`timed out waiting for ${what}`);
+    };
+    await waitFor('the photo to be staged', () => files().some((n) => statSync(join(uploads, n)).size > 0));
+    socket.destroy();
+    await waitFor('the staged photo to be removed', () => files().length === 0);
+    expect(await ctx.db.selectFrom('identity_submissions').select('id').where('user_id', '=', userId).execute()).toEqual([]);
   });
 });

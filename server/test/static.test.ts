@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, expect, it } from 'vitest';
 import { describeEachDialect } from './support/dialects.ts';
 
@@ -13,8 +14,17 @@ function makeDist(): string {
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Kelvaro</title><script src="/assets/index-3f2a9c.js"></script>');
   writeFileSync(join(dist, 'assets', 'index-3f2a9c.js'), 'console.log("kelvaro")');
   writeFileSync(join(dist, 'favicon.ico'), 'icon');
+  // As the build leaves them: compressed copies beside the page and the script, none beside the icon.
+  for (const file of ['index.html', 'assets/index-3f2a9c.js']) {
+    writeFileSync(join(dist, `${file}.br`), brotliCompressSync(BR_MARK));
+    writeFileSync(join(dist, `${file}.gz`), gzipSync(GZ_MARK));
+  }
   return dist;
 }
+
+// What the compressed copies hold, so that a test sees which file was sent.
+const BR_MARK = 'the brotli copy';
+const GZ_MARK = 'the gzip copy';
 
 describeEachDialect('the built app at /', (ctx) => {
   const dist = makeDist();
@@ -31,6 +41,27 @@ describeEachDialect('the built app at /', (ctx) => {
     expect(response.statusCode).toBe(200);
     expect(String(response.headers['content-type'])).toContain(type);
     expect(response.headers['cache-control']).toBe(cacheControl);
+  });
+
+  const decode = { br: brotliDecompressSync, gzip: gunzipSync, none: (body: Buffer) => body };
+
+  // The type is always the file's own, never that of its compressed copy.
+  it.each([
+    ['/', 'br, gzip', 'br', 'text/html', BR_MARK],
+    ['/assets/index-3f2a9c.js', 'gzip, deflate, br', 'br', 'javascript', BR_MARK],
+    ['/assets/index-3f2a9c.js', 'gzip', 'gzip', 'javascript', GZ_MARK],
+    ['/assets/index-3f2a9c.js', 'br;q=0, gzip', 'gzip', 'javascript', GZ_MARK],
+    ['/index.html', 'identity', 'none', 'text/html', '<title>Kelvaro</title>'],
+    ['/assets/index-3f2a9c.js', '', 'none', 'javascript', 'console.log("kelvaro")'],
+    ['/favicon.ico', 'br, gzip', 'none', '', 'icon'],
+  ] as const)('%s asked with Accept-Encoding "%s" is sent as %s', async (url, accept, encoding, type, content) => {
+    const app = ctx.buildApp({ appDist: dist });
+    const response = await app.inject({ url, headers: accept ? { 'accept-encoding': accept } : {} });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-encoding'] ?? 'none').toBe(encoding);
+    expect(response.headers.vary).toBe('Accept-Encoding');
+    expect(String(response.headers['content-type'])).toContain(type);
+    expect(decode[encoding](response.rawPayload).toString()).toContain(content);
   });
 
   it('answers a missing asset with 404, not with the page', async () => {

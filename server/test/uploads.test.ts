@@ -49,6 +49,23 @@ describeEachDialect('identity uploads, before the body has arrived', (ctx) => {
   });
 });
 
+describeEachDialect('identity uploads refused once read', (ctx) => {
+  const acc = useAccountsApp(ctx);
+  const files = () => (existsSync(acc.uploadsDir) ? readdirSync(acc.uploadsDir) : []);
+
+  it.each([
+    ['without userid', (id: number) => ({ ...form(id), userid: '' }), 400],
+    ['with a userid that is no id', () => ({ ...form(1), userid: 'me' }), 400],
+    ['with a card number that is wrong', (id: number) => ({ ...form(id), idcard: '123' }), 400],
+  ])('keeps none of the photos of a form %s', async (_name, fields, code) => {
+    const user = await makeUser(ctx.db, { mobile: newMobile(), roleid: Role.worker });
+    const token = await signIn(ctx.db, user.id);
+    const { envelope } = await upload(acc.app, '/api/user/auth', fields(user.id), [{ bytes: photo.jpeg(300_000) }, { bytes: photo.png() }], { token });
+    expect(envelope.code).toBe(code);
+    expect(files()).toEqual([]);
+  });
+});
+
 describeEachDialect('identity uploads in progress', (ctx) => {
   const acc: AccountsApp = useAccountsApp(ctx, { uploadsInProgress: 2, uploadsPerUser: 1 });
   const files = () => (existsSync(acc.uploadsDir) ? readdirSync(acc.uploadsDir) : []);

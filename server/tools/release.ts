@@ -87,7 +87,7 @@ function build(config: Config, version: string, outDir: string): Promise<void> {
     const child = spawn(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
       cwd: join(repoRoot, 'app'),
       stdio: 'inherit',
-      env: { ...process.env, APP_VERSION: version, APP_OUT_DIR: outDir, APP_ID: config.appId, RELEASE_KEY_FILE: config.releaseKeyFile },
+      env: { ...process.env, APP_VERSION: version, APP_OUT_DIR: outDir, APP_ID: config.appId, RELEASE_KEY_FILE: config.releaseKeyFile, APP_PHONE_ONLY: '1' },
     });
     child.on('error', reject);
     child.on('exit', (code) => (code === 0 ? resolve() : reject(new Refused(`构建应用失败（退出码 ${code}）`))));

@@ -1,4 +1,5 @@
 import type { ServerUser } from '@kelvaro/protocol';
+import { PRIMARY_COLOR } from '../core/theme.ts';
 
 /** Rules of the login screen `login` and the sign-in answer shared with registration. */
 
@@ -20,7 +21,7 @@ export const LOGIN_LOGO = 'images/logo.png';
 
 /** Title bar of the screens opened from here. */
 export const loginTitleBar = {
-  backgroundColor: '#ff552e',
+  backgroundColor: PRIMARY_COLOR,
   titleColor: '#ffffff',
   titleSize: '17px',
   autoBackButton: true,

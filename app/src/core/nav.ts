@@ -2,11 +2,12 @@ import type { AppWindow } from '../runtime/windows/window.ts';
 import type { WindowManager } from '../runtime/windows/manager.ts';
 import type { Extras, ShowAnimation, TitleNView } from '../runtime/windows/types.ts';
 import { styleFor } from '../runtime/windows/titlebar.ts';
+import { PRIMARY_COLOR } from './theme.ts';
 
 /** The title bar most screens use; openers copy it and change only `titleText`. */
 export function standardTitle(titleText = ''): TitleNView {
   return {
-    backgroundColor: '#ff552e',
+    backgroundColor: PRIMARY_COLOR,
     titleText,
     titleColor: '#fff',
     titleSize: '17px',

@@ -119,7 +119,7 @@ describe('usePagedList', () => {
     list[op]();
     await vi.advanceTimersByTimeAsync(200);
     expect(p.http.requests).toHaveLength(0);
-    expect(p.dialogs.toasts).toEqual([NO_NETWORK_TEXT]);
+    expect(p.dialogs.topToasts).toEqual([NO_NETWORK_TEXT]);
   });
 
   it('a failed page leaves rows and last id, ends the pull-down and finishes the pull-up, silently', async () => {

@@ -101,7 +101,7 @@ export function usePagedList<R extends PageRecord, Row>(config: PagedListConfig<
 
   const online = () => {
     if (deps.network.current() !== 'none') return true;
-    deps.dialogs.toast(NO_NETWORK_TEXT);
+    deps.dialogs.toast(NO_NETWORK_TEXT, 'short', 'top');
     return false;
   };
 

@@ -1,5 +1,9 @@
 import { createApp, h, ref } from 'vue';
 import { ActionSheet, closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+// Called as functions, these never pass through a template, so their styles come in by hand.
+import 'vant/es/toast/style/index';
+import 'vant/es/dialog/style/index';
+import 'vant/es/action-sheet/style/index';
 
 export interface WaitingHandle {
   close(): void;
@@ -8,7 +12,7 @@ export interface WaitingHandle {
 /** The phone's own dialogs. Every answer comes back once through its callback. */
 export interface DialogsPort {
   /** A long toast stays about twice as long as the usual one. */
-  toast(message: string, duration?: 'short' | 'long'): void;
+  toast(message: string, duration?: 'short' | 'long', position?: 'top' | 'middle'): void;
   alert(message: string, title?: string, button?: string, done?: () => void): void;
   /** `done` gets the index of the tapped button in `buttons`, or -1 when the dialog was dismissed. */
   confirm(message: string, title: string, buttons: string[], done: (index: number) => void): void;
@@ -94,8 +98,13 @@ export function webDialogs(doc: Document = document): DialogsPort {
     return once;
   };
   return {
-    toast: (message, duration) =>
-      void showToast({ message, wordBreak: 'break-word', ...(duration === 'long' ? { duration: 3500 } : {}) }),
+    toast: (message, duration, position) =>
+      void showToast({
+        message,
+        wordBreak: 'break-word',
+        ...(duration === 'long' ? { duration: 3500 } : {}),
+        ...(position ? { position } : {}),
+      }),
     alert(message, title, button, done) {
       const answer = track<[]>(
         'dialog',

@@ -4,11 +4,12 @@ import { readJsonText, TransportText } from '../core/http.ts';
 import { userFromServer } from '../core/session.ts';
 import { barOfRole } from '../core/tabs.ts';
 import { autoupdate } from './update.ts';
+import { PRIMARY_COLOR } from '../core/theme.ts';
 
 /** The start sequence of the launch window. */
 export function start(ctx: ScreenContext): void {
   const { app, util, platform } = ctx;
-  platform.device.setStatusBarBackground('#ff552e');
+  platform.device.setStatusBarBackground(PRIMARY_COLOR);
   autoupdate(ctx);
   platform.dialogs.closeSplash();
   const user = app.checkLoginState() ? app.User() : undefined;

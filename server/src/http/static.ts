@@ -7,6 +7,11 @@ import fastifyStatic from '@fastify/static';
  * The built phone app at `/`. Vite puts content-hashed files under `assets/`, so they never
  * change and may be cached for a year; every other file (index.html above all) names them and
  * must be checked on each visit, or a new release would not reach phones.
+ *
+ * The build leaves a Brotli (`.br`) and a gzip (`.gz`) copy beside every file that gains from it;
+ * each request gets the best copy its Accept-Encoding allows, else the file itself. Every answer
+ * says that it depends on that header, so that a cache between never hands a compressed copy to a
+ * client that cannot read it.
  */
 export const serveApp: FastifyPluginAsync<{ appDist: string }> = async (app, { appDist }) => {
   if (!existsSync(join(appDist, 'index.html'))) {
@@ -18,12 +23,14 @@ export const serveApp: FastifyPluginAsync<{ appDist: string }> = async (app, { a
   await app.register(fastifyStatic, {
     root: appDist,
     cacheControl: false,
+    preCompressed: true,
     // /api/ is answered by routes or by the envelope's "接口不存在", never by a file.
     // The console's page is answered at /admin with its own policy, never as a plain file.
     allowedPath: (pathName) => !pathName.startsWith('/api/') && !pathName.startsWith('/console/'),
     setHeaders: (res, filePath) => {
       const inAssets = relative(appDist, filePath).split(sep)[0] === 'assets';
       res.setHeader('Cache-Control', inAssets ? 'public, max-age=31536000, immutable' : 'no-cache');
+      res.setHeader('Vary', 'Accept-Encoding');
     },
   });
 };

@@ -51,6 +51,8 @@ export interface UploadRules<F extends string, K> {
   allowLines?: readonly F[];
   /** Sees each kept text value as soon as it arrives (to refuse a request before its files). */
   onField?: (name: F, value: string) => void;
+  /** Checks the values once the whole form has arrived; what it throws removes the staged files too. */
+  complete?: (fields: Partial<Record<F, string>>) => void;
 }
 
 export interface StagedUpload<K> {
@@ -113,6 +115,7 @@ export async function readUpload<F extends string, K>(
       fields[part.fieldname] = part.value;
       rules.onField?.(part.fieldname, part.value);
     }
+    rules.complete?.(fields);
   } catch (error) {
     await discardAll(files, staged);
     throw uploadError(error, rules);

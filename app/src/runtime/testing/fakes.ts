@@ -80,9 +80,12 @@ export class FakeDialogs implements DialogsPort {
   splashClosed = false;
   /** The toasts shown long, also listed in `toasts`. */
   readonly longToasts: string[] = [];
-  toast = (message: string, duration?: 'short' | 'long') => {
+  /** The toasts shown at the top of the screen, also listed in `toasts`. */
+  readonly topToasts: string[] = [];
+  toast = (message: string, duration?: 'short' | 'long', position?: 'top' | 'middle') => {
     this.toasts.push(message);
     if (duration === 'long') this.longToasts.push(message);
+    if (position === 'top') this.topToasts.push(message);
   };
   alert = (message: string, title?: string, _button?: string, done?: () => void) =>
     void this.alerts.push({ message, title, done });

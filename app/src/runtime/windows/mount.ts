@@ -1,6 +1,5 @@
 import { debugLog } from '../log.ts';
 import { createApp, type Component, type InjectionKey } from 'vue';
-import Vant from 'vant';
 import type { AppWindow } from './window.ts';
 import type { WindowManager, ScreenMounter } from './manager.ts';
 import type { Platform } from '../platform.ts';
@@ -18,7 +17,6 @@ export const runtimeKey: InjectionKey<RuntimeContext> = Symbol('kelvaro-runtime'
 export function vueMounter(platform: Platform, windows: () => WindowManager): ScreenMounter {
   return (win: AppWindow, content: HTMLElement, screen: Component) => {
     const app = createApp(screen);
-    app.use(Vant);
     app.provide(runtimeKey, { win, windows: windows(), platform });
     app.config.errorHandler = (err) => debugLog(`screen ${win.path} failed`, err);
     app.mount(content);

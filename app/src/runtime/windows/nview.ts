@@ -1,3 +1,6 @@
+// Vant's icon font draws the bar icons.
+import 'vant/es/icon/style/index';
+
 /** One drawn element of a bottom bar. */
 export interface NViewTag {
   id: string;

@@ -1,4 +1,6 @@
 import type { TitleNView, WindowStyle } from './types.ts';
+// Vant's icon font draws the back arrow.
+import 'vant/es/icon/style/index';
 
 export const TITLE_BAR_HEIGHT = 44;
 
@@ -16,8 +18,9 @@ export function styleFor(config: TitleNView | undefined): WindowStyle {
 export function drawTitleBar(config: TitleNView, onBack: () => void, onButton: (index: number) => void = () => undefined): HTMLElement {
   const bar = document.createElement('header');
   bar.className = 'kv-titlebar';
-  bar.style.background = config.backgroundColor ?? '#ff552e';
-  bar.style.color = config.titleColor ?? '#fff';
+  // Without colours of its own a bar takes the theme's, from the stylesheet.
+  if (config.backgroundColor) bar.style.background = config.backgroundColor;
+  if (config.titleColor) bar.style.color = config.titleColor;
   if (config.splitLine) {
     bar.style.borderBottom = `${config.splitLine.height ?? '1px'} solid ${config.splitLine.color ?? '#cccccc'}`;
   }
@@ -25,7 +28,7 @@ export function drawTitleBar(config: TitleNView, onBack: () => void, onButton: (
     const back = document.createElement('button');
     back.className = 'kv-titlebar-back van-icon van-icon-arrow-left';
     back.setAttribute('aria-label', '返回');
-    back.style.color = config.titleColor ?? '#fff';
+    if (config.titleColor) back.style.color = config.titleColor;
     back.addEventListener('click', onBack);
     bar.appendChild(back);
   }

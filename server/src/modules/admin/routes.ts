@@ -10,6 +10,7 @@ import { TOKEN_TEXT } from '../../sessions/store.ts';
 import { changeSetting, settingsForOperator } from '../setting/service.ts';
 import { decide, reviewPhoto, submissionsUnderReview } from '../identity/service.ts';
 import { ADMIN_SESSION_MS, operatorOf, signInOperator, signOutOperator } from './service.ts';
+import { contentRoutes } from './content.ts';
 
 const photoPath = (id: number) => `/admin/photo/${id}`;
 
@@ -162,4 +163,6 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{ appDist: string }> = async
     const { id, decision, note } = params;
     await decide(app.db, app.ctx, operatorName(request), { id: toId(id), decision, note: note ?? '' });
   });
+
+  await app.register(contentRoutes, { operatorOnly, sameOrigin, operatorName });
 };

@@ -24,6 +24,17 @@ export function pointOf(query: { lng: string; lat: string }) {
  */
 export const geoRoutes: FastifyPluginAsyncTypebox<GeoRoutesOptions> = async (app, options) => {
   const geo = options.geo ?? offlineGeo();
+  // Reading the outlines takes most of a second: done once the server is up rather than on the
+  // first worker's way into a hall.
+  app.addHook('onReady', async () => {
+    setImmediate(() => {
+      try {
+        geo.warm?.();
+      } catch (err) {
+        app.log.error({ err }, 'the geocoder could not load its data');
+      }
+    });
+  });
 
   route(app, '/api/geo/reverse', {}, async ({ params }) => geo.reverse(pointOf(params)));
 

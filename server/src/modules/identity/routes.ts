@@ -47,11 +47,13 @@ export const identityRoutes: FastifyPluginAsyncTypebox = async (app) => {
         onField: (name, value) => {
           if (name === 'userid' && isIdText(value)) callerNamed(request, value);
         },
+        complete: ({ userid = '' }) => {
+          if (userid === '') throw new BadRequest('参数userid不能为空');
+          if (!isIdText(userid)) throw new BadRequest('参数userid格式不正确');
+          callerNamed(request, userid);
+        },
       });
-      const userid = form.fields.userid ?? '';
-      if (userid === '') throw new BadRequest('参数userid不能为空');
-      if (!isIdText(userid)) throw new BadRequest('参数userid格式不正确');
-      await submitIdentity(app.db, app.ctx, callerNamed(request, userid), form, request.log);
+      await submitIdentity(app.db, app.ctx, caller, form, request.log);
     } catch (error) {
       dropRestOfBody(request);
       throw error;

@@ -11,4 +11,6 @@ export interface GeoProvider {
   forward(address: string, city: string): Promise<GeoPoint | null>;
   /** The districts of the city the point lies in; null outside every known city. */
   outline(point: GeoPoint): Promise<CityOutline | null>;
+  /** Loads what the provider needs ahead of the first question, when it has anything to load. */
+  warm?(): void;
 }

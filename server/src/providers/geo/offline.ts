@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import booleanPointInPolygon from '@turf/boolean-point-in-polygon';
 import type { CityOutline, GeoComponents, GeoPoint } from '@kelvaro/protocol';
 import { repoRoot } from '../../config.ts';
 import type { GeoProvider } from './index.ts';
@@ -19,7 +18,8 @@ interface District {
   city: string;
   name: string;
   center: [number, number];
-  rings: Array<Array<[number, number]>>;
+  /** Each ring as x0, y0, x1, y1, ...: typed arrays keep all of China in about 10 MB, not 90. */
+  rings: Float64Array[];
   bbox: [number, number, number, number];
 }
 
@@ -30,32 +30,56 @@ const NEAREST_WITHIN_DEG = 0.3;
 
 function decode(file: DistrictFile): District[] {
   return file.districts.map((d) => {
+    let minX = Infinity;
+    let minY = Infinity;
+    let maxX = -Infinity;
+    let maxY = -Infinity;
     const rings = d.rings.map((flat) => {
-      const ring: Array<[number, number]> = [];
+      const ring = new Float64Array(flat.length);
       let x = 0;
       let y = 0;
       for (let i = 0; i + 1 < flat.length; i += 2) {
         x += flat[i] as number;
         y += flat[i + 1] as number;
-        ring.push([x / file.scale, y / file.scale]);
+        ring[i] = x / file.scale;
+        ring[i + 1] = y / file.scale;
+        minX = Math.min(minX, ring[i] as number);
+        maxX = Math.max(maxX, ring[i] as number);
+        minY = Math.min(minY, ring[i + 1] as number);
+        maxY = Math.max(maxY, ring[i + 1] as number);
       }
-      const first = ring[0];
-      const last = ring.at(-1);
-      if (first && last && (first[0] !== last[0] || first[1] !== last[1])) ring.push([first[0], first[1]]);
       return ring;
     });
-    const xs = rings.flat().map((p) => p[0]);
-    const ys = rings.flat().map((p) => p[1]);
-    return { ...d, rings, bbox: [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)] };
+    return { ...d, rings, bbox: [minX, minY, maxX, maxY] };
   });
 }
 
+/** Even-odd ray casting: whether the point lies inside the ring (closed or not). */
+export function inRing(ring: Float64Array, x: number, y: number): boolean {
+  let inside = false;
+  const n = ring.length / 2;
+  for (let i = 0, j = n - 1; i < n; j = i++) {
+    const xi = ring[2 * i] as number;
+    const yi = ring[2 * i + 1] as number;
+    const xj = ring[2 * j] as number;
+    const yj = ring[2 * j + 1] as number;
+    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
+  }
+  return inside;
+}
+
 const contains = (d: District, p: GeoPoint) =>
-  p.lng >= d.bbox[0] &&
-  p.lng <= d.bbox[2] &&
-  p.lat >= d.bbox[1] &&
-  p.lat <= d.bbox[3] &&
-  d.rings.some((ring) => booleanPointInPolygon([p.lng, p.lat], { type: 'Polygon', coordinates: [ring] }));
+  p.lng >= d.bbox[0] && p.lng <= d.bbox[2] && p.lat >= d.bbox[1] && p.lat <= d.bbox[3] && d.rings.some((ring) => inRing(ring, p.lng, p.lat));
+
+/** A ring as the map draws it: [lng, lat] pairs, closed. */
+function pairs(ring: Float64Array): Array<[number, number]> {
+  const out: Array<[number, number]> = [];
+  for (let i = 0; i + 1 < ring.length; i += 2) out.push([ring[i] as number, ring[i + 1] as number]);
+  const first = out[0];
+  const last = out.at(-1);
+  if (first && last && (first[0] !== last[0] || first[1] !== last[1])) out.push([first[0], first[1]]);
+  return out;
+}
 
 /** "北京市" and "北京" name the same city; suffixes are dropped for comparing only. */
 const bare = (name: string) => name.replace(/(特别行政区|自治州|地区|盟|市)$/u, '');
@@ -109,6 +133,7 @@ export function offlineGeo(file = DEFAULT_DISTRICT_FILE): GeoProvider {
 
   return {
     name: 'offline',
+    warm: () => void all(),
     async reverse(p) {
       const d = districtAt(p);
       if (!d) return { ...EMPTY };
@@ -138,7 +163,7 @@ export function offlineGeo(file = DEFAULT_DISTRICT_FILE): GeoProvider {
         province: d.province,
         city: d.city,
         center: [centre.lng, centre.lat],
-        districts: ds.map((x) => ({ name: x.name, center: x.center, rings: x.rings })),
+        districts: ds.map((x) => ({ name: x.name, center: x.center, rings: x.rings.map(pairs) })),
       } satisfies CityOutline;
     },
   };

@@ -1,0 +1,81 @@
+import multipart from '@fastify/multipart';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import type { AdminRelease } from '@kelvaro/protocol';
+import { AppError, BadRequest, TooLarge } from '../../http/errors.ts';
+import { route } from '../../http/route.ts';
+import { toId } from '../../http/schemas.ts';
+import { formatLocalTime } from '../../rules/time.ts';
+import { HomeText, MAX_BANNER_BYTES, addBanner, bannersForConsole, kefuNumber, moveBanner, removeBanner, setKefuNumber } from '../home/service.ts';
+import { listReleases, offerRelease } from '../version/service.ts';
+
+type Hook = (request: FastifyRequest) => Promise<void>;
+
+export interface ContentAccess {
+  operatorOnly: Hook;
+  sameOrigin: Hook;
+  operatorName: (request: FastifyRequest) => string;
+}
+
+/** The one picture of a banner upload, read whole (it is small) from the file part `picture`. */
+async function readPicture(request: FastifyRequest): Promise<Buffer> {
+  let picture: Buffer | undefined;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type !== 'file') continue;
+      const bytes = await part.toBuffer();
+      if (part.fieldname === 'picture' && bytes.length > 0 && !picture) picture = bytes;
+    }
+  } catch (error) {
+    if (error instanceof AppError) throw error;
+    const code = (error as { code?: unknown }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new TooLarge(HomeText.tooLarge);
+    if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') throw new BadRequest('图片须以表单方式上传');
+    throw new BadRequest('上传内容格式不正确');
+  }
+  if (!picture) throw new BadRequest('请选择要上传的图片');
+  return picture;
+}
+
+/** The console's pages for the home screen's content and for releases. */
+export const contentRoutes: FastifyPluginAsyncTypebox<ContentAccess> = async (app, { operatorOnly, sameOrigin, operatorName }) => {
+  await app.register(multipart, { limits: { fieldNameSize: 100, fieldSize: 100, fields: 5, fileSize: MAX_BANNER_BYTES, files: 1, parts: 6 } });
+  const changes = { onRequest: [sameOrigin, operatorOnly] };
+  const noStore = { 'cache-control': 'no-store' };
+
+  route(app, '/api/admin/banners', { onRequest: operatorOnly }, async ({ reply }) => {
+    void reply.headers(noStore);
+    return bannersForConsole(app.db);
+  });
+  route(app, '/api/admin/banner/upload', changes, async ({ request }) =>
+    addBanner(app.db, app.ctx, await readPicture(request), operatorName(request)),
+  );
+  route(app, '/api/admin/banner/move', changes, async ({ params }) => moveBanner(app.db, toId(params.id), params.offset));
+  route(app, '/api/admin/banner/remove', changes, async ({ params }) => removeBanner(app.db, app.ctx, toId(params.id)));
+
+  route(app, '/api/admin/kefu', { onRequest: operatorOnly }, async ({ reply }) => {
+    void reply.headers(noStore);
+    return { kefu: await kefuNumber(app.db) };
+  });
+  route(app, '/api/admin/kefu/set', changes, async ({ params, request }) =>
+    setKefuNumber(app.db, app.ctx, params.kefu, operatorName(request)),
+  );
+
+  route(app, '/api/admin/releases', { onRequest: operatorOnly }, async ({ reply }) => {
+    void reply.headers(noStore);
+    const rows = await listReleases(app.db);
+    return rows.map(
+      (r): AdminRelease => ({
+        id: r.id,
+        version: r.version,
+        title: r.title,
+        note: r.note,
+        size: r.size,
+        publishedAt: formatLocalTime(r.published_at, app.ctx.settings.timeZone),
+        publishedBy: r.published_by,
+        offered: r.offered === 1,
+      }),
+    );
+  });
+  route(app, '/api/admin/release/offer', changes, async ({ params }) => offerRelease(app.db, toId(params.id)));
+};
