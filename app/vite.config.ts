@@ -16,6 +16,7 @@ const inConsole = (pattern: string) => new RegExp(`^${consoleDir.replace(/[.*+?^
 const phoneDir = resolve(here, 'src') + '/';
 const inPhone = (pattern: string) => new RegExp(`^${phoneDir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}.*${pattern}`);
 const pkg = JSON.parse(readFileSync(resolve(here, 'package.json'), 'utf8')) as { version: string };
+const appVersion = process.env.APP_VERSION?.trim() || pkg.version;
 
 /**
  * The publisher's public key built into the app: RELEASE_PUBLIC_KEY (base64), else the `.pub`
@@ -33,6 +34,12 @@ function publisherKey(): string {
 export default defineConfig({
   plugins: [
     vue(),
+    // The start page names its version, so the service worker can tell an installed package
+    // from a newer build of the server.
+    {
+      name: 'kelvaro-version',
+      transformIndexHtml: () => [{ tag: 'meta', attrs: { name: 'kelvaro-version', content: appVersion }, injectTo: 'head' }],
+    },
     // Element Plus is the operator console's alone: the phone's screens never resolve its tags.
     Components({
       include: [inConsole('\\.vue$'), inConsole('\\.vue\\?vue')],
@@ -54,7 +61,7 @@ export default defineConfig({
   ],
   base: '/',
   define: {
-    __APP_VERSION__: JSON.stringify(process.env.APP_VERSION?.trim() || pkg.version),
+    __APP_VERSION__: JSON.stringify(appVersion),
     __APP_ID__: JSON.stringify(process.env.APP_ID?.trim() || DEFAULT_APP_ID),
     __PUBLISHER_KEY__: JSON.stringify(publisherKey()),
   },

@@ -65,6 +65,16 @@ describe.skipIf(Boolean(missing))('operator console', () => {
     await expect.poll(() => card.locator('.photos img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(640);
     await shot(page, 'console-identity');
 
+    // The photo opens full size over the page, and Escape closes it.
+    await card.locator('.photos img').click();
+    const viewer = page.locator('.el-image-viewer__wrapper');
+    await viewer.waitFor();
+    await expect.poll(() => viewer.locator('img.el-image-viewer__img').evaluate((img) => (img as HTMLImageElement).complete)).toBe(true);
+    await page.waitForTimeout(400); // the fade-in, for the picture only
+    await shot(page, 'console-photo');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => viewer.count()).toBe(0);
+
     await card.locator('.note input').fill('证件清晰');
     await decide(page, card, '通过');
     await expect.poll(() => card.count()).toBe(0);

@@ -87,6 +87,13 @@ describe('the operator console', () => {
     expect(document.title).toBe('身份认证审核 - Kelvaro 运营后台');
   });
 
+  it('goes on from the sign-in page to the console while still signed in', async () => {
+    const server = fakeServer({ '/api/admin/session': SIGNED_IN, '/api/admin/submissions': { code: 200, data: [] } });
+    const { router } = await open(server, '/login?next=%2Fidentity');
+    expect(router.currentRoute.value.path).toBe('/identity');
+    expect(text('.operator')).toBe('操作员：小周');
+  });
+
   it('shows on the sign-in page why the session could not be checked', async () => {
     const { router } = await open(fakeServer(), '/identity');
     expect(router.currentRoute.value.path).toBe('/login');
@@ -164,9 +171,10 @@ describe('the operator console', () => {
   it('signs out and then asks for sign-in again', async () => {
     const server = fakeServer({ '/api/admin/session': SIGNED_IN, '/api/admin/submissions': { code: 200, data: [] }, '/api/admin/logout': { code: 200, data: '' } });
     const { router } = await open(server, '/identity');
+    server.answers['/api/admin/session'] = SIGNED_OUT;
     await click('button.sign-out');
     expect(router.currentRoute.value.path).toBe('/login');
-    server.answers['/api/admin/session'] = SIGNED_OUT;
+    expect(document.querySelector('.login-error')).toBeNull();
     await router.push('/identity');
     await settle();
     expect(router.currentRoute.value.path).toBe('/login');

@@ -22,6 +22,15 @@ export function createConsoleRouter(history: RouterHistory, { api, operator }: C
   });
 
   router.beforeEach(async (to) => {
+    if (to.path === SIGN_IN) {
+      // A browser still signed in (a reload of the sign-in page, a bookmark) goes on to its page.
+      if (to.query.error !== undefined) return true;
+      if (operator.value === null) {
+        const answer = await api.call('/api/admin/session');
+        if (answer.ok) operator.value = answer.data.operator;
+      }
+      return operator.value === null ? true : nextPage(to.query.next);
+    }
     if (to.meta.open || operator.value !== null) return true;
     const answer = await api.call('/api/admin/session');
     if (answer.ok) {
@@ -36,6 +45,8 @@ export function createConsoleRouter(history: RouterHistory, { api, operator }: C
 
   // A session that ends while a page is open (expired, signed out elsewhere) returns to sign-in.
   api.onSignedOut((message) => {
+    // Only a session this page held: the checks above and a sign-out already know where to go.
+    if (operator.value === null) return;
     operator.value = null;
     const here = router.currentRoute.value;
     if (!here.meta.open) void router.replace({ path: SIGN_IN, query: { next: here.fullPath, error: message } });

@@ -191,7 +191,8 @@ describeEachDialect('POST /api/user/smslogin', (ctx) => {
   it('tells the others of many sign-ins with one code at once that the code was used', async () => {
     const me = await user();
     const code = await requestCode(acc, me.mobile);
-    const answers = await Promise.all(Array.from({ length: 6 }, () => smslogin(me.mobile, code)));
+    // More sign-ins than a code has tries: a right code must never be refused for the tries of the others.
+    const answers = await Promise.all(Array.from({ length: 12 }, () => smslogin(me.mobile, code)));
     expect(answers.filter((a) => a.envelope.code === 200)).toHaveLength(1);
     expect(new Set(answers.filter((a) => a.envelope.code !== 200).map((a) => a.envelope.message))).toEqual(new Set(['验证码已使用，请重新获取']));
   });
@@ -201,7 +202,9 @@ describeEachDialect('POST /api/user/smslogin', (ctx) => {
     const first = await requestCode(acc, me.mobile);
     acc.clock.advance(60_000);
     const second = await requestCode(acc, me.mobile);
-    if (first !== second) expect((await smslogin(me.mobile, first)).envelope.message).toBe('验证码错误，还可尝试4次');
+    // Two random codes are alike once in a million: then a changed one stands for the older.
+    const older = first === second ? otherCode(second) : first;
+    expect((await smslogin(me.mobile, older)).envelope.message).toBe('验证码错误，还可尝试4次');
     expect((await smslogin(me.mobile, second)).envelope.code).toBe(200);
   });
 
@@ -211,7 +214,8 @@ describeEachDialect('POST /api/user/smslogin', (ctx) => {
     const code = await requestCode(acc, other);
     await requestCode(acc, me.mobile);
     const mine = await ctx.db.selectFrom('sms_outbox').select('text').where('mobile', '=', me.mobile).executeTakeFirstOrThrow();
-    if (!mine.text.includes(code)) expect((await smslogin(me.mobile, code)).envelope.code).toBe(400);
+    const theirs = mine.text.includes(code) ? otherCode(code) : code;
+    expect((await smslogin(me.mobile, theirs)).envelope.code).toBe(400);
   });
 
   it('tells the holder of the code that the number has no account, and keeps the code for registering', async () => {

@@ -154,7 +154,7 @@ describeEachDialect('envelope', (ctx) => {
       expect(answer.envelope).toEqual({ code: 500, data: null, message: '服务器繁忙，请稍后再试' });
       expect(answer.text).not.toContain('secret');
       const requestId = answer.headers['x-request-id'];
-      expect(requestId).toBeTruthy();
+      expect(requestId).toMatch(/^[0-9a-f-]{36}$/);
       const logged = lines.map((l) => JSON.parse(l) as { reqId?: string; err?: { message?: string } });
       expect(logged).toContainEqual(
         expect.objectContaining({ reqId: requestId, err: expect.objectContaining({ message: expect.stringContaining('secret detail') }) }),

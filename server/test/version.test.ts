@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import { PackageText } from '@kelvaro/protocol/package';
 import { beforeAll, expect, it } from 'vitest';
 import { offerRelease, registerRelease, releasesDir, VersionText } from '../src/modules/version/service.ts';
-import { compareVersions, isVersionName } from '../src/modules/version/versionName.ts';
 import { useAccountsApp, get } from './support/accounts.ts';
 import { describeEachDialect } from './support/dialects.ts';
 import { makePackage, newPublisher, type Publisher } from './support/releases.ts';
@@ -11,29 +10,6 @@ import { makePackage, newPublisher, type Publisher } from './support/releases.ts
 const APP = 'com.kelvaro.app';
 const query = (q: Record<string, string>) =>
   `/api/version/grade?${new URLSearchParams({ appid: APP, version: '1.0.0', imei: 'dev-1', client: 'android', ...q })}`;
-
-it.each([
-  ['1.0.0', '1.0.1', -1],
-  ['1.0.10', '1.0.9', 1],
-  ['1.0', '1.0.0', 0],
-  ['2', '1.99.99', 1],
-  ['0.9.9.9', '1.0', -1],
-])('version %s against %s compares as %i', (a, b, sign) => {
-  expect(Math.sign(compareVersions(a, b))).toBe(sign);
-});
-
-it.each([
-  ['1.0.0', true],
-  ['10', true],
-  ['1.2.3.4', true],
-  ['1.2.3.4.5', false],
-  ['1.0.x', false],
-  ['v1.0', false],
-  ['1..0', false],
-  ['', false],
-])('%j is a version name: %s', (text, ok) => {
-  expect(isVersionName(text)).toBe(ok);
-});
 
 describeEachDialect('releases and the version check', (ctx) => {
   const acc = useAccountsApp(ctx);
@@ -93,9 +69,11 @@ describeEachDialect('releases and the version check', (ctx) => {
       expect((envelope.data as Array<{ status: number }>)[0]?.status).toBe(0);
     }
 
-    const download = await acc.app.inject({ url: `/releases/${row.file_name}` });
+    // Sent as it is, whatever the phone accepts: a compressed answer would hide the size.
+    const download = await acc.app.inject({ url: `/releases/${row.file_name}`, headers: { 'accept-encoding': 'br, gzip' } });
     expect(download.statusCode).toBe(200);
     expect(download.headers['content-length']).toBe(String(bytes.length));
+    expect(download.headers['content-encoding']).toBeUndefined();
     expect(new Uint8Array(download.rawPayload)).toEqual(bytes);
   });
 

@@ -57,25 +57,28 @@ export interface MapSettings {
 }
 
 /**
- * Picks the adapter once at boot. The online service is loaded only when a key is set, so a build
- * without one never reaches out to it.
+ * Picks the adapter at boot and loads it on first use: the map library is the largest part of the
+ * app, and the login screen, the first a phone shows, has no map. The online service is loaded
+ * only when a key is set, so a build without one never reaches out to it.
  */
 export function webMap(settings: MapSettings, http: HttpPort): MapPort {
-  const chosen: Promise<MapPort> = settings.mapKey
-    ? import('./map/online.ts').then((m) => m.onlineMap(settings.mapKey))
-    : import('./map/offline.ts').then((m) => m.offlineMap(settings.apiUrl, http));
+  let chosen: Promise<MapPort> | null = null;
+  const load = (): Promise<MapPort> =>
+    (chosen ??= settings.mapKey
+      ? import('./map/online.ts').then((m) => m.onlineMap(settings.mapKey))
+      : import('./map/offline.ts').then((m) => m.offlineMap(settings.apiUrl, http)));
   return {
     distance: groundDistance,
     reverseGeocode: (point, done) =>
-      void chosen.then(
+      void load().then(
         (map) => map.reverseGeocode(point, done),
         () => done(null),
       ),
     geocode: (address, city, done) =>
-      void chosen.then(
+      void load().then(
         (map) => map.geocode(address, city, done),
         () => done(null),
       ),
-    createView: (el, options) => chosen.then((map) => map.createView(el, options)),
+    createView: (el, options) => load().then((map) => map.createView(el, options)),
   };
 }

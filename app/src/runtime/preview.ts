@@ -1,4 +1,6 @@
 import { showImagePreview } from 'vant';
+// Called as a function, the preview never passes through a template, so its style comes in by hand.
+import 'vant/es/image-preview/style/index';
 
 /** Full-screen picture preview: one group of pictures, opened at one of them. */
 export interface PreviewPort {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryCaches } from '../testing/caches.ts';
 import type { InstallMessage } from './messages.ts';
-import { PACKAGE_CACHE_PREFIX, answer, handlesRequest, installed, respond } from './worker.ts';
+import { PACKAGE_CACHE_PREFIX, answer, handlesRequest, installed, pageVersion, respond } from './worker.ts';
 
 const ORIGIN = 'http://app.test';
 
@@ -98,6 +98,33 @@ describe('the service worker', () => {
     expect(await body(respond(scope, get('/images/logo.png')))).toBe('logo');
     net.offline = true;
     expect(await body(respond(scope, navigate()))).toBe('<html>1.0.1</html>');
+  });
+
+  it.each([
+    ['1.0.1', '<html>1.0.1</html>', 'the server build of the same version'],
+    ['1.0.2', '<html>1.0.2</html>', 'a newer server build'],
+  ])('gives way to a server deployed since at %s', async (version, page) => {
+    const caches = new MemoryCaches().asCacheStorage();
+    const scope = { caches, fetch: network({ '/': `<meta name="kelvaro-version" content="${version}">${page}` }).fetch };
+    await answer(caches, pkg('1.0.1', { 'index.html': '<html>package 1.0.1</html>' }));
+    expect(await body(respond(scope, navigate()))).toContain(page);
+    expect(await installed(caches)).toBeNull();
+  });
+
+  it('keeps the installed package over an older server build', async () => {
+    const caches = new MemoryCaches().asCacheStorage();
+    const scope = { caches, fetch: network({ '/': '<meta name="kelvaro-version" content="1.0.0"><html>1.0.0</html>' }).fetch };
+    await answer(caches, pkg('1.0.1', { 'index.html': '<html>package 1.0.1</html>' }));
+    expect(await body(respond(scope, navigate()))).toBe('<html>package 1.0.1</html>');
+    expect((await installed(caches))?.version).toBe('1.0.1');
+  });
+
+  it.each([
+    ['<head><meta name="kelvaro-version" content="1.2.3"></head>', '1.2.3'],
+    ['<meta name="kelvaro-version" content="1.x">', null],
+    ['<html></html>', null],
+  ])('reads the version of %j as %j', (html, version) => {
+    expect(pageVersion(html)).toBe(version);
   });
 
   it('keeps only the newest installed package', async () => {

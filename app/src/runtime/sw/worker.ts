@@ -1,3 +1,4 @@
+import { compareVersions, isVersionName } from '@kelvaro/protocol/version';
 import type { InstallMessage, WorkerMessage, WorkerReply } from './messages.ts';
 
 /**
@@ -5,6 +6,10 @@ import type { InstallMessage, WorkerMessage, WorkerReply } from './messages.ts';
  * server's own build, and keeps the server's build for when the network drops. Only the app's
  * own files go through it: server calls, the console, packages and uploads always go to the
  * network, so an API answer is never served stale.
+ *
+ * A start asks the server for its page first: when the server's build is at least as new as the
+ * installed package (the server was deployed since), the package is dropped and the server's build
+ * runs; otherwise, and whenever the network is down, the installed package runs.
  */
 
 export const META_CACHE = 'kelvaro-sw-meta';
@@ -87,20 +92,50 @@ export function handlesRequest(request: Request, origin: string): boolean {
   return url.origin === origin && !PASS_THROUGH.test(url.pathname);
 }
 
+/** The version a built start page names in its `kelvaro-version` meta tag, if any. */
+export function pageVersion(html: string): string | null {
+  const tag = /<meta\s+name="kelvaro-version"\s+content="([^"]*)"/i.exec(html);
+  const version = tag?.[1] ?? '';
+  return isVersionName(version) ? version : null;
+}
+
+async function dropPackage(caches: CacheStorage): Promise<void> {
+  await (await caches.open(META_CACHE)).delete(CURRENT_KEY);
+  for (const key of await caches.keys()) if (key.startsWith(PACKAGE_CACHE_PREFIX)) await caches.delete(key);
+}
+
 export async function respond(scope: Pick<WorkerScope, 'caches' | 'fetch'>, request: Request): Promise<Response> {
   const { caches } = scope;
   const url = new URL(request.url);
   const navigate = request.mode === 'navigate';
+  const shell = await caches.open(SHELL_CACHE);
+  const key = navigate ? INDEX_KEY : url.pathname;
   const current = await installed(caches);
+  if (navigate) {
+    const net = await scope.fetch(request).catch(() => null);
+    if (current) {
+      const served = net?.ok ? pageVersion(await net.clone().text()) : null;
+      if (served === null || compareVersions(served, current.version) < 0) {
+        const hit = await (await caches.open(current.cache)).match(INDEX_KEY);
+        if (hit) return hit;
+      } else {
+        await dropPackage(caches);
+      }
+    }
+    if (net) {
+      if (net.ok) await shell.put(key, net.clone());
+      return net;
+    }
+    const kept = await shell.match(key);
+    if (kept) return kept;
+    throw new TypeError('offline and no start page kept');
+  }
   if (current) {
-    const key = navigate ? INDEX_KEY : url.pathname;
     const hit = await (await caches.open(current.cache)).match(key);
     if (hit) return hit;
   }
-  const shell = await caches.open(SHELL_CACHE);
-  const key = navigate ? INDEX_KEY : url.pathname;
   const kept = await shell.match(key);
-  if (kept && !navigate && isHashedAsset(url.pathname)) return kept;
+  if (kept && isHashedAsset(url.pathname)) return kept;
   try {
     const res = await scope.fetch(request);
     if (res.ok && res.type !== 'opaque') await shell.put(key, res.clone());

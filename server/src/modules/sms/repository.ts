@@ -74,11 +74,7 @@ export async function findCode(db: Db, id: number): Promise<SmsCodeRow | undefin
   return db.selectFrom('sms_codes').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-/**
- * Counts a try before the code is compared, so that many guesses sent at once cannot all be
- * compared against a count that none of them has raised yet. Answers the tries now counted, or
- * undefined when none was left.
- */
+/** Counts a wrong try. Answers the tries now counted, or undefined when none was left. */
 export async function takeTry(db: Db, id: number, maxTries: number): Promise<number | undefined> {
   const row = await db
     .updateTable('sms_codes')
@@ -89,16 +85,6 @@ export async function takeTry(db: Db, id: number, maxTries: number): Promise<num
     .returning('tries')
     .executeTakeFirst();
   return row?.tries;
-}
-
-/** A right code costs no try. */
-export async function giveBackTry(db: Db, id: number): Promise<void> {
-  await db
-    .updateTable('sms_codes')
-    .set((eb) => ({ tries: eb('tries', '-', 1) }))
-    .where('id', '=', id)
-    .where('tries', '>', 0)
-    .execute();
 }
 
 /** Marks the code as used; false when another request spent it first. */

@@ -11,8 +11,7 @@ import {
   countCodes,
   deleteCode,
   findCode,
-  giveBackTry,
-  insertCode,
+    insertCode,
   lastSentAt,
   latestCode,
   releaseSendSlot,
@@ -135,20 +134,27 @@ export async function proveCode(db: Db, ctx: ServerContext, mobile: string, code
   if (!row) throw new BadRequest('请先获取验证码');
   if (row.used_at !== null) throw new BadRequest(CODE_USED);
   if (now - row.created_at >= CODE_LIFETIME_MS) throw new BadRequest('验证码已过期，请重新获取');
-  const tries = await takeTry(db, row.id, MAX_TRIES);
-  if (tries === undefined) {
-    // No try left, or a request beside this one has just spent the code: say which.
-    const spent = (await findCode(db, row.id))?.used_at != null;
-    throw new BadRequest(spent ? CODE_USED : '验证码错误次数过多，请重新获取');
-  }
   const key = await codeKey(db, ctx);
   const expected = Buffer.from(row.code_hash, 'hex');
   const actual = Buffer.from(hashCode(key, mobile, code), 'hex');
-  if (expected.length !== actual.length || !timingSafeEqual(expected, actual)) {
-    const left = MAX_TRIES - tries;
+  const right = expected.length === actual.length && timingSafeEqual(expected, actual);
+  // The count is read and raised under the code's own lock, so guesses sent side by side are
+  // judged one after the other against the tries the one before left, and a right code, which
+  // costs nothing, is never refused because other right codes were being checked beside it.
+  const verdict = await db.transaction().execute(async (trx) => {
+    await lockKey(trx, `sms-code:${row.id}`);
+    const current = await findCode(trx, row.id);
+    if (!current || current.used_at !== null) return 'used' as const;
+    if (current.tries >= MAX_TRIES) return 'locked' as const;
+    if (right) return 'right' as const;
+    return (await takeTry(trx, row.id, MAX_TRIES)) ?? MAX_TRIES;
+  });
+  if (verdict === 'used') throw new BadRequest(CODE_USED);
+  if (verdict === 'locked') throw new BadRequest('验证码错误次数过多，请重新获取');
+  if (verdict !== 'right') {
+    const left = MAX_TRIES - verdict;
     throw new WrongCode(left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取');
   }
-  await giveBackTry(db, row.id);
   return { id: row.id };
 }
 

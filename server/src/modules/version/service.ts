@@ -7,9 +7,9 @@ import type { Config } from '../../config.ts';
 import type { Db } from '../../db/index.ts';
 import { BadRequest, NotFound, WrongState } from '../../http/errors.ts';
 import { listReleases, offeredRelease, releaseByFile, type ReleaseRow } from './repository.ts';
-import { compareVersions, isVersionName } from './versionName.ts';
+import { compareVersions, isVersionName } from '@kelvaro/protocol/version';
 
-export { compareVersions, isVersionName } from './versionName.ts';
+export { compareVersions, isVersionName } from '@kelvaro/protocol/version';
 
 /** Where package files live; the server serves only the ones a release row names. */
 export const releasesDir = (settings: Pick<Config, 'dataDir'>) => join(settings.dataDir, 'releases');

@@ -1,4 +1,4 @@
-/** Version names as releases carry them: one to four whole numbers joined by dots ("1.0.12"). */
+/** Version names as releases carry them; the server decides updates by them and the phone's worker picks its build by them. */
 const VERSION_NAME = /^\d{1,6}(\.\d{1,6}){0,3}$/;
 
 export function isVersionName(text: string): boolean {

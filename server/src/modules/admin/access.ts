@@ -1,0 +1,87 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { NotFound, NotSignedIn, NotYours } from '../../http/errors.ts';
+import { TOKEN_TEXT } from '../../sessions/store.ts';
+import { operatorOf } from './service.ts';
+
+const COOKIE = 'kelvaro_admin';
+const COOKIE_TOKEN = new RegExp(`^${TOKEN_TEXT}$`);
+
+/** Nothing on the console's pages may come from elsewhere, run inline, or be framed. */
+export const PAGE_HEADERS = {
+  'content-security-policy':
+    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'; form-action 'none'; frame-ancestors 'none'; base-uri 'none'",
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+  'cache-control': 'no-store',
+};
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    operator: string | null;
+  }
+}
+
+export function cookieToken(request: FastifyRequest): string | undefined {
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const [name, value] = part.trim().split('=', 2);
+    if (name === COOKIE && value && COOKIE_TOKEN.test(value)) return value;
+  }
+  return undefined;
+}
+
+export function setCookie(request: FastifyRequest, reply: FastifyReply, value: string, maxAgeSeconds: number): void {
+  // SameSite=Strict: no other site can make a browser send it, so the JSON API needs no CSRF token.
+  const secure = request.protocol === 'https' ? '; Secure' : '';
+  void reply.header('set-cookie', `${COOKIE}=${value}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${secure}`);
+}
+
+function sameHost(origin: string, host: string): boolean {
+  try {
+    const from = new URL(origin);
+    return from.host === new URL(`${from.protocol}//${host}`).host;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Route hook: refuses a state change that a page of another site started. The cookie's SameSite
+ * rule already stops most; this also covers browsers that ignore it.
+ */
+export async function sameOrigin(request: FastifyRequest): Promise<void> {
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') throw new NotYours('请求来源不正确');
+  const origin = request.headers.origin;
+  if (origin === undefined) return;
+  // Both through URL, so that "http://host:80" and "host" compare equal.
+  if (!sameHost(origin, request.headers.host ?? '')) throw new NotYours('请求来源不正确');
+}
+
+/** What every console endpoint is guarded with; one per server, made by the console's routes. */
+export interface ConsoleAccess {
+  /** The console password; unset when the console is off. */
+  password: string | undefined;
+  /** Route hook: the console is on and the request carries a live console session. */
+  operatorOnly(request: FastifyRequest): Promise<void>;
+  /** The operator of a request that passed `operatorOnly`, to record with what they did. */
+  operatorName(request: FastifyRequest): string;
+}
+
+export function consoleAccess(app: FastifyInstance): ConsoleAccess {
+  const password = app.ctx.settings.adminPassword;
+  return {
+    password,
+    async operatorOnly(request) {
+      if (!password) throw new NotFound('运营后台未启用');
+      const token = cookieToken(request);
+      const operator = token ? await operatorOf(app.db, app.ctx, password, token) : undefined;
+      if (!operator) throw new NotSignedIn('请先登录运营后台');
+      request.operator = operator;
+    },
+    operatorName(request) {
+      if (!request.operator) throw new NotSignedIn('请先登录运营后台');
+      return request.operator;
+    },
+  };
+}

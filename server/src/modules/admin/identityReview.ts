@@ -1,0 +1,35 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { route } from '../../http/route.ts';
+import { IdText, toId } from '../../http/schemas.ts';
+import { decide, reviewPhoto, submissionsUnderReview } from '../identity/service.ts';
+import { PAGE_HEADERS, sameOrigin, type ConsoleAccess } from './access.ts';
+
+type App = Parameters<FastifyPluginAsyncTypebox>[0];
+
+const photoPath = (id: number) => `/admin/photo/${id}`;
+
+/** The endpoints of the console's identity review page: the waiting papers, their photos, the decision. */
+export function identityReviewRoutes(app: App, { operatorOnly, operatorName }: ConsoleAccess): void {
+  app.get(
+    '/admin/photo/:id',
+    { onRequest: operatorOnly, schema: { params: Type.Object({ id: IdText }) } },
+    async (request, reply) => {
+      const photo = await reviewPhoto(app.db, app.ctx, toId(request.params.id));
+      return reply
+        .headers({ ...PAGE_HEADERS, 'content-security-policy': "default-src 'none'", 'cache-control': 'private, no-store' })
+        .type(photo.mime)
+        .send(photo.bytes);
+    },
+  );
+
+  route(app, '/api/admin/submissions', { onRequest: operatorOnly }, async ({ reply }) => {
+    void reply.header('cache-control', 'no-store');
+    return submissionsUnderReview(app.db, app.ctx, photoPath);
+  });
+
+  route(app, '/api/admin/review', { onRequest: [sameOrigin, operatorOnly] }, async ({ params, request }) => {
+    const { id, decision, note } = params;
+    await decide(app.db, app.ctx, operatorName(request), { id: toId(id), decision, note: note ?? '' });
+  });
+}
