@@ -5,8 +5,8 @@ import { sameOrigin, type ConsoleAccess } from './access.ts';
 
 type App = Parameters<FastifyPluginAsyncTypebox>[0];
 
-/** The endpoints of the console's platform settings page. */
-export function settingsRoutes(app: App, { operatorOnly, operatorName }: ConsoleAccess): void {
+/** The endpoints of the console's platform settings page: every setting, and one change. */
+export function platformSettingsRoutes(app: App, { operatorOnly, operatorName }: ConsoleAccess): void {
   route(app, '/api/admin/settings', { onRequest: operatorOnly }, async ({ reply }) => {
     void reply.header('cache-control', 'no-store');
     return settingsForOperator(app.db, app.ctx.settings.timeZone);
