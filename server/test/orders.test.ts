@@ -100,6 +100,22 @@ describeEachDialect('orders after the take', (ctx) => {
     expect(await ledgerProblems(ctx.db)).toEqual([]);
   });
 
+  it('waits for the seller once the last worker still at work gives up, and refuses a cancel while a worker has finished', async () => {
+    const { seller, worker, other } = await people(ctx.db);
+    const id = await paidOrder(ctx.app, ctx.db, 'parttime', seller, { price_fen: 150_00, peoples: 2 });
+    await take(ctx.app, 'parttime', id, worker);
+    await take(ctx.app, 'parttime', id, other);
+    expect(await finish('parttime', worker, id)).toMatchObject({ code: 200 });
+    expect(await act(seller, '/api/parttime/cancel', id)).toMatchObject({ code: Code.conflict });
+    expect(await act(other, '/api/parttime/workercancel', id)).toMatchObject({ code: 200 });
+    expect(await status('parttime', id)).toBe(2);
+    expect(await finish('parttime', seller, id, 0)).toMatchObject({ code: 200 });
+    expect(await userBalances(ctx.db, worker.id)).toEqual({ balance: 67_50, deposit: 1000_00, held: 0 });
+    expect(await userBalances(ctx.db, other.id)).toEqual({ balance: 0, deposit: 1000_00, held: 0 });
+    expect(await userBalances(ctx.db, seller.id)).toMatchObject({ balance: 925_00 });
+    expect(await ledgerProblems(ctx.db)).toEqual([]);
+  });
+
   it.each<[string, Kind, boolean, number, number]>([
     ['a task before anyone took it: all back', 'task', false, 1000_00, 0],
     ['a task a worker took: 10 % to the worker', 'task', true, 980_00, 20_00],
