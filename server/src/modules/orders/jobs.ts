@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { OrderState } from '@kelvaro/protocol';
-import type { Db } from '../../db/index.ts';
+import { sql } from 'kysely';
+import { dialectOf, type Db } from '../../db/index.ts';
 import { lockKey } from '../../db/locks.ts';
 import { NotFound, WrongState } from '../../http/errors.ts';
 import { moveOrder } from '../../rules/orderStates.ts';
@@ -35,13 +36,25 @@ async function due(db: Db, kind: OrderKindName, status: number, column: 'finishe
   return rows.map((r) => r.id);
 }
 
-/** Each order in its own transaction: one that fails or lost a race does not hold up the others. */
-async function eachOnce(db: Db, ids: number[], act: (trx: Db, id: number) => Promise<void>): Promise<number> {
+/**
+ * Each order in its own transaction: one that fails or lost a race does not hold up the others.
+ * On PostgreSQL a row another process is working on is skipped rather than waited for.
+ */
+async function eachOnce(db: Db, kind: OrderKindName, ids: number[], act: (trx: Db, id: number) => Promise<void>): Promise<number> {
   let done = 0;
   for (const id of ids) {
     try {
-      await db.transaction().execute((trx) => act(trx, id));
-      done += 1;
+      const acted = await db.transaction().execute(async (trx) => {
+        // The job's lock before its row, in the order every part-time step takes them.
+        if (kind === 'parttime') await lockKey(trx, `parttime:${id}`);
+        if (dialectOf(trx) === 'postgres') {
+          const { rows } = await sql`select id from ${sql.table(TABLE[kind])} where id = ${id} for update skip locked`.execute(trx);
+          if (rows.length === 0) return false;
+        }
+        await act(trx, id);
+        return true;
+      });
+      if (acted) done += 1;
     } catch (error) {
       if (!(error instanceof WrongState) && !(error instanceof NotFound)) throw error;
     }
@@ -57,14 +70,11 @@ export async function runOrderJobs(db: Db, now: number): Promise<OrderJobsResult
   const { autoconfirmhours, unpaidclosehours } = await readSettings(db);
   const confirmBefore = now - autoconfirmhours * HOUR_MS;
   const closeBefore = now - unpaidclosehours * HOUR_MS;
-  let confirmed = await eachOnce(db, await due(db, 'task', OrderState.finished, 'finished_at', confirmBefore), (trx, id) => confirmTask(trx, id, now));
-  confirmed += await eachOnce(db, await due(db, 'parttime', OrderState.finished, 'finished_at', confirmBefore), async (trx, id) => {
-    await lockKey(trx, `parttime:${id}`);
-    await confirmJob(trx, id, now);
-  });
+  let confirmed = await eachOnce(db, 'task', await due(db, 'task', OrderState.finished, 'finished_at', confirmBefore), (trx, id) => confirmTask(trx, id, now));
+  confirmed += await eachOnce(db, 'parttime', await due(db, 'parttime', OrderState.finished, 'finished_at', confirmBefore), (trx, id) => confirmJob(trx, id, now));
   let closed = 0;
   for (const kind of ['task', 'parttime'] as const) {
-    closed += await eachOnce(db, await due(db, kind, OrderState.unpaid, 'created_at', closeBefore), async (trx, id) => {
+    closed += await eachOnce(db, kind, await due(db, kind, OrderState.unpaid, 'created_at', closeBefore), async (trx, id) => {
       const { moved } = await moveOrder(trx, kind, id, 'cancel', { set: { cancelled_at: now } });
       if (!moved) throw new WrongState();
       // A payer still at the cashier is told the order is gone; a notice that comes anyway goes to their balance.
