@@ -251,7 +251,7 @@ export async function clockIn(db: Db, caller: Caller, kind: OrderKindName, id: n
       const task = await trx.selectFrom('tasks').select(['worker_id', 'status', 'lng', 'lat']).where('id', '=', id).executeTakeFirst();
       if (!task) throw new NotFound('任务不存在');
       if (task.worker_id !== caller.userId) throw new NotYours('这不是您接的任务');
-      if (task.status !== OrderState.inProgress) throw refusal('task', 'finish', task.status);
+      if (task.status !== OrderState.inProgress) throw new WrongState('该任务已完成或已取消，不能再打卡');
       site = task;
     } else {
       const job = await trx.selectFrom('parttime_jobs').select(['lng', 'lat']).where('id', '=', id).executeTakeFirst();
