@@ -224,6 +224,7 @@ describeEachDialect('orders after the take', (ctx) => {
     ['a clock-in with a point off the globe', (p) => clockIn('task', p.worker, p.id, { lng: '500', lat: '1' }), Code.badRequest],
     ['a seller cancel of a finished task', async (p) => act(p.seller, '/api/task/cancel', p.id), Code.conflict],
     ['a give-up of a finished task', async (p) => act(p.worker, '/api/task/workercancel', p.id), Code.conflict],
+    ['a clock-in on a finished task', (p) => clockIn('task', p.worker, p.id), Code.conflict],
   ])('refuses %s and changes nothing', async (title, attempt, code) => {
     const p = await takenTask();
     if (title.includes('finished')) expect(await finish('task', p.worker, p.id)).toMatchObject({ code: 200 });
