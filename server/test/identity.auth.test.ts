@@ -113,7 +113,8 @@ describeEachDialect('POST /api/user/auth', (ctx) => {
     const answers = await Promise.all([submit(token, values(user.id)), submit(token, values(user.id))]);
     expect(answers.map((a) => a.envelope.code).sort()).toEqual([200, 409]);
     expect(await submissionsOf(user.id)).toHaveLength(1);
-    expect(files()).toHaveLength(before + 1);
+    // The loser's staged photo may still be on its way out when its answer arrives.
+    await expect.poll(() => files().length, { timeout: 10_000 }).toBe(before + 1);
   });
 
   it('asks for a session, and takes papers for the caller only', async () => {

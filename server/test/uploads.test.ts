@@ -78,8 +78,8 @@ describeEachDialect('identity uploads in progress', (ctx) => {
     const [a, b, c] = [await worker(), await worker(), await worker()];
     const first = await heldOpen(acc.app, a.token, form(a.user.id), photo.jpeg());
     const second = await heldOpen(acc.app, b.token, form(b.user.id), photo.jpeg());
-    // Let both reach their handlers.
-    await new Promise((r) => setTimeout(r, 50));
+    // Both must hold their places before the next ones knock, however slow the machine is.
+    await expect.poll(() => acc.app.ctx.uploads.inProgress, { timeout: 10_000 }).toBe(2);
 
     const again = await upload(acc.app, '/api/user/auth', form(a.user.id), [{ bytes: photo.jpeg() }], { token: a.token });
     expect(again.envelope).toEqual({ code: 429, data: null, message: '您有资料正在上传，请等上传完成后再试' });

@@ -29,7 +29,8 @@ export interface PageRecord {
 export type ListPath = GetPath;
 
 export interface PagedListConfig<R extends PageRecord, Row> {
-  path: ListPath;
+  /** The endpoint, or how to choose it when each request goes out (order lists switch by kind). */
+  path: ListPath | (() => ListPath);
   /** The screen's own fields of each request (`city`, `status`, ...), read when the request goes out. */
   extra?: (kind: 'first' | 'next') => Params;
   /** Turns a page into rows, with whatever the screen's state is when the page arrives. */
@@ -118,7 +119,8 @@ export function usePagedList<R extends PageRecord, Row>(config: PagedListConfig<
       ...config.extra?.(kind),
     };
     // The fields are the list page's for every list path; the screen's own come from `extra`.
-    deps.http.Get(config.path, params as unknown as EndpointParams[ListPath], done);
+    const path = typeof config.path === 'function' ? config.path() : config.path;
+    deps.http.Get(path, params as unknown as EndpointParams[ListPath], done);
   };
 
   const updatePlaceholder = (empty: boolean) => {

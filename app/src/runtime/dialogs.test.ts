@@ -1,8 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { webDialogs } from './dialogs.ts';
 
-const later = () => new Promise((r) => setTimeout(r, 10));
+const later = (ms = 10) => new Promise((r) => setTimeout(r, ms));
+
+// A closed sheet leaves the page 400 ms after its answer; the page must outlive that, or the
+// unmount runs against a torn-down document and fails the run after every test has passed.
+afterAll(() => later(500));
 
 describe('the action sheet of the web dialogs', () => {
   it.each([

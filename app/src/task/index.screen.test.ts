@@ -24,6 +24,10 @@ const others = {
 };
 afterEach(() => void (heard.length = 0));
 
+/** The answers of the deposit dialog, by button. */
+const CONFIRM = 0;
+const CANCEL = 1;
+
 function taskRecord(id: number, extra: Record<string, unknown> = {}) {
   return {
     id,
@@ -192,9 +196,9 @@ describe('task hall: taking a task', () => {
     await settle();
     await tapTake(win, 2);
     expect(p.dialogs.confirms.map((c) => [c.title, c.message, c.buttons])).toEqual([
-      ['任务押金', '需要支付30元押金才可接取任务，确认接取？', ['取消', '确认']],
+      ['任务押金', '需要支付30元押金才可接取任务，确认接取？', ['确认', '取消']],
     ]);
-    p.dialogs.confirms[0]?.answer(1);
+    p.dialogs.confirms[0]?.answer(CONFIRM);
     await settle();
     expect(p.http.to('/api/task/deposit').map((r) => r.params)).toEqual([{ id: '3', userid: '7' }]);
     expect(p.dialogs.toasts).toEqual(['接单成功']);
@@ -206,7 +210,7 @@ describe('task hall: taking a task', () => {
   it('the deposit is asked again at every tap', async () => {
     const { p, win } = await openHall();
     await tapTake(win);
-    p.dialogs.confirms[0]?.answer(0);
+    p.dialogs.confirms[0]?.answer(CANCEL);
     await tapTake(win);
     expect(p.http.to('/api/setting/get')).toHaveLength(2);
     expect(p.http.to('/api/task/deposit')).toHaveLength(0);
@@ -218,7 +222,7 @@ describe('task hall: taking a task', () => {
   ])('a refusal "%s" is shown; the recharge opens: %s', async (message, recharge) => {
     const { p, win, windows } = await openHall({ take: [409, message] });
     await tapTake(win);
-    p.dialogs.confirms[0]?.answer(1);
+    p.dialogs.confirms[0]?.answer(CONFIRM);
     await settle();
     expect(p.dialogs.toasts).toEqual([message]);
     const opened = windows.get('my/recharge');
@@ -252,7 +256,7 @@ describe('part-time hall', () => {
     windows.create('task/workertasking', 'task/workertasking', {}, {});
     await settle();
     await tapTake(win);
-    p.dialogs.confirms[0]?.answer(1);
+    p.dialogs.confirms[0]?.answer(CONFIRM);
     await settle(6);
     expect(p.http.to('/api/parttime/deposit').map((r) => r.params.id)).toEqual(['1']);
     expect(heard.map((e) => `${e.screen} ${e.name}`).sort()).toEqual(['task/workerindex changeStatus', 'task/workertasking turnpart']);

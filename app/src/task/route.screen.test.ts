@@ -59,8 +59,9 @@ describe('route screen', () => {
   });
 
   it.each([
-    [1, ['https://maps.example/download']],
-    [0, []],
+    [0, ['https://maps.example/download']],
+    [1, []],
+    [-1, []],
   ])('without the map application the dialog asks; answer %d opens %j', async (answer, pages) => {
     const { p, win } = await openRoute((p) => (p.mapApp.isInstalled = false));
     tap(win, '.navigate');

@@ -27,8 +27,8 @@ export function handOff(
   ports: { mapApp: MapAppPort; dialogs: Pick<DialogsPort, 'confirm'>; downloadUrl: string },
 ): void {
   if (!ports.mapApp.installed()) {
-    ports.dialogs.confirm(routeTexts.notInstalled, '', ['取消', '确定'], (index) => {
-      if (index === 1 && ports.downloadUrl) ports.mapApp.openPage(ports.downloadUrl);
+    ports.dialogs.confirm(routeTexts.notInstalled, '', ['确定', '取消'], (index) => {
+      if (index === 0 && ports.downloadUrl) ports.mapApp.openPage(ports.downloadUrl);
     });
     return;
   }

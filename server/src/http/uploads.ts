@@ -15,6 +15,11 @@ export class UploadGate {
 
   constructor(private readonly limits: { uploadsInProgress: number; uploadsPerUser: number }) {}
 
+  /** Uploads holding a place now. */
+  get inProgress(): number {
+    return this.total;
+  }
+
   /** Takes a place for the user's upload, or refuses with 429; call the answer when it is done. */
   enter(userId: number): () => void {
     const mine = this.perUser.get(userId) ?? 0;

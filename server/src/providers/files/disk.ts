@@ -50,6 +50,9 @@ export function diskFiles(root: string): FilesProvider {
           out,
         );
       } catch (error) {
+        // A source that fails at once can fail while the file is still being opened: removed
+        // before the stream has let go of it, the late open would bring it back, for ever.
+        if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
         await rm(path, { force: true });
         throw error;
       }

@@ -1,0 +1,119 @@
+import { computed, ref, shallowRef } from 'vue';
+import { fixFailedText, GetKm, KM_UNIT, locate, showDistance } from '../core/location.ts';
+import { standardTitle } from '../core/nav.ts';
+import type { ScreenContext } from '../core/screen.ts';
+import { toPoint } from '../runtime/coords.ts';
+import { callText, orderTexts as t, ORDERS_TAB, partBody, readRecord, stars, taskBody, type OrderType } from './orders.ts';
+
+export type Kind = 'task' | 'part';
+export const typeOf = (kind: Kind): OrderType => (kind === 'part' ? 1 : 0);
+
+const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+
+/** Dials after the confirm dialog of every order screen. */
+export function contact(ctx: ScreenContext, mobile: unknown) {
+  const number = text(mobile);
+  ctx.platform.dialogs.confirm(callText(number), t.callTitle, [t.call, t.cancel], (i) => {
+    if (i === 0) ctx.platform.dialer.call(number);
+  });
+}
+
+export function openRoute(ctx: ScreenContext, lng: unknown, lat: unknown, address: unknown) {
+  const extras: Record<string, unknown> = { lng, lat };
+  if (address !== undefined) extras.address = address;
+  ctx.util.openNew('task/route', 'task/route', standardTitle(t.mapTitle), extras, true);
+}
+
+export function openOrderList(ctx: ScreenContext, path: 'task/clockin' | 'task/appraiselist', taskid: unknown, type: OrderType) {
+  const title = path === 'task/clockin' ? t.clockinTitle : t.appraiselistTitle;
+  ctx.util.openNew(path, path, standardTitle(title), { taskid: text(taskid), tasktype: String(type) }, true);
+}
+
+/** The orders tab of the user's role, then this screen closes. */
+export function toOrders(ctx: ScreenContext) {
+  ctx.util.changeTag(ORDERS_TAB, ctx.app.User()?.roleid ?? 0, () => ctx.util.closeView(ctx.win.id));
+}
+
+/** Reloads a list and, when asked, switches it to part-time jobs once it has loaded again. */
+export function reloadList(ctx: ScreenContext, id: string, turnpart = false) {
+  const win = ctx.util.reloadView(id);
+  if (turnpart) ctx.util.fire(win, 'turnpart', {});
+}
+
+export function bodyLines(kind: Kind, r: Record<string, unknown> | null): string[] {
+  if (!r) return [];
+  return kind === 'task' ? taskBody(r) : partBody(r, r.name);
+}
+
+/**
+ * An order screen opened with `taskid`, `lng`, `lat`: the detail record, the distance from here
+ * and, for the worker's clock-in, the address of here.
+ */
+export function useOrderDetail(ctx: ScreenContext, kind: Kind) {
+  const { extras, http, platform } = ctx;
+  const taskid = text(extras.taskid);
+  const record = shallowRef<Record<string, unknown> | null>(null);
+  const distance = ref('');
+  const metres = ref<string | null>(null);
+  const presentAddress = ref<string | null>(null);
+  /** Asks waiting for the position and its address (a clock-in tapped early). */
+  const located: Array<() => void> = [];
+  let fixDone = false;
+
+  const user = () => ctx.app.User();
+  const userid = () => text(user()?.id);
+
+  function whenLocated(fn: () => void) {
+    if (fixDone) fn();
+    else located.push(fn);
+  }
+
+  function settled() {
+    fixDone = true;
+    for (const fn of located.splice(0)) fn();
+  }
+
+  /** One fix; `address` also asks the map service for the address of the point. */
+  function measure(address: boolean) {
+    if (!address) {
+      showDistance(platform, extras.lng, extras.lat, (r) => {
+        if (r.ok) distance.value = r.text;
+      });
+      return;
+    }
+    locate(platform, (fix) => {
+      const site = toPoint(extras.lng, extras.lat);
+      if (!fix.ok || !site) return settled();
+      metres.value = platform.map.distance(fix.point, site).toFixed(2);
+      distance.value = `${GetKm(metres.value)}${KM_UNIT}`;
+      platform.map.reverseGeocode(fix.point, (c) => {
+        presentAddress.value = c?.address ?? '';
+        settled();
+      });
+    });
+  }
+
+  /** Asks for the record; `failToast` shows a refusal, `then` runs once it has arrived. */
+  function load(options: { failToast: boolean; address?: boolean; then?: (r: Record<string, unknown>) => void }) {
+    const path = kind === 'task' ? '/api/task/get' : '/api/parttime/get';
+    http.Get(path, { id: taskid }, (ok, payload) => {
+      if (!ok) {
+        if (options.failToast) platform.dialogs.toast(String(payload));
+        settled();
+        return;
+      }
+      const r = readRecord(payload);
+      if (!r) return settled();
+      measure(options.address ?? false);
+      if (options.then) options.then(r);
+      else record.value = r;
+    });
+  }
+
+  const lines = computed(() => bodyLines(kind, record.value));
+  const starsOf = (r: Record<string, unknown> | null) => stars(r?.star);
+
+  return { taskid, record, distance, metres, presentAddress, lines, starsOf, load, whenLocated, user, userid };
+}
+
+export { fixFailedText };
