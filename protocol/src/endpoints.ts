@@ -666,6 +666,8 @@ export const endpoints = {
   '/api/user/uploadhead': post('none', UserUploadheadParams),
   /** Users who registered with the caller's invitation code. */
   '/api/user/getshare': get('jsonText', UserGetshareParams, Shaped<InvitedUser[]>('InvitedUser[]')),
+  /** Ends the session the request carries, so a signed-out phone's token opens nothing any more. */
+  '/api/user/logout': post('none', NoParams),
 
   /**
    * Identity papers for review: the form's text parts and the card photos as file

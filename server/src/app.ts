@@ -20,6 +20,7 @@ import { geoRoutes } from './modules/geo/routes.ts';
 import { hallRoutes } from './modules/hall/routes.ts';
 import { homeRoutes } from './modules/home/routes.ts';
 import { keptBannerKeys } from './modules/home/service.ts';
+import { keptAvatarKeys } from './modules/user/avatar.ts';
 import { identityRoutes } from './modules/identity/routes.ts';
 import { keptPhotoKeys } from './modules/identity/service.ts';
 import { payRoutes } from './modules/pay/routes.ts';
@@ -96,7 +97,12 @@ export function buildServer({ config: given, db, logStream, deps, housekeeping =
   app.addHook('onRequest', refuseMalformedTarget);
   // Every area that keeps uploaded files names the ones its rows still use.
   const keptFiles = async (db: Db, keys: string[]) =>
-    new Set([...(await keptPhotoKeys(db, keys)), ...(await keptBannerKeys(db, keys)), ...(await keptTaskPhotoKeys(db, keys))]);
+    new Set([
+      ...(await keptPhotoKeys(db, keys)),
+      ...(await keptBannerKeys(db, keys)),
+      ...(await keptAvatarKeys(db, keys)),
+      ...(await keptTaskPhotoKeys(db, keys)),
+    ]);
   installHousekeeping(app, { keptFiles, more: [removeEndedConsoleSessions] }, housekeeping);
 
   app.register(apiDocs);

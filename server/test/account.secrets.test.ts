@@ -58,7 +58,10 @@ describeEachDialect('what the account endpoints answer', (ctx) => {
     const everything = answers.map((a) => a.text).join('\n') + adminLogin.body;
 
     expect(codes.length).toBe(4);
-    for (const code of codes) expect(everything).not.toContain(code);
+    // A code stands alone where it would leak; inside a longer run of letters and digits (a
+    // millisecond time, a token) six digits are chance, and would fail this test now and then.
+    const alone = (code: string) => new RegExp(`(?<![0-9A-Za-z])${code}(?![0-9A-Za-z])`);
+    for (const code of codes) expect(everything).not.toMatch(alone(code));
     for (const secret of [password, newPassword, 'console-pass-1', user.password_hash, ...codeHashes, ...sessionHashes]) {
       expect(everything).not.toContain(secret);
     }
@@ -67,7 +70,8 @@ describeEachDialect('what the account endpoints answer', (ctx) => {
     const log = acc.logged.join('');
     expect(log).toContain('/api/user/auth');
     const cookieToken = cookie.split('=')[1] ?? '';
-    for (const secret of [...codes, password, newPassword, 'console-pass-1', user.password_hash, token, smsToken, cookieToken]) {
+    for (const code of codes) expect(log).not.toMatch(alone(code));
+    for (const secret of [password, newPassword, 'console-pass-1', user.password_hash, token, smsToken, cookieToken]) {
       expect(log).not.toContain(secret);
     }
   });

@@ -59,7 +59,7 @@ const successes: Partial<Record<EndpointPath, (caller: { id: number; mobile: str
 };
 
 // Sign-in first and sign-out last, so that everything in between runs signed in.
-const order = (path: string) => (path === '/api/admin/login' ? -1 : path === '/api/admin/logout' ? 1 : 0);
+const order = (path: string) => (path === '/api/admin/login' ? -1 : path === '/api/admin/logout' || path === '/api/user/logout' ? 1 : 0);
 
 function multipart(fields: Record<string, unknown>): { payload: string; contentType: string } {
   const boundary = 'contract-boundary';

@@ -37,6 +37,13 @@ async function fill(win: Win, change: Partial<Record<keyof typeof valid, string>
 }
 
 describe('the registration form', () => {
+  it('fills the invitation code of the link the app was opened from', async () => {
+    const platform = fakePlatform();
+    platform.share.invitation = 'AB12CD';
+    const { win } = await openScreen('reg', Reg, { platform });
+    expect(inputValue(win, '.regcode')).toBe('AB12CD');
+  });
+
   it('starts with the worker chosen, the agreement ticked and the region prompt', async () => {
     const { win } = await reg();
     expect(find(win, '.role-worker').classList.contains('selected')).toBe(true);

@@ -7,6 +7,7 @@ import { webFiles } from './files.ts';
 import { webGeo } from './geo.ts';
 import { webHttp } from './http.ts';
 import { webImage } from './image.ts';
+import { webShare } from './share.ts';
 import { registerServiceWorker, serviceWorkerChannel, webInstaller } from './installer.ts';
 import { webLifecycle } from './lifecycle.ts';
 import { webMap } from './map.ts';
@@ -58,6 +59,7 @@ export function bootWeb(root: HTMLElement, loadScreen: ScreenLoader, openLaunch:
     mapApp: webMapApp(settings),
     preview: webPreview(),
     dialer: webDialer(),
+    share: webShare(),
     installer: webInstaller({ files, publisherKey: __PUBLISHER_KEY__, appId: settings.appId, worker: serviceWorkerChannel() }),
     pay: sandboxPay(() => settings.apiUrl),
   };

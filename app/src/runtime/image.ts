@@ -18,6 +18,11 @@ export interface ImagePort {
   scale(blob: Blob, options: ScaleOptions): Promise<Blob>;
   displayUrl(blob: Blob): string;
   release(url: string): void;
+  /**
+   * Draws the picture into the size `fit` gives for its natural size and answers the PNG's
+   * Base64 text without a data-address prefix; rejects for a blob that is no readable picture.
+   */
+  pngBase64(blob: Blob, fit: (width: number, height: number) => { width: number; height: number }): Promise<string>;
 }
 
 /** The size that fits `maxSide` and keeps the proportions; pictures are never enlarged. */
@@ -55,5 +60,32 @@ export function webImage(doc: Document = document): ImagePort {
     },
     displayUrl: (blob) => URL.createObjectURL(blob),
     release: (url) => URL.revokeObjectURL(url),
+    pngBase64: (blob, fit) => pngBase64(blob, fit, doc),
   };
+}
+
+/**
+ * Draws the picture into the size `fit` gives for its natural size and answers the PNG's Base64
+ * text, without a data-address prefix. Rejects when the blob is no picture the phone can read.
+ */
+export async function pngBase64(
+  blob: Blob,
+  fit: (width: number, height: number) => { width: number; height: number },
+  doc: Document = document,
+): Promise<string> {
+  const bitmap = await createImageBitmap(blob);
+  try {
+    const size = fit(bitmap.width, bitmap.height);
+    const canvas = doc.createElement('canvas');
+    // A side that rounds to nothing keeps one pixel: an empty surface has no PNG.
+    canvas.width = Math.max(1, size.width);
+    canvas.height = Math.max(1, size.height);
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no 2d canvas');
+    context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+    const url = canvas.toDataURL('image/png');
+    return url.slice(url.indexOf(',') + 1);
+  } finally {
+    bitmap.close();
+  }
 }

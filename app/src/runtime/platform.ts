@@ -14,6 +14,7 @@ import type { MapAppPort, MapAppSettings } from './mapApp.ts';
 import type { NetworkPort } from './network.ts';
 import type { PayPort } from './pay.ts';
 import type { PreviewPort } from './preview.ts';
+import type { SharePort } from './share.ts';
 import type { SmsReceiver } from './smsReceiver.ts';
 import type { StoragePort } from './storage.ts';
 import type { UploadPort } from './upload.ts';
@@ -49,5 +50,6 @@ export interface Platform {
   preview: PreviewPort;
   dialer: DialerPort;
   installer: InstallerPort;
+  share: SharePort;
   pay: PayPort;
 }

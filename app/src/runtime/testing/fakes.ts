@@ -16,6 +16,7 @@ import type { NetworkPort, NetworkType } from '../network.ts';
 import { PayFailure, type PayChannel, type PayPort } from '../pay.ts';
 import type { Platform } from '../platform.ts';
 import type { PreviewPort } from '../preview.ts';
+import type { ShareContent, ShareOutcome, SharePort } from '../share.ts';
 import type { SmsHandler, SmsMessage, SmsReceiver } from '../smsReceiver.ts';
 import type { StoragePort } from '../storage.ts';
 import type { UploadPort, UploadRequest } from '../upload.ts';
@@ -164,6 +165,18 @@ export class FakeDownload implements DownloadPort {
   }
 }
 
+/** Records what was shared and answers with `outcome`. */
+export class FakeShare implements SharePort {
+  readonly shared: ShareContent[] = [];
+  outcome: ShareOutcome = 'shared';
+  invitation = '';
+  invitedWith = () => this.invitation;
+  share = async (content: ShareContent) => {
+    this.shared.push(content);
+    return this.outcome;
+  };
+}
+
 export class FakeDialer implements DialerPort {
   readonly calls: string[] = [];
   call = (number: string) => void this.calls.push(number);
@@ -268,6 +281,14 @@ export class FakeImage implements ImagePort {
   };
   displayUrl = (_blob: Blob) => `blob:fake/${++this.urls}`;
   release = (url: string) => void this.released.push(url);
+  /** The sizes asked for by `pngBase64`, from `natural`. */
+  readonly encoded: Array<{ width: number; height: number }> = [];
+  natural = { width: 400, height: 300 };
+  pngBase64 = async (_blob: Blob, fit: (w: number, h: number) => { width: number; height: number }) => {
+    if (this.failScale) throw new Error('not a picture');
+    this.encoded.push(fit(this.natural.width, this.natural.height));
+    return 'iVBORw0KGgo=';
+  };
 }
 
 /** An SMS receiver a test delivers messages through. */
@@ -443,6 +464,7 @@ export interface FakePlatform extends Platform {
   mapApp: FakeMapApp;
   preview: FakePreview;
   dialer: FakeDialer;
+  share: FakeShare;
   installer: FakeInstaller;
   pay: FakePay;
 }
@@ -468,6 +490,7 @@ export function fakePlatform(): FakePlatform {
     mapApp: new FakeMapApp(),
     preview: new FakePreview(),
     dialer: new FakeDialer(),
+    share: new FakeShare(),
     installer: new FakeInstaller(),
     pay: new FakePay(),
   };

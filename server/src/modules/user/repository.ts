@@ -23,3 +23,15 @@ export async function insertUserUnlessRegistered(db: Db, user: NewUser): Promise
     .returningAll()
     .executeTakeFirst();
 }
+
+/** The users who registered with the inviter's code, newest first. */
+export async function invitedUsers(db: Db, inviterId: number, limit: number) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'name', 'roleid', 'created_at'])
+    .where('invited_by', '=', inviterId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+}

@@ -1,7 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { callerNamed, signedIn } from '../../http/auth.ts';
+import { Type } from 'typebox';
+import { callerNamed, callerOf, signedIn } from '../../http/auth.ts';
 import { route } from '../../http/route.ts';
+import { avatarPicture, HEAD_PATH, replaceAvatar } from './avatar.ts';
 import { getOwnUser } from './service.ts';
+import { sharedWith } from './share.ts';
 
 /**
  * The user area. Each route names its endpoint record (path, method, schema and payload kind
@@ -10,5 +13,37 @@ import { getOwnUser } from './service.ts';
 export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   route(app, '/api/user/getuserbyid', { onRequest: signedIn }, async ({ params, request }) =>
     getOwnUser(callerNamed(request, params.id)),
+  );
+
+  route(app, '/api/user/uploadhead', { onRequest: signedIn }, async ({ params, request }) => {
+    const caller = callerNamed(request, params.userid);
+    await replaceAvatar(app.db, app.ctx, caller.userId, params.image);
+  });
+
+  route(app, '/api/user/getshare', { onRequest: signedIn }, async ({ params, request }) =>
+    sharedWith(app.db, callerNamed(request, params.id).userId, app.ctx.settings.timeZone),
+  );
+
+  route(app, '/api/user/logout', { onRequest: signedIn }, async ({ request }) => {
+    const caller = callerOf(request);
+    await app.db.deleteFrom('sessions').where('id', '=', caller.sessionId).execute();
+  });
+
+  app.get(
+    `${HEAD_PATH}:key`,
+    { schema: { params: Type.Object({ key: Type.String({ maxLength: 120 }) }) } },
+    async (request, reply) => {
+      const bytes = await avatarPicture(app.db, app.ctx, request.params.key);
+      if (!bytes) return reply.code(404).type('text/plain; charset=utf-8').send('没有这张图片\n');
+      // Each upload gets a new name, so a name's picture never changes.
+      return reply
+        .headers({
+          'cache-control': 'public, max-age=31536000, immutable',
+          'x-content-type-options': 'nosniff',
+          'content-security-policy': "default-src 'none'",
+        })
+        .type('image/png')
+        .send(bytes);
+    },
   );
 };

@@ -1,0 +1,134 @@
+import { moneyRecordDate } from '@kelvaro/protocol';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fakePlatform, type FakePlatform } from '../runtime/testing/fakes.ts';
+import { find, openScreen, signIn, storedSettings, tap } from '../runtime/testing/screens.ts';
+import { settle } from '../runtime/testing/windows.ts';
+import Draw from './draw.vue';
+import Seller from './seller.vue';
+import Worker from './worker.vue';
+
+const profile = { balance: '', deposit: '', todayorder: 1, totalorder: 9, invitecode: 'AB12CD', authstatus: -1, mobile: '13800000007', score: 5, invitenums: 2 };
+
+function answerAll(p: FakePlatform, answers: Record<string, unknown>) {
+  p.http.responder = (req) => {
+    const path = new URL(req.req.url, 'http://app.test').pathname;
+    if (path in answers) req.envelope(200, answers[path]);
+    else req.envelope(200, '');
+  };
+}
+
+afterEach(() => vi.useRealTimers());
+
+describe('the personal centres', () => {
+  it('shows the seller a zero balance as 0.00, the badges and the records of each tab', async () => {
+    const p = fakePlatform();
+    signIn(p, { roleid: 0, realname: '王老板' });
+    const record = { type: '余额充值', price: '50.00', sno: '', comments: '支付宝', createdate: moneyRecordDate(Date.now()), taskorpart: '', name: '', linkman: '', workdate: '' };
+    answerAll(p, {
+      '/api/user/getseller': JSON.stringify(profile),
+      '/api/task/sellertaskcount': JSON.stringify({ all: 3, nonreceive: 1, playing: 0, nonpay: 2, finish: 0 }),
+      '/api/task/mylistrecord2': JSON.stringify([record]),
+    });
+    const { win } = await openScreen('my/seller', Seller, { platform: p });
+    await settle();
+    expect(find(win, '.profile').textContent).toContain('王老板');
+    expect(find(win, '.profile').textContent).toContain('发布数 9');
+    const badges = [...win.el.querySelectorAll('.shortcut')].map((el) => el.querySelector('.van-badge')?.textContent ?? '');
+    expect(badges).toEqual(['3', '1', '', '2', '']);
+    expect(p.http.to('/api/task/mylistrecord2').map((r) => r.params.status)).toEqual(['0', '1', '2', '3', '4']);
+
+    tap(win, '.menu .van-cell');
+    await settle();
+    expect(find(win, '.wallet .balance').textContent).toContain('余额:0.00元');
+    expect(find(win, '.record').textContent).toContain('+50.00');
+  });
+
+  it('refreshes every ten seconds, keeping one badge per entry', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const p = fakePlatform();
+    signIn(p, { roleid: 1 });
+    answerAll(p, { '/api/user/get': JSON.stringify(profile), '/api/task/workertaskcount': JSON.stringify({ all: 1, playing: 1, nonpay: 0, finish: 0, nonappraise: 0 }) });
+    const { win } = await openScreen('my/worker', Worker, { platform: p });
+    await settle();
+    const before = p.http.to('/api/user/get').length;
+    await vi.advanceTimersByTimeAsync(30_000);
+    await settle();
+    expect(p.http.to('/api/user/get').length).toBe(before + 3);
+    expect(win.el.querySelectorAll('.shortcut')[0]?.querySelectorAll('.van-badge')).toHaveLength(1);
+  });
+
+  it('opens balance withdrawal for a worker on any day, deposit withdrawal only on Wednesdays', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 11, 24, 12, 0));
+    const p = fakePlatform();
+    signIn(p, { roleid: 1 });
+    answerAll(p, { '/api/user/get': JSON.stringify({ ...profile, balance: '30.00', deposit: '200.00' }) });
+    const { win, windows } = await openScreen('my/worker', Worker, { platform: p, screens: { 'my/draw': Draw } });
+    await settle();
+    tap(win, '.deposit-entry');
+    await settle();
+    tap(win, '.deposit .draw');
+    expect(p.dialogs.toasts).toContain('每周三的9:00~21:00为提现时间哦！');
+    find(win, '.van-nav-bar__left').click();
+    await settle();
+    tap(win, '.menu .van-cell');
+    await settle();
+    tap(win, '.wallet .draw');
+    await settle();
+    const draw = windows.get('my/draw');
+    expect(draw?.extras).toMatchObject({ balance: '30.00', typeid: '0' });
+  });
+
+  it('signs out on 注销当前账号: the server session too, the settings emptied', async () => {
+    const p = fakePlatform();
+    signIn(p, { roleid: 0 });
+    answerAll(p, {});
+    const { win } = await openScreen('my/seller', Seller, { platform: p });
+    await settle();
+    tap(win, '.signout');
+    const sheet = p.dialogs.sheets.at(-1);
+    expect(sheet?.buttons).toEqual(['注销当前账号', '直接关闭应用']);
+    sheet?.answer(1);
+    await settle();
+    expect(p.http.to('/api/user/logout')).toHaveLength(1);
+    expect(storedSettings(p)).toEqual({});
+  });
+
+  it('shares the invitation link, or copies it with a toast', async () => {
+    const p = fakePlatform();
+    signIn(p, { roleid: 0 });
+    answerAll(p, { '/api/user/getseller': JSON.stringify(profile) });
+    p.share.outcome = 'copied';
+    const { win } = await openScreen('my/seller', Seller, { platform: p });
+    await settle();
+    [...win.el.querySelectorAll<HTMLElement>('.menu .van-cell')].find((el) => el.textContent?.includes('邀请好友'))?.click();
+    await settle();
+    tap(win, '.invite .go');
+    await settle();
+    expect(p.share.shared[0]?.url).toMatch(/\?regcode=AB12CD$/);
+    expect(p.dialogs.toasts).toContain('邀请链接已复制，快去发给好友吧');
+  });
+});
+
+describe('the withdrawal screen', () => {
+  it('fills the stored information, recognises the card and sends the request', async () => {
+    const p = fakePlatform();
+    signIn(p, { roleid: 1 });
+    p.storage.setItem('valid', JSON.stringify({ time: new Date(Date.now() - 60_000).toISOString().slice(0, 19).replace('T', ' ') }));
+    answerAll(p, { '/api/user/getdraw': { Bankcardid: '', Bank: '', Name: '王小明', Cardid: '34010419900101123X', Mobile: '13800000007' } });
+    const { win } = await openScreen('my/draw', Draw, { platform: p, extras: { balance: '300.00', typeid: '1' } });
+    await settle();
+    const input = (sel: string) => find(win, `${sel} input`) as HTMLInputElement;
+    expect(input('.name').value).toBe('王小明');
+    input('.cardno').value = '6222020200112233446';
+    input('.cardno').dispatchEvent(new Event('input', { bubbles: true }));
+    await settle();
+    expect(find(win, '.bank').textContent).toBe('中国工商银行--储蓄卡');
+    input('.code').value = '123456';
+    input('.code').dispatchEvent(new Event('input', { bubbles: true }));
+    await settle();
+    tap(win, '.confirm');
+    await settle();
+    expect(p.http.to('/api/user/draw')[0]?.params).toMatchObject({ cardno: '6222020200112233446', bank: '中国工商银行--储蓄卡', typeid: '1', code: '123456' });
+  });
+});
