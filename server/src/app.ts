@@ -102,8 +102,8 @@ export function buildServer({ config: given, db, logStream, deps, housekeeping =
     new Set([
       ...(await keptPhotoKeys(db, keys)),
       ...(await keptBannerKeys(db, keys)),
-      ...(await keptTaskPhotoKeys(db, keys)),
       ...(await keptAvatarKeys(db, keys)),
+      ...(await keptTaskPhotoKeys(db, keys)),
     ]);
   installHousekeeping(app, { keptFiles, more: [removeEndedConsoleSessions] }, housekeeping);
   installOrderJobs(app, housekeeping);

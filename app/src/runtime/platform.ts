@@ -50,6 +50,6 @@ export interface Platform {
   preview: PreviewPort;
   dialer: DialerPort;
   installer: InstallerPort;
-  pay: PayPort;
   share: SharePort;
+  pay: PayPort;
 }
