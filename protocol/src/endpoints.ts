@@ -2,6 +2,8 @@ import { Type, type Static, type TSchema } from 'typebox';
 import {
   AdminBanner,
   AdminKefu,
+  AdminMoney,
+  AdminPayout,
   AdminOperator,
   AdminRelease,
   AdminSetting,
@@ -532,6 +534,17 @@ export const AdminSettingParams = Type.Object({
 });
 export type AdminSettingParams = Static<typeof AdminSettingParams>;
 
+export const AdminPayoutsParams = Type.Object({ status: OneOf<'0' | '1' | '2'>(FormText(1)) });
+export type AdminPayoutsParams = Static<typeof AdminPayoutsParams>;
+export const AdminPayoutDecideParams = Type.Object({
+  id: OneOf<number | string>(IdText),
+  /** "1" paid, "0" refused. */
+  paid: OneOf<'0' | '1'>(FormText(1)),
+});
+export type AdminPayoutDecideParams = Static<typeof AdminPayoutDecideParams>;
+export const AdminMoneyParams = Type.Object({ mobile: FormText(20) });
+export type AdminMoneyParams = Static<typeof AdminMoneyParams>;
+
 /**
  * Every server path. GET sends its parameters in the query (all as text); POST sends
  * one JSON object in which numbers stay numbers; uploads send multipart text parts.
@@ -702,6 +715,12 @@ export const endpoints = {
   '/api/admin/settings': get('json', NoParams, Type.Array(AdminSetting)),
   /** Changes one platform setting; kept in its history with the operator and the time. */
   '/api/admin/setting': post('none', AdminSettingParams),
+  /** Withdrawals in one state, newest first. */
+  '/api/admin/payouts': get('json', AdminPayoutsParams, Type.Array(AdminPayout)),
+  /** Marks a pending withdrawal paid, or refuses it and returns the money. */
+  '/api/admin/payout/decide': post('none', AdminPayoutDecideParams),
+  /** A user's balances beside the ledger's sums, and their newest money records. */
+  '/api/admin/money': get('json', AdminMoneyParams, AdminMoney),
 
   /** Province, city and district of a point (BD-09); empty texts where the point lies in none. */
   '/api/geo/reverse': get('json', GeoPointParams, Shaped<GeoComponents>('GeoComponents')),

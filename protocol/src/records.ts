@@ -361,3 +361,32 @@ export const AdminSetting = Type.Object({
   updatedAt: Type.String(),
 });
 export type AdminSetting = Static<typeof AdminSetting>;
+
+/** A withdrawal as the operator handles it. */
+export const AdminPayout = Type.Object({
+  id: Type.Integer(),
+  userId: Type.Integer(),
+  userMobile: Type.String(),
+  /** "余额" or "保证金": where the money came from. */
+  account: Type.String(),
+  amount: Type.String(),
+  /** In full while pending (the operator pays to it), masked once decided. */
+  cardno: Type.String(),
+  bank: Type.String(),
+  name: Type.String(),
+  cardid: Type.String(),
+  /** 0 pending, 1 paid, 2 refused. */
+  status: Type.Integer(),
+  createdAt: Type.String(),
+  decidedBy: Type.String(),
+});
+export type AdminPayout = Static<typeof AdminPayout>;
+
+/** One user's accounts beside the sums of their ledger entries, and the newest movements. */
+export const AdminMoney = Type.Object({
+  userId: Type.Integer(),
+  name: Type.String(),
+  accounts: Type.Array(Type.Object({ kind: Type.String(), balance: Type.String(), ledger: Type.String() })),
+  records: Type.Array(Type.Object({ id: Type.Integer(), type: Type.String(), amount: Type.String(), note: Type.String(), createdAt: Type.String() })),
+});
+export type AdminMoney = Static<typeof AdminMoney>;
