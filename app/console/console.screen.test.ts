@@ -323,3 +323,51 @@ describe('the settings page', () => {
     expect(document.body.textContent).toContain('接单押金须为金额，最多两位小数');
   });
 });
+
+describe('the payouts page', () => {
+  const pending = {
+    id: 4,
+    userId: 9,
+    userMobile: '13800000009',
+    account: '余额',
+    amount: '50.00',
+    cardno: '6222020200112233446',
+    bank: '中国工商银行--储蓄卡',
+    name: '王小明',
+    cardid: '34010419900101123X',
+    status: 0,
+    createdAt: '2026-01-05 10:00:00',
+    decidedBy: '',
+  };
+
+  it.each([
+    ['pays', 'button.pay', '1', '确认已向 王小明（中国工商银行--储蓄卡 6222020200112233446）打款 50.00 元？'],
+    ['refuses', 'button.refuse', '0', '拒绝这笔 50.00 元的提现？金额将退回用户的余额。'],
+  ])('%s a pending payout after the confirm box', async (_name, button, paid, message) => {
+    const server = fakeServer({
+      '/api/admin/session': SIGNED_IN,
+      '/api/admin/payouts': { code: 200, data: [pending] },
+      '/api/admin/payout/decide': { code: 200, data: '' },
+    });
+    await open(server, '/payouts');
+    await click(button);
+    expect(text('.el-message-box__message')).toBe(message);
+    await answerBox('确定');
+    expect(server.sent.find((r) => r.url === '/api/admin/payout/decide')?.body).toEqual({ id: 4, paid });
+  });
+
+  it("shows a user's balances beside the ledger's sums", async () => {
+    const server = fakeServer({
+      '/api/admin/session': SIGNED_IN,
+      '/api/admin/payouts': { code: 200, data: [] },
+      '/api/admin/money': {
+        code: 200,
+        data: { userId: 9, name: '王小明', accounts: [{ kind: 'balance', balance: '10.00', ledger: '10.00' }], records: [] },
+      },
+    });
+    await open(server, '/payouts');
+    await fill('.lookup .mobile input', '13800000009');
+    await click('button.look');
+    expect(text('.accounts')).toContain('一致');
+  });
+});

@@ -14,4 +14,5 @@ export const pages: ConsolePage[] = [
   { path: 'content', title: '首页内容', component: () => import('./pages/content.vue') },
   { path: 'releases', title: '版本发布', component: () => import('./pages/releases.vue') },
   { path: 'settings', title: '平台设置', component: () => import('./pages/settings.vue') },
+  { path: 'payouts', title: '提现审核', component: () => import('./pages/payouts.vue') },
 ];

@@ -2,36 +2,38 @@ import { Type, type Static, type TSchema } from 'typebox';
 import {
   AdminBanner,
   AdminKefu,
+  AdminMoney,
+  AdminPayout,
   AdminOperator,
   AdminRelease,
   AdminSetting,
   AdminSubmission,
   SmsIssueRecord,
-  type AppraisalRecord,
-  type BannerRecord,
-  type ClockInRecord,
-  type DrawInfo,
-  type InvitedUser,
-  type MoneyRecord,
-  type PartTimeDetailRecord,
-  type PartTimeOrderRecord,
-  type PartTimeListRecord,
-  type PlatformSettings,
-  type ProfileRecord,
-  type Scalar,
-  type SellerMoneyRecord,
-  type SellerTaskCount,
-  type TaskDetailRecord,
-  type TaskListRecord,
-  type TaskOrderRecord,
-  type VersionRecord,
-  type WorkerRecord,
-  type WorkerTaskCount,
+  AppraisalRecord,
+  BannerRecord,
+  ClockInRecord,
+  DrawInfo,
+  InvitedUser,
+  MoneyRecord,
+  PartTimeDetailRecord,
+  PartTimeOrderRecord,
+  PartTimeListRecord,
+  PlatformSettings,
+  ProfileRecord,
+  Scalar,
+  SellerMoneyRecord,
+  SellerTaskCount,
+  TaskDetailRecord,
+  TaskListRecord,
+  TaskOrderRecord,
+  VersionRecord,
+  WorkerRecord,
+  WorkerTaskCount,
 } from './records.ts';
-import { FormText, IdScalar, IdText, MultiLineText, OneOf, ScalarSchema, Shaped } from './schemas.ts';
+import { FormText, IdScalar, IdText, MultiLineText, OneOf } from './schemas.ts';
 import type { OrderKindCode, OrderKindText, SellerRecordFilterCode, WalletKindText, WorkerRecordFilterCode } from './states.ts';
-import { GeoForwardParams, GeoPointParams, type CityOutline, type GeoComponents, type GeoPoint } from './geo.ts';
-import type { RoleId, ServerUser, SignInUser } from './user.ts';
+import { CityOutline, GeoComponents, GeoForwardParams, GeoPoint, GeoPointParams } from './geo.ts';
+import { ServerUser, SignInUser, type RoleId } from './user.ts';
 
 /**
  * How the success payload of an endpoint arrives in the envelope's `data`:
@@ -536,6 +538,17 @@ export const AdminSettingParams = Type.Object({
 });
 export type AdminSettingParams = Static<typeof AdminSettingParams>;
 
+export const AdminPayoutsParams = Type.Object({ status: OneOf<'0' | '1' | '2'>(FormText(1)) });
+export type AdminPayoutsParams = Static<typeof AdminPayoutsParams>;
+export const AdminPayoutDecideParams = Type.Object({
+  id: OneOf<number | string>(IdText),
+  /** "1" paid, "0" refused. */
+  paid: OneOf<'0' | '1'>(FormText(1)),
+});
+export type AdminPayoutDecideParams = Static<typeof AdminPayoutDecideParams>;
+export const AdminMoneyParams = Type.Object({ mobile: FormText(20) });
+export type AdminMoneyParams = Static<typeof AdminMoneyParams>;
+
 /**
  * Every server path. GET sends its parameters in the query (all as text); POST sends
  * one JSON object in which numbers stay numbers; uploads send multipart text parts.
@@ -544,19 +557,19 @@ export type AdminSettingParams = Static<typeof AdminSettingParams>;
  */
 export const endpoints = {
   /** Start-up refresh of the session record. */
-  '/api/user/getuserbyid': get('jsonText', UserGetuserbyidParams, Shaped<ServerUser>('ServerUser')),
+  '/api/user/getuserbyid': get('jsonText', UserGetuserbyidParams, ServerUser),
 
-  '/api/banner/get': get('jsonText', BannerGetParams, Shaped<BannerRecord[]>('BannerRecord[]')),
+  '/api/banner/get': get('jsonText', BannerGetParams, Type.Array(BannerRecord)),
   /** The customer-service phone number. */
   '/api/user/getkefu': get('plain', UserGetkefuParams, Type.String()),
 
   /** `data` is a list whose first element is the `VersionRecord`; the server alone decides whether an update is due. */
-  '/api/version/grade': get('json', VersionGradeParams, Shaped<VersionRecord[]>('VersionRecord[]')),
+  '/api/version/grade': get('json', VersionGradeParams, Type.Array(VersionRecord)),
 
   /** Answers the user together with a fresh session token. */
-  '/api/user/login': post('jsonText', UserLoginParams, Shaped<SignInUser>('SignInUser')),
+  '/api/user/login': post('jsonText', UserLoginParams, SignInUser),
   /** As login, proven by the SMS code instead of the password. */
-  '/api/user/smslogin': post('jsonText', UserSmsloginParams, Shaped<SignInUser>('SignInUser')),
+  '/api/user/smslogin': post('jsonText', UserSmsloginParams, SignInUser),
 
   /** Sends a code to `mobile`; `data` is a list (not a text) whose first element carries the issue time. */
   '/api/sms/sendsms': get('json', SmsSendsmsParams, Type.Array(SmsIssueRecord)),
@@ -568,8 +581,8 @@ export const endpoints = {
   /** Names of the cities that have open tasks. */
   '/api/task/getcity': get('jsonText', TaskGetcityParams, Type.Array(Type.String())),
   /** One page of the task hall. */
-  '/api/task/alllist': get('jsonText', TaskAlllistParams, Shaped<TaskListRecord[]>('TaskListRecord[]')),
-  '/api/setting/get': get('jsonText', SettingGetParams, Shaped<PlatformSettings>('PlatformSettings')),
+  '/api/task/alllist': get('jsonText', TaskAlllistParams, Type.Array(TaskListRecord)),
+  '/api/setting/get': get('jsonText', SettingGetParams, PlatformSettings),
   /**
    * The worker takes the task and binds the task deposit. A GET that changes state:
    * never cached, and a refusal for a low deposit balance carries `depositTooLowText`.
@@ -577,12 +590,12 @@ export const endpoints = {
   '/api/task/deposit': get('none', TaskDepositParams),
 
   /** Workers who took the order (task or part-time job by `id`); empty text when nobody did. */
-  '/api/user/getworkers': get('jsonText', UserGetworkersParams, Shaped<WorkerRecord[]>('WorkerRecord[]')),
+  '/api/user/getworkers': get('jsonText', UserGetworkersParams, Type.Array(WorkerRecord)),
   /** The seller cancels; once a worker has taken it, 10 % of the order amount is kept. */
   '/api/task/cancel': post('none', TaskCancelParams),
 
   '/api/parttime/getcity': get('jsonText', ParttimeGetcityParams, Type.Array(Type.String())),
-  '/api/parttime/alllist': get('jsonText', ParttimeAlllistParams, Shaped<PartTimeListRecord[]>('PartTimeListRecord[]')),
+  '/api/parttime/alllist': get('jsonText', ParttimeAlllistParams, Type.Array(PartTimeListRecord)),
   /** As `/api/task/deposit`, for a part-time job. */
   '/api/parttime/deposit': get('none', ParttimeDepositParams),
   '/api/parttime/cancel': post('none', ParttimeCancelParams),
@@ -591,9 +604,9 @@ export const endpoints = {
    * Publishes a task: the text parts, then one file part per photo named after the
    * photo's file name. `data` is the new task's id.
    */
-  '/api/task/add2': upload('plain', TaskAdd2Params, ScalarSchema),
+  '/api/task/add2': upload('plain', TaskAdd2Params, Scalar),
   /** Publishes a part-time job; `data` is its id. */
-  '/api/parttime/add': post('plain', ParttimeAddParams, ScalarSchema),
+  '/api/parttime/add': post('plain', ParttimeAddParams, Scalar),
 
   /** Pays a task from the seller's balance. The price is the stored order's; `amount` is only what the seller saw. */
   '/api/task/payment': post('none', TaskPaymentParams),
@@ -613,35 +626,35 @@ export const endpoints = {
   '/api/pay/wxpay': post('plain', PayWxpayParams, Type.String()),
 
   /** Card details of the previous withdrawal; `data` is an object, not a text. */
-  '/api/user/getdraw': get('json', UserGetdrawParams, Shaped<DrawInfo>('DrawInfo')),
+  '/api/user/getdraw': get('json', UserGetdrawParams, DrawInfo),
   /** Requests a payout, proven by the SMS code. `balance` is the amount to withdraw. */
   '/api/user/draw': post('none', UserDrawParams),
 
   /** Seller's tasks in the state group of `status` (0, 1 or 2). */
-  '/api/task/fabinglist': get('jsonText', TaskFabinglistParams, Shaped<TaskOrderRecord[]>('TaskOrderRecord[]')),
-  '/api/parttime/fabinglist': get('jsonText', ParttimeFabinglistParams, Shaped<PartTimeOrderRecord[]>('PartTimeOrderRecord[]')),
+  '/api/task/fabinglist': get('jsonText', TaskFabinglistParams, Type.Array(TaskOrderRecord)),
+  '/api/parttime/fabinglist': get('jsonText', ParttimeFabinglistParams, Type.Array(PartTimeOrderRecord)),
   /** Seller's completed tasks (`status` 3). */
-  '/api/task/historylist': get('jsonText', TaskHistorylistParams, Shaped<TaskOrderRecord[]>('TaskOrderRecord[]')),
-  '/api/parttime/historylist': get('jsonText', ParttimeHistorylistParams, Shaped<PartTimeOrderRecord[]>('PartTimeOrderRecord[]')),
+  '/api/task/historylist': get('jsonText', TaskHistorylistParams, Type.Array(TaskOrderRecord)),
+  '/api/parttime/historylist': get('jsonText', ParttimeHistorylistParams, Type.Array(PartTimeOrderRecord)),
 
   /** Tasks the worker took, in the state group of `status` (1, 2 or 3). */
-  '/api/task/workertasking': get('jsonText', TaskWorkertaskingParams, Shaped<TaskOrderRecord[]>('TaskOrderRecord[]')),
+  '/api/task/workertasking': get('jsonText', TaskWorkertaskingParams, Type.Array(TaskOrderRecord)),
   '/api/parttime/workerparttimeing': get(
     'jsonText',
     ParttimeWorkerparttimeingParams,
-    Shaped<PartTimeOrderRecord[]>('PartTimeOrderRecord[]'),
+    Type.Array(PartTimeOrderRecord),
   ),
 
   /** Clock-ins of a task or part-time job (by `tasktype`); "[]" when there are none. */
-  '/api/task/getclockin': get('jsonText', TaskGetclockinParams, Shaped<ClockInRecord[]>('ClockInRecord[]')),
+  '/api/task/getclockin': get('jsonText', TaskGetclockinParams, Type.Array(ClockInRecord)),
 
   /** The worker appraises a confirmed task or part-time job (by `typeid`). */
   '/api/task/appraise': post('none', TaskAppraiseParams),
   /** Appraisals of a task or part-time job (by `tasktype`). */
-  '/api/task/getappraise': get('jsonText', TaskGetappraiseParams, Shaped<AppraisalRecord[]>('AppraisalRecord[]')),
+  '/api/task/getappraise': get('jsonText', TaskGetappraiseParams, Type.Array(AppraisalRecord)),
 
-  '/api/task/get': get('jsonText', TaskGetParams, Shaped<TaskDetailRecord>('TaskDetailRecord')),
-  '/api/parttime/get': get('jsonText', ParttimeGetParams, Shaped<PartTimeDetailRecord>('PartTimeDetailRecord')),
+  '/api/task/get': get('jsonText', TaskGetParams, TaskDetailRecord),
+  '/api/parttime/get': get('jsonText', ParttimeGetParams, PartTimeDetailRecord),
   /**
    * Serves both roles: a worker reports the work done (state 2), the seller confirms
    * it (state 3). The server takes the role from the session; `roleid` only echoes it.
@@ -655,21 +668,21 @@ export const endpoints = {
   '/api/parttime/workercancel': post('none', ParttimeWorkercancelParams),
 
   /** The seller's personal-centre profile. */
-  '/api/user/getseller': get('jsonText', UserGetsellerParams, Shaped<ProfileRecord>('ProfileRecord')),
-  '/api/task/sellertaskcount': get('jsonText', TaskSellertaskcountParams, Shaped<SellerTaskCount>('SellerTaskCount')),
+  '/api/user/getseller': get('jsonText', UserGetsellerParams, ProfileRecord),
+  '/api/task/sellertaskcount': get('jsonText', TaskSellertaskcountParams, SellerTaskCount),
   /** The seller's money records for one wallet tab (`status`). */
-  '/api/task/mylistrecord2': get('jsonText', TaskMylistrecord2Params, Shaped<SellerMoneyRecord[]>('SellerMoneyRecord[]')),
+  '/api/task/mylistrecord2': get('jsonText', TaskMylistrecord2Params, Type.Array(SellerMoneyRecord)),
 
   /** The worker's personal-centre profile. */
-  '/api/user/get': get('jsonText', UserGetParams, Shaped<ProfileRecord>('ProfileRecord')),
-  '/api/task/workertaskcount': get('jsonText', TaskWorkertaskcountParams, Shaped<WorkerTaskCount>('WorkerTaskCount')),
+  '/api/user/get': get('jsonText', UserGetParams, ProfileRecord),
+  '/api/task/workertaskcount': get('jsonText', TaskWorkertaskcountParams, WorkerTaskCount),
   /** The worker's money records for one wallet tab (`status`). */
-  '/api/task/mylistrecord': get('jsonText', TaskMylistrecordParams, Shaped<MoneyRecord[]>('MoneyRecord[]')),
+  '/api/task/mylistrecord': get('jsonText', TaskMylistrecordParams, Type.Array(MoneyRecord)),
 
   /** New avatar as Base64 PNG text (at most 100 × 100, no data-address prefix). */
   '/api/user/uploadhead': post('none', UserUploadheadParams),
   /** Users who registered with the caller's invitation code. */
-  '/api/user/getshare': get('jsonText', UserGetshareParams, Shaped<InvitedUser[]>('InvitedUser[]')),
+  '/api/user/getshare': get('jsonText', UserGetshareParams, Type.Array(InvitedUser)),
   /** Ends the session the request carries, so a signed-out phone's token opens nothing any more. */
   '/api/user/logout': post('none', NoParams),
 
@@ -706,13 +719,19 @@ export const endpoints = {
   '/api/admin/settings': get('json', NoParams, Type.Array(AdminSetting)),
   /** Changes one platform setting; kept in its history with the operator and the time. */
   '/api/admin/setting': post('none', AdminSettingParams),
+  /** Withdrawals in one state, newest first. */
+  '/api/admin/payouts': get('json', AdminPayoutsParams, Type.Array(AdminPayout)),
+  /** Marks a pending withdrawal paid, or refuses it and returns the money. */
+  '/api/admin/payout/decide': post('none', AdminPayoutDecideParams),
+  /** A user's balances beside the ledger's sums, and their newest money records. */
+  '/api/admin/money': get('json', AdminMoneyParams, AdminMoney),
 
   /** Province, city and district of a point (BD-09); empty texts where the point lies in none. */
-  '/api/geo/reverse': get('json', GeoPointParams, Shaped<GeoComponents>('GeoComponents')),
+  '/api/geo/reverse': get('json', GeoPointParams, GeoComponents),
   /** The centre of the district a region text names, else of its city; the empty text when none matches. */
-  '/api/geo/forward': get('json', GeoForwardParams, Shaped<GeoPoint | ''>('GeoPoint or the empty text')),
+  '/api/geo/forward': get('json', GeoForwardParams, Type.Union([GeoPoint, Type.Literal('')])),
   /** The district outlines of the city a point (BD-09) lies in, for the offline map; the empty text outside every city. */
-  '/api/geo/outline': get('json', GeoPointParams, Shaped<CityOutline | ''>('CityOutline or the empty text')),
+  '/api/geo/outline': get('json', GeoPointParams, Type.Union([CityOutline, Type.Literal('')])),
 } as const satisfies Record<`/api/${string}`, EndpointRecord>;
 
 export type Endpoints = typeof endpoints;

@@ -5,24 +5,27 @@ import { Type, type Static } from 'typebox';
  * field. The phone reads numbers and texts of digits alike (`Scalar`), so a server may
  * answer either; fields marked "carried" are passed along by the phone but not shown.
  */
-export type Scalar = string | number;
+export const Scalar = Type.Union([Type.String(), Type.Number()]);
+export type Scalar = Static<typeof Scalar>;
 
 /** One picture of the home carousel. */
-export interface BannerRecord {
-  imgurl: string;
-}
+export const BannerRecord = Type.Object({
+  imgurl: Type.String(),
+});
+export type BannerRecord = Static<typeof BannerRecord>;
 
 /** First element of the version check's list. */
-export interface VersionRecord {
+export const VersionRecord = Type.Object({
   /** 1 = an update is available, 0 = up to date. */
-  status: Scalar;
-  title: string;
+  status: Scalar,
+  title: Type.String(),
   /** Release notes; may hold line breaks. */
-  note: string;
+  note: Type.String(),
   /** Package address; empty means there is nothing to download. */
-  url: string;
-  version: string;
-}
+  url: Type.String(),
+  version: Type.String(),
+});
+export type VersionRecord = Static<typeof VersionRecord>;
 
 /** First element of the code request's list. */
 export const SmsIssueRecord = Type.Object({
@@ -32,247 +35,267 @@ export const SmsIssueRecord = Type.Object({
 export type SmsIssueRecord = Static<typeof SmsIssueRecord>;
 
 /** Platform settings the phone reads. */
-export interface PlatformSettings {
+export const PlatformSettings = Type.Object({
   /** Task deposit in yuan that taking an order binds. */
-  deposit: Scalar;
-}
+  deposit: Scalar,
+});
+export type PlatformSettings = Static<typeof PlatformSettings>;
 
 /** A loading task as the hall lists it. */
-export interface TaskListRecord {
-  id: Scalar;
-  img: string;
+export const TaskListRecord = Type.Object({
+  id: Scalar,
+  img: Type.String(),
   /** The publisher's name. */
-  name: string;
-  city: string;
-  area: string;
-  goodstype: string;
-  goodsnumber: Scalar;
-  weightunit: string;
+  name: Type.String(),
+  city: Type.String(),
+  area: Type.String(),
+  goodstype: Type.String(),
+  goodsnumber: Scalar,
+  weightunit: Type.String(),
   /** Fee in yuan. */
-  realprice: Scalar;
+  realprice: Scalar,
   /** Loading-time text, shown as it comes. */
-  timemark2: string;
-  comments: string;
+  timemark2: Type.String(),
+  comments: Type.String(),
   /** Publish-time text: the row's mark by default. */
-  timemark: string;
+  timemark: Type.String(),
   /** Distance text: the row's mark when sorted by distance. */
-  distance: string;
+  distance: Type.String(),
   /** Work-time text: the row's mark when sorted by work time. */
-  timeExtra: string;
+  timeExtra: Type.String(),
   // carried
-  uimg?: string;
-  linkman?: string;
-  province?: string;
-  goodsweight?: Scalar;
-  peoples?: Scalar;
-  workdate?: string;
-  address?: string;
-  lng?: Scalar;
-  lat?: Scalar;
-  mobile?: string;
-  totalorder?: Scalar;
-  star?: Scalar;
-}
+  uimg: Type.Optional(Type.String()),
+  linkman: Type.Optional(Type.String()),
+  province: Type.Optional(Type.String()),
+  goodsweight: Type.Optional(Scalar),
+  peoples: Type.Optional(Scalar),
+  workdate: Type.Optional(Type.String()),
+  address: Type.Optional(Type.String()),
+  lng: Type.Optional(Scalar),
+  lat: Type.Optional(Scalar),
+  mobile: Type.Optional(Type.String()),
+  totalorder: Type.Optional(Scalar),
+  star: Type.Optional(Scalar),
+});
+export type TaskListRecord = Static<typeof TaskListRecord>;
 
 /** A loading task as the order lists show it: the hall record plus its state. */
-export interface TaskOrderRecord extends TaskListRecord {
-  status: Scalar;
-}
+export const TaskOrderRecord = Type.Object({
+  ...TaskListRecord.properties,
+  status: Scalar,
+});
+export type TaskOrderRecord = Static<typeof TaskOrderRecord>;
 
 /** A part-time job as the hall lists it. */
-export interface PartTimeListRecord {
-  id: Scalar;
-  img: string;
+export const PartTimeListRecord = Type.Object({
+  id: Scalar,
+  img: Type.String(),
   /** The publisher's name. */
-  uname: string;
+  uname: Type.String(),
   /** The job's title. */
-  name: string;
-  city: string;
-  area: string;
-  peoples: Scalar;
-  workdate: string;
-  realprice: Scalar;
-  comments: string;
-  timemark: string;
-  distance: string;
-  timeExtra: string;
+  name: Type.String(),
+  city: Type.String(),
+  area: Type.String(),
+  peoples: Scalar,
+  workdate: Type.String(),
+  realprice: Scalar,
+  comments: Type.String(),
+  timemark: Type.String(),
+  distance: Type.String(),
+  timeExtra: Type.String(),
   // carried
-  mobile?: string;
-  province?: string;
-  address?: string;
-  description?: string;
-  lng?: Scalar;
-  lat?: Scalar;
+  mobile: Type.Optional(Type.String()),
+  province: Type.Optional(Type.String()),
+  address: Type.Optional(Type.String()),
+  description: Type.Optional(Type.String()),
+  lng: Type.Optional(Scalar),
+  lat: Type.Optional(Scalar),
   /** "不限", "男" or "女". */
-  sex?: string;
-  star?: Scalar;
-  totalorder?: Scalar;
-  linkman?: string;
-}
+  sex: Type.Optional(Type.String()),
+  star: Type.Optional(Scalar),
+  totalorder: Type.Optional(Scalar),
+  linkman: Type.Optional(Type.String()),
+});
+export type PartTimeListRecord = Static<typeof PartTimeListRecord>;
 
 /** A part-time job as the order lists show it. */
-export interface PartTimeOrderRecord extends PartTimeListRecord {
-  status: Scalar;
-}
+export const PartTimeOrderRecord = Type.Object({
+  ...PartTimeListRecord.properties,
+  status: Scalar,
+});
+export type PartTimeOrderRecord = Static<typeof PartTimeOrderRecord>;
 
 /** A worker who took an order; only the first one is shown. */
-export interface WorkerRecord {
-  name: string;
-  img: string;
-  mobile: string;
+export const WorkerRecord = Type.Object({
+  name: Type.String(),
+  img: Type.String(),
+  mobile: Type.String(),
   /** Number of orders the worker has taken. */
-  hasnums: Scalar;
+  hasnums: Scalar,
   /** Rating 0 to 5. */
-  star: Scalar;
-}
+  star: Scalar,
+});
+export type WorkerRecord = Static<typeof WorkerRecord>;
 
 /** One task as the order screens show it. */
-export interface TaskDetailRecord {
-  address: string;
-  timemark: string;
-  goodsnumber: Scalar;
-  weightunit: string;
-  goodstype: string;
-  realprice: Scalar;
-  timemark2: string;
-  comments: string;
+export const TaskDetailRecord = Type.Object({
+  address: Type.String(),
+  timemark: Type.String(),
+  goodsnumber: Scalar,
+  weightunit: Type.String(),
+  goodstype: Type.String(),
+  realprice: Scalar,
+  timemark2: Type.String(),
+  comments: Type.String(),
   /** Publisher's contact name. */
-  linkman: string;
+  linkman: Type.String(),
   /** Number of orders the publisher has published. */
-  totalorder: Scalar;
+  totalorder: Scalar,
   /** Publisher's rating, 0 to 5. */
-  star: Scalar;
-  mobile: string;
+  star: Scalar,
+  mobile: Type.String(),
   // carried
-  name?: string;
-  workdate?: string;
-  peoples?: Scalar;
-  lng?: Scalar;
-  lat?: Scalar;
-}
+  name: Type.Optional(Type.String()),
+  workdate: Type.Optional(Type.String()),
+  peoples: Type.Optional(Scalar),
+  lng: Type.Optional(Scalar),
+  lat: Type.Optional(Scalar),
+});
+export type TaskDetailRecord = Static<typeof TaskDetailRecord>;
 
 /** One part-time job as the order screens show it. */
-export interface PartTimeDetailRecord {
-  address: string;
-  timemark: string;
+export const PartTimeDetailRecord = Type.Object({
+  address: Type.String(),
+  timemark: Type.String(),
   /** The job's title. */
-  name: string;
-  realprice: Scalar;
+  name: Type.String(),
+  realprice: Scalar,
   /** Work period as a ready display text. */
-  workdate: string;
-  description: string;
-  peoples: Scalar;
+  workdate: Type.String(),
+  description: Type.String(),
+  peoples: Scalar,
   /** "不限", "男" or "女". */
-  sex: string;
-  comments: string;
-  linkman: string;
-  totalorder: Scalar;
-  star: Scalar;
-  mobile: string;
+  sex: Type.String(),
+  comments: Type.String(),
+  linkman: Type.String(),
+  totalorder: Scalar,
+  star: Scalar,
+  mobile: Type.String(),
   // carried
-  settlement?: Scalar;
-  lng?: Scalar;
-  lat?: Scalar;
-}
+  settlement: Type.Optional(Scalar),
+  lng: Type.Optional(Scalar),
+  lat: Type.Optional(Scalar),
+});
+export type PartTimeDetailRecord = Static<typeof PartTimeDetailRecord>;
 
 /** One clock-in of a worker on an order. */
-export interface ClockInRecord {
-  name: string;
+export const ClockInRecord = Type.Object({
+  name: Type.String(),
   /** Shown as it comes. */
-  createdate: string;
-  address: string;
+  createdate: Type.String(),
+  address: Type.String(),
   /** Kilometres to the site, shown as it comes. */
-  distance: Scalar;
-}
+  distance: Scalar,
+});
+export type ClockInRecord = Static<typeof ClockInRecord>;
 
 /** One appraisal written by a worker. */
-export interface AppraisalRecord {
-  name: string;
-  createdate: string;
+export const AppraisalRecord = Type.Object({
+  name: Type.String(),
+  createdate: Type.String(),
   /** 1 to 5. */
-  star: Scalar;
-  info: string;
-}
+  star: Scalar,
+  info: Type.String(),
+});
+export type AppraisalRecord = Static<typeof AppraisalRecord>;
 
 /** The card details of the user's previous withdrawal, offered again. */
-export interface DrawInfo {
-  Bankcardid: string;
-  Bank: string;
-  Name: string;
-  Cardid: string;
-  Mobile: string;
-}
+export const DrawInfo = Type.Object({
+  Bankcardid: Type.String(),
+  Bank: Type.String(),
+  Name: Type.String(),
+  Cardid: Type.String(),
+  Mobile: Type.String(),
+});
+export type DrawInfo = Static<typeof DrawInfo>;
 
 /**
  * The profile of a personal centre. Sellers and workers get the same fields; each
  * centre shows its own subset. Money is in yuan with two decimals.
  */
-export interface ProfileRecord {
-  balance: Scalar;
-  deposit: Scalar;
-  isdeposit: Scalar;
-  authstatus: Scalar;
-  todayorder: Scalar;
-  totalorder: Scalar;
-  mobile: string;
-  idcard: string;
-  invitecode: string;
-  score: Scalar;
-  invitenums: Scalar;
+export const ProfileRecord = Type.Object({
+  balance: Scalar,
+  deposit: Scalar,
+  isdeposit: Scalar,
+  authstatus: Scalar,
+  todayorder: Scalar,
+  totalorder: Scalar,
+  mobile: Type.String(),
+  idcard: Type.String(),
+  invitecode: Type.String(),
+  score: Scalar,
+  invitenums: Scalar,
   /** Address of the user's invitation-code picture. */
-  extendimg: string;
-  companyname: string;
-  companyaddress: string;
+  extendimg: Type.String(),
+  companyname: Type.String(),
+  companyaddress: Type.String(),
   /** Business licence number. */
-  yyzz: string;
-}
+  yyzz: Type.String(),
+});
+export type ProfileRecord = Static<typeof ProfileRecord>;
 
 /** Badges of the seller's "我的任务" row. */
-export interface SellerTaskCount {
-  all: Scalar;
-  nonreceive: Scalar;
-  playing: Scalar;
-  nonpay: Scalar;
-  finish: Scalar;
-}
+export const SellerTaskCount = Type.Object({
+  all: Scalar,
+  nonreceive: Scalar,
+  playing: Scalar,
+  nonpay: Scalar,
+  finish: Scalar,
+});
+export type SellerTaskCount = Static<typeof SellerTaskCount>;
 
 /** Badges of the worker's "我的任务" row. */
-export interface WorkerTaskCount {
-  all: Scalar;
-  playing: Scalar;
-  nonpay: Scalar;
-  finish: Scalar;
-  nonappraise: Scalar;
-}
+export const WorkerTaskCount = Type.Object({
+  all: Scalar,
+  playing: Scalar,
+  nonpay: Scalar,
+  finish: Scalar,
+  nonappraise: Scalar,
+});
+export type WorkerTaskCount = Static<typeof WorkerTaskCount>;
 
 /** One movement of money as the worker's wallet lists it. */
-export interface MoneyRecord {
+export const MoneyRecord = Type.Object({
   /** Names the kind of movement; the phone looks for words like "发单", "接单", "充值", "提现". */
-  type: string;
+  type: Type.String(),
   /** Amount in yuan without sign; the sign follows from `type`. */
-  price: Scalar;
+  price: Scalar,
   /** Loading number. */
-  sno: string;
-  comments: string;
+  sno: Type.String(),
+  comments: Type.String(),
   /** See `moneyRecordDate`. */
-  createdate: string;
-}
+  createdate: Type.String(),
+});
+export type MoneyRecord = Static<typeof MoneyRecord>;
 
 /** The seller's wallet adds the order a publishing charge was for. */
-export interface SellerMoneyRecord extends MoneyRecord {
+export const SellerMoneyRecord = Type.Object({
+  ...MoneyRecord.properties,
   /** "task" for a loading task, anything else a part-time job. */
-  taskorpart: string;
-  name: string;
-  linkman: string;
-  workdate: string;
-}
+  taskorpart: Type.String(),
+  name: Type.String(),
+  linkman: Type.String(),
+  workdate: Type.String(),
+});
+export type SellerMoneyRecord = Static<typeof SellerMoneyRecord>;
 
 /** A user who registered with the caller's invitation code. */
-export interface InvitedUser {
-  name: string;
-  createdate: string;
-  rolename: string;
-}
+export const InvitedUser = Type.Object({
+  name: Type.String(),
+  createdate: Type.String(),
+  rolename: Type.String(),
+});
+export type InvitedUser = Static<typeof InvitedUser>;
 
 /**
  * `createdate` of money records: the phone takes the 13 characters from the
@@ -361,3 +384,32 @@ export const AdminSetting = Type.Object({
   updatedAt: Type.String(),
 });
 export type AdminSetting = Static<typeof AdminSetting>;
+
+/** A withdrawal as the operator handles it. */
+export const AdminPayout = Type.Object({
+  id: Type.Integer(),
+  userId: Type.Integer(),
+  userMobile: Type.String(),
+  /** "余额" or "保证金": where the money came from. */
+  account: Type.String(),
+  amount: Type.String(),
+  /** In full while pending (the operator pays to it), masked once decided. */
+  cardno: Type.String(),
+  bank: Type.String(),
+  name: Type.String(),
+  cardid: Type.String(),
+  /** 0 pending, 1 paid, 2 refused. */
+  status: Type.Integer(),
+  createdAt: Type.String(),
+  decidedBy: Type.String(),
+});
+export type AdminPayout = Static<typeof AdminPayout>;
+
+/** One user's accounts beside the sums of their ledger entries, and the newest movements. */
+export const AdminMoney = Type.Object({
+  userId: Type.Integer(),
+  name: Type.String(),
+  accounts: Type.Array(Type.Object({ kind: Type.String(), balance: Type.String(), ledger: Type.String() })),
+  records: Type.Array(Type.Object({ id: Type.Integer(), type: Type.String(), amount: Type.String(), note: Type.String(), createdAt: Type.String() })),
+});
+export type AdminMoney = Static<typeof AdminMoney>;

@@ -47,12 +47,3 @@ export const OneOf = <T>(wire: TSchema) => Type.Unsafe<T>(wire);
 
 /** A number or a text of digits: the phone sends either, the validator hands the server a text. */
 export const IdScalar = OneOf<Scalar>(IdText);
-
-/**
- * A payload record typed by its interface in `records.ts`. The server never validates what it
- * answers, so the schema stays open.
- */
-export const Shaped = <T>(description: string) => Type.Unsafe<T>({ description });
-
-/** A number or a text of digits, as most payload fields arrive. */
-export const ScalarSchema = Type.Union([Type.String(), Type.Number()]);

@@ -12,11 +12,13 @@ import { freePort, start, waitFor, watchMemory } from './support.ts';
 import { identityForm, uploadMemory, UPLOADS } from './uploads.ts';
 import { fillOrders, listPaths, ORDERS_PER_USER } from './orders.ts';
 
-// `npm run bench` runs every part; `npm run bench -- uploads` (or screen, route, flood, halls, orders) only the ones named.
+// `npm run bench` runs every part; `npm run bench -- uploads` (or screen, route, me, flood, halls, orders) only the ones named.
 // Bounded on purpose: loopback only, a few connections, a few seconds per target.
 const CONNECTIONS = 10;
 const SECONDS = 5;
 const GOAL = 0.25;
+// The personal centres refresh every ten seconds on every signed-in phone.
+const ME_GOAL = 0.5;
 const UPLOAD_GOAL_MB = 200;
 const SIGN_IN_GOAL_MS = 1000;
 const HALL_P99_GOAL_MS = 20;
@@ -104,6 +106,20 @@ try {
     const bareRate = await measure('bare Fastify route', bare);
     const ratio = real / bareRate;
     console.log(`ratio ${(ratio * 100).toFixed(1)}% of the bare route (goal ≥ ${GOAL * 100}%): ${ratio >= GOAL ? 'met' : 'NOT met'}\n`);
+  }
+
+  if (wanted('me')) {
+    const worker = await signInAs(base, WORKER, password);
+    const headers = { authorization: `Bearer ${worker.token}` };
+    console.log(`the personal centre's refresh, ${CONNECTIONS} connections, ${SECONDS} s each, loopback\n`);
+    const profile = await measure('GET /api/user/get', `${base}/api/user/get?id=${worker.id}`, headers);
+    const counts = await measure('GET /api/task/workertaskcount', `${base}/api/task/workertaskcount?userid=${worker.id}&time=1`, headers);
+    const bareRate = await measure('bare Fastify route', bare);
+    for (const [title, rate] of [['/api/user/get', profile], ['/api/task/workertaskcount', counts]] as const) {
+      const ratio = rate / bareRate;
+      console.log(`${title} ${(ratio * 100).toFixed(1)}% of the bare route (goal ≥ ${ME_GOAL * 100}%): ${ratio >= ME_GOAL ? 'met' : 'NOT met'}`);
+    }
+    console.log('');
   }
 
   if (wanted('uploads')) {

@@ -20,6 +20,7 @@ import { geoRoutes } from './modules/geo/routes.ts';
 import { hallRoutes } from './modules/hall/routes.ts';
 import { homeRoutes } from './modules/home/routes.ts';
 import { keptBannerKeys } from './modules/home/service.ts';
+import { walletRoutes } from './modules/wallet/routes.ts';
 import { keptAvatarKeys } from './modules/user/avatar.ts';
 import { identityRoutes } from './modules/identity/routes.ts';
 import { keptPhotoKeys } from './modules/identity/service.ts';
@@ -120,6 +121,7 @@ export function buildServer({ config: given, db, logStream, deps, housekeeping =
   app.register(versionRoutes);
   app.register(hallRoutes);
   app.register(settingRoutes);
+  app.register(walletRoutes);
   app.register(publishRoutes);
   app.register(payRoutes);
   app.register(orderRoutes);

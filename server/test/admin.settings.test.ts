@@ -33,6 +33,7 @@ describeEachDialect('console platform settings', (ctx) => {
       { name: 'giveupforfeit', label: '工人放弃订单时扣除押金的比例（%）', value: '0', updatedBy: '', updatedAt: '' },
       { name: 'autoconfirmhours', label: '工人完成后商家未确认，自动确认的小时数', value: '72', updatedBy: '', updatedAt: '' },
       { name: 'unpaidclosehours', label: '发布后未付款的订单自动关闭的小时数', value: '24', updatedBy: '', updatedAt: '' },
+      { name: 'invitescore', label: '每邀请一位用户获得的积分', value: '10', updatedBy: '', updatedAt: '' },
       { name: 'rejectedpublish', label: '身份认证未通过的商家可以发布订单（1 可以，0 不可以）', value: '1', updatedBy: '', updatedAt: '' },
     ]);
     expect((await change(cookie, { name: 'deposit', value: '45' })).envelope).toEqual({ code: 200, data: '', message: '' });

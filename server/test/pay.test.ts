@@ -61,7 +61,7 @@ describeEachDialect('paying for a published order', (ctx) => {
     expect(await statusOf(id)).toBe(0);
     expect((await userBalances(ctx.db, s.user.id)).balance).toBe(99_50);
     expect((await escrow()) - escrowBefore).toBe(100_50);
-    expect(await movementsOf(s.user.id)).toEqual([{ kind: 'publish', amount_fen: 100_50, order_id: id }]);
+    expect(await movementsOf(s.user.id)).toEqual([{ kind: 'pay', amount_fen: 100_50, order_id: id }]);
     expect(await ledgerProblems(ctx.db)).toEqual([]);
   });
 
@@ -135,7 +135,7 @@ describeEachDialect('paying for a published order', (ctx) => {
     expect((await post(acc.app, '/api/pay/sandbox/confirm', { order: text })).envelope.code).toBe(200);
     expect(await statusOf(id)).toBe(0);
     expect((await escrow()) - escrowBefore).toBe(100_50);
-    expect(await movementsOf(s.user.id)).toEqual([{ kind: 'publish', amount_fen: 100_50, order_id: id }]);
+    expect(await movementsOf(s.user.id)).toEqual([{ kind: 'pay', amount_fen: 100_50, order_id: id }]);
     expect(await ledgerProblems(ctx.db)).toEqual([]);
   });
 
@@ -206,8 +206,8 @@ describeEachDialect('paying for a published order', (ctx) => {
     expect(await statusOf(id)).toBe(0);
     expect((await userBalances(ctx.db, s.user.id)).balance).toBe(100_50);
     expect(await movementsOf(s.user.id)).toEqual([
-      { kind: 'publish', amount_fen: 100_50, order_id: id },
-      { kind: 'refund', amount_fen: 100_50, order_id: id },
+      { kind: 'pay', amount_fen: 100_50, order_id: id },
+      { kind: 'payRefund', amount_fen: 100_50, order_id: id },
     ]);
     expect(await ctx.db.selectFrom('pay_intents').select('status').where('public_id', '=', order.intent).executeTakeFirstOrThrow()).toEqual({ status: 'refunded' });
     expect(await ledgerProblems(ctx.db)).toEqual([]);
@@ -230,8 +230,8 @@ describeEachDialect('paying for a published order', (ctx) => {
     // payments beyond it came back to the balance (less the balance payment, had it won).
     expect((await userBalances(ctx.db, s.user.id)).balance).toBe(100_50 + 100_50);
     const kinds = (await movementsOf(s.user.id)).map((m) => m.kind);
-    expect(kinds.filter((k) => k === 'publish')).toHaveLength(1);
-    expect(kinds.filter((k) => k === 'refund')).toHaveLength(balance.envelope.code === 200 ? 2 : 1);
+    expect(kinds.filter((k) => k === 'pay')).toHaveLength(1);
+    expect(kinds.filter((k) => k === 'payRefund')).toHaveLength(balance.envelope.code === 200 ? 2 : 1);
     expect(await ledgerProblems(ctx.db)).toEqual([]);
   });
 

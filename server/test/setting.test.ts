@@ -15,6 +15,7 @@ describeEachDialect('platform settings', (ctx) => {
       giveupforfeit: '0',
       autoconfirmhours: '72',
       unpaidclosehours: '24',
+      invitescore: '10',
       rejectedpublish: '1',
     });
     await changeSetting(ctx.db, 'deposit', '45.5', '运营小王', 1_000);

@@ -73,6 +73,11 @@ export function useOrderDetail(ctx: ScreenContext, kind: Kind) {
     for (const fn of located.splice(0)) fn();
   }
 
+  /** The present point, once measured. */
+  const here = shallowRef<{ lng: number; lat: number } | null>(null);
+  /** Why the last fix failed, when it did. */
+  let fixStatus: number | null = null;
+
   /** One fix; `address` also asks the map service for the address of the point. */
   function measure(address: boolean) {
     if (!address) {
@@ -83,12 +88,33 @@ export function useOrderDetail(ctx: ScreenContext, kind: Kind) {
     }
     locate(platform, (fix) => {
       const site = toPoint(extras.lng, extras.lat);
-      if (!fix.ok || !site) return settled();
+      if (!fix.ok || !site) {
+        fixStatus = fix.ok ? 2 : fix.status;
+        return settled();
+      }
+      fixStatus = null;
+      here.value = fix.point;
       metres.value = platform.map.distance(fix.point, site).toFixed(2);
       distance.value = `${GetKm(metres.value)}${KM_UNIT}`;
       platform.map.reverseGeocode(fix.point, (c) => {
         presentAddress.value = c?.address ?? '';
         settled();
+      });
+    });
+  }
+
+  /**
+   * Runs `fn` once the position is measured. A tap before that waits for it; after a failed fix it
+   * tries once more, and without a position says so instead of claiming a distance of nothing.
+   */
+  function withPosition(fn: () => void) {
+    whenLocated(() => {
+      if (metres.value !== null) return fn();
+      fixDone = false;
+      measure(true);
+      whenLocated(() => {
+        if (metres.value !== null) fn();
+        else platform.dialogs.toast(fixFailedText(fixStatus ?? 2));
       });
     });
   }
@@ -99,6 +125,7 @@ export function useOrderDetail(ctx: ScreenContext, kind: Kind) {
     http.Get(path, { id: taskid }, (ok, payload) => {
       if (!ok) {
         if (options.failToast) platform.dialogs.toast(String(payload));
+        fixStatus = null;
         settled();
         return;
       }
@@ -113,7 +140,6 @@ export function useOrderDetail(ctx: ScreenContext, kind: Kind) {
   const lines = computed(() => bodyLines(kind, record.value));
   const starsOf = (r: Record<string, unknown> | null) => stars(r?.star);
 
-  return { taskid, record, distance, metres, presentAddress, lines, starsOf, load, whenLocated, user, userid };
+  return { taskid, record, distance, metres, presentAddress, here, lines, starsOf, load, withPosition, user, userid };
 }
 
-export { fixFailedText };

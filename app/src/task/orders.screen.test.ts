@@ -223,6 +223,24 @@ describe("the worker's active order", () => {
     expect(p.dialogs.toasts).toEqual(['打卡成功']);
   });
 
+  it('a clock-in tapped before the fix waits for it; without any position it says so and sends nothing', async () => {
+    const a = await open('my/task/tasksuccess', TaskSuccess, { role: 1, extras, answers: { '/api/task/get': [200, JSON.stringify(taskDetail)], '/api/task/clockin': [200, ''] }, setup: (p) => (p.geo.hold = true) });
+    tap(a.win, '.clockin');
+    await settle();
+    expect(a.p.http.to('/api/task/clockin')).toHaveLength(0);
+    a.p.geo.answer();
+    await settle();
+    expect(a.p.http.to('/api/task/clockin')[0]?.params).toMatchObject({ taskid: '11', address: '安徽省合肥市蜀山区' });
+
+    const b = await open('my/task/tasksuccess', TaskSuccess, { role: 1, extras, answers: { '/api/task/get': [200, JSON.stringify(taskDetail)] }, setup: (p) => (p.geo.next = { ok: false, status: 6 }) });
+    expect(find(b.win, '.sheet-distance').textContent).toBe('');
+    tap(b.win, '.clockin');
+    await settle();
+    expect(b.p.geo.asked).toHaveLength(2);
+    expect(b.p.http.to('/api/task/clockin')).toHaveLength(0);
+    expect(b.p.dialogs.toasts).toEqual(['定位出错：6']);
+  });
+
   it('a failed detail shows its message on tasks and nothing on part-time jobs', async () => {
     const a = await open('my/task/tasksuccess', TaskSuccess, { role: 1, extras, answers: { '/api/task/get': [404, '', '订单不存在'] } });
     expect(a.p.dialogs.toasts).toEqual(['订单不存在']);

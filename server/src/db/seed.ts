@@ -20,8 +20,8 @@ export interface SeedResult {
 
 // Fictional numbers in the mainland format; the seller is authenticated so publishing works at once.
 const DEMO = [
-  { role: 'seller', name: '陈国栋', mobile: '13812345601', roleid: Role.seller, authstatus: AuthStatus.authenticated },
-  { role: 'worker', name: '李志强', mobile: '13912345602', roleid: Role.worker, authstatus: AuthStatus.notSubmitted },
+  { role: 'seller', name: '陈国栋', mobile: '13812345601', roleid: Role.seller, authstatus: AuthStatus.authenticated, invitecode: 'CHENGD01' },
+  { role: 'worker', name: '李志强', mobile: '13912345602', roleid: Role.worker, authstatus: AuthStatus.notSubmitted, invitecode: 'LIZQ0002' },
 ] as const;
 
 export const demoAccounts: DemoAccount[] = DEMO.map(({ role, name, mobile }) => ({ role, name, mobile }));
@@ -50,6 +50,8 @@ export async function seedDemoData(db: Db, options: { password?: string | undefi
               name: user.name,
               roleid: user.roleid,
               authstatus: user.authstatus,
+              // Demo accounts invite like registered ones do.
+              invitecode: user.invitecode,
               password_hash: passwordHash,
               created_at: now,
             })

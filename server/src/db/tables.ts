@@ -28,6 +28,7 @@ export interface Database {
   wallet_accounts: WalletAccountsTable;
   wallet_movements: WalletMovementsTable;
   wallet_entries: WalletEntriesTable;
+  payouts: PayoutsTable;
   pay_intents: PayIntentsTable;
   task_photos: TaskPhotosTable;
   pay_notices: PayNoticesTable;
@@ -301,6 +302,27 @@ export interface WalletEntriesTable {
   account_id: number;
   amount_fen: number;
 }
+
+/** A withdrawal: the money waits in the platform's pending payouts until an operator decides. */
+export interface PayoutsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The user account it came from: "balance" or "deposit". */
+  account: string;
+  amount_fen: number;
+  /** In full: the operator pays to it. Everywhere else the number is shown masked. */
+  cardno: string;
+  bank: string;
+  name: string;
+  cardid: string;
+  mobile: string;
+  /** 0 pending, 1 paid, 2 refused (the money went back). */
+  status: Changing<number>;
+  created_at: Millis;
+  decided_at: Moment;
+  decided_by: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
 
 /** A goods photo of a task. */
 export interface TaskPhotosTable {

@@ -6,17 +6,18 @@ import { namedError } from '../http/errors.ts';
  * The wallet's one way of moving money. Each user has three accounts: `balance` (money to pay
  * orders with), `deposit` (the deposit balance that takes draw on) and `held` (deposits bound by
  * takes). The platform has `cash` (money it holds at the payment channels), `escrow` (paid orders
- * waiting for the seller's confirmation) and `revenue` (its fees and kept deposits).
+ * waiting for the seller's confirmation), `revenue` (its fees and kept deposits) and `payout`
+ * (withdrawals an operator has not paid out yet).
  *
  * Accounts on side +1 are what the platform owes, `cash` is on side -1: an entry of `amount`
  * changes its account's balance by amount × side, so the entries of every movement sum to zero
  * while no balance ever needs to go below zero.
  */
 export type UserAccountKind = 'balance' | 'deposit' | 'held';
-export type PlatformAccountKind = 'cash' | 'escrow' | 'revenue';
+export type PlatformAccountKind = 'cash' | 'escrow' | 'revenue' | 'payout';
 export type AccountKind = UserAccountKind | PlatformAccountKind;
 
-const SIDE: Readonly<Record<AccountKind, 1 | -1>> = { balance: 1, deposit: 1, held: 1, cash: -1, escrow: 1, revenue: 1 };
+const SIDE: Readonly<Record<AccountKind, 1 | -1>> = { balance: 1, deposit: 1, held: 1, cash: -1, escrow: 1, revenue: 1, payout: 1 };
 
 export type AccountRef = { user: number; kind: UserAccountKind } | { platform: PlatformAccountKind };
 

@@ -3,8 +3,9 @@ import * as m001 from './001_users_sessions.ts';
 import * as m002 from './002_accounts.ts';
 import * as m003 from './003_home_releases.ts';
 import * as m004 from './004_orders_wallet.ts';
-import * as m005 from './005_payments.ts';
-import * as m006 from './006_order_progress.ts';
+import * as m005 from './005_payouts.ts';
+import * as m006 from './006_payments.ts';
+import * as m007 from './007_order_progress.ts';
 
 /**
  * Every migration, in order. A landed migration is never edited: a change of the schema is a
@@ -15,6 +16,7 @@ export const migrations: Record<string, Migration> = {
   '002_accounts': m002,
   '003_home_releases': m003,
   '004_orders_wallet': m004,
-  '005_payments': m005,
-  '006_order_progress': m006,
+  '005_payouts': m005,
+  '006_payments': m006,
+  '007_order_progress': m007,
 };

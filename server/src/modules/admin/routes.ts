@@ -5,6 +5,7 @@ import { NotFound } from '../../http/errors.ts';
 import { route } from '../../http/route.ts';
 import { consoleAccess, cookieToken, PAGE_HEADERS, sameOrigin, setCookie } from './access.ts';
 import { identityReviewRoutes } from './identityReview.ts';
+import { payoutRoutes } from './payouts.ts';
 import { platformSettingsRoutes } from './platformSettings.ts';
 import { ADMIN_SESSION_MS, signInOperator, signOutOperator } from './service.ts';
 import { contentRoutes } from './content.ts';
@@ -65,5 +66,6 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{ appDist: string }> = async
   // One line per console page: its endpoints live in a file of their own.
   identityReviewRoutes(app, access);
   platformSettingsRoutes(app, access);
+  payoutRoutes(app, access);
   await app.register(contentRoutes, { ...access, sameOrigin });
 };

@@ -95,7 +95,7 @@ export async function payFromBalance(db: Db, ctx: ServerContext, caller: Caller,
     await moveOrder(trx, kind, id, 'pay', { set: { paid_at: now }, refuse: (status) => wrongStateFor(status) });
     try {
       await postMovement(trx, {
-        kind: 'publish',
+        kind: 'pay',
         userId: caller.userId,
         order: { kind, id },
         amountFen: order.priceFen,
@@ -246,7 +246,7 @@ export async function takeNotice(db: Db, ctx: ServerContext, rawBody: string, he
     }
     if (paid) {
       await postMovement(trx, {
-        kind: 'publish',
+        kind: 'pay',
         userId: intent.user_id,
         order: { kind, id: orderId },
         amountFen: notice.amount,
@@ -256,7 +256,7 @@ export async function takeNotice(db: Db, ctx: ServerContext, rawBody: string, he
       });
     } else {
       await postMovement(trx, {
-        kind: 'refund',
+        kind: 'payRefund',
         userId: intent.user_id,
         order: { kind, id: orderId },
         amountFen: notice.amount,

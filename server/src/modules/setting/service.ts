@@ -65,6 +65,12 @@ export const settingRules = {
     show: String,
     default: 24,
   },
+  invitescore: {
+    label: '每邀请一位用户获得的积分',
+    read: (text: string) => (/^\d{1,6}$/.test(text.trim()) ? Number(text) : '积分须为0到999999的整数'),
+    show: String,
+    default: 10,
+  },
   rejectedpublish: {
     label: '身份认证未通过的商家可以发布订单（1 可以，0 不可以）',
     read: (text: string) => (text.trim() === '0' || text.trim() === '1' ? Number(text) : '请填写1或0'),

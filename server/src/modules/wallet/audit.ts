@@ -1,0 +1,45 @@
+import type { AdminMoney } from '@kelvaro/protocol';
+import { sql } from 'kysely';
+import type { Db } from '../../db/index.ts';
+import { NotFound } from '../../http/errors.ts';
+import { formatYuan } from '../../rules/money.ts';
+import { formatLocalTime } from '../../rules/time.ts';
+import { kindText } from './records.ts';
+
+/**
+ * One user's money as the operator checks it: each account's balance beside the sum of its
+ * ledger entries (they must agree), and the newest movements.
+ */
+export async function moneyOfUser(db: Db, mobile: string, timeZone: string): Promise<AdminMoney> {
+  const user = await db.selectFrom('users').select(['id', 'name', 'roleid']).where('mobile', '=', mobile).executeTakeFirst();
+  if (!user) throw new NotFound('没有这个手机号码的用户');
+  const accounts = await db
+    .selectFrom('wallet_accounts as a')
+    .select(['a.kind', 'a.balance_fen', 'a.side', sql<number | null>`(select sum(e.amount_fen) from wallet_entries e where e.account_id = a.id)`.as('entries')])
+    .where('a.user_id', '=', user.id)
+    .execute();
+  const movements = await db
+    .selectFrom('wallet_movements')
+    .select(['id', 'kind', 'amount_fen', 'note', 'created_at'])
+    .where('user_id', '=', user.id)
+    .orderBy('id', 'desc')
+    .limit(100)
+    .execute();
+  const role = user.roleid === 0 ? 'seller' : 'worker';
+  return {
+    userId: user.id,
+    name: user.name,
+    accounts: accounts.map((a) => ({
+      kind: a.kind,
+      balance: formatYuan(Number(a.balance_fen)),
+      ledger: formatYuan(Number(a.entries ?? 0) * Number(a.side)),
+    })),
+    records: movements.map((m) => ({
+      id: m.id,
+      type: kindText(m.kind, role),
+      amount: formatYuan(Number(m.amount_fen)),
+      note: m.note,
+      createdAt: formatLocalTime(Number(m.created_at), timeZone),
+    })),
+  };
+}

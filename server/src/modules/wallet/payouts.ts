@@ -1,0 +1,219 @@
+import type { DrawInfo, UserDrawParams } from '@kelvaro/protocol';
+import type { Db } from '../../db/index.ts';
+import type { UserRow } from '../../db/tables.ts';
+import type { ServerContext } from '../../context.ts';
+import { BadRequest, NotFound, WrongState } from '../../http/errors.ts';
+import { postMovement, ShortOfMoney } from '../../rules/ledger.ts';
+import { formatYuan } from '../../rules/money.ts';
+import { formatLocalTime } from '../../rules/time.ts';
+import { proveCode, spendProvenCode } from '../sms/service.ts';
+
+/** The most one request may take out, in fen, as the withdrawal screen's stepper allows. */
+export const MAX_DRAW_FEN = 10_000_00;
+
+export const PayoutState = { pending: 0, paid: 1, refused: 2 } as const;
+
+/** The mod-10 check digit of bank card numbers. */
+export function luhnValid(cardNo: string): boolean {
+  if (!/^\d{12,19}$/.test(cardNo)) return false;
+  let total = 0;
+  for (let i = 0; i < cardNo.length; i++) {
+    let digit = Number(cardNo[cardNo.length - 1 - i]);
+    if (i % 2 === 1) {
+      digit *= 2;
+      if (digit > 9) digit -= 9;
+    }
+    total += digit;
+  }
+  return total % 10 === 0;
+}
+
+/** A card number as records and lists show it: the last four digits only. */
+export function maskCard(cardNo: string): string {
+  return cardNo.length <= 4 ? cardNo : `${'*'.repeat(cardNo.length - 4)}${cardNo.slice(-4)}`;
+}
+
+/** Yuan as a number to whole fen; undefined for anything but a positive amount in fen. */
+function fenOf(yuan: number): number | undefined {
+  if (!Number.isFinite(yuan) || yuan <= 0) return undefined;
+  const fen = Math.round(yuan * 100);
+  return Math.abs(fen - yuan * 100) < 1e-6 ? fen : undefined;
+}
+
+export interface PayoutRequest {
+  account: 'balance' | 'deposit';
+  fen: number;
+  cardno: string;
+  bank: string;
+  name: string;
+  cardid: string;
+  mobile: string;
+}
+
+/** Reads the form in the order the phone checks it, with the user's words for each refusal. */
+export function checkDraw(params: UserDrawParams, user: UserRow): PayoutRequest {
+  const fen = fenOf(params.balance);
+  if (fen === undefined) throw new BadRequest('请输入正确提现金额');
+  if (fen > MAX_DRAW_FEN) throw new BadRequest(`单次最多提现${formatYuan(MAX_DRAW_FEN)}元`);
+  const cardno = params.cardno.replace(/\s/g, '');
+  if (!luhnValid(cardno)) throw new BadRequest('银行卡号不正确，请核对后重新输入');
+  const name = params.name.trim();
+  if (name === '') throw new BadRequest('请输入银行卡绑定的真实姓名');
+  const cardid = params.cardid.trim().toUpperCase();
+  if (!/^(\d{15}|\d{17}[\dX])$/.test(cardid)) throw new BadRequest('请输入正确的身份证号码');
+  const mobile = params.mobile.trim();
+  // The code proves the account's own phone: a code to any other number would prove nothing.
+  if (mobile !== user.mobile) throw new BadRequest('请使用账号绑定的手机号码获取验证码');
+  const account = params.typeid === '1' ? 'deposit' : 'balance';
+  return { account, fen, cardno, bank: params.bank.trim(), name, cardid, mobile };
+}
+
+/**
+ * Moves the amount out of the user's balance into the platform's pending payouts and records the
+ * request, in the caller's transaction. The ledger's conditional update refuses it whole when the
+ * balance (as it is at that moment, whatever runs beside) does not cover it.
+ */
+export async function recordPayout(trx: Db, userId: number, request: PayoutRequest, now: number): Promise<number> {
+  const { id } = await trx
+    .insertInto('payouts')
+    .values({
+      user_id: userId,
+      account: request.account,
+      amount_fen: request.fen,
+      cardno: request.cardno,
+      bank: request.bank,
+      name: request.name,
+      cardid: request.cardid,
+      mobile: request.mobile,
+      status: PayoutState.pending,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  try {
+    await postMovement(trx, {
+      kind: request.account === 'deposit' ? 'withdrawDeposit' : 'withdraw',
+      userId,
+      amountFen: request.fen,
+      note: `提现至${request.bank || '银行卡'}(${maskCard(request.cardno)})`,
+      legs: [
+        { account: { user: userId, kind: request.account }, change: -request.fen },
+        { account: { platform: 'payout' }, change: request.fen },
+      ],
+      now,
+    });
+  } catch (error) {
+    if (error instanceof ShortOfMoney) {
+      throw new ShortOfMoney(error.account, request.account === 'deposit' ? '保证金余额不足' : '余额不足，提现金额不能超过余额');
+    }
+    throw error;
+  }
+  return id;
+}
+
+/** `/api/user/draw`: the code first, then the money and the code's spending in one transaction. */
+export async function draw(db: Db, ctx: ServerContext, user: UserRow, params: UserDrawParams): Promise<void> {
+  const request = checkDraw(params, user);
+  const proof = await proveCode(db, ctx, request.mobile, params.code.trim());
+  await db.transaction().execute(async (trx) => {
+    await spendProvenCode(trx, ctx, proof);
+    await recordPayout(trx, user.id, request, ctx.now());
+  });
+}
+
+/** The details of the user's last withdrawal request, for the form's next opening. */
+export async function lastDrawInfo(db: Db, userId: number): Promise<DrawInfo> {
+  const row = await db
+    .selectFrom('payouts')
+    .select(['cardno', 'bank', 'name', 'cardid', 'mobile'])
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return { Bankcardid: row?.cardno ?? '', Bank: row?.bank ?? '', Name: row?.name ?? '', Cardid: row?.cardid ?? '', Mobile: row?.mobile ?? '' };
+}
+
+export interface PayoutView {
+  id: number;
+  userId: number;
+  userMobile: string;
+  account: string;
+  amount: string;
+  cardno: string;
+  bank: string;
+  name: string;
+  cardid: string;
+  status: number;
+  createdAt: string;
+  decidedBy: string;
+}
+
+/** Payouts for the operator, newest first; pending ones carry the full card number they are paid to. */
+export async function payoutsForConsole(db: Db, status: number, timeZone: string): Promise<PayoutView[]> {
+  const rows = await db
+    .selectFrom('payouts as p')
+    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .select(['p.id', 'p.user_id', 'u.mobile as user_mobile', 'p.account', 'p.amount_fen', 'p.cardno', 'p.bank', 'p.name', 'p.cardid', 'p.status', 'p.created_at', 'p.decided_by'])
+    .where('p.status', '=', status)
+    .orderBy('p.id', 'desc')
+    .limit(200)
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    userId: r.user_id,
+    userMobile: r.user_mobile,
+    account: r.account === 'deposit' ? '保证金' : '余额',
+    amount: formatYuan(Number(r.amount_fen)),
+    cardno: status === PayoutState.pending ? r.cardno : maskCard(r.cardno),
+    bank: r.bank,
+    name: r.name,
+    cardid: r.cardid,
+    status: r.status,
+    createdAt: formatLocalTime(Number(r.created_at), timeZone),
+    decidedBy: r.decided_by ?? '',
+  }));
+}
+
+/**
+ * The operator's answer to a pending payout: paid (the money leaves the platform's channels) or
+ * refused (it goes back to the balance it came from, as a record the user sees). A payout is
+ * decided once: of two operators deciding together, one wins.
+ */
+export async function decidePayout(db: Db, id: number, paid: boolean, operator: string, now: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const row = await trx.selectFrom('payouts').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!row) throw new NotFound('提现申请不存在');
+    const updated = await trx
+      .updateTable('payouts')
+      .set({ status: paid ? PayoutState.paid : PayoutState.refused, decided_at: now, decided_by: operator })
+      .where('id', '=', id)
+      .where('status', '=', PayoutState.pending)
+      .executeTakeFirst();
+    if (updated.numUpdatedRows === 0n) throw new WrongState('该提现申请已处理');
+    const fen = Number(row.amount_fen);
+    if (paid) {
+      await postMovement(trx, {
+        kind: 'payoutPaid',
+        amountFen: fen,
+        note: `提现打款#${id}`,
+        legs: [
+          { account: { platform: 'payout' }, change: -fen },
+          { account: { platform: 'cash' }, change: -fen },
+        ],
+        now,
+      });
+    } else {
+      await postMovement(trx, {
+        kind: 'withdrawRefused',
+        userId: row.user_id,
+        amountFen: fen,
+        note: '提现未通过，金额已退回',
+        legs: [
+          { account: { platform: 'payout' }, change: -fen },
+          { account: { user: row.user_id, kind: row.account === 'deposit' ? 'deposit' : 'balance' }, change: fen },
+        ],
+        now,
+      });
+    }
+  });
+}

@@ -1,0 +1,196 @@
+import { Code, moneyRecordMillis, Role } from '@kelvaro/protocol';
+import { expect, it } from 'vitest';
+import { luhnValid, recordPayout, type PayoutRequest } from '../src/modules/wallet/payouts.ts';
+import { userBalances } from '../src/rules/ledger.ts';
+import { otherCode, requestCode, useAccountsApp } from './support/accounts.ts';
+import { describeEachDialect, makeUser, signIn } from './support/dialects.ts';
+import { call } from './support/http.ts';
+import { credit, ledgerProblems, makeTask } from './support/orders.ts';
+
+const CARD = '6222020200112233446';
+const ADMIN_PASSWORD = 'wallet-console-pass';
+
+describeEachDialect('the wallet of the personal centres', (ctx) => {
+  const acc = useAccountsApp(ctx, { adminPassword: ADMIN_PASSWORD });
+
+  async function person(roleid: number = Role.worker) {
+    const user = await makeUser(ctx.db, { roleid, created_at: acc.clock.now() });
+    return { user, token: await signIn(ctx.db, user.id) };
+  }
+
+  const drawBody = (user: { id: number; mobile: string }, code: string, change: Record<string, unknown> = {}) => ({
+    userid: String(user.id),
+    balance: 50,
+    cardno: CARD,
+    name: '王小明',
+    cardid: '34010419900101123X',
+    mobile: user.mobile,
+    typeid: '0',
+    bank: '中国工商银行--储蓄卡',
+    code,
+    ...change,
+  });
+  const drawCall = (token: string, body: unknown) => call(acc.app, { method: 'POST', url: '/api/user/draw', token, body });
+
+  async function operator(): Promise<string> {
+    const response = await acc.app.inject({
+      method: 'POST',
+      url: '/api/admin/login',
+      headers: { 'content-type': 'application/json' },
+      payload: { operator: '财务', password: ADMIN_PASSWORD },
+    });
+    return /^kelvaro_admin=([^;]+);/.exec(String(response.headers['set-cookie']))?.[1] ?? '';
+  }
+  const admin = async (cookie: string, method: 'GET' | 'POST', url: string, body?: unknown) => {
+    const response = await acc.app.inject({
+      method,
+      url,
+      headers: { cookie: `kelvaro_admin=${cookie}`, ...(body ? { 'content-type': 'application/json', origin: 'http://localhost:80' } : {}) },
+      ...(body ? { payload: JSON.stringify(body) } : {}),
+    });
+    return response.json<{ code: number; data: unknown; message: string }>();
+  };
+
+  it('answers the profile from the ledger and the orders, and the counts after each transition', async () => {
+    const w = await person(Role.worker);
+    const s = await person(Role.seller);
+    await credit(ctx.db, w.user.id, 'deposit', 100_00);
+    await credit(ctx.db, w.user.id, 'balance', 12_34);
+    const counts = async () => JSON.parse((await call(acc.app, { url: `/api/task/workertaskcount?userid=${w.user.id}&time=1`, token: w.token })).envelope.data as string);
+    const sellerCounts = async () => JSON.parse((await call(acc.app, { url: `/api/task/sellertaskcount?userid=${s.user.id}&time=1`, token: s.token })).envelope.data as string);
+
+    const id = await makeTask(ctx.db, s.user.id);
+    expect(await sellerCounts()).toEqual({ all: 1, nonreceive: 1, playing: 0, nonpay: 0, finish: 0 });
+    expect((await call(acc.app, { url: `/api/task/deposit?id=${id}&userid=${w.user.id}`, token: w.token })).envelope.code).toBe(200);
+    expect(await counts()).toEqual({ all: 1, playing: 1, nonpay: 0, finish: 0, nonappraise: 0 });
+    expect(await sellerCounts()).toMatchObject({ nonreceive: 0, playing: 1 });
+    for (const [status, expected] of [
+      [2, { playing: 0, nonpay: 1 }],
+      [3, { nonpay: 0, finish: 1, nonappraise: 1 }],
+      [4, { finish: 1, nonappraise: 0 }],
+    ] as const) {
+      await ctx.db.updateTable('tasks').set({ status }).where('id', '=', id).execute();
+      expect(await counts()).toMatchObject(expected);
+    }
+
+    const { envelope } = await call(acc.app, { url: `/api/user/get?id=${w.user.id}`, token: w.token });
+    expect(JSON.parse(envelope.data as string)).toMatchObject({ balance: '12.34', deposit: '70.00', totalorder: 1, invitenums: 0, score: 0 });
+    const other = await call(acc.app, { url: `/api/user/get?id=${s.user.id}`, token: w.token });
+    expect(other.envelope.code).toBe(Code.notYours);
+  });
+
+  it('counts invitations and the points of the settings rule', async () => {
+    const inviter = await person(Role.seller);
+    await makeUser(ctx.db, { invited_by: inviter.user.id });
+    await makeUser(ctx.db, { invited_by: inviter.user.id });
+    const { envelope } = await call(acc.app, { url: `/api/user/getseller?id=${inviter.user.id}`, token: inviter.token });
+    expect(JSON.parse(envelope.data as string)).toMatchObject({ invitenums: 2, score: 20, balance: '0.00' });
+  });
+
+  it('lists money records newest first with the date in milliseconds, one tab at a time', async () => {
+    const w = await person(Role.worker);
+    await credit(ctx.db, w.user.id, 'deposit', 10_00);
+    await credit(ctx.db, w.user.id, 'balance', 20_00);
+    const list = async (status: number) =>
+      JSON.parse((await call(acc.app, { url: `/api/task/mylistrecord?userid=${w.user.id}&status=${status}&lastid=0&pagesize=20&time=1`, token: w.token })).envelope.data as string);
+    const all = await list(0);
+    expect(all.map((r: { price: string }) => r.price)).toEqual(['20.00', '10.00']);
+    expect(all[0].type).toContain('充值');
+    expect(Number.isNaN(moneyRecordMillis(all[0].createdate))).toBe(false);
+    expect(await list(3)).toHaveLength(2);
+    expect(await list(1)).toEqual([]);
+    // A worker's records are not the seller's list.
+    const wrong = await call(acc.app, { url: `/api/task/mylistrecord2?userid=${w.user.id}&status=0&lastid=0&pagesize=20&time=1`, token: w.token });
+    expect(wrong.envelope.code).toBe(Code.notYours);
+  });
+
+  it('withdraws with the code sent to the account phone, masks the card in the record and remembers the form', async () => {
+    const w = await person(Role.worker);
+    await credit(ctx.db, w.user.id, 'balance', 80_00);
+    const code = await requestCode(acc, w.user.mobile);
+    expect((await drawCall(w.token, drawBody(w.user, code))).envelope).toEqual({ code: 200, data: '', message: '' });
+    expect(await userBalances(ctx.db, w.user.id)).toMatchObject({ balance: 30_00 });
+    const record = await ctx.db.selectFrom('wallet_movements').selectAll().where('user_id', '=', w.user.id).where('kind', '=', 'withdraw').executeTakeFirstOrThrow();
+    expect(record.note).toContain('***************3446');
+    expect(record.note).not.toContain(CARD);
+    const { envelope } = await call(acc.app, { url: `/api/user/getdraw?userid=${w.user.id}`, token: w.token });
+    expect(envelope.data).toEqual({ Bankcardid: CARD, Bank: '中国工商银行--储蓄卡', Name: '王小明', Cardid: '34010419900101123X', Mobile: w.user.mobile });
+    // The code is spent.
+    expect((await drawCall(w.token, drawBody(w.user, code))).envelope.code).toBe(400);
+    expect(await ledgerProblems(ctx.db)).toEqual([]);
+  });
+
+  it.each([
+    ['more than the balance', { balance: 100.01 }, '余额不足'],
+    ['a card failing the check digit', { cardno: '6222020200112233447' }, '银行卡号不正确'],
+    ['fractions of a fen', { balance: 1.005 }, '请输入正确提现金额'],
+    ['a negative amount', { balance: -5 }, '请输入正确提现金额'],
+    ['an identity number of 17 characters', { cardid: '34010419900101123' }, '身份证'],
+    ['another phone number', { mobile: '13999999999' }, '手机号码'],
+    ['a wrong code', { code: 'wrong' }, '验证码错误'],
+  ])('refuses %s and moves no money', async (_name, change, message) => {
+    const w = await person(Role.worker);
+    await credit(ctx.db, w.user.id, 'balance', 100_00);
+    const code = await requestCode(acc, w.user.mobile);
+    const body = drawBody(w.user, code, change);
+    if ((change as { code?: string }).code === 'wrong') body.code = otherCode(code);
+    const { envelope } = await drawCall(w.token, body);
+    expect(envelope.code).not.toBe(200);
+    expect(envelope.message).toContain(message);
+    expect(await userBalances(ctx.db, w.user.id)).toMatchObject({ balance: 100_00 });
+    expect(await ctx.db.selectFrom('payouts').select('id').where('user_id', '=', w.user.id).execute()).toEqual([]);
+  });
+
+  it('refuses an expired code', async () => {
+    const w = await person(Role.worker);
+    await credit(ctx.db, w.user.id, 'balance', 100_00);
+    const code = await requestCode(acc, w.user.mobile);
+    acc.clock.advance(5 * 60_000);
+    const { envelope } = await drawCall(w.token, drawBody(w.user, code));
+    expect(envelope.message).toContain('过期');
+    expect(await userBalances(ctx.db, w.user.id)).toMatchObject({ balance: 100_00 });
+  });
+
+  it('never pays out more than the balance to requests side by side', async () => {
+    const w = await person(Role.worker);
+    await credit(ctx.db, w.user.id, 'balance', 100_00);
+    const request: PayoutRequest = { account: 'balance', fen: 30_00, cardno: CARD, bank: '', name: '王', cardid: '340104199001011234', mobile: w.user.mobile };
+    const results = await Promise.allSettled(
+      Array.from({ length: 6 }, () => ctx.db.transaction().execute((trx) => recordPayout(trx, w.user.id, request, Date.now()))),
+    );
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(3);
+    expect(await userBalances(ctx.db, w.user.id)).toMatchObject({ balance: 10_00 });
+    expect(await ctx.db.selectFrom('payouts').select('id').where('user_id', '=', w.user.id).execute()).toHaveLength(3);
+    expect(await ledgerProblems(ctx.db)).toEqual([]);
+  });
+
+  it('lets an operator mark payouts paid or refused; a refusal returns the money as a record', async () => {
+    const w = await person(Role.worker);
+    await credit(ctx.db, w.user.id, 'balance', 100_00);
+    const request: PayoutRequest = { account: 'balance', fen: 40_00, cardno: CARD, bank: '工行', name: '王', cardid: '340104199001011234', mobile: w.user.mobile };
+    const first = await ctx.db.transaction().execute((trx) => recordPayout(trx, w.user.id, request, Date.now()));
+    const second = await ctx.db.transaction().execute((trx) => recordPayout(trx, w.user.id, request, Date.now()));
+    const cookie = await operator();
+    const pending = (await admin(cookie, 'GET', '/api/admin/payouts?status=0')).data as Array<{ id: number; cardno: string }>;
+    expect(pending.find((p) => p.id === first)?.cardno).toBe(CARD);
+
+    expect((await admin(cookie, 'POST', '/api/admin/payout/decide', { id: first, paid: '1' })).code).toBe(200);
+    expect((await admin(cookie, 'POST', '/api/admin/payout/decide', { id: second, paid: '0' })).code).toBe(200);
+    expect((await admin(cookie, 'POST', '/api/admin/payout/decide', { id: second, paid: '1' })).code).toBe(Code.conflict);
+    expect(await userBalances(ctx.db, w.user.id)).toMatchObject({ balance: 60_00 });
+    const paid = (await admin(cookie, 'GET', '/api/admin/payouts?status=1')).data as Array<{ id: number; cardno: string }>;
+    expect(paid.find((p) => p.id === first)?.cardno).toBe('***************3446');
+
+    const money = (await admin(cookie, 'GET', `/api/admin/money?mobile=${w.user.mobile}`)).data as {
+      accounts: Array<{ kind: string; balance: string; ledger: string }>;
+      records: Array<{ type: string }>;
+    };
+    expect(money.accounts.find((a) => a.kind === 'balance')).toEqual({ kind: 'balance', balance: '60.00', ledger: '60.00' });
+    expect(money.records[0]?.type).toBe('提现退回');
+    expect(await ledgerProblems(ctx.db)).toEqual([]);
+  });
+
+  it('checks card numbers by their check digit', () => {
+    expect([CARD, '6222020200112233447', '4111111111111111', '12'].map(luhnValid)).toEqual([true, false, true, false]);
+  });
+});
