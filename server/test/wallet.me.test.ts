@@ -74,7 +74,7 @@ describeEachDialect('the wallet of the personal centres', (ctx) => {
     }
 
     const { envelope } = await call(acc.app, { url: `/api/user/get?id=${w.user.id}`, token: w.token });
-    expect(JSON.parse(envelope.data as string)).toMatchObject({ balance: '12.34', deposit: '70.00', totalorder: 1, invitenums: 0, score: 0 });
+    expect(JSON.parse(envelope.data as string)).toMatchObject({ balance: '12.34', deposit: '70.00', totalorder: 1, todayorder: 1, invitenums: 0, score: 0 });
     const other = await call(acc.app, { url: `/api/user/get?id=${s.user.id}`, token: w.token });
     expect(other.envelope.code).toBe(Code.notYours);
   });
