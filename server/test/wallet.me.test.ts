@@ -74,7 +74,7 @@ describeEachDialect('the wallet of the personal centres', (ctx) => {
     }
 
     const { envelope } = await call(acc.app, { url: `/api/user/get?id=${w.user.id}`, token: w.token });
-    expect(JSON.parse(envelope.data as string)).toMatchObject({ balance: '12.34', deposit: '70.00', totalorder: 1, invitenums: 0, score: 0 });
+    expect(JSON.parse(envelope.data as string)).toMatchObject({ balance: '12.34', deposit: '70.00', totalorder: 1, todayorder: 1, invitenums: 0, score: 0 });
     const other = await call(acc.app, { url: `/api/user/get?id=${s.user.id}`, token: w.token });
     expect(other.envelope.code).toBe(Code.notYours);
   });
@@ -95,7 +95,7 @@ describeEachDialect('the wallet of the personal centres', (ctx) => {
       JSON.parse((await call(acc.app, { url: `/api/task/mylistrecord?userid=${w.user.id}&status=${status}&lastid=0&pagesize=20&time=1`, token: w.token })).envelope.data as string);
     const all = await list(0);
     expect(all.map((r: { price: string }) => r.price)).toEqual(['20.00', '10.00']);
-    expect(all[0].type).toContain('充值');
+    expect(all.map((r: { type: string }) => r.type)).toEqual(['余额充值', '保证金充值']);
     expect(Number.isNaN(moneyRecordMillis(all[0].createdate))).toBe(false);
     expect(await list(3)).toHaveLength(2);
     expect(await list(1)).toEqual([]);

@@ -10,30 +10,56 @@ import { readSettings } from '../setting/service.ts';
 
 const { paid, inProgress, finished, confirmed, appraised } = OrderState;
 
-type Counted = { status: number; n: number | string | bigint };
+type Counted = { status: number; n: number | string | bigint; today: number | string | bigint | null };
 
-function tally(rows: Counted[], into: Map<number, number> = new Map()): Map<number, number> {
-  for (const row of rows) into.set(row.status, (into.get(row.status) ?? 0) + Number(row.n));
+interface States {
+  byState: Map<number, number>;
+  /** Orders taken since the local day began. */
+  today: number;
+}
+
+function tally(rows: Counted[], into: States = { byState: new Map(), today: 0 }): States {
+  for (const row of rows) {
+    into.byState.set(row.status, (into.byState.get(row.status) ?? 0) + Number(row.n));
+    if (row.status !== CANCELLED) into.today += Number(row.today ?? 0);
+  }
   return into;
 }
 
-const sum = (byState: Map<number, number>, states: readonly number[]) => states.reduce((n, s) => n + (byState.get(s) ?? 0), 0);
+const sum = (s: States, states: readonly number[]) => states.reduce((n, state) => n + (s.byState.get(state) ?? 0), 0);
+
+// One grouped read per table answers both the counts by state and the takes of today.
+const counted = (since: number) =>
+  [sql<number>`count(*)`.as('n'), sql<number>`sum(case when taken_at >= ${since} then 1 else 0 end)`.as('today')] as const;
 
 /** The seller's orders by state: tasks and part-time jobs, each read from its (seller, status) index. */
-async function sellerStates(db: Db, sellerId: number): Promise<Map<number, number>> {
-  const [tasks, jobs] = await Promise.all([
-    db.selectFrom('tasks').select(['status', sql<number>`count(*)`.as('n')]).where('seller_id', '=', sellerId).groupBy('status').execute(),
-    db.selectFrom('parttime_jobs').select(['status', sql<number>`count(*)`.as('n')]).where('seller_id', '=', sellerId).groupBy('status').execute(),
-  ]);
-  return tally(jobs, tally(tasks));
+async function sellerStates(db: Db, sellerId: number, since = 0): Promise<States> {
+  const tasks = await db.selectFrom('tasks').select(['status', ...counted(since)]).where('seller_id', '=', sellerId).groupBy('status').execute();
+  const jobs = await db
+    .selectFrom('parttime_jobs')
+    .select(['status', sql<number>`count(*)`.as('n'), sql<number>`0`.as('today')])
+    .where('seller_id', '=', sellerId)
+    .groupBy('status')
+    .execute();
+  const states = tally(jobs, tally(tasks));
+  if (since > 0) {
+    const takes = await db
+      .selectFrom('parttime_takes as k')
+      .innerJoin('parttime_jobs as j', 'j.id', 'k.job_id')
+      .select(sql<number>`count(*)`.as('n'))
+      .where('j.seller_id', '=', sellerId)
+      .where('k.taken_at', '>=', since)
+      .where('k.status', '!=', CANCELLED)
+      .executeTakeFirst();
+    states.today += Number(takes?.n ?? 0);
+  }
+  return states;
 }
 
 /** The worker's takes by state: tasks taken and takes of part-time jobs. */
-async function workerStates(db: Db, workerId: number): Promise<Map<number, number>> {
-  const [tasks, takes] = await Promise.all([
-    db.selectFrom('tasks').select(['status', sql<number>`count(*)`.as('n')]).where('worker_id', '=', workerId).groupBy('status').execute(),
-    db.selectFrom('parttime_takes').select(['status', sql<number>`count(*)`.as('n')]).where('worker_id', '=', workerId).groupBy('status').execute(),
-  ]);
+async function workerStates(db: Db, workerId: number, since = 0): Promise<States> {
+  const tasks = await db.selectFrom('tasks').select(['status', ...counted(since)]).where('worker_id', '=', workerId).groupBy('status').execute();
+  const takes = await db.selectFrom('parttime_takes').select(['status', ...counted(since)]).where('worker_id', '=', workerId).groupBy('status').execute();
   return tally(takes, tally(tasks));
 }
 
@@ -62,54 +88,28 @@ export async function workerTaskCount(db: Db, workerId: number): Promise<WorkerT
   };
 }
 
-/** Orders taken since the local day began: the seller's orders that a worker took, or the worker's own takes. */
-async function takenToday(db: Db, user: UserRow, since: number): Promise<number> {
-  const mine = user.roleid === 0 ? ('seller_id' as const) : ('worker_id' as const);
-  const tasks = await db
-    .selectFrom('tasks')
-    .select(sql<number>`count(*)`.as('n'))
-    .where(mine, '=', user.id)
-    .where('taken_at', '>=', since)
-    .where('status', '!=', CANCELLED)
-    .executeTakeFirst();
-  const takes =
-    user.roleid === 0
-      ? await db
-          .selectFrom('parttime_takes as k')
-          .innerJoin('parttime_jobs as j', 'j.id', 'k.job_id')
-          .select(sql<number>`count(*)`.as('n'))
-          .where('j.seller_id', '=', user.id)
-          .where('k.taken_at', '>=', since)
-          .where('k.status', '!=', CANCELLED)
-          .executeTakeFirst()
-      : await db
-          .selectFrom('parttime_takes')
-          .select(sql<number>`count(*)`.as('n'))
-          .where('worker_id', '=', user.id)
-          .where('taken_at', '>=', since)
-          .where('status', '!=', CANCELLED)
-          .executeTakeFirst();
-  return Number(tasks?.n ?? 0) + Number(takes?.n ?? 0);
-}
-
 /**
  * The personal centre's profile. Balances come from the ledger's accounts, counts from the
  * orders, the points from the invitations and the settings' rule: nothing here is kept twice.
  */
 export async function profileOf(db: Db, user: UserRow, now: number, timeZone: string): Promise<ProfileRecord> {
-  const [balances, states, today, invited, identity, settings] = await Promise.all([
+  const since = startOfLocalDay(now, timeZone);
+  const seller = user.roleid === 0;
+  const [balances, states, invited, identity, settings] = await Promise.all([
     userBalances(db, user.id),
-    user.roleid === 0 ? sellerStates(db, user.id) : workerStates(db, user.id),
-    takenToday(db, user, startOfLocalDay(now, timeZone)),
+    seller ? sellerStates(db, user.id, since) : workerStates(db, user.id, since),
     db.selectFrom('users').select(sql<number>`count(*)`.as('n')).where('invited_by', '=', user.id).executeTakeFirst(),
-    db
-      .selectFrom('identity_submissions')
-      .select(['companyname', 'companyaddress', 'idcard2'])
-      .where('user_id', '=', user.id)
-      .where('status', '=', 1)
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst(),
+    // Only the seller's page shows the company; a worker's answer carries the fields empty.
+    seller
+      ? db
+          .selectFrom('identity_submissions')
+          .select(['companyname', 'companyaddress', 'idcard2'])
+          .where('user_id', '=', user.id)
+          .where('status', '=', 1)
+          .orderBy('id', 'desc')
+          .limit(1)
+          .executeTakeFirst()
+      : undefined,
     readSettings(db),
   ]);
   const invitenums = Number(invited?.n ?? 0);
@@ -118,8 +118,8 @@ export async function profileOf(db: Db, user: UserRow, now: number, timeZone: st
     deposit: formatYuan(balances.deposit),
     isdeposit: user.isdeposit,
     authstatus: user.authstatus,
-    todayorder: today,
-    totalorder: sum(states, user.roleid === 0 ? LIVE : TAKEN),
+    todayorder: states.today,
+    totalorder: sum(states, seller ? LIVE : TAKEN),
     mobile: user.mobile,
     idcard: user.cardid ?? '',
     invitecode: user.invitecode ?? '',
