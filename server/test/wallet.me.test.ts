@@ -95,7 +95,7 @@ describeEachDialect('the wallet of the personal centres', (ctx) => {
       JSON.parse((await call(acc.app, { url: `/api/task/mylistrecord?userid=${w.user.id}&status=${status}&lastid=0&pagesize=20&time=1`, token: w.token })).envelope.data as string);
     const all = await list(0);
     expect(all.map((r: { price: string }) => r.price)).toEqual(['20.00', '10.00']);
-    expect(all[0].type).toContain('充值');
+    expect(all.map((r: { type: string }) => r.type)).toEqual(['余额充值', '保证金充值']);
     expect(Number.isNaN(moneyRecordMillis(all[0].createdate))).toBe(false);
     expect(await list(3)).toHaveLength(2);
     expect(await list(1)).toEqual([]);

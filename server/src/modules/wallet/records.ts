@@ -1,4 +1,5 @@
 import { moneyRecordDate, type MoneyRecord, type SellerMoneyRecord } from '@kelvaro/protocol';
+import { sql } from 'kysely';
 import type { Db } from '../../db/index.ts';
 import { formatYuan } from '../../rules/money.ts';
 
@@ -14,7 +15,9 @@ interface KindText {
 }
 
 const KINDS: Record<string, KindText> = {
-  recharge: { seller: '账户充值', worker: '账户充值', sellerTab: 3, workerTab: 3 },
+  recharge: { seller: '余额充值', worker: '余额充值', sellerTab: 3, workerTab: 3 },
+  // A recharge of the deposit balance: told apart by the account it went to.
+  rechargeDeposit: { seller: '保证金充值', worker: '保证金充值' },
   withdraw: { seller: '余额提现', worker: '余额提现', sellerTab: 2, workerTab: 2 },
   withdrawDeposit: { seller: '保证金提现', worker: '保证金提现', sellerTab: 2, workerTab: 2 },
   withdrawRefused: { seller: '提现退回', worker: '提现退回', sellerTab: 2, workerTab: 2 },
@@ -73,6 +76,7 @@ export async function moneyRecords(db: Db, page: RecordPage): Promise<SellerMone
       'p.name as part_name',
       'p.linkman as part_linkman',
       'p.workdate as part_workdate',
+      sql<string | null>`(select a.kind from wallet_entries e join wallet_accounts a on a.id = e.account_id where e.movement_id = m.id and a.user_id = m.user_id order by e.id limit 1)`.as('account_kind'),
     ])
     .where('m.user_id', '=', page.userId)
     .$if(kinds !== undefined, (qb) => qb.where('m.kind', 'in', kinds ?? []))
@@ -83,7 +87,7 @@ export async function moneyRecords(db: Db, page: RecordPage): Promise<SellerMone
   return rows.map((row) => {
     const task = row.order_kind === 'task';
     return {
-      type: kindText(row.kind, page.role),
+      type: kindText(row.kind === 'recharge' && row.account_kind === 'deposit' ? 'rechargeDeposit' : row.kind, page.role),
       price: formatYuan(Number(row.amount_fen)),
       sno: (task ? row.task_sno : row.part_sno) ?? '',
       comments: row.note,
