@@ -9,8 +9,8 @@ import { formatYuan } from './money.ts';
  */
 export interface Posting {
   userId: number;
-  /** The money records' name of it. */
-  kind: 'income' | 'refund' | 'compensation' | 'release';
+  /** The money records' name of it: money earned by an order, money back from one, a deposit set free. */
+  kind: 'confirm' | 'cancel' | 'release';
   /** What the user's money record shows, in fen. */
   amountFen: number;
   note: string;
@@ -43,13 +43,13 @@ export function confirmPayout(workerId: number, shareFen: number, commissionPct:
   const commission = percentOf(shareFen, commissionPct);
   const net = shareFen - commission;
   const note = commission > 0 ? `订单收入（已扣平台佣金${formatYuan(commission)}元）` : '订单收入';
-  return [{ userId: workerId, kind: 'income', amountFen: net > 0 ? net : shareFen, note, legs: nonZero([escrow(-shareFen), balanceOf(workerId, net), revenue(commission)]) }];
+  return [{ userId: workerId, kind: 'confirm', amountFen: net > 0 ? net : shareFen, note, legs: nonZero([escrow(-shareFen), balanceOf(workerId, net), revenue(commission)]) }];
 }
 
 /** Escrow back to the seller, whole: an order called off before anyone took it, or places nobody filled. */
 export function refundToSeller(sellerId: number, fen: number, note = '订单取消退款'): Posting[] {
   if (fen === 0) return [];
-  return [{ userId: sellerId, kind: 'refund', amountFen: fen, note, legs: [escrow(-fen), balanceOf(sellerId, fen)] }];
+  return [{ userId: sellerId, kind: 'cancel', amountFen: fen, note, legs: [escrow(-fen), balanceOf(sellerId, fen)] }];
 }
 
 /**
@@ -61,7 +61,7 @@ export function cancelSettlement(sellerId: number, amountFen: number, workerIds:
   const parts = workerIds.length === 0 ? [] : shares(fee, workerIds.length);
   const compensation: Posting[] = workerIds.flatMap((id, i) => {
     const fen = parts[i] ?? 0;
-    return fen === 0 ? [] : [{ userId: id, kind: 'compensation' as const, amountFen: fen, note: '商家取消订单补偿', legs: [escrow(-fen), balanceOf(id, fen)] }];
+    return fen === 0 ? [] : [{ userId: id, kind: 'confirm' as const, amountFen: fen, note: '商家取消订单补偿', legs: [escrow(-fen), balanceOf(id, fen)] }];
   });
   const note = fee > 0 ? `订单取消退款（已扣${feePct}%费用${formatYuan(fee)}元）` : '订单取消退款';
   return [...refundToSeller(sellerId, amountFen - fee, note), ...compensation];
