@@ -30,6 +30,7 @@ describeEachDialect('console platform settings', (ctx) => {
       { name: 'deposit', label: '接单押金（元）', value: '30.00', updatedBy: '', updatedAt: '' },
       { name: 'cancelfee', label: '商家取消已接订单的扣费比例（%）', value: '10', updatedBy: '', updatedAt: '' },
       { name: 'invitescore', label: '每邀请一位用户获得的积分', value: '10', updatedBy: '', updatedAt: '' },
+      { name: 'rejectedpublish', label: '身份认证未通过的商家可以发布订单（1 可以，0 不可以）', value: '1', updatedBy: '', updatedAt: '' },
     ]);
     expect((await change(cookie, { name: 'deposit', value: '45' })).envelope).toEqual({ code: 200, data: '', message: '' });
     expect(await deposit()).toBe('45.00');

@@ -8,7 +8,7 @@ describeEachDialect('platform settings', (ctx) => {
   const published = async () => JSON.parse(String((await call(ctx.app, { url: '/api/setting/get' })).envelope.data)) as Record<string, string>;
 
   it('answers the defaults until an operator changes them, then the change with who made it and when', async () => {
-    expect(await published()).toEqual({ deposit: '30.00', cancelfee: '10', invitescore: '10' });
+    expect(await published()).toEqual({ deposit: '30.00', cancelfee: '10', invitescore: '10', rejectedpublish: '1' });
     await changeSetting(ctx.db, 'deposit', '45.5', '运营小王', 1_000);
     await changeSetting(ctx.db, 'deposit', '50', '运营小李', 2_000);
     expect((await published()).deposit).toBe('50.00');

@@ -29,6 +29,9 @@ export interface Database {
   wallet_movements: WalletMovementsTable;
   wallet_entries: WalletEntriesTable;
   payouts: PayoutsTable;
+  pay_intents: PayIntentsTable;
+  task_photos: TaskPhotosTable;
+  pay_notices: PayNoticesTable;
 }
 
 /** Millisecond timestamp: written once, read as a number. */
@@ -318,6 +321,44 @@ export interface PayoutsTable {
   decided_by: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
+
+/** A goods photo of a task. */
+export interface TaskPhotosTable {
+  id: Generated<number>;
+  task_id: number;
+  file_key: string;
+  mime: string;
+  size: number;
+  position: number;
+}
+
+/** A payer at a channel for one order. */
+export interface PayIntentsTable {
+  id: Generated<number>;
+  public_id: string;
+  user_id: number;
+  order_kind: string;
+  order_id: number | null;
+  channel: string;
+  amount_fen: number;
+  /** "pending" until a notice or the payer settles it: "paid", "refunded" or "closed". */
+  status: Changing<string>;
+  created_at: Millis;
+  settled_at: Moment;
+}
+
+/** One channel notice, taken once per transaction. */
+export interface PayNoticesTable {
+  id: Generated<number>;
+  channel: string;
+  transaction_id: string;
+  intent_id: number;
+  amount_fen: number;
+  outcome: string;
+  received_at: Millis;
+}
+
+export type PayIntentRow = Selectable<PayIntentsTable>;
 export type UserRow = Selectable<UsersTable>;
 export type TaskRow = Selectable<TasksTable>;
 export type NewTask = Insertable<TasksTable>;

@@ -4,6 +4,7 @@ import * as m002 from './002_accounts.ts';
 import * as m003 from './003_home_releases.ts';
 import * as m004 from './004_orders_wallet.ts';
 import * as m005 from './005_payouts.ts';
+import * as m006 from './006_payments.ts';
 
 /**
  * Every migration, in order. A landed migration is never edited: a change of the schema is a
@@ -15,4 +16,5 @@ export const migrations: Record<string, Migration> = {
   '003_home_releases': m003,
   '004_orders_wallet': m004,
   '005_payouts': m005,
+  '006_payments': m006,
 };

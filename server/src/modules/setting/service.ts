@@ -43,6 +43,13 @@ export const settingRules = {
     show: String,
     default: 10,
   },
+  rejectedpublish: {
+    label: '身份认证未通过的商家可以发布订单（1 可以，0 不可以）',
+    read: (text: string) => (text.trim() === '0' || text.trim() === '1' ? Number(text) : '请填写1或0'),
+    show: String,
+    // The home screen lets such sellers into the forms; the operator may close that door.
+    default: 1,
+  },
 } as const satisfies Record<string, Rule>;
 
 export type SettingName = keyof typeof settingRules;
