@@ -30,7 +30,7 @@ import {
   WorkerRecord,
   WorkerTaskCount,
 } from './records.ts';
-import { FormText, IdScalar, IdText, OneOf } from './schemas.ts';
+import { FormText, IdScalar, IdText, MultiLineText, OneOf } from './schemas.ts';
 import type { OrderKindCode, OrderKindText, SellerRecordFilterCode, WalletKindText, WorkerRecordFilterCode } from './states.ts';
 import { CityOutline, GeoComponents, GeoForwardParams, GeoPoint, GeoPointParams } from './geo.ts';
 import { ServerUser, SignInUser, type RoleId } from './user.ts';
@@ -93,8 +93,6 @@ const Password = (maxLength: number) => Type.String({ maxLength });
 const Millis = FormText(20);
 /** A position as the phone sends it; the empty text until a position fix succeeded. */
 const Coordinate = OneOf<Scalar>(FormText(32));
-/** Numbers the phone sends as text of digits, as typed. */
-const DigitsText = Type.String({ maxLength: 16, pattern: '^[0-9]*$' });
 /** A fee in yuan as typed in a form. */
 const YuanText = Type.String({ maxLength: 16, pattern: '^[0-9]*(\\.[0-9]*)?$' });
 /** Exactly one of the given values. */
@@ -228,8 +226,9 @@ export const TaskDepositParams = TakeOrderParams;
 export type TaskDepositParams = TakeOrderParams;
 
 /** `id` is the task or the part-time job. */
-export const UserGetworkersParams = IdParams;
-export type UserGetworkersParams = IdParams;
+/** `tasktype` tells a task from a part-time job of the same id; without it the seller's task is meant first. */
+export const UserGetworkersParams = Type.Object({ id: IdText, tasktype: Type.Optional(KindText) });
+export type UserGetworkersParams = Static<typeof UserGetworkersParams>;
 
 /** Body naming one order and the caller. */
 const orderAction = { taskid: IdText, userid: IdText };
@@ -247,12 +246,16 @@ export type ParttimeDepositParams = TakeOrderParams;
 export const ParttimeCancelParams = OrderActionParams;
 export type ParttimeCancelParams = OrderActionParams;
 
-/** Text parts of the task upload, in the order they are sent. */
+/**
+ * Text parts of the task upload, in the order they are sent. The form's own rules (amount, mobile,
+ * quantity, work date) are the server's too, worded as the form words them; the wire checks only
+ * bound the texts.
+ */
 export const TaskAdd2Params = Type.Object({
   /** Goods name. */
   kind: Text(50),
   /** Quantity, digits only. */
-  nums: DigitsText,
+  nums: Text(16),
   hours: Literals('0'),
   weight: Literals('0'),
   /** The unit chosen for the quantity. */
@@ -261,13 +264,15 @@ export const TaskAdd2Params = Type.Object({
   lxr: Text(32),
   phone: Text(32),
   address: Text(300),
+  /** The site in map coordinates; both are required. */
   lng: Text(32),
   lat: Text(32),
-  comments: Text(500),
-  /** Local date and time of the work. */
+  /** Remarks, at most `PublishLimits.comments` characters; may hold line breaks. */
+  comments: MultiLineText(200),
+  /** Local date and time of the work, "YYYY-MM-DD HH:mm", later than now. */
   workdate: Text(32),
-  /** Fee in yuan as typed. */
-  price: YuanText,
+  /** Fee in yuan as typed; the amount rule of `isAmount`. */
+  price: Text(16),
   /** The publisher: the signed-in user's id. */
   uid: IdText,
   province: Text(),
@@ -278,27 +283,29 @@ export const TaskAdd2Params = Type.Object({
 export type TaskAdd2Params = Static<typeof TaskAdd2Params>;
 
 export const ParttimeAddParams = Type.Object({
-  title: Text(50),
-  description: Text(1000),
+  /** At most `PublishLimits.title` characters. */
+  title: Text(100),
+  /** At most `PublishLimits.description` characters; may hold line breaks. */
+  description: MultiLineText(4000),
   /** The work period's display text. */
   workdate: Text(100),
   /** Gender requirement as text: "不限", "男" or "女" (the field also takes typed text). */
   sex: Text(16),
-  /** Fee in yuan as typed. */
-  price: YuanText,
+  /** Fee in yuan as typed; the amount rule of `isAmount`. */
+  price: Text(16),
   lxr: Text(32),
   phone: Text(32),
   address: Text(300),
-  lng: Text(32),
-  lat: Text(32),
-  comments: Text(500),
+  lng: OneOf<Scalar>(Text(32)),
+  lat: OneOf<Scalar>(Text(32)),
+  comments: MultiLineText(200),
   /** Number of workers, digits as typed. */
-  peoples: DigitsText,
+  peoples: OneOf<Scalar>(Text(16)),
   userid: IdText,
   province: Text(),
   city: Text(),
   area: Text(),
-  /** Start and end as picked, "YYYY-MM-DD HH:mm"; empty when no period was chosen. */
+  /** Start and end as picked, "YYYY-MM-DD HH:mm"; both empty when no period was chosen. */
   startdate: Text(32),
   enddate: Text(32),
 });
@@ -322,6 +329,25 @@ export const PayAlipayorderParams = OrderPaymentParams;
 export type PayAlipayorderParams = OrderPaymentParams;
 export const PayWxpayorderParams = OrderPaymentParams;
 export type PayWxpayorderParams = OrderPaymentParams;
+
+/** The order text the sandbox cashier shows, handed back when the payer confirms or gives up. */
+export const PaySandboxParams = Type.Object({ order: Type.String({ maxLength: 2000 }) });
+export type PaySandboxParams = Static<typeof PaySandboxParams>;
+
+/**
+ * A channel's notice that a payment intent was paid. The body is signed: the header
+ * `x-pay-timestamp` holds the seconds since the epoch and `x-pay-signature` the hex HMAC-SHA256 of
+ * the timestamp, ".", and the body exactly as sent.
+ */
+export const PayNotifyParams = Type.Object({
+  intent: FormText(64),
+  /** The channel's id of the payment; a notice is taken once per transaction. */
+  transaction: FormText(64),
+  channel: FormText(16),
+  /** Fen paid. */
+  amount: Type.Integer({ minimum: 1, maximum: 100_000_000_00 }),
+});
+export type PayNotifyParams = Static<typeof PayNotifyParams>;
 
 /** Body of the two recharges. */
 export const RechargeParams = Type.Object({
@@ -408,6 +434,9 @@ export const ClockInParams = Type.Object({
   distance: Type.Number({ minimum: 0 }),
   /** Address of the worker's position. */
   address: Text(300),
+  /** The worker's position, when known: the server measures the distance to the site from it itself. */
+  lng: Type.Optional(Coordinate),
+  lat: Type.Optional(Coordinate),
 });
 export type ClockInParams = Static<typeof ClockInParams>;
 export const TaskClockinParams = ClockInParams;
@@ -585,6 +614,12 @@ export const endpoints = {
   /** Pays a task or part-time job (by `tasktype`) through Alipay; `data` is the order text for the payment service. */
   '/api/pay/alipayorder': post('plain', PayAlipayorderParams, Type.String()),
   '/api/pay/wxpayorder': post('plain', PayWxpayorderParams, Type.String()),
+  /** The sandbox channel's cashier: the payer confirmed; the channel pays and sends its notice. */
+  '/api/pay/sandbox/confirm': post('none', PaySandboxParams),
+  /** The sandbox channel's cashier: the payer gave up; the intent is closed. */
+  '/api/pay/sandbox/cancel': post('none', PaySandboxParams),
+  /** A channel's signed notice of a payment (the phone never calls it). */
+  '/api/pay/notify': post('none', PayNotifyParams),
 
   /** Recharges the balance or the deposit (by `typeid`); the amount is spelled `amout`. `data` is the order text. */
   '/api/pay/alipay': post('plain', PayAlipayParams, Type.String()),

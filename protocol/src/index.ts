@@ -6,4 +6,6 @@ export * from './states.ts';
 export * from './storage.ts';
 export * from './geo.ts';
 export * from './schemas.ts';
+export * from './publish.ts';
+export * from './pay.ts';
 export * from './limits.ts';

@@ -10,8 +10,9 @@ import { signInUnderFlood } from './flood.ts';
 import { fillHalls, HALL_TASKS, hallPaths, hammer, type Rate } from './halls.ts';
 import { freePort, start, waitFor, watchMemory } from './support.ts';
 import { identityForm, uploadMemory, UPLOADS } from './uploads.ts';
+import { fillOrders, listPaths, ORDERS_PER_USER } from './orders.ts';
 
-// `npm run bench` runs every part; `npm run bench -- uploads` (or screen, route, me, flood, halls) only the ones named.
+// `npm run bench` runs every part; `npm run bench -- uploads` (or screen, route, me, flood, halls, orders) only the ones named.
 // Bounded on purpose: loopback only, a few connections, a few seconds per target.
 const CONNECTIONS = 10;
 const SECONDS = 5;
@@ -176,6 +177,51 @@ try {
     console.log(`hall page p99 ${hall.p99} ms (goal < ${HALL_P99_GOAL_MS} ms): ${verdict(hall.p99 < HALL_P99_GOAL_MS)}`);
     console.log(`nearest 20 p99 ${near.p99} ms (goal < ${NEAREST_P99_GOAL_MS} ms): ${verdict(near.p99 < NEAREST_P99_GOAL_MS)}`);
     console.log(`server memory peak ${peak.toFixed(0)} MB (goal < ${HALL_MEMORY_GOAL_MB} MB): ${verdict(peak < HALL_MEMORY_GOAL_MB)}\n`);
+  }
+
+  if (wanted('orders')) {
+    const orderDir = join(dataDir, 'orders');
+    const started = Date.now();
+    const population = await fillOrders(orderDir);
+    console.log(`${ORDERS_PER_USER.toLocaleString('en')} orders of one seller and as many taken by one worker, among 400,000, written in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+    const orderPort = await freePort();
+    const orderServer = start(root, 'server/src/main.ts', {
+      PORT: String(orderPort),
+      HOST: '127.0.0.1',
+      DATA_DIR: orderDir,
+      APP_DIST: join(orderDir, 'no-app'),
+      LOG_LEVEL: 'warn',
+    });
+    children.push(orderServer);
+    const orderBase = `http://127.0.0.1:${orderPort}`;
+    await waitFor(`${orderBase}/healthz`);
+    const { sellerId, sellerToken, workerId, workerToken, firstId, lastId } = population;
+    const sellerPaths = listPaths('/api/task/fabinglist', sellerId, [0, 1, 2], firstId, lastId);
+    const workerPaths = listPaths('/api/task/workertasking', workerId, [1, 2, 3], firstId, lastId + ORDERS_PER_USER);
+    for (const [path, token] of [
+      [sellerPaths[0], sellerToken],
+      [workerPaths[0], workerToken],
+    ] as const) {
+      const probe = (await (await fetch(`${orderBase}${path}`, { headers: { authorization: `Bearer ${token}` } })).json()) as { code: number; data: string };
+      if (probe.code !== 200 || (JSON.parse(probe.data) as unknown[]).length !== 10) throw new Error(`order list answered ${JSON.stringify(probe).slice(0, 200)}`);
+    }
+    console.log(`${CONNECTIONS} connections, ${SECONDS} s each, loopback, first pages and pages deep in the list\n`);
+    const line = (title: string, r: Rate) =>
+      console.log(`${title.padEnd(36)} ${r.rps.toFixed(0).padStart(8)} req/s   p50 ${r.p50} ms   p99 ${r.p99} ms${r.failed ? `   (${r.failed} failed)` : ''}`);
+    const sellerRate = await hammer(orderBase, sellerPaths, { authorization: `Bearer ${sellerToken}` }, CONNECTIONS, SECONDS);
+    line("seller's list (task/fabinglist)", sellerRate);
+    const workerRate = await hammer(orderBase, workerPaths, { authorization: `Bearer ${workerToken}` }, CONNECTIONS, SECONDS);
+    line("worker's list (task/workertasking)", workerRate);
+    const bareRate = await hammer(bare.replace(/\/bare$/, ''), ['/bare'], {}, CONNECTIONS, SECONDS);
+    line('bare Fastify route', bareRate);
+    for (const [title, r] of [
+      ["seller's list", sellerRate],
+      ["worker's list", workerRate],
+    ] as const) {
+      const ratio = r.rps / bareRate.rps;
+      console.log(`${title}: ratio ${(ratio * 100).toFixed(1)}% of the bare route (goal ≥ ${GOAL * 100}%): ${ratio >= GOAL ? 'met' : 'NOT met'}`);
+    }
+    console.log('');
   }
 } finally {
   for (const child of children) child.kill('SIGTERM');

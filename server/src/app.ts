@@ -24,6 +24,11 @@ import { walletRoutes } from './modules/wallet/routes.ts';
 import { keptAvatarKeys } from './modules/user/avatar.ts';
 import { identityRoutes } from './modules/identity/routes.ts';
 import { keptPhotoKeys } from './modules/identity/service.ts';
+import { installOrderJobs } from './modules/orders/jobs.ts';
+import { orderRoutes } from './modules/orders/routes.ts';
+import { payRoutes } from './modules/pay/routes.ts';
+import { publishRoutes } from './modules/publish/routes.ts';
+import { keptTaskPhotoKeys } from './modules/publish/service.ts';
 import { settingRoutes } from './modules/setting/routes.ts';
 import { smsRoutes } from './modules/sms/routes.ts';
 import { userRoutes } from './modules/user/routes.ts';
@@ -94,8 +99,15 @@ export function buildServer({ config: given, db, logStream, deps, housekeeping =
   installCompression(app);
   app.addHook('onRequest', refuseMalformedTarget);
   // Every area that keeps uploaded files names the ones its rows still use.
-  const keptFiles = async (db: Db, keys: string[]) => new Set([...(await keptPhotoKeys(db, keys)), ...(await keptBannerKeys(db, keys)), ...(await keptAvatarKeys(db, keys))]);
+  const keptFiles = async (db: Db, keys: string[]) =>
+    new Set([
+      ...(await keptPhotoKeys(db, keys)),
+      ...(await keptBannerKeys(db, keys)),
+      ...(await keptAvatarKeys(db, keys)),
+      ...(await keptTaskPhotoKeys(db, keys)),
+    ]);
   installHousekeeping(app, { keptFiles, more: [removeEndedConsoleSessions] }, housekeeping);
+  installOrderJobs(app, housekeeping);
 
   app.register(apiDocs);
   app.register(healthRoutes);
@@ -110,6 +122,9 @@ export function buildServer({ config: given, db, logStream, deps, housekeeping =
   app.register(hallRoutes);
   app.register(settingRoutes);
   app.register(walletRoutes);
+  app.register(publishRoutes);
+  app.register(payRoutes);
+  app.register(orderRoutes);
   app.register(serveApp, { appDist: config.appDist });
 
   return app;
@@ -134,3 +149,4 @@ function trustProxyOption(setting: Config['trustProxy']): boolean | string[] | (
   if (typeof setting === 'number') return (_address, hop) => hop < setting;
   return setting;
 }
+

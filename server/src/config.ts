@@ -51,6 +51,13 @@ export interface Config {
   smsAddressHourlyLimit: number;
   /** The time zone in which the phone reads issue times. */
   timeZone: string;
+  /** Key of the sandbox payment channel's order texts and notices; a random one kept in the database when unset. */
+  paySandboxSecret: string | undefined;
+  /**
+   * Whether the sandbox channel's cashier confirms payments. It pays without real money, so a
+   * server that takes real payments turns it off (PAY_SANDBOX=off).
+   */
+  paySandbox: boolean;
   /** Which proxies in front of the server may name the client address (none when undefined). */
   trustProxy: TrustProxy | undefined;
   /** The app identifier phones send with the version check; any other is refused. */
@@ -91,6 +98,8 @@ export const defaults: Config = {
   // The phone reads issue times as its own local time; our users' phones are on Beijing time.
   timeZone: 'Asia/Shanghai',
   trustProxy: undefined,
+  paySandboxSecret: undefined,
+  paySandbox: true,
   appId: DEFAULT_APP_ID,
   releaseKeyFile: resolve(repoRoot, 'data/release/publisher.key'),
 };
@@ -142,6 +151,8 @@ export function loadConfig(env: Env = process.env): Config {
     smsAddressHourlyLimit: readWholeNumber(env, 'SMS_ADDRESS_HOURLY_LIMIT', 1, 100_000),
     timeZone: readTimeZone(env),
     trustProxy: readTrustProxy(env),
+    paySandboxSecret: readSecret(env, 'PAY_SANDBOX_SECRET', 16),
+    paySandbox: readOnOff(env, 'PAY_SANDBOX'),
     appId: readAppId(env),
     releaseKeyFile: readPath(env, 'RELEASE_KEY_FILE'),
   });
@@ -155,6 +166,15 @@ function readHostName(env: Env, name: string): string | undefined {
     throw new ConfigError(`${name} must be a host name such as app.example.com, not "${value}"`);
   }
   return value.toLowerCase();
+}
+
+/** "on" or "off" (also true/false, 1/0). */
+function readOnOff(env: Env, name: string): boolean | undefined {
+  const text = readText(env, name)?.toLowerCase();
+  if (text === undefined) return undefined;
+  if (['on', 'true', '1'].includes(text)) return true;
+  if (['off', 'false', '0'].includes(text)) return false;
+  throw new ConfigError(`${name} must be on or off, got "${text}"`);
 }
 
 /** An unset or blank variable counts as absent, so `PORT=` in a shell file means the default. */

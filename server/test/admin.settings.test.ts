@@ -29,7 +29,12 @@ describeEachDialect('console platform settings', (ctx) => {
     expect((await settings(cookie)).data).toEqual([
       { name: 'deposit', label: '接单押金（元）', value: '30.00', updatedBy: '', updatedAt: '' },
       { name: 'cancelfee', label: '商家取消已接订单的扣费比例（%）', value: '10', updatedBy: '', updatedAt: '' },
+      { name: 'commission', label: '平台佣金比例（%，商家确认后从订单金额中扣除）', value: '10', updatedBy: '', updatedAt: '' },
+      { name: 'giveupforfeit', label: '工人放弃订单时扣除押金的比例（%）', value: '0', updatedBy: '', updatedAt: '' },
+      { name: 'autoconfirmhours', label: '工人完成后商家未确认，自动确认的小时数', value: '72', updatedBy: '', updatedAt: '' },
+      { name: 'unpaidclosehours', label: '发布后未付款的订单自动关闭的小时数', value: '24', updatedBy: '', updatedAt: '' },
       { name: 'invitescore', label: '每邀请一位用户获得的积分', value: '10', updatedBy: '', updatedAt: '' },
+      { name: 'rejectedpublish', label: '身份认证未通过的商家可以发布订单（1 可以，0 不可以）', value: '1', updatedBy: '', updatedAt: '' },
     ]);
     expect((await change(cookie, { name: 'deposit', value: '45' })).envelope).toEqual({ code: 200, data: '', message: '' });
     expect(await deposit()).toBe('45.00');

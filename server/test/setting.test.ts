@@ -8,7 +8,16 @@ describeEachDialect('platform settings', (ctx) => {
   const published = async () => JSON.parse(String((await call(ctx.app, { url: '/api/setting/get' })).envelope.data)) as Record<string, string>;
 
   it('answers the defaults until an operator changes them, then the change with who made it and when', async () => {
-    expect(await published()).toEqual({ deposit: '30.00', cancelfee: '10', invitescore: '10' });
+    expect(await published()).toEqual({
+      deposit: '30.00',
+      cancelfee: '10',
+      commission: '10',
+      giveupforfeit: '0',
+      autoconfirmhours: '72',
+      unpaidclosehours: '24',
+      invitescore: '10',
+      rejectedpublish: '1',
+    });
     await changeSetting(ctx.db, 'deposit', '45.5', '运营小王', 1_000);
     await changeSetting(ctx.db, 'deposit', '50', '运营小李', 2_000);
     expect((await published()).deposit).toBe('50.00');
@@ -27,6 +36,10 @@ describeEachDialect('platform settings', (ctx) => {
     ['deposit', '10000.01', '接单押金不能超过10000.00元'],
     ['cancelfee', '101', '扣费比例须为0到100的整数'],
     ['cancelfee', '5.5', '扣费比例须为0到100的整数'],
+    ['commission', '101', '佣金比例须为0到100的整数'],
+    ['giveupforfeit', '-5', '扣除比例须为0到100的整数'],
+    ['autoconfirmhours', '0', '小时数须为1到720的整数'],
+    ['unpaidclosehours', '721', '小时数须为1到720的整数'],
     ['nothing', '1', '没有这项设置'],
   ])('refuses %s = %j with a clear message and keeps what was there', async (name, value, message) => {
     const before = await published();

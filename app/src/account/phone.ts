@@ -15,10 +15,8 @@ export function checkSmsMobile(text: string): boolean {
   return /^1[3-9]+\d{9}$/.test(text);
 }
 
-/** Mobile rule of the publishing forms: eleven digits, "1" first, then one of 3, 4, 5, 7, 8, 9. */
-export function checkMobile(text: string): boolean {
-  return /^1[345789]\d{9}$/.test(text);
-}
+/** The publishing forms' rule lives with the server's copy of their checks. */
+export { checkMobile } from '@kelvaro/protocol';
 
 /** The withdrawal form's extra rule on submit: the phone field must be eleven characters long. */
 export function hasMobileLength(text: string): boolean {

@@ -13,6 +13,7 @@ import { webLifecycle } from './lifecycle.ts';
 import { webMap } from './map.ts';
 import { DEFAULT_MAP_APP_LINK, webMapApp } from './mapApp.ts';
 import { webNetwork } from './network.ts';
+import { sandboxPay } from './pay.ts';
 import type { BuildSettings, Platform } from './platform.ts';
 import { webPreview } from './preview.ts';
 import { webSmsReceiver } from './smsReceiver.ts';
@@ -60,6 +61,7 @@ export function bootWeb(root: HTMLElement, loadScreen: ScreenLoader, openLaunch:
     dialer: webDialer(),
     share: webShare(),
     installer: webInstaller({ files, publisherKey: __PUBLISHER_KEY__, appId: settings.appId, worker: serviceWorkerChannel() }),
+    pay: sandboxPay(() => settings.apiUrl),
   };
   registerServiceWorker();
   let windows: WindowManager | null = null;

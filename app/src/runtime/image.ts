@@ -8,6 +8,8 @@ export interface ScaleOptions {
   type: string;
   /** 0 to 1, for lossy encodings. */
   quality: number;
+  /** Re-encode even a picture that already fits, so that nothing but its pixels leaves the phone. */
+  always?: boolean;
 }
 
 /** Pictures on the phone: scaling before an upload, and addresses a picture element can show. */
@@ -35,10 +37,11 @@ export function fitWithin(width: number, height: number, maxSide: number): { wid
 export function webImage(doc: Document = document): ImagePort {
   return {
     async scale(blob, options) {
-      const bitmap = await createImageBitmap(blob);
+      // Decoded upright: a phone photo stored sideways with an orientation mark comes out as seen.
+      const bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image' });
       try {
         const size = fitWithin(bitmap.width, bitmap.height, options.maxSide);
-        if (size.width === bitmap.width && size.height === bitmap.height && blob.size <= options.maxBytes) return blob;
+        if (!options.always && size.width === bitmap.width && size.height === bitmap.height && blob.size <= options.maxBytes) return blob;
         const canvas = doc.createElement('canvas');
         canvas.width = size.width;
         canvas.height = size.height;

@@ -24,6 +24,10 @@ export interface MapView {
   centerAndZoom(point: LngLat, zoom: number): void;
   panTo(point: LngLat): void;
   addMarker(point: LngLat, kind: MarkerKind): void;
+  /** Removes every marker. */
+  clearMarkers(): void;
+  /** Calls `fn` with the point of every tap on the map itself (not on a marker or control). */
+  onTap(fn: (point: LngLat) => void): void;
   /** Finds and draws the route, fitting the view to it; answers its length in metres, or null when none was found. */
   drawRoute(from: LngLat, to: LngLat): Promise<number | null>;
   destroy(): void;

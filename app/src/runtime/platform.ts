@@ -12,6 +12,7 @@ import type { LifecyclePort } from './lifecycle.ts';
 import type { MapPort } from './map.ts';
 import type { MapAppPort, MapAppSettings } from './mapApp.ts';
 import type { NetworkPort } from './network.ts';
+import type { PayPort } from './pay.ts';
 import type { PreviewPort } from './preview.ts';
 import type { SharePort } from './share.ts';
 import type { SmsReceiver } from './smsReceiver.ts';
@@ -50,4 +51,5 @@ export interface Platform {
   dialer: DialerPort;
   installer: InstallerPort;
   share: SharePort;
+  pay: PayPort;
 }

@@ -29,6 +29,11 @@ export interface Database {
   wallet_movements: WalletMovementsTable;
   wallet_entries: WalletEntriesTable;
   payouts: PayoutsTable;
+  pay_intents: PayIntentsTable;
+  task_photos: TaskPhotosTable;
+  pay_notices: PayNoticesTable;
+  order_clockins: OrderClockinsTable;
+  order_appraisals: OrderAppraisalsTable;
 }
 
 /** Millisecond timestamp: written once, read as a number. */
@@ -320,6 +325,44 @@ export interface PayoutsTable {
   decided_by: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
+
+/** A goods photo of a task. */
+export interface TaskPhotosTable {
+  id: Generated<number>;
+  task_id: number;
+  file_key: string;
+  mime: string;
+  size: number;
+  position: number;
+}
+
+/** A payer at a channel for one order. */
+export interface PayIntentsTable {
+  id: Generated<number>;
+  public_id: string;
+  user_id: number;
+  order_kind: string;
+  order_id: number | null;
+  channel: string;
+  amount_fen: number;
+  /** "pending" until a notice or the payer settles it: "paid", "refunded" or "closed". */
+  status: Changing<string>;
+  created_at: Millis;
+  settled_at: Moment;
+}
+
+/** One channel notice, taken once per transaction. */
+export interface PayNoticesTable {
+  id: Generated<number>;
+  channel: string;
+  transaction_id: string;
+  intent_id: number;
+  amount_fen: number;
+  outcome: string;
+  received_at: Millis;
+}
+
+export type PayIntentRow = Selectable<PayIntentsTable>;
 export type UserRow = Selectable<UsersTable>;
 export type TaskRow = Selectable<TasksTable>;
 export type NewTask = Insertable<TasksTable>;
@@ -366,4 +409,32 @@ export interface ReleasesTable {
   offered: Generated<number>;
   published_by: string;
   published_at: Millis;
+}
+
+/** One clock-in of a worker on an order, in our time. */
+export interface OrderClockinsTable {
+  id: Generated<number>;
+  order_kind: 'task' | 'parttime';
+  order_id: number;
+  worker_id: number;
+  /** Kilometres as the phone measured them. */
+  reported_km: number;
+  /** Kilometres from the reported point to the site, as we measure them; null without a point. */
+  measured_km: number | null;
+  lng: number | null;
+  lat: number | null;
+  address: string;
+  created_at: Millis;
+}
+
+/** A worker's appraisal of an order: once per worker and order. */
+export interface OrderAppraisalsTable {
+  id: Generated<number>;
+  order_kind: 'task' | 'parttime';
+  order_id: number;
+  worker_id: number;
+  seller_id: number;
+  star: number;
+  info: string;
+  created_at: Millis;
 }

@@ -42,7 +42,7 @@ export class UploadGate {
 export interface UploadRules<F extends string, K> {
   /** The text values kept; any other value is read and dropped. */
   fields: readonly F[];
-  /** The name of the file parts kept; other files are read and dropped. */
+  /** The name of the file parts kept, or "*" for every file part; other files are read and dropped. */
   fileField: string;
   maxFileBytes: number;
   maxFiles: number;
@@ -52,6 +52,8 @@ export interface UploadRules<F extends string, K> {
   sniff: (head: Buffer) => K;
   /** What a request that is no multipart form is told. */
   notAForm: string;
+  /** Text values that may hold line breaks (a text box's); no other may. */
+  allowLines?: readonly F[];
   /** Sees each kept text value as soon as it arrives (to refuse a request before its files). */
   onField?: (name: F, value: string) => void;
   /** Checks the values once the whole form has arrived; what it throws removes the staged files too. */
@@ -85,7 +87,7 @@ export async function readUpload<F extends string, K>(
   try {
     for await (const part of request.parts()) {
       if (part.type === 'file') {
-        if (part.fieldname !== rules.fileField) {
+        if (rules.fileField !== '*' && part.fieldname !== rules.fileField) {
           for await (const chunk of part.file) void chunk;
           continue;
         }
@@ -113,7 +115,8 @@ export async function readUpload<F extends string, K>(
       if (typeof part.value !== 'string') throw new BadRequest(`参数${part.fieldname}格式不正确`);
       if (part.valueTruncated) throw new BadRequest(`参数${part.fieldname}过长`);
       if (fields[part.fieldname] !== undefined) throw new BadRequest(`参数${part.fieldname}重复`);
-      if (hasControlCharacter(part.value)) throw new BadRequest(`参数${part.fieldname}格式不正确`);
+      const lines = rules.allowLines?.includes(part.fieldname) ?? false;
+      if (hasControlCharacter(lines ? part.value.replace(/[\r\n\t]/g, ' ') : part.value)) throw new BadRequest(`参数${part.fieldname}格式不正确`);
       fields[part.fieldname] = part.value;
       rules.onField?.(part.fieldname, part.value);
     }

@@ -30,3 +30,28 @@ export function startOfLocalDay(ms: number, timeZone: string): number {
     wholeSecond;
   return Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day)) - offset;
 }
+
+/** The offset of the time zone from UTC at `ms`, in ms (Beijing: +8 h). */
+function offsetAt(ms: number, timeZone: string): number {
+  const p = partsIn(ms, timeZone);
+  const wholeSecond = ms - (((ms % 1000) + 1000) % 1000);
+  return Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute), Number(p.second)) - wholeSecond;
+}
+
+/**
+ * The instant of a picked "YYYY-MM-DD HH:mm" read as wall-clock time in the time zone; undefined
+ * for any other text, a day that does not exist, or a minute the clocks skip.
+ */
+export function localMinuteIn(text: string, timeZone: string): number | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/.exec(text);
+  if (!m) return undefined;
+  const [year, month, day, hour, minute] = m.slice(1).map(Number) as [number, number, number, number, number];
+  const wall = Date.UTC(year, month - 1, day, hour, minute);
+  const check = new Date(wall);
+  if (check.getUTCFullYear() !== year || check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day || hour > 23 || minute > 59) {
+    return undefined;
+  }
+  let ms = wall - offsetAt(wall, timeZone);
+  ms = wall - offsetAt(ms, timeZone);
+  return offsetAt(ms, timeZone) + ms === wall ? ms : undefined;
+}

@@ -38,13 +38,16 @@ export function offlineMap(apiUrl: string, http: HttpPort): MapPort {
         }
         outlines.eachLayer((layer) => (layer as L.Path).bringToBack?.());
       });
+      const markers = L.layerGroup().addTo(map);
       const markerIcon = (kind: MarkerKind) =>
         L.divIcon({ className: `map-marker map-marker-${kind}`, html: '<span></span>', iconSize: [22, 22], iconAnchor: [11, 22] });
       return {
         // Without animations the outlines are drawn for the new view at once, not after a glide.
         centerAndZoom: (point, zoom) => map.setView(ll(point), zoom, { animate: false }),
         panTo: (point) => map.panTo(ll(point), { animate: false }),
-        addMarker: (point, kind) => void L.marker(ll(point), { icon: markerIcon(kind), zIndexOffset: 1000 }).addTo(map),
+        addMarker: (point, kind) => void L.marker(ll(point), { icon: markerIcon(kind), zIndexOffset: 1000 }).addTo(markers),
+        clearMarkers: () => void markers.clearLayers(),
+        onTap: (fn) => void map.on('click', (e: L.LeafletMouseEvent) => fn({ lng: e.latlng.lng, lat: e.latlng.lat })),
         async drawRoute(from, to) {
           // Without a road network here the route is the straight line, with its length on it.
           const metres = groundDistance(from, to);

@@ -12,6 +12,8 @@ interface BMapApi {
     enableScrollWheelZoom(on: boolean): void;
     addControl(c: unknown): void;
     addOverlay(o: unknown): void;
+    clearOverlays(): void;
+    addEventListener(event: 'click', fn: (e: { point: BPoint }) => void): void;
     panTo(p: BPoint): void;
     destroy?(): void;
   };
@@ -86,6 +88,8 @@ export function onlineMap(key: string): MapPort {
         centerAndZoom: (p, zoom) => map.centerAndZoom(pt(p), zoom),
         panTo: (p) => map.panTo(pt(p)),
         addMarker: (p) => map.addOverlay(new B.Marker(pt(p))),
+        clearMarkers: () => map.clearOverlays(),
+        onTap: (fn) => map.addEventListener('click', (e) => fn({ lng: e.point.lng, lat: e.point.lat })),
         drawRoute: (from, to) =>
           new Promise((resolve) => {
             const route = new B.DrivingRoute(map, {

@@ -13,6 +13,7 @@ import type { LifecyclePort } from '../lifecycle.ts';
 import { groundDistance, type AddressComponents, type MapPort, type MapView, type MapViewOptions, type MarkerKind } from '../map.ts';
 import type { MapAppPort } from '../mapApp.ts';
 import type { NetworkPort, NetworkType } from '../network.ts';
+import { PayFailure, type PayChannel, type PayPort } from '../pay.ts';
 import type { Platform } from '../platform.ts';
 import type { PreviewPort } from '../preview.ts';
 import type { ShareContent, ShareOutcome, SharePort } from '../share.ts';
@@ -315,6 +316,36 @@ export class FakeSmsReceiver implements SmsReceiver {
   }
 }
 
+export interface PendingPayment {
+  channelId: string;
+  orderText: string;
+  succeed(): void;
+  fail(code: number, message?: string): void;
+}
+
+/** Reports the channels a test sets (or fails to), and records every payment for the test to answer. */
+export class FakePay implements PayPort {
+  available: PayChannel[] = [
+    { id: 'alipay', description: '支付宝' },
+    { id: 'wxpay', description: '微信支付' },
+  ];
+  channelsFailure: string | null = null;
+  readonly requests: PendingPayment[] = [];
+  channels = async (): Promise<PayChannel[]> => {
+    if (this.channelsFailure !== null) throw new PayFailure(-100, this.channelsFailure);
+    return this.available;
+  };
+  request = (channelId: string, orderText: string): Promise<void> =>
+    new Promise((resolve, reject) => {
+      this.requests.push({
+        channelId,
+        orderText,
+        succeed: resolve,
+        fail: (code, message = '支付失败') => reject(new PayFailure(code, message)),
+      });
+    });
+}
+
 /** A fixed position (BD-09) in Hefei's Shushan district, the fix every test gets unless it says otherwise. */
 export const FIXED_POINT: LngLat = { lng: 117.23, lat: 31.83 };
 
@@ -359,6 +390,13 @@ export class FakeMapView implements MapView {
   };
   panTo = (point: LngLat) => void (this.center = point);
   addMarker = (point: LngLat, kind: MarkerKind) => void this.markers.push({ point, kind });
+  clearMarkers = () => void this.markers.splice(0);
+  private taps: Array<(point: LngLat) => void> = [];
+  onTap = (fn: (point: LngLat) => void) => void this.taps.push(fn);
+  /** A tap on the map at `point`, as a finger would give it. */
+  tap(point: LngLat): void {
+    for (const fn of this.taps) fn(point);
+  }
   drawRoute = async (from: LngLat, to: LngLat) => {
     this.routes.push({ from, to });
     return this.routeMetres();
@@ -428,6 +466,7 @@ export interface FakePlatform extends Platform {
   dialer: FakeDialer;
   share: FakeShare;
   installer: FakeInstaller;
+  pay: FakePay;
 }
 
 export function fakePlatform(): FakePlatform {
@@ -453,5 +492,6 @@ export function fakePlatform(): FakePlatform {
     dialer: new FakeDialer(),
     share: new FakeShare(),
     installer: new FakeInstaller(),
+    pay: new FakePay(),
   };
 }

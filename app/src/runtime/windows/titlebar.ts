@@ -15,7 +15,7 @@ export function styleFor(config: TitleNView | undefined): WindowStyle {
 }
 
 /** Draws a title bar as plain elements: it belongs to the window, not to the screen's own state. */
-export function drawTitleBar(config: TitleNView, onBack: () => void): HTMLElement {
+export function drawTitleBar(config: TitleNView, onBack: () => void, onButton: (index: number) => void = () => undefined): HTMLElement {
   const bar = document.createElement('header');
   bar.className = 'kv-titlebar';
   // Without colours of its own a bar takes the theme's, from the stylesheet.
@@ -37,5 +37,19 @@ export function drawTitleBar(config: TitleNView, onBack: () => void): HTMLElemen
   title.textContent = config.titleText ?? '';
   if (config.titleSize) title.style.fontSize = config.titleSize;
   bar.appendChild(title);
+  if (config.buttons?.length) {
+    const group = document.createElement('div');
+    group.className = 'kv-titlebar-buttons';
+    config.buttons.forEach((button, index) => {
+      const el = document.createElement('button');
+      el.type = 'button';
+      el.className = 'kv-titlebar-button';
+      el.textContent = button.text;
+      el.style.color = config.titleColor ?? '#fff';
+      el.addEventListener('click', () => onButton(index));
+      group.appendChild(el);
+    });
+    bar.appendChild(group);
+  }
   return bar;
 }

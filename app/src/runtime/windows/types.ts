@@ -10,7 +10,12 @@ export interface TitleNView {
   autoBackButton?: boolean;
   splitLine?: { color?: string; height?: string };
   progress?: unknown;
+  /** Buttons at the right-hand end; a tap sends the window itself `TITLE_BUTTON_EVENT` with the button's `index`. */
+  buttons?: Array<{ text: string }>;
 }
+
+/** The event a window gets when one of its title-bar buttons is tapped. */
+export const TITLE_BUTTON_EVENT = 'titleNViewButton';
 
 export type Extras = Record<string, unknown>;
 

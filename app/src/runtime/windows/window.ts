@@ -1,6 +1,6 @@
 import type { Component } from 'vue';
 import { debugLog } from '../log.ts';
-import type { Extras, HideAnimation, ShowAnimation, WindowEvent, WindowListener, WindowStyle } from './types.ts';
+import { TITLE_BUTTON_EVENT, type Extras, type HideAnimation, type ShowAnimation, type WindowEvent, type WindowListener, type WindowStyle } from './types.ts';
 import { TITLE_BAR_HEIGHT, drawTitleBar, hasTitleBar } from './titlebar.ts';
 import { NView } from './nview.ts';
 
@@ -94,7 +94,13 @@ export class AppWindow {
     content.style.top = this.hasTitleBar ? `${TITLE_BAR_HEIGHT}px` : '0';
     this.chrome.push(content);
     if (hasTitleBar(this.style.titleNView)) {
-      this.chrome.push(drawTitleBar(this.style.titleNView, () => this.host.back(this)));
+      this.chrome.push(
+        drawTitleBar(
+          this.style.titleNView,
+          () => this.host.back(this),
+          (index) => this.deliver({ type: TITLE_BUTTON_EVENT, detail: { index } }),
+        ),
+      );
     }
     // Behind children and bars, which stay in place across a reload.
     this.el.prepend(...this.chrome);

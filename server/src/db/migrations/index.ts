@@ -4,7 +4,9 @@ import * as m002 from './002_accounts.ts';
 import * as m003 from './003_home_releases.ts';
 import * as m004 from './004_orders_wallet.ts';
 import * as m005 from './005_payouts.ts';
-import * as m006 from './006_paid_orders.ts';
+import * as m006 from './006_payments.ts';
+import * as m007 from './007_order_progress.ts';
+import * as m008 from './008_paid_orders.ts';
 
 /**
  * Every migration, in order. A landed migration is never edited: a change of the schema is a
@@ -16,5 +18,7 @@ export const migrations: Record<string, Migration> = {
   '003_home_releases': m003,
   '004_orders_wallet': m004,
   '005_payouts': m005,
-  '006_paid_orders': m006,
+  '006_payments': m006,
+  '007_order_progress': m007,
+  '008_paid_orders': m008,
 };

@@ -100,3 +100,7 @@ export async function hallCities(db: Db, kind: HallKind): Promise<string[]> {
     select city from cities where city is not null and city <> ''`.execute(db);
   return rows.map((row) => row.city as string);
 }
+
+// The order lists show the same records as the halls, with each order's state beside them.
+export { minuteText, partTimeRecord, taskRecord, type Publisher } from './records.ts';
+export type { HallRow } from './pages.ts';

@@ -19,6 +19,10 @@ interface Rule {
 
 const MAX_DEPOSIT_FEN = 10_000_00;
 
+const percent = (refusal: string) => (text: string) => (/^\d{1,3}$/.test(text.trim()) && Number(text) <= 100 ? Number(text) : refusal);
+const hours = (refusal: string) => (text: string) =>
+  /^\d{1,3}$/.test(text.trim()) && Number(text) >= 1 && Number(text) <= 720 ? Number(text) : refusal;
+
 export const settingRules = {
   deposit: {
     label: '接单押金（元）',
@@ -33,15 +37,46 @@ export const settingRules = {
   },
   cancelfee: {
     label: '商家取消已接订单的扣费比例（%）',
-    read: (text: string) => (/^\d{1,3}$/.test(text.trim()) && Number(text) <= 100 ? Number(text) : '扣费比例须为0到100的整数'),
+    read: percent('扣费比例须为0到100的整数'),
     show: String,
     default: 10,
+  },
+  commission: {
+    label: '平台佣金比例（%，商家确认后从订单金额中扣除）',
+    read: percent('佣金比例须为0到100的整数'),
+    show: String,
+    default: 10,
+  },
+  giveupforfeit: {
+    label: '工人放弃订单时扣除押金的比例（%）',
+    read: percent('扣除比例须为0到100的整数'),
+    show: String,
+    default: 0,
+  },
+  autoconfirmhours: {
+    label: '工人完成后商家未确认，自动确认的小时数',
+    read: hours('小时数须为1到720的整数'),
+    show: String,
+    default: 72,
+  },
+  unpaidclosehours: {
+    label: '发布后未付款的订单自动关闭的小时数',
+    read: hours('小时数须为1到720的整数'),
+    show: String,
+    default: 24,
   },
   invitescore: {
     label: '每邀请一位用户获得的积分',
     read: (text: string) => (/^\d{1,6}$/.test(text.trim()) ? Number(text) : '积分须为0到999999的整数'),
     show: String,
     default: 10,
+  },
+  rejectedpublish: {
+    label: '身份认证未通过的商家可以发布订单（1 可以，0 不可以）',
+    read: (text: string) => (text.trim() === '0' || text.trim() === '1' ? Number(text) : '请填写1或0'),
+    show: String,
+    // The home screen lets such sellers into the forms; the operator may close that door.
+    default: 1,
   },
 } as const satisfies Record<string, Rule>;
 

@@ -27,6 +27,8 @@ const KINDS: Record<string, KindText> = {
   keep: { seller: '押金扣款', worker: '押金扣款', workerTab: 4 },
   confirm: { seller: '发单结算', worker: '订单收入', sellerTab: 1, workerTab: 1 },
   cancel: { seller: '订单返款', worker: '订单返款', sellerTab: 1 },
+  // A channel payment that arrived for an order already paid another way, back in the balance.
+  payRefund: { seller: '重复支付退回', worker: '重复支付退回', sellerTab: 1 },
   commission: { seller: '邀请佣金', worker: '邀请佣金', sellerTab: 4, workerTab: 5 },
 };
 

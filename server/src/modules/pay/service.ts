@@ -1,0 +1,272 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
+import { Code, isPayChannel, OrderState, yuanToFen, type PayChannelId, type PayOrder } from '@kelvaro/protocol';
+import type { ServerContext } from '../../context.ts';
+import type { Db } from '../../db/index.ts';
+import type { Caller } from '../../http/auth.ts';
+import { AppError, BadRequest, namedError, NotFound, NotYours, WrongState } from '../../http/errors.ts';
+import type { ChannelNotice, NoticeFault, NoticeHeaders } from '../../providers/pay/index.ts';
+import { sandboxProvider, type Sandbox } from '../../providers/pay/sandbox.ts';
+import { CANCELLED, moveOrder } from '../../rules/orderStates.ts';
+import { postMovement, ShortOfMoney, type Leg } from '../../rules/ledger.ts';
+
+/** Which order a payment is for: "task" or "parttime" as the ledger names them. */
+export type OrderKindName = 'task' | 'parttime';
+
+export function orderKindOf(tasktype: string): OrderKindName {
+  if (tasktype === '0') return 'task';
+  if (tasktype === '1') return 'parttime';
+  throw new BadRequest('订单类型不正确');
+}
+
+const TABLE = { task: 'tasks', parttime: 'parttime_jobs' } as const;
+const CHANNEL_TEXT: Readonly<Record<PayChannelId, string>> = { alipay: '支付宝', wxpay: '微信' };
+
+/** A channel refused the notice: nothing was recorded and nothing moved. */
+export class NoticeRefused extends namedError(Code.badRequest, '支付通知无效') {}
+
+const sandboxes = new WeakMap<Db, Promise<Sandbox>>();
+
+/**
+ * The sandbox channel of this database: its key is PAY_SANDBOX_SECRET, or a random one the first
+ * process made and kept in the database, so that every process signs and checks alike.
+ */
+export function sandboxOf(db: Db, ctx: ServerContext): Promise<Sandbox> {
+  if (ctx.settings.paySandboxSecret) return Promise.resolve(sandboxProvider(Buffer.from(ctx.settings.paySandboxSecret, 'utf8')));
+  let found = sandboxes.get(db);
+  if (!found) {
+    found = keptSecret(db, 'pay_sandbox_key').then((hex) => sandboxProvider(Buffer.from(hex, 'hex')));
+    found.catch(() => sandboxes.delete(db));
+    sandboxes.set(db, found);
+  }
+  return found;
+}
+
+async function keptSecret(db: Db, name: string): Promise<string> {
+  await db
+    .insertInto('server_secrets')
+    .values({ name, value: randomBytes(32).toString('hex') })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
+  const row = await db.selectFrom('server_secrets').select('value').where('name', '=', name).executeTakeFirstOrThrow();
+  return row.value;
+}
+
+interface PayableOrder {
+  kind: OrderKindName;
+  id: number;
+  priceFen: number;
+  subject: string;
+}
+
+/**
+ * The caller's unpaid order, with its price from the store. The `amount` the phone sends is only
+ * what the seller saw: a different one is refused, never charged.
+ */
+async function payableOrder(db: Db, caller: Caller, kind: OrderKindName, id: number, amount: string): Promise<PayableOrder> {
+  const row =
+    kind === 'task'
+      ? await db.selectFrom('tasks').select(['seller_id', 'status', 'price_fen', 'goodstype as title']).where('id', '=', id).executeTakeFirst()
+      : await db.selectFrom('parttime_jobs').select(['seller_id', 'status', 'price_fen', 'name as title']).where('id', '=', id).executeTakeFirst();
+  if (!row) throw new NotFound('订单不存在');
+  if (row.seller_id !== caller.userId) throw new NotYours('不能为他人的订单付款');
+  refuseUnlessUnpaid(row.status);
+  if (yuanToFen(amount.trim()) !== row.price_fen) throw new BadRequest('付款金额与订单金额不符，请刷新订单后重试');
+  return { kind, id, priceFen: row.price_fen, subject: `${kind === 'task' ? '装卸任务' : '兼职'}：${row.title}` };
+}
+
+function refuseUnlessUnpaid(status: number): void {
+  if (status === OrderState.unpaid) return;
+  if (status === CANCELLED) throw new WrongState('订单已取消，不能付款');
+  throw new WrongState('订单已付款，请勿重复付款');
+}
+
+const toEscrow = (fen: number): Leg => ({ account: { platform: 'escrow' }, change: fen });
+
+/**
+ * Pays an unpaid order from the seller's balance: the state moves from unpaid to paid only if it
+ * still is unpaid, and the money moves to escrow in the same transaction, so two payments racing
+ * for one order take the money once and a short balance changes nothing.
+ */
+export async function payFromBalance(db: Db, ctx: ServerContext, caller: Caller, kind: OrderKindName, id: number, amount: string): Promise<void> {
+  const order = await payableOrder(db, caller, kind, id, amount);
+  const now = ctx.now();
+  await db.transaction().execute(async (trx) => {
+    await moveOrder(trx, kind, id, 'pay', { set: { paid_at: now }, refuse: (status) => wrongStateFor(status) });
+    try {
+      await postMovement(trx, {
+        kind: 'pay',
+        userId: caller.userId,
+        order: { kind, id },
+        amountFen: order.priceFen,
+        note: '发布订单扣款',
+        legs: [{ account: { user: caller.userId, kind: 'balance' }, change: -order.priceFen }, toEscrow(order.priceFen)],
+        now,
+      });
+    } catch (error) {
+      if (error instanceof ShortOfMoney) throw new ShortOfMoney('balance', '账户余额不足，请先充值或选择其他支付方式');
+      throw error;
+    }
+  });
+}
+
+function wrongStateFor(status: number): AppError {
+  try {
+    refuseUnlessUnpaid(status);
+  } catch (error) {
+    return error as AppError;
+  }
+  return new WrongState();
+}
+
+/**
+ * The order text for paying an unpaid order through a channel. While the payer has not finished,
+ * asking again for the same order and channel answers the same intent.
+ */
+export async function channelOrder(
+  db: Db,
+  ctx: ServerContext,
+  caller: Caller,
+  channel: PayChannelId,
+  kind: OrderKindName,
+  id: number,
+  amount: string,
+): Promise<string> {
+  const order = await payableOrder(db, caller, kind, id, amount);
+  const now = ctx.now();
+  await db
+    .insertInto('pay_intents')
+    .values({
+      public_id: randomUUID(),
+      user_id: caller.userId,
+      order_kind: kind,
+      order_id: id,
+      channel,
+      amount_fen: order.priceFen,
+      status: 'pending',
+      created_at: now,
+    })
+    // SQLite matches the target to the partial index by its text: the condition must be the literal.
+    .onConflict((oc) => oc.columns(['order_kind', 'order_id', 'channel']).where('status', '=', sql.lit('pending')).doNothing())
+    .execute();
+  const intent = await db
+    .selectFrom('pay_intents')
+    .select(['public_id', 'amount_fen'])
+    .where('order_kind', '=', kind)
+    .where('order_id', '=', id)
+    .where('channel', '=', channel)
+    .where('status', '=', 'pending')
+    .executeTakeFirstOrThrow();
+  const payOrder: PayOrder = { v: 1, intent: intent.public_id, channel, amount: intent.amount_fen, subject: order.subject };
+  return (await sandboxOf(db, ctx)).provider.orderText(payOrder);
+}
+
+/** The intent behind an order text we signed, or a refusal the cashier shows. */
+async function signedOrder(db: Db, ctx: ServerContext, orderText: string): Promise<PayOrder> {
+  const order = (await sandboxOf(db, ctx)).provider.readOrderText(orderText);
+  if (!order) throw new BadRequest('订单信息无效');
+  return order;
+}
+
+/** The payer gave up at the cashier: the intent closes (a notice that still comes is still taken). */
+export async function closeIntent(db: Db, ctx: ServerContext, orderText: string): Promise<void> {
+  const order = await signedOrder(db, ctx, orderText);
+  await db
+    .updateTable('pay_intents')
+    .set({ status: 'closed', settled_at: ctx.now() })
+    .where('public_id', '=', order.intent)
+    .where('status', '=', 'pending')
+    .execute();
+}
+
+/**
+ * The payer confirmed at the sandbox cashier: the channel takes the money once per intent and
+ * sends its signed notice through `deliver`, the way a real channel calls our notice address.
+ */
+export async function sandboxConfirm(
+  db: Db,
+  ctx: ServerContext,
+  orderText: string,
+  deliver: (notice: { body: string; headers: Record<string, string> }) => Promise<{ code: number; message: string }>,
+): Promise<void> {
+  if (!ctx.settings.paySandbox) throw new WrongState('该支付通道暂未开通');
+  const order = await signedOrder(db, ctx, orderText);
+  const intent = await db.selectFrom('pay_intents').select('status').where('public_id', '=', order.intent).executeTakeFirst();
+  if (!intent) throw new NotFound('支付单不存在');
+  if (intent.status === 'closed') throw new WrongState('该支付已取消，请重新发起支付');
+  const answer = await deliver((await sandboxOf(db, ctx)).notice(order, ctx.now()));
+  if (answer.code !== Code.ok) throw new WrongState(answer.message || '支付失败');
+}
+
+const FAULT_TEXT: Readonly<Record<NoticeFault, string>> = {
+  unsigned: '支付通知缺少签名',
+  badSignature: '支付通知签名不正确',
+  stale: '支付通知已过期',
+};
+
+export type NoticeOutcome = 'paid' | 'refunded' | 'duplicate';
+
+/**
+ * Takes one channel notice, exactly once per transaction. The order becomes paid in the same
+ * transaction as the money's arrival in escrow; when it was paid another way meanwhile (the
+ * balance, another channel), the money goes to the payer's balance instead, as a money record of
+ * its own, so nothing is charged twice and nothing is lost.
+ */
+export async function takeNotice(db: Db, ctx: ServerContext, rawBody: string, headers: NoticeHeaders, notice: ChannelNotice): Promise<NoticeOutcome> {
+  const fault = (await sandboxOf(db, ctx)).provider.noticeFault(rawBody, headers, ctx.now());
+  if (fault) throw new NoticeRefused(FAULT_TEXT[fault]);
+  if (!isPayChannel(notice.channel)) throw new NoticeRefused('支付渠道不正确');
+  const now = ctx.now();
+  return db.transaction().execute(async (trx) => {
+    const intent = await trx.selectFrom('pay_intents').selectAll().where('public_id', '=', notice.intent).executeTakeFirst();
+    if (!intent) throw new NoticeRefused('支付单不存在');
+    if (intent.channel !== notice.channel) throw new NoticeRefused('支付渠道与支付单不符');
+    if (intent.amount_fen !== notice.amount) throw new NoticeRefused('支付金额与支付单不符');
+    // The transaction's row is taken first: a second delivery of the same notice stops here,
+    // waiting for the first one's transaction if both arrive at once.
+    const taken = await trx
+      .insertInto('pay_notices')
+      .values({ channel: notice.channel, transaction_id: notice.transaction, intent_id: intent.id, amount_fen: notice.amount, outcome: 'paid', received_at: now })
+      .onConflict((oc) => oc.columns(['channel', 'transaction_id']).doNothing())
+      .executeTakeFirst();
+    if (Number(taken.numInsertedOrUpdatedRows ?? 0n) === 0) return 'duplicate';
+
+    const kind = intent.order_kind as OrderKindName;
+    const orderId = intent.order_id ?? 0;
+    const channelText = CHANNEL_TEXT[notice.channel as PayChannelId];
+    const arrived: Leg = { account: { platform: 'cash' }, change: notice.amount };
+    let paid = false;
+    if (kind in TABLE) {
+      try {
+        const moved = await moveOrder(trx, kind, orderId, 'pay', { set: { paid_at: now } });
+        paid = moved.moved;
+      } catch (error) {
+        if (!(error instanceof WrongState) && !(error instanceof NotFound)) throw error;
+      }
+    }
+    if (paid) {
+      await postMovement(trx, {
+        kind: 'pay',
+        userId: intent.user_id,
+        order: { kind, id: orderId },
+        amountFen: notice.amount,
+        note: `发布订单扣款（${channelText}）`,
+        legs: [arrived, toEscrow(notice.amount)],
+        now,
+      });
+    } else {
+      await postMovement(trx, {
+        kind: 'payRefund',
+        userId: intent.user_id,
+        order: { kind, id: orderId },
+        amountFen: notice.amount,
+        note: `订单已付款，${channelText}支付款退回余额`,
+        legs: [arrived, { account: { user: intent.user_id, kind: 'balance' }, change: notice.amount }],
+        now,
+      });
+      await trx.updateTable('pay_notices').set({ outcome: 'refunded' }).where('channel', '=', notice.channel).where('transaction_id', '=', notice.transaction).execute();
+    }
+    await trx.updateTable('pay_intents').set({ status: paid ? 'paid' : 'refunded', settled_at: now }).where('id', '=', intent.id).execute();
+    return paid ? 'paid' : 'refunded';
+  });
+}
