@@ -17,7 +17,20 @@ function answerAll(p: FakePlatform, answers: Record<string, unknown>) {
   };
 }
 
-afterEach(() => vi.useRealTimers());
+const opened: Array<Awaited<ReturnType<typeof openScreen>>> = [];
+async function open(...args: Parameters<typeof openScreen>) {
+  const screen = await openScreen(...args);
+  opened.push(screen);
+  return screen;
+}
+
+afterEach(async () => {
+  vi.useRealTimers();
+  // A centre left open keeps its refresh and Vant's timers running past the page's teardown,
+  // where they fail the whole run after every test has passed.
+  for (const { windows } of opened.splice(0)) for (const w of windows.all()) w.close();
+  await settle();
+});
 
 describe('the personal centres', () => {
   it('shows the seller a zero balance as 0.00, the badges and the records of each tab', async () => {
@@ -29,7 +42,7 @@ describe('the personal centres', () => {
       '/api/task/sellertaskcount': JSON.stringify({ all: 3, nonreceive: 1, playing: 0, nonpay: 2, finish: 0 }),
       '/api/task/mylistrecord2': JSON.stringify([record]),
     });
-    const { win } = await openScreen('my/seller', Seller, { platform: p });
+    const { win } = await open('my/seller', Seller, { platform: p });
     await settle();
     expect(find(win, '.profile').textContent).toContain('王老板');
     expect(find(win, '.profile').textContent).toContain('发布数 9');
@@ -48,7 +61,7 @@ describe('the personal centres', () => {
     const p = fakePlatform();
     signIn(p, { roleid: 1 });
     answerAll(p, { '/api/user/get': JSON.stringify(profile), '/api/task/workertaskcount': JSON.stringify({ all: 1, playing: 1, nonpay: 0, finish: 0, nonappraise: 0 }) });
-    const { win } = await openScreen('my/worker', Worker, { platform: p });
+    const { win } = await open('my/worker', Worker, { platform: p });
     await settle();
     const before = p.http.to('/api/user/get').length;
     await vi.advanceTimersByTimeAsync(30_000);
@@ -63,7 +76,7 @@ describe('the personal centres', () => {
     const p = fakePlatform();
     signIn(p, { roleid: 1 });
     answerAll(p, { '/api/user/get': JSON.stringify({ ...profile, balance: '30.00', deposit: '200.00' }) });
-    const { win, windows } = await openScreen('my/worker', Worker, { platform: p, screens: { 'my/draw': Draw } });
+    const { win, windows } = await open('my/worker', Worker, { platform: p, screens: { 'my/draw': Draw } });
     await settle();
     tap(win, '.deposit-entry');
     await settle();
@@ -83,7 +96,7 @@ describe('the personal centres', () => {
     const p = fakePlatform();
     signIn(p, { roleid: 0 });
     answerAll(p, {});
-    const { win } = await openScreen('my/seller', Seller, { platform: p });
+    const { win } = await open('my/seller', Seller, { platform: p });
     await settle();
     tap(win, '.signout');
     const sheet = p.dialogs.sheets.at(-1);
@@ -99,7 +112,7 @@ describe('the personal centres', () => {
     signIn(p, { roleid: 0 });
     answerAll(p, { '/api/user/getseller': JSON.stringify(profile) });
     p.share.outcome = 'copied';
-    const { win } = await openScreen('my/seller', Seller, { platform: p });
+    const { win } = await open('my/seller', Seller, { platform: p });
     await settle();
     [...win.el.querySelectorAll<HTMLElement>('.menu .van-cell')].find((el) => el.textContent?.includes('邀请好友'))?.click();
     await settle();
@@ -116,7 +129,7 @@ describe('the withdrawal screen', () => {
     signIn(p, { roleid: 1 });
     p.storage.setItem('valid', JSON.stringify({ time: new Date(Date.now() - 60_000).toISOString().slice(0, 19).replace('T', ' ') }));
     answerAll(p, { '/api/user/getdraw': { Bankcardid: '', Bank: '', Name: '王小明', Cardid: '34010419900101123X', Mobile: '13800000007' } });
-    const { win } = await openScreen('my/draw', Draw, { platform: p, extras: { balance: '300.00', typeid: '1' } });
+    const { win } = await open('my/draw', Draw, { platform: p, extras: { balance: '300.00', typeid: '1' } });
     await settle();
     const input = (sel: string) => find(win, `${sel} input`) as HTMLInputElement;
     expect(input('.name').value).toBe('王小明');
