@@ -2,7 +2,7 @@
 // server: take, clock in, finish, read the clock-ins, confirm, appraise, read the appraisal; and an
 // order cancelled by its seller after it was taken, with both balances checked.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { openSqlite } from '../server/src/db/index.ts';
@@ -12,8 +12,6 @@ import { repoRoot, startServer, type RunningServer } from './support/server.ts';
 import { storedSession, type StoredSession } from './support/session.ts';
 
 const missing = chromiumMissing();
-// The order endpoints come with the server's orders module; the journey waits for it.
-const noOrders = !existsSync(join(repoRoot, 'server', 'src', 'modules', 'orders', 'routes.ts'));
 const SELLER = '13812345601';
 const WORKER = '13912345602';
 
@@ -130,7 +128,7 @@ async function wallet(page: Page, centre: 'my/seller' | 'my/worker') {
   return { amount, newest: await me.locator('.wallet .record').first().innerText() };
 }
 
-describe.skipIf(Boolean(missing) || noOrders)('orders between a seller and a worker', () => {
+describe.skipIf(Boolean(missing))('orders between a seller and a worker', () => {
   let server: RunningServer;
   let browser: Browser;
   let seller: StoredSession;
