@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
+import prettier from 'eslint-config-prettier';
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**'] },
@@ -50,4 +51,6 @@ export default tseslint.config(
     files: ['app/console/**/*.vue'],
     rules: { 'vue/no-v-html': 'error' },
   },
+  // Layout is Prettier's (npm run format); ESLint keeps to what code means.
+  prettier,
 );

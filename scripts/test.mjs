@@ -14,6 +14,8 @@ const bin = (pkg, file) => join(root, 'node_modules', pkg, file);
 // printed whole, in this order, so that it never interleaves with another's.
 const checks = [
   { title: 'eslint .', args: [bin('eslint', 'bin/eslint.js'), '.'] },
+  { title: 'prettier --check .', args: [bin('prettier', 'bin/prettier.cjs'), '--check', '--log-level', 'warn', '.'] },
+  { title: 'knip', args: [bin('knip', 'bin/knip.js')] },
   { title: 'tsc -p protocol', args: [bin('typescript', 'bin/tsc'), '-p', 'protocol'] },
   { title: 'tsc -p server', args: [bin('typescript', 'bin/tsc'), '-p', 'server'] },
   { title: 'vue-tsc -p app --noEmit', args: [bin('vue-tsc', 'bin/vue-tsc.js'), '-p', 'app', '--noEmit'] },

@@ -9,7 +9,6 @@ import type { SmsHandler, SmsMessage, SmsReceiver } from '../runtime/smsReceiver
 
 // The receiver is a platform port; its types live with it and are named here for the screens.
 export type { SmsHandler, SmsMessage, SmsReceiver } from '../runtime/smsReceiver.ts';
-export { noSmsReceiver } from '../runtime/smsReceiver.ts';
 
 /** Text that every code SMS of the service carries; a build setting so that each brand can set its own. */
 export const SMS_SIGNATURE: string = readSignature(import.meta.env.VITE_SMS_SIGNATURE);

@@ -53,8 +53,6 @@ export function markOf(record: { distance?: unknown; timeExtra?: unknown; timema
   return text(record.timemark);
 }
 
-export type TaskRow = TaskListRecord & Derived;
-export type PartRow = PartTimeListRecord & Derived;
 
 export function deriveRows<R extends { comments?: unknown; distance?: unknown; timeExtra?: unknown; timemark?: unknown }>(
   records: R[],

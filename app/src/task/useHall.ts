@@ -136,4 +136,3 @@ export function useHall<R extends HallRecord>(ctx: ScreenContext, config: HallCo
   return { ...list, cities, located, city, panelOpen, sorts: config.sorts, chooseCity, sortBy, picture, pictureFailed, preview, take };
 }
 
-export type Hall<R extends HallRecord> = ReturnType<typeof useHall<R>>;

@@ -1,4 +1,4 @@
-import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
 
 /**
  * Every table, as the queries see it. Times are integer milliseconds since the epoch,
@@ -362,15 +362,12 @@ export interface PayNoticesTable {
   received_at: Millis;
 }
 
-export type PayIntentRow = Selectable<PayIntentsTable>;
 export type UserRow = Selectable<UsersTable>;
 export type TaskRow = Selectable<TasksTable>;
 export type NewTask = Insertable<TasksTable>;
 export type PartTimeJobRow = Selectable<PartTimeJobsTable>;
 export type NewPartTimeJob = Insertable<PartTimeJobsTable>;
 export type NewUser = Insertable<UsersTable>;
-export type UserUpdate = Updateable<UsersTable>;
-export type SessionRow = Selectable<SessionsTable>;
 export type SmsCodeRow = Selectable<SmsCodesTable>;
 export type IdentitySubmissionRow = Selectable<IdentitySubmissionsTable>;
 export type IdentityPhotoRow = Selectable<IdentityPhotosTable>;

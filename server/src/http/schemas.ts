@@ -1,7 +1,7 @@
 import { CONTROL_CHARACTERS, ID_PATTERN } from '@kelvaro/protocol';
 
 // The shared field schemas live with the endpoint records, so that both sides check the same.
-export { FormText, IdText, MAX_ID } from '@kelvaro/protocol';
+export { IdText, MAX_ID } from '@kelvaro/protocol';
 
 const idText = new RegExp(ID_PATTERN);
 

@@ -2,7 +2,6 @@ import { defineComponent, h, type Component } from 'vue';
 import { flushPromises } from '@vue/test-utils';
 import { WindowManager } from '../windows/manager.ts';
 import { vueMounter } from '../windows/mount.ts';
-import type { WindowStyle } from '../windows/types.ts';
 import { fakePlatform, type FakePlatform } from './fakes.ts';
 
 const Blank = defineComponent({ render: () => h('div', { class: 'blank' }) });
@@ -36,8 +35,4 @@ export async function settle(rounds = 3): Promise<void> {
     await new Promise((r) => setTimeout(r, 0));
   }
   await flushPromises();
-}
-
-export function openLaunch(t: TestWindows, style: WindowStyle = {}) {
-  return t.windows.createLaunch('main', 'main', style);
 }
