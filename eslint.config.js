@@ -30,7 +30,10 @@ export default tseslint.config(
     files: ['server/src/{http,db,rules,sessions,providers}/**/*.ts', 'server/src/*.ts'],
     ignores: ['server/src/app.ts', 'server/src/main.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ regex: '/modules/', message: 'Shared rooms of the server never import an area.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '/modules/', message: 'Shared rooms of the server never import an area.' }] },
+      ],
     },
   },
   {
@@ -40,7 +43,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { regex: '^\\.\\./(?!\\.\\.)[^/]+/(?!service\\.ts$)', message: "Another area is used through its service.ts only." },
+            {
+              regex: '^\\.\\./(?!\\.\\.)[^/]+/(?!service\\.ts$)',
+              message: 'Another area is used through its service.ts only.',
+            },
           ],
         },
       ],

@@ -38,7 +38,9 @@ export default defineConfig({
     // from a newer build of the server.
     {
       name: 'kelvaro-version',
-      transformIndexHtml: () => [{ tag: 'meta', attrs: { name: 'kelvaro-version', content: appVersion }, injectTo: 'head' }],
+      transformIndexHtml: () => [
+        { tag: 'meta', attrs: { name: 'kelvaro-version', content: appVersion }, injectTo: 'head' },
+      ],
     },
     // Element Plus is the operator console's alone: the phone's screens never resolve its tags.
     Components({

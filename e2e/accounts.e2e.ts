@@ -13,8 +13,18 @@ import { startServer, type RunningServer } from './support/server.ts';
 const missing = chromiumMissing();
 const ADMIN_PASSWORD = 'review-Desk-2024';
 
-const worker = { mobile: '13912340001', password: 'worker-pass-1', name: '王小明', cardid: cardId('11010119900307123') };
-const seller = { mobile: '13812340002', password: 'seller-pass-2', name: '李商家', cardid: cardId('31010119850412345') };
+const worker = {
+  mobile: '13912340001',
+  password: 'worker-pass-1',
+  name: '王小明',
+  cardid: cardId('11010119900307123'),
+};
+const seller = {
+  mobile: '13812340002',
+  password: 'seller-pass-2',
+  name: '李商家',
+  cardid: cardId('31010119850412345'),
+};
 
 const screen = (page: Page, path: string): Locator => page.locator(`section.kv-window[data-path="${path}"]:visible`);
 const field = (page: Page, path: string, name: string): Locator => screen(page, path).locator(`.${name} input`);
@@ -27,13 +37,17 @@ async function waitForScreen(page: Page, path: string): Promise<Locator> {
 /** The page path of the window drawn over all others. */
 function topScreen(page: Page): Promise<string | undefined> {
   return page.evaluate(() => {
-    const shown = Array.from(document.querySelectorAll<HTMLElement>('#stack > section.kv-window')).filter((el) => el.style.display !== 'none');
+    const shown = Array.from(document.querySelectorAll<HTMLElement>('#stack > section.kv-window')).filter(
+      (el) => el.style.display !== 'none',
+    );
     return shown.sort((a, b) => Number(b.style.zIndex) - Number(a.style.zIndex))[0]?.dataset.path;
   });
 }
 
 async function toast(page: Page, text: string): Promise<void> {
-  await expect.poll(() => page.locator('.van-toast:visible').filter({ hasText: text }).count(), { timeout: 10_000 }).toBe(1);
+  await expect
+    .poll(() => page.locator('.van-toast:visible').filter({ hasText: text }).count(), { timeout: 10_000 })
+    .toBe(1);
 }
 
 describe.skipIf(Boolean(missing))('accounts', () => {
@@ -105,7 +119,9 @@ describe.skipIf(Boolean(missing))('accounts', () => {
 
     const guide = await waitForScreen(page, 'guide');
     await guide.getByText('开始体验').click({ force: true });
-    await expect.poll(() => page.locator('nav.kv-nview[data-nview-id="employees"]').isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(() => page.locator('nav.kv-nview[data-nview-id="employees"]').isVisible(), { timeout: 10_000 })
+      .toBe(true);
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('$settings') ?? '{}'));
     expect(stored).toMatchObject({ state: true, user: { account: worker.mobile, roleid: 1, authstatus: -1 } });
     expect(stored.user.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
@@ -131,7 +147,9 @@ describe.skipIf(Boolean(missing))('accounts', () => {
     const page = await phone({ launchFlag: 'true' });
     await (await waitForScreen(page, 'login')).getByText('快速注册').click();
     await register(page, seller, 'seller');
-    await expect.poll(() => page.locator('nav.kv-nview[data-nview-id="sales"]').isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(() => page.locator('nav.kv-nview[data-nview-id="sales"]').isVisible(), { timeout: 10_000 })
+      .toBe(true);
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('$settings') ?? '{}').user)).toMatchObject({
       account: seller.mobile,
       roleid: 0,
@@ -151,8 +169,12 @@ describe.skipIf(Boolean(missing))('accounts', () => {
     const code = await requestCode(page, 'login', worker.mobile);
     await field(page, 'login', 'code').fill(code);
     await login.locator('.submit').click();
-    await expect.poll(() => page.locator('nav.kv-nview[data-nview-id="employees"]').isVisible(), { timeout: 10_000 }).toBe(true);
-    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('$settings') ?? '{}').user.account)).toBe(worker.mobile);
+    await expect
+      .poll(() => page.locator('nav.kv-nview[data-nview-id="employees"]').isVisible(), { timeout: 10_000 })
+      .toBe(true);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('$settings') ?? '{}').user.account)).toBe(
+      worker.mobile,
+    );
   });
 
   it('signs in by password with the Enter key, after a wrong password is refused', async () => {
@@ -169,7 +191,9 @@ describe.skipIf(Boolean(missing))('accounts', () => {
 
     await field(page, 'login', 'password').fill(seller.password);
     await field(page, 'login', 'password').press('Enter');
-    await expect.poll(() => page.locator('nav.kv-nview[data-nview-id="sales"]').isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(() => page.locator('nav.kv-nview[data-nview-id="sales"]').isVisible(), { timeout: 10_000 })
+      .toBe(true);
   });
 
   /** Recovers the password on the login screen of `page`: code by SMS, then the new password twice. */
@@ -202,10 +226,12 @@ describe.skipIf(Boolean(missing))('accounts', () => {
     await field(page, 'login', 'account').fill(worker.mobile);
     await field(page, 'login', 'password').fill(worker.password);
     await login.locator('.submit').click();
-    await expect.poll(() => page.locator('nav.kv-nview[data-nview-id="employees"]').isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(() => page.locator('nav.kv-nview[data-nview-id="employees"]').isVisible(), { timeout: 10_000 })
+      .toBe(true);
   });
 
-  it('a password reset on another phone ends this phone\'s session, which then asks to sign in again', async () => {
+  it("a password reset on another phone ends this phone's session, which then asks to sign in again", async () => {
     const mine = await signedInPhone(worker, 'employees');
     const other = await phone({ launchFlag: 'true' });
     await resetPassword(other, worker, 'worker-pass-newer');
@@ -225,7 +251,9 @@ describe.skipIf(Boolean(missing))('accounts', () => {
     await field(page, 'login', 'account').fill(who.mobile);
     await field(page, 'login', 'password').fill(who.password);
     await login.locator('.submit').click();
-    await expect.poll(() => page.locator(`nav.kv-nview[data-nview-id="${bar}"]`).isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(() => page.locator(`nav.kv-nview[data-nview-id="${bar}"]`).isVisible(), { timeout: 10_000 })
+      .toBe(true);
     // The shell is shown after its waiting indicator has gone; only then can anything be tapped.
     await expect.poll(() => topScreen(page), { timeout: 10_000 }).toBe('main');
     await expect.poll(() => page.locator('body.van-toast--unclickable').count(), { timeout: 10_000 }).toBe(0);
@@ -238,7 +266,8 @@ describe.skipIf(Boolean(missing))('accounts', () => {
    */
   async function openIdentity(page: Page, path: 'auth' | 'sellerauth'): Promise<Locator> {
     await page.evaluate((id) => {
-      const windows = (window as Window & { kelvaroWindows?: { open(...args: unknown[]): { show(a: string): void } } }).kelvaroWindows;
+      const windows = (window as Window & { kelvaroWindows?: { open(...args: unknown[]): { show(a: string): void } } })
+        .kelvaroWindows;
       if (!windows) throw new Error('no automation handle on the windows');
       const titleNView = {
         backgroundColor: '#ff552e',
@@ -307,9 +336,13 @@ describe.skipIf(Boolean(missing))('accounts', () => {
     const card = submissionCard(console, worker.name);
     await expect.poll(() => card.count(), { timeout: 10_000 }).toBe(1);
     expect(await card.textContent()).toContain('北京市 北京市 东城区 东单北大街 5 号');
-    await expect.poll(() => card.locator('.photos img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() => card.locator('.photos img').evaluate((img) => (img as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0);
     // The phone shrank the picture: the longer side is at most 1600 pixels.
-    const size = await card.locator('.photos img').evaluate((img) => [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight]);
+    const size = await card
+      .locator('.photos img')
+      .evaluate((img) => [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight]);
     expect(Math.max(...size)).toBeLessThanOrEqual(1600);
     await console.screenshot({ path: join(artifactsDir(), 'accounts-admin.png') });
     await decide(console, card, '通过');
@@ -317,10 +350,10 @@ describe.skipIf(Boolean(missing))('accounts', () => {
 
     // At the next start the phone refreshes the record of a user under review and finds the approval.
     await page.reload();
-    await expect.poll(() => page.locator('nav.kv-nview[data-nview-id="employees"]').isVisible(), { timeout: 10_000 }).toBe(true);
     await expect
-      .poll(() => storedAuthstatus(page), { timeout: 10_000 })
-      .toBe(1);
+      .poll(() => page.locator('nav.kv-nview[data-nview-id="employees"]').isVisible(), { timeout: 10_000 })
+      .toBe(true);
+    await expect.poll(() => storedAuthstatus(page), { timeout: 10_000 }).toBe(1);
     const done = await openIdentity(page, 'auth');
     await fillIdentity(page, 'auth', worker);
     await done.locator('.submit').click();
@@ -346,9 +379,7 @@ describe.skipIf(Boolean(missing))('accounts', () => {
     await expect.poll(() => card.count()).toBe(0);
 
     await page.reload();
-    await expect
-      .poll(() => storedAuthstatus(page), { timeout: 10_000 })
-      .toBe(2);
+    await expect.poll(() => storedAuthstatus(page), { timeout: 10_000 }).toBe(2);
     const retry = await openIdentity(page, 'sellerauth');
     await fillIdentity(page, 'sellerauth', seller);
     await retry.locator('.submit').click();
@@ -370,11 +401,22 @@ describe.skipIf(Boolean(missing))('accounts', () => {
     await agreement.locator('.kv-titlebar-back').click();
     await expect.poll(() => topScreen(page)).toBe('reg');
 
-    for (const [path, title] of [['about', '关于Kelvaro'], ['shopmall', '积分商城']] as const) {
+    for (const [path, title] of [
+      ['about', '关于Kelvaro'],
+      ['shopmall', '积分商城'],
+    ] as const) {
       await page.evaluate(
         ([id, titleText]) => {
-          const windows = (window as Window & { kelvaroWindows?: { open(...args: unknown[]): { show(a: string): void } } }).kelvaroWindows;
-          const titleNView = { backgroundColor: '#ff552e', titleText, titleColor: '#fff', titleSize: '17px', autoBackButton: true };
+          const windows = (
+            window as Window & { kelvaroWindows?: { open(...args: unknown[]): { show(a: string): void } } }
+          ).kelvaroWindows;
+          const titleNView = {
+            backgroundColor: '#ff552e',
+            titleText,
+            titleColor: '#fff',
+            titleSize: '17px',
+            autoBackButton: true,
+          };
           windows?.open(id, id, { render: 'always', popGesture: 'hide', titleNView }, {}, false).show('slide-in-right');
         },
         [path, title],

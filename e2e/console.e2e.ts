@@ -23,7 +23,10 @@ describe.skipIf(Boolean(missing))('operator console', () => {
   const desks: ConsoleDesk[] = [];
 
   beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer({ env: { ADMIN_PASSWORD, TIME_ZONE: 'Asia/Shanghai' } }), launchChromium()]);
+    [server, browser] = await Promise.all([
+      startServer({ env: { ADMIN_PASSWORD, TIME_ZONE: 'Asia/Shanghai' } }),
+      launchChromium(),
+    ]);
   });
 
   afterAll(async () => {
@@ -37,7 +40,8 @@ describe.skipIf(Boolean(missing))('operator console', () => {
     return opened;
   }
 
-  const shot = (page: Page, name: string) => page.screenshot({ path: join(artifactsDir(), `${name}.png`), fullPage: true });
+  const shot = (page: Page, name: string) =>
+    page.screenshot({ path: join(artifactsDir(), `${name}.png`), fullPage: true });
 
   it('signs an operator in and approves a submitted identity', async () => {
     const { page, refused } = await desk();
@@ -54,7 +58,12 @@ describe.skipIf(Boolean(missing))('operator console', () => {
     await expect.poll(() => page.locator('.el-empty').textContent()).toContain('没有待审核的申请。');
 
     const photo = await page.screenshot({ type: 'png', clip: { x: 0, y: 0, width: 640, height: 400 } });
-    await submitIdentity(server, WORKER.mobile, { name: WORKER.name, address: ADDRESS, idcard: cardId('31010119920815123'), photo });
+    await submitIdentity(server, WORKER.mobile, {
+      name: WORKER.name,
+      address: ADDRESS,
+      idcard: cardId('31010119920815123'),
+      photo,
+    });
     await page.locator('button.refresh').click();
     const card = submissionCard(page, WORKER.name);
     await expect.poll(() => card.count(), { timeout: 10_000 }).toBe(1);
@@ -62,14 +71,18 @@ describe.skipIf(Boolean(missing))('operator console', () => {
     expect(await card.locator('.card-title').textContent()).toBe(`#1 ${WORKER.name}（工人）`);
     expect(await card.textContent()).toContain(ADDRESS);
     expect(await card.locator('img[src="x"]').count()).toBe(0);
-    await expect.poll(() => card.locator('.photos img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(640);
+    await expect
+      .poll(() => card.locator('.photos img').evaluate((img) => (img as HTMLImageElement).naturalWidth))
+      .toBe(640);
     await shot(page, 'console-identity');
 
     // The photo opens full size over the page, and Escape closes it.
     await card.locator('.photos img').click();
     const viewer = page.locator('.el-image-viewer__wrapper');
     await viewer.waitFor();
-    await expect.poll(() => viewer.locator('img.el-image-viewer__img').evaluate((img) => (img as HTMLImageElement).complete)).toBe(true);
+    await expect
+      .poll(() => viewer.locator('img.el-image-viewer__img').evaluate((img) => (img as HTMLImageElement).complete))
+      .toBe(true);
     await page.waitForTimeout(400); // the fade-in, for the picture only
     await shot(page, 'console-photo');
     await page.keyboard.press('Escape');
@@ -82,7 +95,9 @@ describe.skipIf(Boolean(missing))('operator console', () => {
     await expect.poll(() => page.locator('.el-empty').count()).toBe(1);
 
     // What the phone reads at its next start.
-    const me = JSON.parse((await storedSession(server.dataDir, WORKER.mobile)).settings) as { user: { authstatus: number } };
+    const me = JSON.parse((await storedSession(server.dataDir, WORKER.mobile)).settings) as {
+      user: { authstatus: number };
+    };
     expect(me.user.authstatus).toBe(1);
     expect(refused).toEqual([]);
   });

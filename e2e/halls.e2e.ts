@@ -21,7 +21,10 @@ describe.skipIf(Boolean(missing))('the halls', () => {
   beforeAll(async () => {
     [server, browser] = await Promise.all([startServer(), launchChromium()]);
     session = await storedSession(server.dataDir, WORKER);
-    phone = await newPhone(browser, { baseURL: server.url, storage: { $settings: session.settings, launchFlag: 'true' } });
+    phone = await newPhone(browser, {
+      baseURL: server.url,
+      storage: { $settings: session.settings, launchFlag: 'true' },
+    });
   });
 
   afterAll(async () => {
@@ -54,10 +57,14 @@ describe.skipIf(Boolean(missing))('the halls', () => {
     await screenshot(page, 'hall-task');
 
     // Sorted by distance, every row is marked with its distance from the worker.
-    const sorted = page.waitForResponse((r) => r.url().includes('/api/task/alllist') && r.url().includes('condition=distance%20asc'));
+    const sorted = page.waitForResponse(
+      (r) => r.url().includes('/api/task/alllist') && r.url().includes('condition=distance%20asc'),
+    );
     await hall.locator('.sort-heading', { hasText: '距离' }).click();
     await sorted;
-    await expect.poll(async () => (await hall.locator('.row-mark').allTextContents()).every((m) => m.endsWith('公里'))).toBe(true);
+    await expect
+      .poll(async () => (await hall.locator('.row-mark').allTextContents()).every((m) => m.endsWith('公里')))
+      .toBe(true);
     const marks = (await hall.locator('.row-mark').allTextContents()).map((m) => Number.parseFloat(m));
     expect(marks).toEqual([...marks].sort((a, b) => a - b));
 
@@ -71,21 +78,29 @@ describe.skipIf(Boolean(missing))('the halls', () => {
     // Another city from the chooser lists only that city's work.
     await hall.locator('.hall-city').click();
     expect(await hall.locator('.located-city').textContent()).toBe('上海市');
-    await expect.poll(() => hall.locator('.city-button').allTextContents()).toEqual(expect.arrayContaining(['上海市', '杭州市']));
+    await expect
+      .poll(() => hall.locator('.city-button').allTextContents())
+      .toEqual(expect.arrayContaining(['上海市', '杭州市']));
     await screenshot(page, 'hall-task-cities');
     await hall.locator('.city-button', { hasText: '杭州市' }).click();
     await expect.poll(() => hall.locator('.hall-city-name').textContent()).toBe('杭州市');
-    await expect.poll(async () => {
-      const places = await hall.locator('.row-line.place').allTextContents();
-      return places.length > 0 && places.every((p) => p.startsWith('杭州市'));
-    }).toBe(true);
+    await expect
+      .poll(async () => {
+        const places = await hall.locator('.row-line.place').allTextContents();
+        return places.length > 0 && places.every((p) => p.startsWith('杭州市'));
+      })
+      .toBe(true);
 
     // Taking the first task: the deposit dialog, then the orders tab.
     await hall.locator('.take').first().click();
     const dialog = page.locator('.van-dialog:visible');
     await expect.poll(() => dialog.locator('.van-dialog__header').textContent()).toBe('任务押金');
-    expect(await dialog.locator('.van-dialog__message').textContent()).toMatch(/^需要支付30(\.00)?元押金才可接取任务，确认接取？$/);
-    await page.waitForFunction(() => getComputedStyle(document.querySelector('.van-dialog') as Element).opacity === '1');
+    expect(await dialog.locator('.van-dialog__message').textContent()).toMatch(
+      /^需要支付30(\.00)?元押金才可接取任务，确认接取？$/,
+    );
+    await page.waitForFunction(
+      () => getComputedStyle(document.querySelector('.van-dialog') as Element).opacity === '1',
+    );
     await screenshot(page, 'hall-task-deposit');
     await dialog.getByRole('button', { name: '确认' }).click();
     await expect.poll(() => page.locator('.van-toast:visible').textContent()).toContain('接单成功');
@@ -100,7 +115,15 @@ describe.skipIf(Boolean(missing))('the halls', () => {
     let refusal = '';
     for (const city of ['上海市', '杭州市']) {
       const listed = await ask('/api/task/alllist', {
-        column: 'id', lastid: 0, userid: session.userId, time: Date.now(), lng: '', lat: '', city, condition: '', pagesize: 50,
+        column: 'id',
+        lastid: 0,
+        userid: session.userId,
+        time: Date.now(),
+        lng: '',
+        lat: '',
+        city,
+        condition: '',
+        pagesize: 50,
       });
       expect(listed.code, listed.message).toBe(200);
       const ids = (JSON.parse(String(listed.data || '[]')) as Array<{ id: number }>).map((t) => t.id);

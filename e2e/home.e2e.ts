@@ -20,14 +20,21 @@ const home = (page: Page) => page.locator('section.kv-window[data-path="subhtml/
 /** Opens the app signed in as `mobile` and waits until the home screen shows every banner picture. */
 async function openHome(browser: Browser, server: RunningServer, mobile: string, banners: number) {
   const session = await storedSession(server.dataDir, mobile);
-  const phone = await newPhone(browser, { baseURL: server.url, storage: { $settings: session.settings, launchFlag: 'true' } });
+  const phone = await newPhone(browser, {
+    baseURL: server.url,
+    storage: { $settings: session.settings, launchFlag: 'true' },
+  });
   const page = await phone.newPage();
   await page.goto('/');
   await expect.poll(() => home(page).count(), { timeout: 10_000 }).toBe(1);
   const pictures = home(page).locator('.banner img');
   await expect.poll(() => pictures.count(), { timeout: 10_000 }).toBe(banners);
   await expect
-    .poll(() => pictures.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)))
+    .poll(() =>
+      pictures.evaluateAll((imgs) =>
+        imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0),
+      ),
+    )
     .toBe(true);
   return { phone, page };
 }
@@ -77,8 +84,12 @@ describe.skipIf(Boolean(missing))('home screen', () => {
     const banners = page.locator('li.banner');
     await expect.poll(() => banners.count(), { timeout: 10_000 }).toBe(3);
 
-    await page.locator('input.picker').setInputFiles({ name: 'banner.png', mimeType: 'image/png', buffer: Buffer.from('<html>not a picture</html>') });
-    await expect.poll(() => page.locator('.el-message--error').textContent()).toBe('只能上传 JPG、PNG 或 WebP 格式的图片');
+    await page
+      .locator('input.picker')
+      .setInputFiles({ name: 'banner.png', mimeType: 'image/png', buffer: Buffer.from('<html>not a picture</html>') });
+    await expect
+      .poll(() => page.locator('.el-message--error').textContent())
+      .toBe('只能上传 JPG、PNG 或 WebP 格式的图片');
     expect(await banners.count()).toBe(3);
 
     const picture = join(work, 'new.png');
@@ -109,7 +120,9 @@ describe.skipIf(Boolean(missing))('home screen', () => {
     expect(await home(page).locator('.van-swipe__indicator').count()).toBe(4);
     await screenshot(page, 'home-seller');
 
-    expect(await dialled(page, () => home(page).locator('.entry.kefu').click())).toBe('tel:021-5555-0101'.replace(/-/g, ''));
+    expect(await dialled(page, () => home(page).locator('.entry.kefu').click())).toBe(
+      'tel:021-5555-0101'.replace(/-/g, ''),
+    );
 
     await home(page).locator('.entry', { hasText: '发布装卸任务' }).click();
     const form = page.locator('section.kv-window[data-path="publish/task"]:visible');
@@ -122,7 +135,10 @@ describe.skipIf(Boolean(missing))('home screen', () => {
     const { phone, page } = await openHome(browser, server, WORKER, 4);
     expect(await entries(page)).toEqual(['装卸货大厅', '兼职大厅', '联系客服']);
     await screenshot(page, 'home-worker');
-    const active = () => home(page).locator('.van-swipe__indicator').evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('van-swipe__indicator--active')));
+    const active = () =>
+      home(page)
+        .locator('.van-swipe__indicator')
+        .evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('van-swipe__indicator--active')));
     expect(await active()).toBe(0);
     await expect.poll(active, { timeout: 8000, interval: 500 }).toBe(1);
 

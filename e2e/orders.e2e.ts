@@ -24,9 +24,16 @@ async function screenshot(page: Page, name: string) {
 const screen = (page: Page, path: string) => page.locator(`section.kv-window[data-path="${path}"]:visible`).last();
 
 /** A call to the server with a user's token, answered as its envelope. */
-async function api(server: RunningServer, session: StoredSession, method: 'GET' | 'POST', path: string, params: Record<string, unknown>) {
+async function api(
+  server: RunningServer,
+  session: StoredSession,
+  method: 'GET' | 'POST',
+  path: string,
+  params: Record<string, unknown>,
+) {
   const token = (JSON.parse(session.settings) as { user: { token: string } }).user.token;
-  const query = method === 'GET' ? `?${new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]))}` : '';
+  const query =
+    method === 'GET' ? `?${new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]))}` : '';
   const res = await fetch(`${server.url}${path}${query}`, {
     method,
     headers: { Authorization: `Bearer ${token}`, ...(method === 'POST' ? { 'Content-Type': 'application/json' } : {}) },
@@ -36,7 +43,12 @@ async function api(server: RunningServer, session: StoredSession, method: 'GET' 
 }
 
 /** Publishes a task in Shanghai as the seller would on the form, and pays it from the balance. */
-async function publishAndPay(server: RunningServer, seller: StoredSession, goods: string, price: string): Promise<string> {
+async function publishAndPay(
+  server: RunningServer,
+  seller: StoredSession,
+  goods: string,
+  price: string,
+): Promise<string> {
   const token = (JSON.parse(seller.settings) as { user: { token: string } }).user.token;
   const tomorrow = new Date(Date.now() + 86_400_000);
   const two = (n: number) => String(n).padStart(2, '0');
@@ -62,18 +74,34 @@ async function publishAndPay(server: RunningServer, seller: StoredSession, goods
   };
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
-  form.append('goods.png', new Blob([readFileSync(join(repoRoot, 'app', 'public', 'images', 'logo.png'))], { type: 'image/png' }), 'goods.png');
-  const res = await fetch(`${server.url}/api/task/add2`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
+  form.append(
+    'goods.png',
+    new Blob([readFileSync(join(repoRoot, 'app', 'public', 'images', 'logo.png'))], { type: 'image/png' }),
+    'goods.png',
+  );
+  const res = await fetch(`${server.url}/api/task/add2`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}` },
+    body: form,
+  });
   const added = (await res.json()) as { code: number; data: unknown; message: string };
   expect(added.code, added.message).toBe(200);
   const id = String(added.data);
-  const paid = await api(server, seller, 'POST', '/api/task/payment', { userid: String(seller.userId), id, tasktype: '0', amount: price });
+  const paid = await api(server, seller, 'POST', '/api/task/payment', {
+    userid: String(seller.userId),
+    id,
+    tasktype: '0',
+    amount: price,
+  });
   expect(paid.code, paid.message).toBe(200);
   return id;
 }
 
 async function openPhone(browser: Browser, server: RunningServer, session: StoredSession) {
-  const phone = await newPhone(browser, { baseURL: server.url, storage: { $settings: session.settings, launchFlag: 'true' } });
+  const phone = await newPhone(browser, {
+    baseURL: server.url,
+    storage: { $settings: session.settings, launchFlag: 'true' },
+  });
   const page = await phone.newPage();
   await page.goto('/');
   await expect.poll(() => screen(page, 'subhtml/sub_main').count(), { timeout: 15_000 }).toBe(1);
@@ -93,20 +121,31 @@ async function item(page: Page, group: string, label: string) {
 }
 
 /** The row of an order in a list, found by its goods. */
-const rowOf = (page: Page, list: string, goods: string): Locator => screen(page, list).locator('.order-row', { hasText: goods });
+const rowOf = (page: Page, list: string, goods: string): Locator =>
+  screen(page, list).locator('.order-row', { hasText: goods });
 
 async function confirmDialog(page: Page, button: string) {
   const dialog = page.locator('.van-dialog:visible');
   await dialog.locator('button', { hasText: new RegExp(`^${button}$`) }).click();
 }
 
-const toastSeen = (page: Page, text: string) => expect.poll(() => page.locator('.van-toast', { hasText: text }).count(), { timeout: 10_000 }).toBeGreaterThan(0);
+const toastSeen = (page: Page, text: string) =>
+  expect.poll(() => page.locator('.van-toast', { hasText: text }).count(), { timeout: 10_000 }).toBeGreaterThan(0);
 
 /** A user's balance in yuan as the ledger holds it. */
-async function balanceOf(server: RunningServer, session: StoredSession, kind: 'balance' | 'deposit' | 'held' = 'balance') {
+async function balanceOf(
+  server: RunningServer,
+  session: StoredSession,
+  kind: 'balance' | 'deposit' | 'held' = 'balance',
+) {
   const db = openSqlite(join(server.dataDir, 'kelvaro.db'));
   try {
-    const row = await db.selectFrom('wallet_accounts').select('balance_fen').where('user_id', '=', session.userId).where('kind', '=', kind).executeTakeFirst();
+    const row = await db
+      .selectFrom('wallet_accounts')
+      .select('balance_fen')
+      .where('user_id', '=', session.userId)
+      .where('kind', '=', kind)
+      .executeTakeFirst();
     return Number(row?.balance_fen ?? 0) / 100;
   } finally {
     await db.destroy();
@@ -165,8 +204,14 @@ describe.skipIf(Boolean(missing))('orders between a seller and a worker', () => 
     await screenshot(w.page, 'orders-worker-tasking');
     await taking.locator('.row-middle').click();
     const active = screen(w.page, 'my/task/tasksuccess');
-    await expect.poll(() => active.locator('.sheet-distance').innerText(), { timeout: 15_000 }).toMatch(/^\d+(\.\d)?公里$/);
-    expect(await active.locator('.sheet-line').allInnerTexts()).toEqual([expect.stringMatching(/^8箱 红木家具 200(\.00)?元$/), expect.stringMatching(/^装货时间:/), '备注：轻拿轻放']);
+    await expect
+      .poll(() => active.locator('.sheet-distance').innerText(), { timeout: 15_000 })
+      .toMatch(/^\d+(\.\d)?公里$/);
+    expect(await active.locator('.sheet-line').allInnerTexts()).toEqual([
+      expect.stringMatching(/^8箱 红木家具 200(\.00)?元$/),
+      expect.stringMatching(/^装货时间:/),
+      '备注：轻拿轻放',
+    ]);
     await screenshot(w.page, 'orders-worker-active');
     await active.locator('.clockin').click();
     await toastSeen(w.page, '打卡成功');
@@ -191,7 +236,9 @@ describe.skipIf(Boolean(missing))('orders between a seller and a worker', () => 
     await confirm.locator('.clockins').click();
     const clockins = screen(s.page, 'task/clockin');
     await expect.poll(() => clockins.locator('.record').count(), { timeout: 15_000 }).toBe(1);
-    expect(await clockins.locator('.record').innerText()).toMatch(/工人：李志强[\s\S]*地点：.+[\s\S]*距离：\d+(\.\d)?公里/);
+    expect(await clockins.locator('.record').innerText()).toMatch(
+      /工人：李志强[\s\S]*地点：.+[\s\S]*距离：\d+(\.\d)?公里/,
+    );
     await screenshot(s.page, 'orders-seller-clockins');
     await clockins.locator('.kv-titlebar-back').click();
     await confirm.locator('.confirm').click();
@@ -214,7 +261,11 @@ describe.skipIf(Boolean(missing))('orders between a seller and a worker', () => 
     await screenshot(w.page, 'orders-worker-appraise');
     await appraise.locator('.send').click();
     await toastSeen(w.page, '评价成功');
-    await expect.poll(() => rowOf(w.page, 'task/workertaskcomments', '红木家具').locator('.row-state').innerText(), { timeout: 15_000 }).toBe('已评价');
+    await expect
+      .poll(() => rowOf(w.page, 'task/workertaskcomments', '红木家具').locator('.row-state').innerText(), {
+        timeout: 15_000,
+      })
+      .toBe('已评价');
     await screenshot(w.page, 'orders-worker-comments');
 
     // The seller reads it on the order's detail.
@@ -229,11 +280,9 @@ describe.skipIf(Boolean(missing))('orders between a seller and a worker', () => 
     await screenshot(s.page, 'orders-seller-detail');
     await detail.locator('.appraisals').click();
     const appraisals = screen(s.page, 'task/appraiselist');
-    await expect.poll(() => appraisals.locator('.record-line').allInnerTexts(), { timeout: 15_000 }).toEqual([
-      expect.stringMatching(/^工人：李志强/),
-      '分数：4',
-      '内容：老板爽快，货物整齐',
-    ]);
+    await expect
+      .poll(() => appraisals.locator('.record-line').allInnerTexts(), { timeout: 15_000 })
+      .toEqual([expect.stringMatching(/^工人：李志强/), '分数：4', '内容：老板爽快，货物整齐']);
     await screenshot(s.page, 'orders-seller-appraisals');
     await Promise.all([w.phone.close(), s.phone.close()]);
   });
@@ -258,9 +307,15 @@ describe.skipIf(Boolean(missing))('orders between a seller and a worker', () => 
     const detail = screen(s.page, 'task/taskdetail');
     await expect.poll(() => detail.locator('.person-name').innerText(), { timeout: 15_000 }).toBe('李志强');
     await detail.locator('.cancel').click();
-    expect(await s.page.locator('.van-dialog:visible').innerText()).toContain('确定要取消此次任务吗？订单如已被工人接单将扣除订单总金额10%费用');
+    expect(await s.page.locator('.van-dialog:visible').innerText()).toContain(
+      '确定要取消此次任务吗？订单如已被工人接单将扣除订单总金额10%费用',
+    );
     await confirmDialog(s.page, '确认');
-    await expect.poll(() => screen(s.page, 'task/tasking').locator('.order-row', { hasText: '钢琴搬运' }).count(), { timeout: 15_000 }).toBe(0);
+    await expect
+      .poll(() => screen(s.page, 'task/tasking').locator('.order-row', { hasText: '钢琴搬运' }).count(), {
+        timeout: 15_000,
+      })
+      .toBe(0);
 
     // The escrow of 300 goes 270 back to the seller and 30 to the worker; the worker's deposit is free again.
     await expect.poll(() => balanceOf(server, seller)).toBeCloseTo(sellerBefore + 270, 2);

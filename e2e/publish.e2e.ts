@@ -19,7 +19,9 @@ const PNG = Buffer.from(
 const win = (page: Page, path: string) => page.locator(`section.kv-window[data-path="${path}"]:visible`);
 
 async function toast(page: Page, text: string): Promise<void> {
-  await expect.poll(() => page.locator('.van-toast:visible').filter({ hasText: text }).count(), { timeout: 10_000 }).toBeGreaterThan(0);
+  await expect
+    .poll(() => page.locator('.van-toast:visible').filter({ hasText: text }).count(), { timeout: 10_000 })
+    .toBeGreaterThan(0);
 }
 
 async function fill(field: Locator, value: string): Promise<void> {
@@ -45,7 +47,10 @@ describe.skipIf(Boolean(missing))('publishing and paying', () => {
 
   async function signedInPhone(mobile: string) {
     const session = await storedSession(server.dataDir, mobile);
-    const phone = await newPhone(browser, { baseURL: server.url, storage: { $settings: session.settings, launchFlag: 'true' } });
+    const phone = await newPhone(browser, {
+      baseURL: server.url,
+      storage: { $settings: session.settings, launchFlag: 'true' },
+    });
     const page = await phone.newPage();
     await page.goto('/');
     await expect.poll(() => win(page, 'subhtml/sub_main').count(), { timeout: 15_000 }).toBe(1);
@@ -125,7 +130,9 @@ describe.skipIf(Boolean(missing))('publishing and paying', () => {
     const worker = await signedInPhone(WORKER);
     await win(worker.page, 'subhtml/sub_main').getByText('装卸货大厅').click();
     const hall = win(worker.page, 'task/index');
-    await expect.poll(() => hall.locator('.hall-row').filter({ hasText: '整箱家电' }).count(), { timeout: 15_000 }).toBe(1);
+    await expect
+      .poll(() => hall.locator('.hall-row').filter({ hasText: '整箱家电' }).count(), { timeout: 15_000 })
+      .toBe(1);
     await screenshot(worker.page, 'publish-task-in-hall');
     await worker.phone.close();
   });
@@ -178,7 +185,9 @@ describe.skipIf(Boolean(missing))('publishing and paying', () => {
     await expect.poll(() => cashier.locator('.kv-cashier-amount').textContent()).toBe('¥150');
     await screenshot(page, 'publish-cashier');
     await cashier.locator('.kv-cashier-pay').click();
-    await expect.poll(() => page.locator('.van-dialog:visible').filter({ hasText: '支付成功' }).count(), { timeout: 10_000 }).toBe(1);
+    await expect
+      .poll(() => page.locator('.van-dialog:visible').filter({ hasText: '支付成功' }).count(), { timeout: 10_000 })
+      .toBe(1);
     await page.locator('.van-dialog:visible .van-dialog__confirm').click();
     await expect.poll(() => win(page, 'task/sellerindex').count(), { timeout: 10_000 }).toBe(1);
 

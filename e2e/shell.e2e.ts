@@ -38,9 +38,14 @@ describe.skipIf(Boolean(missing))('launch and tab shell', () => {
     ['worker', '13912345602', 'employees', '找货', ['subhtml/sub_main', 'task/workerindex', 'my/worker']],
   ])('builds the %s shell from a stored session and switches tabs', async (role, mobile, bar, firstText, pages) => {
     const session = await storedSession(server.dataDir, mobile);
-    const phone = await newPhone(browser, { baseURL: server.url, storage: { $settings: session.settings, launchFlag: 'true' } });
+    const phone = await newPhone(browser, {
+      baseURL: server.url,
+      storage: { $settings: session.settings, launchFlag: 'true' },
+    });
     const page = await phone.newPage();
-    const refreshed = page.waitForResponse((r) => r.url().includes('/api/user/getuserbyid'), { timeout: 5000 }).catch(() => null);
+    const refreshed = page
+      .waitForResponse((r) => r.url().includes('/api/user/getuserbyid'), { timeout: 5000 })
+      .catch(() => null);
     await page.goto('/');
     const nav = page.locator(`nav.kv-nview[data-nview-id="${bar}"]`);
     await expect.poll(() => nav.isVisible()).toBe(true);
@@ -74,7 +79,10 @@ describe.skipIf(Boolean(missing))('launch and tab shell', () => {
 
   it('asks for a second back press before leaving', async () => {
     const session = await storedSession(server.dataDir, '13812345601');
-    const phone = await newPhone(browser, { baseURL: server.url, storage: { $settings: session.settings, launchFlag: 'true' } });
+    const phone = await newPhone(browser, {
+      baseURL: server.url,
+      storage: { $settings: session.settings, launchFlag: 'true' },
+    });
     const page = await phone.newPage();
     await page.goto('/');
     await expect.poll(() => page.locator('nav.kv-nview[data-nview-id="sales"]').isVisible()).toBe(true);

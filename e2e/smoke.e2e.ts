@@ -49,7 +49,9 @@ describe.skipIf(Boolean(missing))('a fresh server with the built app', () => {
     const page = await phone.newPage();
     const encodings = new Map<string, string | null>();
     page.on('response', (response) => {
-      void response.headerValue('content-encoding').then((encoding) => encodings.set(new URL(response.url()).pathname, encoding));
+      void response
+        .headerValue('content-encoding')
+        .then((encoding) => encodings.set(new URL(response.url()).pathname, encoding));
     });
     await page.goto('/');
     const login = page.locator('section.kv-window[data-path="login"]:visible');
@@ -57,7 +59,10 @@ describe.skipIf(Boolean(missing))('a fresh server with the built app', () => {
 
     // The entry's script and stylesheet as the page names them: the bulk of what a phone downloads first.
     const html = await (await fetch(`${server.url}/`)).text();
-    const entry = [/<script[^>]* src="([^"]+)"/.exec(html)?.[1], /<link rel="stylesheet"[^>]* href="([^"]+)"/.exec(html)?.[1]];
+    const entry = [
+      /<script[^>]* src="([^"]+)"/.exec(html)?.[1],
+      /<link rel="stylesheet"[^>]* href="([^"]+)"/.exec(html)?.[1],
+    ];
     expect(entry.map((path) => [path, encodings.get(path ?? '')])).toEqual([
       [expect.stringMatching(/^\/assets\/.+\.js$/), 'br'],
       [expect.stringMatching(/^\/assets\/.+\.css$/), 'br'],
@@ -72,10 +77,9 @@ describe.skipIf(Boolean(missing))('a fresh server with the built app', () => {
     const toast = page.locator('.van-toast');
     await expect.poll(() => toast.textContent()).toContain('请输入6位数字验证码');
     // Vant's dark toast, not the white popup it is built on.
-    expect(await toast.evaluate((el) => [getComputedStyle(el).position, getComputedStyle(el).backgroundColor])).toEqual([
-      'fixed',
-      'rgba(0, 0, 0, 0.7)',
-    ]);
+    expect(await toast.evaluate((el) => [getComputedStyle(el).position, getComputedStyle(el).backgroundColor])).toEqual(
+      ['fixed', 'rgba(0, 0, 0, 0.7)'],
+    );
 
     await page.evaluate(() => localStorage.setItem('valid', JSON.stringify({ time: '2020-01-01 09:30:00' })));
     await login.locator('.code input').fill('123456');

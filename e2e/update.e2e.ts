@@ -16,7 +16,11 @@ const missing = chromiumMissing();
 /** Runs a command of the repository to its end; answers its exit code and output. */
 function run(args: string[], env: Record<string, string>): Promise<{ code: number; output: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { cwd: repoRoot, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, args, {
+      cwd: repoRoot,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let output = '';
     child.stdout.on('data', (c: Buffer) => (output += c.toString()));
     child.stderr.on('data', (c: Buffer) => (output += c.toString()));
@@ -64,7 +68,10 @@ describe.skipIf(Boolean(missing))('automatic update', () => {
       RELEASE_KEY_FILE: keyFile,
     });
     expect(built.code, built.output).toBe(0);
-    [server, browser] = await Promise.all([startServer({ env: { APP_DIST: oldDist, RELEASE_KEY_FILE: keyFile } }), launchChromium()]);
+    [server, browser] = await Promise.all([
+      startServer({ env: { APP_DIST: oldDist, RELEASE_KEY_FILE: keyFile } }),
+      launchChromium(),
+    ]);
   }, 120_000);
 
   afterAll(async () => {
@@ -73,7 +80,10 @@ describe.skipIf(Boolean(missing))('automatic update', () => {
   });
 
   const release = (args: string[]) =>
-    run(['--import', 'tsx', join('server', 'tools', 'release.ts'), ...args], { DATA_DIR: server.dataDir, RELEASE_KEY_FILE: keyFile });
+    run(['--import', 'tsx', join('server', 'tools', 'release.ts'), ...args], {
+      DATA_DIR: server.dataDir,
+      RELEASE_KEY_FILE: keyFile,
+    });
 
   it('refuses a version that does not compare, and publishes 1.0.1', async () => {
     const bad = await release(['--version', '1.0.x', '--notes', '无效']);
@@ -110,13 +120,17 @@ describe.skipIf(Boolean(missing))('automatic update', () => {
 
     await expect.poll(() => versions.length, { timeout: 15_000 }).toBe(2);
     expect(versions[1]).toBe('1.0.1');
-    await expect.poll(() => page.locator('section.kv-window[data-path="login"]:visible').count(), { timeout: 10_000 }).toBe(1);
+    await expect
+      .poll(() => page.locator('section.kv-window[data-path="login"]:visible').count(), { timeout: 10_000 })
+      .toBe(1);
     expect(await page.locator('.van-dialog:visible').count()).toBe(0);
 
     // The installed version keeps starting without the network; only the server calls fail.
     await phone.setOffline(true);
     await page.reload();
-    await expect.poll(() => page.locator('section.kv-window[data-path="login"]:visible').count(), { timeout: 10_000 }).toBe(1);
+    await expect
+      .poll(() => page.locator('section.kv-window[data-path="login"]:visible').count(), { timeout: 10_000 })
+      .toBe(1);
     await phone.setOffline(false);
     await phone.close();
   }, 90_000);

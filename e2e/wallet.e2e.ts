@@ -33,7 +33,10 @@ describe.skipIf(Boolean(missing))('the personal centres', () => {
 
   async function centre(mobile: string, path: string): Promise<Page> {
     const session = await storedSession(server.dataDir, mobile);
-    const phone = await newPhone(browser, { baseURL: server.url, storage: { $settings: session.settings, launchFlag: 'true' } });
+    const phone = await newPhone(browser, {
+      baseURL: server.url,
+      storage: { $settings: session.settings, launchFlag: 'true' },
+    });
     await phone.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
     contexts.push(phone);
     const page = await phone.newPage();
@@ -52,7 +55,9 @@ describe.skipIf(Boolean(missing))('the personal centres', () => {
   it('a worker withdraws part of the deposit balance with an SMS code, and an operator pays it out', async () => {
     const page = await centre(WORKER, 'my/worker');
     const me = windowOf(page, 'my/worker');
-    await expect.poll(() => me.locator('.deposit-entry').textContent(), { timeout: 10_000 }).toContain('我的保证金500.00(元)');
+    await expect
+      .poll(() => me.locator('.deposit-entry').textContent(), { timeout: 10_000 })
+      .toContain('我的保证金500.00(元)');
     await screenshot(page, 'my-worker');
     await me.getByText('我的钱包', { exact: true }).click();
     await expect.poll(() => me.locator('.record').count()).toBeGreaterThan(0);
@@ -78,7 +83,9 @@ describe.skipIf(Boolean(missing))('the personal centres', () => {
     await expect.poll(() => page.getByText('申请成功').count()).toBeGreaterThan(0);
 
     // The centre reloads on the event and shows the withdrawal among the records.
-    await expect.poll(async () => (await windowOf(page, 'my/worker').locator('.profile').count()) === 1, { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(async () => (await windowOf(page, 'my/worker').locator('.profile').count()) === 1, { timeout: 10_000 })
+      .toBe(true);
     const desk = await signedInConsole(browser, server.url, ADMIN_PASSWORD, '财务小王');
     contexts.push(desk.context);
     await desk.page.goto(`${server.url}/admin/payouts`);
@@ -100,7 +107,9 @@ describe.skipIf(Boolean(missing))('the personal centres', () => {
     await expect.poll(() => me.locator('.profile').textContent(), { timeout: 10_000 }).toContain('发布数');
     await screenshot(page, 'my-seller');
     await me.getByText('邀请好友', { exact: true }).click();
-    await expect.poll(async () => ((await me.locator('.invite .code b').textContent()) ?? '').length, { timeout: 15_000 }).toBeGreaterThan(3);
+    await expect
+      .poll(async () => ((await me.locator('.invite .code b').textContent()) ?? '').length, { timeout: 15_000 })
+      .toBeGreaterThan(3);
     const code = ((await me.locator('.invite .code b').textContent()) ?? '').trim();
     await me.locator('.invite .go').click();
     await expect.poll(() => page.getByText('邀请链接已复制，快去发给好友吧').count()).toBeGreaterThan(0);

@@ -23,7 +23,8 @@ for (const bank of list) {
     if (!match) throw new Error(`unexpected pattern ${reg.source} of ${bank.bankName}`);
     const prefixes = match[1].split('|');
     const rest = Number(match[2]);
-    for (const prefix of prefixes) rows.push([prefix, prefix.length + rest, bank.bankName, TYPES[cardType] ?? cardType]);
+    for (const prefix of prefixes)
+      rows.push([prefix, prefix.length + rest, bank.bankName, TYPES[cardType] ?? cardType]);
   }
 }
 const banks = [...new Set(rows.map((r) => r[2]))];

@@ -10,7 +10,10 @@ export type Answer<T> = { ok: true; data: T } | { ok: false; code: number | null
 export type ParamsOf<P extends AdminPath> = keyof EndpointParams[P] extends never ? [] : [params: EndpointParams[P]];
 
 /** The console's endpoints that take a multipart form. */
-export type AdminUploadPath = Extract<AdminPath, { [P in AdminPath]: (typeof endpoints)[P] extends { upload: true } ? P : never }[AdminPath]>;
+export type AdminUploadPath = Extract<
+  AdminPath,
+  { [P in AdminPath]: (typeof endpoints)[P] extends { upload: true } ? P : never }[AdminPath]
+>;
 
 export interface AdminApi {
   call<P extends AdminPath>(path: P, ...params: ParamsOf<P>): Promise<Answer<EndpointData[P]>>;
@@ -62,7 +65,11 @@ function readEnvelope<P extends AdminPath>(path: P, body: unknown): Answer<Endpo
  */
 export function createAdminApi(fetchFn: FetchFn): AdminApi {
   const listeners: ((message: string) => void)[] = [];
-  async function exchange<P extends AdminPath>(path: P, url: string, init: RequestInit): Promise<Answer<EndpointData[P]>> {
+  async function exchange<P extends AdminPath>(
+    path: P,
+    url: string,
+    init: RequestInit,
+  ): Promise<Answer<EndpointData[P]>> {
     let body: unknown;
     try {
       const response = await fetchFn(url, { ...init, signal: AbortSignal.timeout(TIMEOUT_MS) });
@@ -86,7 +93,12 @@ export function createAdminApi(fetchFn: FetchFn): AdminApi {
       return exchange(path, url, init);
     },
     upload(path, form) {
-      return exchange(path, path, { method: 'POST', credentials: 'same-origin', headers: { accept: 'application/json' }, body: form });
+      return exchange(path, path, {
+        method: 'POST',
+        credentials: 'same-origin',
+        headers: { accept: 'application/json' },
+        body: form,
+      });
     },
     onSignedOut(listener) {
       listeners.push(listener);

@@ -52,7 +52,9 @@ const fill = async (selector: string, value: string) => {
 /** Confirms or cancels the open confirm box by its button text. */
 const answerBox = async (word: string) => {
   await settle();
-  const button = [...document.querySelectorAll<HTMLElement>('.el-message-box__btns button')].find((b) => b.textContent?.trim() === word);
+  const button = [...document.querySelectorAll<HTMLElement>('.el-message-box__btns button')].find(
+    (b) => b.textContent?.trim() === word,
+  );
   if (!button) throw new Error(`no "${word}" in the confirm box`);
   button.click();
   await settle();
@@ -80,7 +82,10 @@ describe('the operator console', () => {
 
     await fill('input[name="password"]', 'right-pass-1');
     await click('button.login-submit');
-    expect(server.sent.filter((r) => r.url === '/api/admin/login').at(-1)?.body).toEqual({ operator: '小周', password: 'right-pass-1' });
+    expect(server.sent.filter((r) => r.url === '/api/admin/login').at(-1)?.body).toEqual({
+      operator: '小周',
+      password: 'right-pass-1',
+    });
     expect(router.currentRoute.value.path).toBe('/identity');
     expect(text('.operator')).toBe('操作员：小周');
     expect(text('.el-empty')).toContain('没有待审核的申请。');
@@ -101,8 +106,15 @@ describe('the operator console', () => {
   });
 
   it('shows what a phone submitted as text, never as markup', async () => {
-    const papers = submission({ name: '李志刚', address: '<img src=x onerror=alert(1)>南京东路', photos: ['/admin/photo/5', '/admin/photo/6'] });
-    await open(fakeServer({ '/api/admin/session': SIGNED_IN, '/api/admin/submissions': { code: 200, data: [papers] } }), '/identity');
+    const papers = submission({
+      name: '李志刚',
+      address: '<img src=x onerror=alert(1)>南京东路',
+      photos: ['/admin/photo/5', '/admin/photo/6'],
+    });
+    await open(
+      fakeServer({ '/api/admin/session': SIGNED_IN, '/api/admin/submissions': { code: 200, data: [papers] } }),
+      '/identity',
+    );
     const card = document.querySelector('li.submission');
     expect(card?.textContent).toContain('<img src=x onerror=alert(1)>南京东路');
     expect(card?.querySelector('img[src="x"]')).toBeNull();
@@ -127,7 +139,11 @@ describe('the operator console', () => {
 
     await click('li.submission[data-id="12"] button.approve');
     await answerBox('通过');
-    expect(server.sent.at(-1)).toEqual({ method: 'POST', url: '/api/admin/review', body: { id: 12, decision: 1, note: '证件清晰' } });
+    expect(server.sent.at(-1)).toEqual({
+      method: 'POST',
+      url: '/api/admin/review',
+      body: { id: 12, decision: 1, note: '证件清晰' },
+    });
     expect([...document.querySelectorAll('li.submission')].map((li) => li.getAttribute('data-id'))).toEqual(['13']);
     expect(text('.el-message--success')).toBe('已通过 #12');
   });
@@ -169,7 +185,11 @@ describe('the operator console', () => {
   });
 
   it('signs out and then asks for sign-in again', async () => {
-    const server = fakeServer({ '/api/admin/session': SIGNED_IN, '/api/admin/submissions': { code: 200, data: [] }, '/api/admin/logout': { code: 200, data: '' } });
+    const server = fakeServer({
+      '/api/admin/session': SIGNED_IN,
+      '/api/admin/submissions': { code: 200, data: [] },
+      '/api/admin/logout': { code: 200, data: '' },
+    });
     const { router } = await open(server, '/identity');
     server.answers['/api/admin/session'] = SIGNED_OUT;
     await click('button.sign-out');
@@ -277,7 +297,9 @@ describe('the home content and release pages', () => {
     expect(rows[0]).toContain('267.8 KB');
     expect(rows[1]).toContain('推送中');
     await click('button.offer');
-    expect(text('.el-message-box__message')).toBe('现在推送的是 1.0.1。推送 1.0.2 后，版本低于它的手机在下次启动时会收到更新提示。');
+    expect(text('.el-message-box__message')).toBe(
+      '现在推送的是 1.0.1。推送 1.0.2 后，版本低于它的手机在下次启动时会收到更新提示。',
+    );
     await answerBox('推送');
     expect(server.sent.find((r) => r.url === '/api/admin/release/offer')?.body).toEqual({ id: 2 });
   });
@@ -362,7 +384,12 @@ describe('the payouts page', () => {
       '/api/admin/payouts': { code: 200, data: [] },
       '/api/admin/money': {
         code: 200,
-        data: { userId: 9, name: '王小明', accounts: [{ kind: 'balance', balance: '10.00', ledger: '10.00' }], records: [] },
+        data: {
+          userId: 9,
+          name: '王小明',
+          accounts: [{ kind: 'balance', balance: '10.00', ledger: '10.00' }],
+          records: [],
+        },
       },
     });
     await open(server, '/payouts');

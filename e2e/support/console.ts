@@ -11,12 +11,19 @@ export interface ConsoleDesk {
 
 /** Opens /admin and collects every policy refusal, so a script or style the policy blocks shows up. */
 export async function openConsole(browser: Browser, baseURL: string, path = '/admin'): Promise<ConsoleDesk> {
-  const context = await browser.newContext({ baseURL, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', viewport: { width: 1280, height: 900 } });
+  const context = await browser.newContext({
+    baseURL,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    viewport: { width: 1280, height: 900 },
+  });
   const refused: string[] = [];
   await context.exposeFunction('reportRefusal', (text: string) => refused.push(text));
   await context.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (event) => {
-      (window as Window & { reportRefusal?: (t: string) => void }).reportRefusal?.(`${event.violatedDirective} ${event.blockedURI}`);
+      (window as Window & { reportRefusal?: (t: string) => void }).reportRefusal?.(
+        `${event.violatedDirective} ${event.blockedURI}`,
+      );
     });
   });
   const page = await context.newPage();
@@ -31,7 +38,12 @@ export async function signInConsole(page: Page, operator: string, password: stri
 }
 
 /** A desk signed in and showing the identity review. */
-export async function signedInConsole(browser: Browser, baseURL: string, password: string, operator = '审核员小周'): Promise<ConsoleDesk> {
+export async function signedInConsole(
+  browser: Browser,
+  baseURL: string,
+  password: string,
+  operator = '审核员小周',
+): Promise<ConsoleDesk> {
   const desk = await openConsole(browser, baseURL);
   await signInConsole(desk.page, operator, password);
   await expect.poll(() => desk.page.locator('.identity-page').count(), { timeout: 10_000 }).toBe(1);
@@ -39,7 +51,8 @@ export async function signedInConsole(browser: Browser, baseURL: string, passwor
 }
 
 /** The card of the waiting submission whose text holds `text`. */
-export const submissionCard = (page: Page, text: string): Locator => page.locator('li.submission').filter({ hasText: text });
+export const submissionCard = (page: Page, text: string): Locator =>
+  page.locator('li.submission').filter({ hasText: text });
 
 /** Taps 通过 or 驳回 on a card and confirms in the dialog that follows. */
 export async function decide(page: Page, card: Locator, word: '通过' | '驳回'): Promise<void> {

@@ -16,15 +16,29 @@ export interface Papers {
 }
 
 /** Uploads papers for the user with this mobile through the same endpoint and form the phone uses. */
-export async function submitIdentity(server: { url: string; dataDir: string }, mobile: string, papers: Papers): Promise<void> {
+export async function submitIdentity(
+  server: { url: string; dataDir: string },
+  mobile: string,
+  papers: Papers,
+): Promise<void> {
   const { settings, userId } = await storedSession(server.dataDir, mobile);
   const token = (JSON.parse(settings) as { user: { token: string } }).user.token;
   const form = new FormData();
-  for (const [name, value] of Object.entries({ name: papers.name, sex: '0', userid: String(userId), address: papers.address, idcard: papers.idcard })) {
+  for (const [name, value] of Object.entries({
+    name: papers.name,
+    sex: '0',
+    userid: String(userId),
+    address: papers.address,
+    idcard: papers.idcard,
+  })) {
     form.append(name, value);
   }
   form.append('images', new Blob([new Uint8Array(papers.photo)], { type: 'image/png' }), 'card-front.png');
-  const answer = await fetch(`${server.url}/api/user/auth`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
+  const answer = await fetch(`${server.url}/api/user/auth`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+    body: form,
+  });
   const envelope = (await answer.json()) as { code: number; message: string };
   if (envelope.code !== 200) throw new Error(`identity upload refused: ${envelope.message}`);
 }

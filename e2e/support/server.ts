@@ -58,7 +58,9 @@ async function waitForHealth(url: string, child: ChildProcess, timeout: number, 
   let last = '';
   while (Date.now() < deadline) {
     if (child.exitCode !== null || child.signalCode !== null) {
-      throw new Error(`the server exited (${child.exitCode ?? child.signalCode}) before answering /healthz:\n${output()}`);
+      throw new Error(
+        `the server exited (${child.exitCode ?? child.signalCode}) before answering /healthz:\n${output()}`,
+      );
     }
     try {
       const answer = await fetch(`${url}/healthz`, { signal: AbortSignal.timeout(2000) });

@@ -31,7 +31,13 @@ import {
   WorkerTaskCount,
 } from './records.ts';
 import { FormText, IdScalar, IdText, MultiLineText, OneOf } from './schemas.ts';
-import type { OrderKindCode, OrderKindText, SellerRecordFilterCode, WalletKindText, WorkerRecordFilterCode } from './states.ts';
+import type {
+  OrderKindCode,
+  OrderKindText,
+  SellerRecordFilterCode,
+  WalletKindText,
+  WorkerRecordFilterCode,
+} from './states.ts';
 import { CityOutline, GeoComponents, GeoForwardParams, GeoPoint, GeoPointParams } from './geo.ts';
 import { ServerUser, SignInUser, type RoleId } from './user.ts';
 
@@ -65,12 +71,21 @@ export interface EndpointRecord<
 /** What `none` endpoints answer: only the success flag counts. */
 const Nothing = Type.Unknown();
 
-const get = <K extends PayloadKind, Q extends TSchema, D extends TSchema = typeof Nothing>(payload: K, params: Q, data?: D) =>
-  ({ method: 'GET', payload, params, data: (data ?? Nothing) as D }) as const;
-const post = <K extends PayloadKind, Q extends TSchema, D extends TSchema = typeof Nothing>(payload: K, params: Q, data?: D) =>
-  ({ method: 'POST', payload, params, data: (data ?? Nothing) as D }) as const;
-const upload = <K extends PayloadKind, Q extends TSchema, D extends TSchema = typeof Nothing>(payload: K, params: Q, data?: D) =>
-  ({ method: 'POST', payload, params, data: (data ?? Nothing) as D, upload: true }) as const;
+const get = <K extends PayloadKind, Q extends TSchema, D extends TSchema = typeof Nothing>(
+  payload: K,
+  params: Q,
+  data?: D,
+) => ({ method: 'GET', payload, params, data: (data ?? Nothing) as D }) as const;
+const post = <K extends PayloadKind, Q extends TSchema, D extends TSchema = typeof Nothing>(
+  payload: K,
+  params: Q,
+  data?: D,
+) => ({ method: 'POST', payload, params, data: (data ?? Nothing) as D }) as const;
+const upload = <K extends PayloadKind, Q extends TSchema, D extends TSchema = typeof Nothing>(
+  payload: K,
+  params: Q,
+  data?: D,
+) => ({ method: 'POST', payload, params, data: (data ?? Nothing) as D, upload: true }) as const;
 
 /** Refusal text (or part of it) that sends the worker on to the deposit recharge. */
 export const depositTooLowText = '保证金余额不足';
@@ -639,11 +654,7 @@ export const endpoints = {
 
   /** Tasks the worker took, in the state group of `status` (1, 2 or 3). */
   '/api/task/workertasking': get('jsonText', TaskWorkertaskingParams, Type.Array(TaskOrderRecord)),
-  '/api/parttime/workerparttimeing': get(
-    'jsonText',
-    ParttimeWorkerparttimeingParams,
-    Type.Array(PartTimeOrderRecord),
-  ),
+  '/api/parttime/workerparttimeing': get('jsonText', ParttimeWorkerparttimeingParams, Type.Array(PartTimeOrderRecord)),
 
   /** Clock-ins of a task or part-time job (by `tasktype`); "[]" when there are none. */
   '/api/task/getclockin': get('jsonText', TaskGetclockinParams, Type.Array(ClockInRecord)),
@@ -742,7 +753,10 @@ export type UploadPath = { [P in EndpointPath]: Endpoints[P] extends { upload: t
 /** Paths that `HttpUtil.Get` serves. */
 export type GetPath = { [P in EndpointPath]: Endpoints[P]['method'] extends 'GET' ? P : never }[EndpointPath];
 /** Paths that `HttpUtil.Post` serves (uploads excluded). */
-export type PostPath = Exclude<{ [P in EndpointPath]: Endpoints[P]['method'] extends 'POST' ? P : never }[EndpointPath], UploadPath>;
+export type PostPath = Exclude<
+  { [P in EndpointPath]: Endpoints[P]['method'] extends 'POST' ? P : never }[EndpointPath],
+  UploadPath
+>;
 
 /** Parameters of every endpoint, so that a typed client can take `EndpointParams[P]` for path `P`. */
 export type EndpointParams = { [P in EndpointPath]: Static<Endpoints[P]['params']> };

@@ -88,7 +88,9 @@ export function contentTypeOf(path: string): string {
 /** A relative path of plain segments: no "..", no empty or dot segments, no backslashes. */
 export function isSafePackagePath(path: string): boolean {
   if (!path || path.length > 300 || path.startsWith('/') || path.includes('\\')) return false;
-  return path.split('/').every((seg) => seg !== '' && seg !== '.' && seg !== '..' && ![...seg].some((c) => c.charCodeAt(0) < 0x20));
+  return path
+    .split('/')
+    .every((seg) => seg !== '' && seg !== '.' && seg !== '..' && ![...seg].some((c) => c.charCodeAt(0) < 0x20));
 }
 
 export async function sha256Hex(data: Uint8Array, subtle: Subtle = globalThis.crypto.subtle): Promise<string> {

@@ -50,7 +50,8 @@ export function readPayOrder(text: string): PayOrder | null {
   try {
     const order = JSON.parse(new TextDecoder().decode(fromBase64Url(body))) as Partial<PayOrder>;
     if (order.v !== 1 || typeof order.intent !== 'string' || !isPayChannel(order.channel)) return null;
-    if (!Number.isSafeInteger(order.amount) || (order.amount ?? 0) <= 0 || typeof order.subject !== 'string') return null;
+    if (!Number.isSafeInteger(order.amount) || (order.amount ?? 0) <= 0 || typeof order.subject !== 'string')
+      return null;
     return order as PayOrder;
   } catch {
     return null;

@@ -38,7 +38,9 @@ export function yuanToFen(text: string): number | undefined {
 export function fenToYuan(fen: number): string {
   const sign = fen < 0 ? '-' : '';
   const abs = Math.abs(Math.trunc(fen));
-  const cents = String(abs % 100).padStart(2, '0').replace(/0+$/, '');
+  const cents = String(abs % 100)
+    .padStart(2, '0')
+    .replace(/0+$/, '');
   return `${sign}${Math.trunc(abs / 100)}${cents ? `.${cents}` : ''}`;
 }
 
@@ -70,7 +72,13 @@ export function localMinuteMs(text: string): number | undefined {
   if (!m) return undefined;
   const [year, month, day, hour, minute] = m.slice(1).map(Number) as [number, number, number, number, number];
   const d = new Date(year, month - 1, day, hour, minute);
-  if (d.getFullYear() !== year || d.getMonth() !== month - 1 || d.getDate() !== day || d.getHours() !== hour || d.getMinutes() !== minute) {
+  if (
+    d.getFullYear() !== year ||
+    d.getMonth() !== month - 1 ||
+    d.getDate() !== day ||
+    d.getHours() !== hour ||
+    d.getMinutes() !== minute
+  ) {
     return undefined;
   }
   return d.getTime();

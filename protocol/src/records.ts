@@ -410,6 +410,14 @@ export const AdminMoney = Type.Object({
   userId: Type.Integer(),
   name: Type.String(),
   accounts: Type.Array(Type.Object({ kind: Type.String(), balance: Type.String(), ledger: Type.String() })),
-  records: Type.Array(Type.Object({ id: Type.Integer(), type: Type.String(), amount: Type.String(), note: Type.String(), createdAt: Type.String() })),
+  records: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      type: Type.String(),
+      amount: Type.String(),
+      note: Type.String(),
+      createdAt: Type.String(),
+    }),
+  ),
 });
 export type AdminMoney = Static<typeof AdminMoney>;

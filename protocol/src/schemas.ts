@@ -37,7 +37,8 @@ export const FormText = (maxLength: number) => Type.String({ maxLength, pattern:
 export const CONTROL_CHARACTERS_BUT_LINES = '\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f';
 
 /** A text box's text: as `FormText`, with line breaks allowed. */
-export const MultiLineText = (maxLength: number) => Type.String({ maxLength, pattern: `^[^${CONTROL_CHARACTERS_BUT_LINES}]*$` });
+export const MultiLineText = (maxLength: number) =>
+  Type.String({ maxLength, pattern: `^[^${CONTROL_CHARACTERS_BUT_LINES}]*$` });
 
 /**
  * A field the phone fills with one of a few values, checked on the wire only as `wire` so that

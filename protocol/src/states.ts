@@ -23,7 +23,8 @@ export const orderStateCodes: readonly OrderStateCode[] = [-1, 0, 1, 2, 3, 4];
 
 /** Reads a state code as the server may send it (number or digits text); anything else is undefined. */
 export function toOrderState(value: unknown): OrderStateCode | undefined {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && /^-?\d+$/.test(value.trim()) ? Number(value) : NaN;
+  const n =
+    typeof value === 'number' ? value : typeof value === 'string' && /^-?\d+$/.test(value.trim()) ? Number(value) : NaN;
   return (orderStateCodes as readonly number[]).includes(n) ? (n as OrderStateCode) : undefined;
 }
 

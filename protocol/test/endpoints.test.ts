@@ -22,8 +22,7 @@ import {
 type Schema = { type?: string; anyOf?: Schema[]; properties?: Record<string, Schema>; const?: unknown };
 const records = Object.entries(endpoints) as [EndpointPath, EndpointRecord][];
 const scalarTypes = ['string', 'number', 'integer'];
-const isScalar = (s: Schema): boolean =>
-  s.anyOf ? s.anyOf.every(isScalar) : scalarTypes.includes(s.type ?? '');
+const isScalar = (s: Schema): boolean => (s.anyOf ? s.anyOf.every(isScalar) : scalarTypes.includes(s.type ?? ''));
 
 describe('endpoint records', () => {
   it.each(records)('%s takes its parameters as one object', (_path, record) => {
@@ -31,11 +30,14 @@ describe('endpoint records', () => {
   });
 
   // A query string and the text parts of a form carry no nesting: such a field could never arrive.
-  it.each(records.filter(([, r]) => r.method === 'GET' || r.upload))('%s asks only for single values', (_path, record) => {
-    for (const [name, field] of Object.entries((record.params as Schema).properties ?? {})) {
-      expect(isScalar(field), name).toBe(true);
-    }
-  });
+  it.each(records.filter(([, r]) => r.method === 'GET' || r.upload))(
+    '%s asks only for single values',
+    (_path, record) => {
+      for (const [name, field] of Object.entries((record.params as Schema).properties ?? {})) {
+        expect(isScalar(field), name).toBe(true);
+      }
+    },
+  );
 
   it.each(records.filter(([, r]) => r.upload))('%s is uploaded by POST', (_path, record) => {
     expect(record.method).toBe('POST');
@@ -81,7 +83,13 @@ describe('encodeData', () => {
 
 describe('order states', () => {
   it.each([
-    [3, 3], ['3', 3], [' -1 ', -1], ['4.0', undefined], ['', undefined], [5, undefined], [null, undefined],
+    [3, 3],
+    ['3', 3],
+    [' -1 ', -1],
+    ['4.0', undefined],
+    ['', undefined],
+    [5, undefined],
+    [null, undefined],
   ] as const)('reads %j as %j', (value, code) => {
     expect(toOrderState(value)).toBe(code);
   });

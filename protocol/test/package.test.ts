@@ -34,7 +34,10 @@ let good: Uint8Array;
 beforeAll(async () => {
   publisher = await keyPair();
   stranger = await keyPair();
-  good = await signPackage(await packArchive(appFiles(), { appid: APP, version: '1.0.1', note: '修复' }), publisher.privateKey);
+  good = await signPackage(
+    await packArchive(appFiles(), { appid: APP, version: '1.0.1', note: '修复' }),
+    publisher.privateKey,
+  );
 });
 
 describe('release packages', () => {
@@ -85,7 +88,12 @@ describe('release packages', () => {
   });
 
   it('refuses a signed archive whose files do not match its manifest', async () => {
-    const manifest = { appid: APP, version: '1.0.1', note: '', files: [{ path: 'index.html', size: 3, sha256: '00', type: 'text/html' }] };
+    const manifest = {
+      appid: APP,
+      version: '1.0.1',
+      note: '',
+      files: [{ path: 'index.html', size: 3, sha256: '00', type: 'text/html' }],
+    };
     const archive = zipSync({ 'manifest.json': text(JSON.stringify(manifest)), 'index.html': text('abc') });
     const signed = await signPackage(archive, publisher.privateKey);
     await expect(openPackage(signed, publisher.publicKey, APP)).rejects.toThrow(PackageText.mismatch);

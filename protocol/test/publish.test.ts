@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { checkMobile, fenToYuan, isAmount, localMinuteMs, localMinuteText, periodText, withoutFirstBlank, yuanToFen } from '../src/publish.ts';
+import {
+  checkMobile,
+  fenToYuan,
+  isAmount,
+  localMinuteMs,
+  localMinuteText,
+  periodText,
+  withoutFirstBlank,
+  yuanToFen,
+} from '../src/publish.ts';
 
 describe('the amount rule', () => {
   it.each([
@@ -84,9 +93,12 @@ describe('picked local minutes', () => {
     expect(localMinuteMs('2030-05-01 08:30')).toBe(ms);
   });
 
-  it.each(['2030-02-30 08:00', '2030-05-01 24:00', '2030-5-1 08:00', '2030-05-01T08:00', '2030-05-01 08:00:00', ''])('%j is no moment', (text) => {
-    expect(localMinuteMs(text)).toBeUndefined();
-  });
+  it.each(['2030-02-30 08:00', '2030-05-01 24:00', '2030-5-1 08:00', '2030-05-01T08:00', '2030-05-01 08:00:00', ''])(
+    '%j is no moment',
+    (text) => {
+      expect(localMinuteMs(text)).toBeUndefined();
+    },
+  );
 });
 
 describe('periodText', () => {

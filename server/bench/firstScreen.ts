@@ -25,10 +25,14 @@ export interface FirstScreen {
 /** Builds the app into `outDir` so that a bench run never disturbs the build the tests serve. */
 export function buildApp(outDir: string): void {
   const vite = join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js');
-  const result = spawnSync(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: join(repoRoot, 'app'),
-    stdio: 'inherit',
-  });
+  const result = spawnSync(
+    process.execPath,
+    [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      cwd: join(repoRoot, 'app'),
+      stdio: 'inherit',
+    },
+  );
   if (result.status !== 0) throw new Error(`the app build failed with code ${result.status}`);
 }
 
@@ -51,7 +55,13 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
   });
 }
 
@@ -114,7 +124,10 @@ const median = (values: number[]): number => {
 };
 
 /** The median of a few visits each way, alternating so that both meet the machine in the same state. */
-export async function measureFirstScreen(browser: Browser, url: string): Promise<{ plain: FirstScreen; compressed: FirstScreen }> {
+export async function measureFirstScreen(
+  browser: Browser,
+  url: string,
+): Promise<{ plain: FirstScreen; compressed: FirstScreen }> {
   await visit(browser, url, true); // warm-up: the server's file reads and the browser's first start
   const plain: FirstScreen[] = [];
   const compressed: FirstScreen[] = [];

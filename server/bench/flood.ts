@@ -60,7 +60,11 @@ export async function signInUnderFlood(
   flooding = false;
   await Promise.all(flooders);
   const seconds = (performance.now() - started) / 1000;
-  line('correct sign-in, during the flood', during, `   (flood: ${(wrong / seconds).toFixed(0)} wrong sign-ins/s answered)`);
+  line(
+    'correct sign-in, during the flood',
+    during,
+    `   (flood: ${(wrong / seconds).toFixed(0)} wrong sign-ins/s answered)`,
+  );
   const ms = during.map((a) => a.ms);
   return { median: percentile(ms, 50), p99: percentile(ms, 99) };
 }

@@ -55,14 +55,19 @@ export async function fillHalls(dataDir: string): Promise<{ workerId: number; to
   raw.pragma('synchronous = OFF');
   const next = random(42);
   const now = Date.now();
-  const user = raw.prepare("insert into users (mobile, name, roleid, authstatus, password_hash, created_at) values (?, ?, ?, 1, 'x', ?)");
-  const task = raw.prepare(`insert into tasks (seller_id, status, sno, goodstype, goodsnumber, weightunit, price_fen, linkman, mobile,
+  const user = raw.prepare(
+    "insert into users (mobile, name, roleid, authstatus, password_hash, created_at) values (?, ?, ?, 1, 'x', ?)",
+  );
+  const task =
+    raw.prepare(`insert into tasks (seller_id, status, sno, goodstype, goodsnumber, weightunit, price_fen, linkman, mobile,
       province, city, area, address, lng, lat, comments, workdate, work_at, created_at, paid_at)
     values (?, 0, ?, '家具', ?, '件', ?, '王先生', '13800000000', ?, ?, '市辖区', ?, ?, ?, '', ?, ?, ?, ?)`);
   // Indexes and the triggers that fill the R*Tree are made again after the rows: a bulk build is
   // many times faster than keeping them up to date row by row.
   const derived = raw
-    .prepare("select type, name, sql from sqlite_master where tbl_name = 'tasks' and type in ('index', 'trigger') and sql is not null")
+    .prepare(
+      "select type, name, sql from sqlite_master where tbl_name = 'tasks' and type in ('index', 'trigger') and sql is not null",
+    )
     .all() as { type: string; name: string; sql: string }[];
   let workerId = 0;
   raw.transaction(() => {
@@ -91,8 +96,12 @@ export async function fillHalls(dataDir: string): Promise<{ workerId: number; to
       );
     }
     for (const d of derived) raw.exec(d.sql);
-    raw.exec('insert into task_spots select id, lng, lng, lat, lat, lng, lat, city, seller_id from tasks where status = 0 and lng is not null');
-    raw.exec('update users set paid_orders = (select count(*) from tasks p where p.seller_id = users.id and p.status between 0 and 4)');
+    raw.exec(
+      'insert into task_spots select id, lng, lng, lat, lat, lng, lat, city, seller_id from tasks where status = 0 and lng is not null',
+    );
+    raw.exec(
+      'update users set paid_orders = (select count(*) from tasks p where p.seller_id = users.id and p.status between 0 and 4)',
+    );
   })();
   raw.pragma('wal_checkpoint(TRUNCATE)');
   raw.exec('analyze');
@@ -132,7 +141,13 @@ export interface Rate {
 }
 
 /** One target for a few seconds on a few connections, each request the next of `paths`. */
-export async function hammer(base: string, paths: string[], headers: Record<string, string>, connections: number, seconds: number): Promise<Rate> {
+export async function hammer(
+  base: string,
+  paths: string[],
+  headers: Record<string, string>,
+  connections: number,
+  seconds: number,
+): Promise<Rate> {
   let n = 0;
   const options: autocannon.Options = {
     url: `${base}${paths[0] ?? '/'}`,

@@ -36,8 +36,11 @@ export async function fillOrders(dataDir: string): Promise<OrderPopulation> {
   raw.pragma('journal_mode = WAL');
   raw.pragma('synchronous = OFF');
   const now = Date.now();
-  const user = raw.prepare("insert into users (mobile, name, roleid, authstatus, password_hash, created_at) values (?, ?, ?, 1, 'x', ?)");
-  const task = raw.prepare(`insert into tasks (seller_id, worker_id, status, sno, goodstype, goodsnumber, weightunit, price_fen, linkman, mobile,
+  const user = raw.prepare(
+    "insert into users (mobile, name, roleid, authstatus, password_hash, created_at) values (?, ?, ?, 1, 'x', ?)",
+  );
+  const task =
+    raw.prepare(`insert into tasks (seller_id, worker_id, status, sno, goodstype, goodsnumber, weightunit, price_fen, linkman, mobile,
       province, city, area, address, lng, lat, comments, workdate, work_at, created_at, paid_at)
     values (?, ?, ?, ?, '家具', 10, '件', 20000, '王先生', '13800000000', '上海', '上海市', '浦东新区', ?, 121.5, 31.2, '', '2026-06-02 08:00', ?, ?, ?)`);
   const states = [-1, 0, 1, 2, 3, 4];
@@ -48,10 +51,23 @@ export async function fillOrders(dataDir: string): Promise<OrderPopulation> {
   raw.transaction(() => {
     sellerId = Number(user.run('17200000001', '压测商家', 0, now).lastInsertRowid);
     workerId = Number(user.run('17200000002', '压测工人', 1, now).lastInsertRowid);
-    const others = Array.from({ length: OTHER_SELLERS }, (_, i) => Number(user.run(`173${String(i).padStart(8, '0')}`, `商家${i}`, 0, now).lastInsertRowid));
+    const others = Array.from({ length: OTHER_SELLERS }, (_, i) =>
+      Number(user.run(`173${String(i).padStart(8, '0')}`, `商家${i}`, 0, now).lastInsertRowid),
+    );
     for (let i = 0; i < ORDERS_PER_USER; i++) {
       const status = states[i % states.length] ?? 0;
-      const id = Number(task.run(sellerId, status >= 1 ? others[i % OTHER_SELLERS] : null, status, `S${i}`, `世纪大道${i}号`, now, now - i * 1000, now).lastInsertRowid);
+      const id = Number(
+        task.run(
+          sellerId,
+          status >= 1 ? others[i % OTHER_SELLERS] : null,
+          status,
+          `S${i}`,
+          `世纪大道${i}号`,
+          now,
+          now - i * 1000,
+          now,
+        ).lastInsertRowid,
+      );
       if (i === 0) firstId = id;
       lastId = id;
     }
@@ -59,7 +75,17 @@ export async function fillOrders(dataDir: string): Promise<OrderPopulation> {
       const status = 1 + (i % 4);
       task.run(others[i % OTHER_SELLERS], workerId, status, `W${i}`, `南京西路${i}号`, now, now - i * 1000, now);
     }
-    for (let i = 0; i < OTHER_ORDERS; i++) task.run(others[i % OTHER_SELLERS], null, i % 2 === 0 ? 0 : -1, `O${i}`, `静安寺路${i}号`, now, now - i * 1000, now);
+    for (let i = 0; i < OTHER_ORDERS; i++)
+      task.run(
+        others[i % OTHER_SELLERS],
+        null,
+        i % 2 === 0 ? 0 : -1,
+        `O${i}`,
+        `静安寺路${i}号`,
+        now,
+        now - i * 1000,
+        now,
+      );
   })();
   raw.pragma('wal_checkpoint(TRUNCATE)');
   raw.exec('analyze');
@@ -73,9 +99,15 @@ export async function fillOrders(dataDir: string): Promise<OrderPopulation> {
 }
 
 /** A thousand list pages of one user, from the first page and from anywhere deep in their orders. */
-export function listPaths(path: string, userId: number, statuses: readonly number[], firstId: number, lastId: number): string[] {
+export function listPaths(
+  path: string,
+  userId: number,
+  statuses: readonly number[],
+  firstId: number,
+  lastId: number,
+): string[] {
   let s = 17;
-  const next = () => ((s = (s * 1_103_515_245 + 12_345) % 2_147_483_648) / 2_147_483_648);
+  const next = () => (s = (s * 1_103_515_245 + 12_345) % 2_147_483_648) / 2_147_483_648;
   return Array.from({ length: 1000 }, (_, i) => {
     const query = new URLSearchParams({
       column: listColumn,

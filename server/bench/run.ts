@@ -105,7 +105,9 @@ try {
     });
     const bareRate = await measure('bare Fastify route', bare);
     const ratio = real / bareRate;
-    console.log(`ratio ${(ratio * 100).toFixed(1)}% of the bare route (goal ≥ ${GOAL * 100}%): ${ratio >= GOAL ? 'met' : 'NOT met'}\n`);
+    console.log(
+      `ratio ${(ratio * 100).toFixed(1)}% of the bare route (goal ≥ ${GOAL * 100}%): ${ratio >= GOAL ? 'met' : 'NOT met'}\n`,
+    );
   }
 
   if (wanted('me')) {
@@ -113,37 +115,54 @@ try {
     const headers = { authorization: `Bearer ${worker.token}` };
     console.log(`the personal centre's refresh, ${CONNECTIONS} connections, ${SECONDS} s each, loopback\n`);
     const profile = await measure('GET /api/user/get', `${base}/api/user/get?id=${worker.id}`, headers);
-    const counts = await measure('GET /api/task/workertaskcount', `${base}/api/task/workertaskcount?userid=${worker.id}&time=1`, headers);
+    const counts = await measure(
+      'GET /api/task/workertaskcount',
+      `${base}/api/task/workertaskcount?userid=${worker.id}&time=1`,
+      headers,
+    );
     const bareRate = await measure('bare Fastify route', bare);
-    for (const [title, rate] of [['/api/user/get', profile], ['/api/task/workertaskcount', counts]] as const) {
+    for (const [title, rate] of [
+      ['/api/user/get', profile],
+      ['/api/task/workertaskcount', counts],
+    ] as const) {
       const ratio = rate / bareRate;
-      console.log(`${title} ${(ratio * 100).toFixed(1)}% of the bare route (goal ≥ ${ME_GOAL * 100}%): ${ratio >= ME_GOAL ? 'met' : 'NOT met'}`);
+      console.log(
+        `${title} ${(ratio * 100).toFixed(1)}% of the bare route (goal ≥ ${ME_GOAL * 100}%): ${ratio >= ME_GOAL ? 'met' : 'NOT met'}`,
+      );
     }
     console.log('');
   }
 
   if (wanted('uploads')) {
     const worker = await signInAs(base, WORKER, password);
-    console.log(`${UPLOADS} parallel identity uploads of 20 MB each, one user, all let in and read to the end, loopback\n`);
+    console.log(
+      `${UPLOADS} parallel identity uploads of 20 MB each, one user, all let in and read to the end, loopback\n`,
+    );
     const form = identityForm(worker.id);
     const rise = await uploadMemory('POST /api/user/auth', `${base}/api/user/auth`, server.pid ?? 0, form, {
       authorization: `Bearer ${worker.token}`,
     });
     await uploadMemory('bare Fastify route', bare, bareServer.pid ?? 0, form);
-    console.log(`memory rise +${rise.toFixed(0)} MB (goal < ${UPLOAD_GOAL_MB} MB): ${rise < UPLOAD_GOAL_MB ? 'met' : 'NOT met'}\n`);
+    console.log(
+      `memory rise +${rise.toFixed(0)} MB (goal < ${UPLOAD_GOAL_MB} MB): ${rise < UPLOAD_GOAL_MB ? 'met' : 'NOT met'}\n`,
+    );
   }
 
   if (wanted('flood')) {
     console.log('password sign-in while wrong sign-ins for unknown numbers flood in from 100 loopback addresses\n');
     const { p99 } = await signInUnderFlood(`${base}/api/user/login`, SELLER, password, bare);
-    console.log(`p99 ${p99.toFixed(0)} ms during the flood (goal < ${SIGN_IN_GOAL_MS} ms): ${p99 < SIGN_IN_GOAL_MS ? 'met' : 'NOT met'}\n`);
+    console.log(
+      `p99 ${p99.toFixed(0)} ms during the flood (goal < ${SIGN_IN_GOAL_MS} ms): ${p99 < SIGN_IN_GOAL_MS ? 'met' : 'NOT met'}\n`,
+    );
   }
 
   if (wanted('halls')) {
     const hallDir = join(dataDir, 'halls');
     const started = Date.now();
     const { workerId, token } = await fillHalls(hallDir);
-    console.log(`${HALL_TASKS.toLocaleString('en')} open tasks in 8 cities written in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+    console.log(
+      `${HALL_TASKS.toLocaleString('en')} open tasks in 8 cities written in ${((Date.now() - started) / 1000).toFixed(0)} s`,
+    );
     const hallPort = await freePort();
     const hallServer = start(root, 'server/src/main.ts', {
       PORT: String(hallPort),
@@ -158,11 +177,14 @@ try {
     const headers = { authorization: `Bearer ${token}` };
     const [page, nearest] = [hallPaths(workerId, 10), hallPaths(workerId, 20)];
     const probe = (await (await fetch(`${hallBase}${page[0]}`, { headers })).json()) as { code: number; data: string };
-    if (probe.code !== 200 || (JSON.parse(probe.data) as unknown[]).length !== 10) throw new Error(`hall page answered ${JSON.stringify(probe).slice(0, 200)}`);
+    if (probe.code !== 200 || (JSON.parse(probe.data) as unknown[]).length !== 10)
+      throw new Error(`hall page answered ${JSON.stringify(probe).slice(0, 200)}`);
 
     console.log(`${CONNECTIONS} connections, ${SECONDS} s each, loopback, workers at 1000 places\n`);
     const line = (title: string, r: Rate) =>
-      console.log(`${title.padEnd(36)} ${r.rps.toFixed(0).padStart(8)} req/s   p50 ${r.p50} ms   p99 ${r.p99} ms${r.failed ? `   (${r.failed} failed)` : ''}`);
+      console.log(
+        `${title.padEnd(36)} ${r.rps.toFixed(0).padStart(8)} req/s   p50 ${r.p50} ms   p99 ${r.p99} ms${r.failed ? `   (${r.failed} failed)` : ''}`,
+      );
     const memory = watchMemory(hallServer.pid ?? 0);
     const hall = await hammer(hallBase, page, headers, CONNECTIONS, SECONDS);
     line('hall page, nearest 10 (alllist)', hall);
@@ -173,17 +195,27 @@ try {
     line('bare Fastify route', bareRate);
     const ratio = hall.rps / bareRate.rps;
     const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
-    console.log(`\nratio ${(ratio * 100).toFixed(1)}% of the bare route (goal ≥ ${GOAL * 100}%): ${verdict(ratio >= GOAL)}`);
-    console.log(`hall page p99 ${hall.p99} ms (goal < ${HALL_P99_GOAL_MS} ms): ${verdict(hall.p99 < HALL_P99_GOAL_MS)}`);
-    console.log(`nearest 20 p99 ${near.p99} ms (goal < ${NEAREST_P99_GOAL_MS} ms): ${verdict(near.p99 < NEAREST_P99_GOAL_MS)}`);
-    console.log(`server memory peak ${peak.toFixed(0)} MB (goal < ${HALL_MEMORY_GOAL_MB} MB): ${verdict(peak < HALL_MEMORY_GOAL_MB)}\n`);
+    console.log(
+      `\nratio ${(ratio * 100).toFixed(1)}% of the bare route (goal ≥ ${GOAL * 100}%): ${verdict(ratio >= GOAL)}`,
+    );
+    console.log(
+      `hall page p99 ${hall.p99} ms (goal < ${HALL_P99_GOAL_MS} ms): ${verdict(hall.p99 < HALL_P99_GOAL_MS)}`,
+    );
+    console.log(
+      `nearest 20 p99 ${near.p99} ms (goal < ${NEAREST_P99_GOAL_MS} ms): ${verdict(near.p99 < NEAREST_P99_GOAL_MS)}`,
+    );
+    console.log(
+      `server memory peak ${peak.toFixed(0)} MB (goal < ${HALL_MEMORY_GOAL_MB} MB): ${verdict(peak < HALL_MEMORY_GOAL_MB)}\n`,
+    );
   }
 
   if (wanted('orders')) {
     const orderDir = join(dataDir, 'orders');
     const started = Date.now();
     const population = await fillOrders(orderDir);
-    console.log(`${ORDERS_PER_USER.toLocaleString('en')} orders of one seller and as many taken by one worker, among 400,000, written in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+    console.log(
+      `${ORDERS_PER_USER.toLocaleString('en')} orders of one seller and as many taken by one worker, among 400,000, written in ${((Date.now() - started) / 1000).toFixed(0)} s`,
+    );
     const orderPort = await freePort();
     const orderServer = start(root, 'server/src/main.ts', {
       PORT: String(orderPort),
@@ -202,15 +234,32 @@ try {
       [sellerPaths[0], sellerToken],
       [workerPaths[0], workerToken],
     ] as const) {
-      const probe = (await (await fetch(`${orderBase}${path}`, { headers: { authorization: `Bearer ${token}` } })).json()) as { code: number; data: string };
-      if (probe.code !== 200 || (JSON.parse(probe.data) as unknown[]).length !== 10) throw new Error(`order list answered ${JSON.stringify(probe).slice(0, 200)}`);
+      const probe = (await (
+        await fetch(`${orderBase}${path}`, { headers: { authorization: `Bearer ${token}` } })
+      ).json()) as { code: number; data: string };
+      if (probe.code !== 200 || (JSON.parse(probe.data) as unknown[]).length !== 10)
+        throw new Error(`order list answered ${JSON.stringify(probe).slice(0, 200)}`);
     }
     console.log(`${CONNECTIONS} connections, ${SECONDS} s each, loopback, first pages and pages deep in the list\n`);
     const line = (title: string, r: Rate) =>
-      console.log(`${title.padEnd(36)} ${r.rps.toFixed(0).padStart(8)} req/s   p50 ${r.p50} ms   p99 ${r.p99} ms${r.failed ? `   (${r.failed} failed)` : ''}`);
-    const sellerRate = await hammer(orderBase, sellerPaths, { authorization: `Bearer ${sellerToken}` }, CONNECTIONS, SECONDS);
+      console.log(
+        `${title.padEnd(36)} ${r.rps.toFixed(0).padStart(8)} req/s   p50 ${r.p50} ms   p99 ${r.p99} ms${r.failed ? `   (${r.failed} failed)` : ''}`,
+      );
+    const sellerRate = await hammer(
+      orderBase,
+      sellerPaths,
+      { authorization: `Bearer ${sellerToken}` },
+      CONNECTIONS,
+      SECONDS,
+    );
     line("seller's list (task/fabinglist)", sellerRate);
-    const workerRate = await hammer(orderBase, workerPaths, { authorization: `Bearer ${workerToken}` }, CONNECTIONS, SECONDS);
+    const workerRate = await hammer(
+      orderBase,
+      workerPaths,
+      { authorization: `Bearer ${workerToken}` },
+      CONNECTIONS,
+      SECONDS,
+    );
     line("worker's list (task/workertasking)", workerRate);
     const bareRate = await hammer(bare.replace(/\/bare$/, ''), ['/bare'], {}, CONNECTIONS, SECONDS);
     line('bare Fastify route', bareRate);
@@ -219,7 +268,9 @@ try {
       ["worker's list", workerRate],
     ] as const) {
       const ratio = r.rps / bareRate.rps;
-      console.log(`${title}: ratio ${(ratio * 100).toFixed(1)}% of the bare route (goal ≥ ${GOAL * 100}%): ${ratio >= GOAL ? 'met' : 'NOT met'}`);
+      console.log(
+        `${title}: ratio ${(ratio * 100).toFixed(1)}% of the bare route (goal ≥ ${GOAL * 100}%): ${ratio >= GOAL ? 'met' : 'NOT met'}`,
+      );
     }
     console.log('');
   }

@@ -76,7 +76,13 @@ export interface Answer {
 /** One HTTP request on loopback; never rejects (a failed connection is an answer with code -1). */
 export function send(
   url: string,
-  options: { method?: string; headers?: Record<string, string>; body?: Buffer | string; agent?: Agent; localAddress?: string },
+  options: {
+    method?: string;
+    headers?: Record<string, string>;
+    body?: Buffer | string;
+    agent?: Agent;
+    localAddress?: string;
+  },
 ): Promise<Answer> {
   const started = performance.now();
   return new Promise((resolve) => {

@@ -22,7 +22,9 @@ export function identityForm(userid: number): { body: Buffer; type: string } {
   const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(PHOTO_BYTES - 4)]);
   for (let i = 0; i < 4; i += 1) {
     parts.push(
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="images"; filename="p${i}.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="images"; filename="p${i}.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+      ),
       photo,
       Buffer.from('\r\n'),
     );

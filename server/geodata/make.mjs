@@ -83,7 +83,11 @@ try {
     return ring;
   };
   const decoded = (coords, offsets) =>
-    typeof coords === 'string' ? decodeRing(coords, offsets) : Array.isArray(coords) && offsets && !isPoint(coords) ? coords.map((c, i) => decoded(c, offsets[i])) : coords;
+    typeof coords === 'string'
+      ? decodeRing(coords, offsets)
+      : Array.isArray(coords) && offsets && !isPoint(coords)
+        ? coords.map((c, i) => decoded(c, offsets[i]))
+        : coords;
   const cityName = (code) =>
     areaList.city_list[`${code.slice(0, 4)}00`] ??
     Object.entries(areaList.city_list).find(([c]) => c.startsWith(code.slice(0, 4)))?.[1] ??
@@ -101,7 +105,9 @@ try {
         continue;
       }
       // Outer rings only: the holes of a district are its neighbours, which answer for themselves.
-      const rings = outerRings(decoded(feature.geometry.coordinates, feature.geometry.encodeOffsets)).map(encodeRing).filter(Boolean);
+      const rings = outerRings(decoded(feature.geometry.coordinates, feature.geometry.encodeOffsets))
+        .map(encodeRing)
+        .filter(Boolean);
       if (rings.length === 0) {
         skipped++;
         continue;
@@ -120,7 +126,9 @@ try {
   const body = JSON.stringify({ system: 'BD-09', source: `${DATA_PACKAGE} (GCJ-02)`, scale: SCALE, districts });
   const gz = gzipSync(body, { level: 9 });
   writeFileSync(join(here, 'districts.json.gz'), gz);
-  console.log(`${districts.length} districts (${skipped} without a region code left out), ${(gz.length / 1048576).toFixed(2)} MB`);
+  console.log(
+    `${districts.length} districts (${skipped} without a region code left out), ${(gz.length / 1048576).toFixed(2)} MB`,
+  );
 } finally {
   rmSync(tmp, { recursive: true, force: true });
 }

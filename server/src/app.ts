@@ -57,13 +57,23 @@ export interface ServerDeps {
 const SECRET_HEADERS = ['.authorization', '.cookie', '["set-cookie"]'];
 
 /** The whole server with every route registered; opens no port (main listens, tests inject). */
-export function buildServer({ config: given, db, logStream, deps, housekeeping = false, socketIdleMs = 30_000 }: ServerDeps) {
+export function buildServer({
+  config: given,
+  db,
+  logStream,
+  deps,
+  housekeeping = false,
+  socketIdleMs = 30_000,
+}: ServerDeps) {
   const config = withDefaults(given);
   const logger: FastifyServerOptions['logger'] = {
     level: config.logLevel,
     // Plugins log request headers at trace level (the multipart parser its whole options): a
     // bearer token or a console cookie there would open the account to whoever reads the log.
-    redact: { paths: [...SECRET_HEADERS.map((h) => `*.headers${h}`), ...SECRET_HEADERS.map((h) => `headers${h}`)], censor: '[hidden]' },
+    redact: {
+      paths: [...SECRET_HEADERS.map((h) => `*.headers${h}`), ...SECRET_HEADERS.map((h) => `headers${h}`)],
+      censor: '[hidden]',
+    },
     ...(logStream ? { stream: logStream } : {}),
   };
   const app = Fastify({
@@ -140,13 +150,17 @@ async function refuseMalformedTarget(request: FastifyRequest, reply: FastifyRepl
   const missingHost = request.raw.httpVersion !== '1.0' && !request.headers.host;
   if (missingHost || !request.url.startsWith('/')) {
     request.log.info({ url: request.url }, 'malformed request target');
-    await reply.code(200).header('connection', 'close').send(failure(Code.badRequest, missingHost ? MALFORMED_BODY : '请求地址不正确'));
+    await reply
+      .code(200)
+      .header('connection', 'close')
+      .send(failure(Code.badRequest, missingHost ? MALFORMED_BODY : '请求地址不正确'));
   }
 }
 
-function trustProxyOption(setting: Config['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+function trustProxyOption(
+  setting: Config['trustProxy'],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
   if (setting === undefined) return false;
   if (typeof setting === 'number') return (_address, hop) => hop < setting;
   return setting;
 }
-

@@ -117,7 +117,6 @@ export type TrustProxy = number | string[];
 export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof logLevels)[number];
 
-
 /** A setting that cannot be used; main prints the message and stops. */
 export class ConfigError extends Error {
   override name = 'ConfigError';
@@ -209,7 +208,9 @@ function readUrl(env: Env, name: string, schemes: string[], example: string): st
     throw new ConfigError(`${name} is not a valid address (expected ${example})`);
   }
   if (!schemes.includes(url.protocol.slice(0, -1))) {
-    throw new ConfigError(`${name} must start with ${schemes.map((s) => `${s}://`).join(' or ')}, got "${url.protocol}//"`);
+    throw new ConfigError(
+      `${name} must start with ${schemes.map((s) => `${s}://`).join(' or ')}, got "${url.protocol}//"`,
+    );
   }
   return text;
 }
@@ -274,7 +275,10 @@ function readTrustProxy(env: Env): TrustProxy | undefined {
   const text = readText(env, 'TRUST_PROXY');
   if (text === undefined) return undefined;
   if (/^\d{1,2}$/.test(text)) return Number(text);
-  const list = text.split(',').map((part) => part.trim()).filter(Boolean);
+  const list = text
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean);
   if (list.length === 0 || !list.every((part) => /^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(part))) {
     throw new ConfigError('TRUST_PROXY must be a number of proxy hops or a comma-separated list of proxy addresses');
   }
@@ -285,6 +289,7 @@ function readTrustProxy(env: Env): TrustProxy | undefined {
 function readAppId(env: Env): string | undefined {
   const text = readText(env, 'APP_ID');
   if (text === undefined) return undefined;
-  if (!/^[A-Za-z0-9._-]{1,64}$/.test(text)) throw new ConfigError(`APP_ID must be letters, digits, dots, dashes or underscores, got "${text}"`);
+  if (!/^[A-Za-z0-9._-]{1,64}$/.test(text))
+    throw new ConfigError(`APP_ID must be letters, digits, dots, dashes or underscores, got "${text}"`);
   return text;
 }

@@ -52,9 +52,13 @@ console.log(`Database: ${config.databaseUrl ? 'PostgreSQL' : `SQLite in ${config
 console.log('Demo sign-in:');
 for (const account of seed.accounts) console.log(`  ${account.role.padEnd(6)} ${account.name}  ${account.mobile}`);
 if (seed.password !== undefined) {
-  console.log(`  password: ${seed.password}${seed.created && !config.demoPassword ? '  (random, shown this once)' : ''}`);
+  console.log(
+    `  password: ${seed.password}${seed.created && !config.demoPassword ? '  (random, shown this once)' : ''}`,
+  );
 } else {
-  console.log('  password: the one printed when this database was created (set DEMO_PASSWORD for a fixed one on a new database)');
+  console.log(
+    '  password: the one printed when this database was created (set DEMO_PASSWORD for a fixed one on a new database)',
+  );
 }
 
 let closing = false;

@@ -18,15 +18,25 @@ describeEachDialect('POST /api/user/editpass', (ctx) => {
     const phoneA = await signIn(ctx.db, me.id);
     const phoneB = await signIn(ctx.db, me.id);
     const code = await requestCode(acc, me.mobile);
-    expect((await editpass({ mobile: me.mobile, password: 'new-pass-1', code })).envelope).toEqual({ code: 200, data: '', message: '' });
+    expect((await editpass({ mobile: me.mobile, password: 'new-pass-1', code })).envelope).toEqual({
+      code: 200,
+      data: '',
+      message: '',
+    });
 
     expect(await passwordIs(me.mobile, 'new-pass-1')).toBe(true);
     expect(await works(me.id, phoneA)).toBe(false);
     expect(await works(me.id, phoneB)).toBe(false);
-    expect((await post(acc.app, '/api/user/login', { username: me.mobile, password: 'old-pass-1' })).envelope.code).toBe(400);
-    expect((await post(acc.app, '/api/user/login', { username: me.mobile, password: 'new-pass-1' })).envelope.code).toBe(200);
+    expect(
+      (await post(acc.app, '/api/user/login', { username: me.mobile, password: 'old-pass-1' })).envelope.code,
+    ).toBe(400);
+    expect(
+      (await post(acc.app, '/api/user/login', { username: me.mobile, password: 'new-pass-1' })).envelope.code,
+    ).toBe(200);
     // The code proved one change.
-    expect((await editpass({ mobile: me.mobile, password: 'other-pass-1', code })).envelope.message).toBe('验证码已使用，请重新获取');
+    expect((await editpass({ mobile: me.mobile, password: 'other-pass-1', code })).envelope.message).toBe(
+      '验证码已使用，请重新获取',
+    );
   });
 
   it("keeps the session that made the change and ends the user's others", async () => {
@@ -52,10 +62,13 @@ describeEachDialect('POST /api/user/editpass', (ctx) => {
 
   it('lifts the lock of wrong passwords', async () => {
     const me = await user();
-    for (let i = 0; i < 5; i += 1) await post(acc.app, '/api/user/login', { username: me.mobile, password: 'wrong-pass-1' });
+    for (let i = 0; i < 5; i += 1)
+      await post(acc.app, '/api/user/login', { username: me.mobile, password: 'wrong-pass-1' });
     const code = await requestCode(acc, me.mobile);
     await editpass({ mobile: me.mobile, password: 'new-pass-1', code });
-    expect((await post(acc.app, '/api/user/login', { username: me.mobile, password: 'new-pass-1' })).envelope.code).toBe(200);
+    expect(
+      (await post(acc.app, '/api/user/login', { username: me.mobile, password: 'new-pass-1' })).envelope.code,
+    ).toBe(200);
   });
 
   it('changes nothing with a wrong code', async () => {
@@ -97,6 +110,8 @@ describeEachDialect('POST /api/user/editpass', (ctx) => {
     const me = await user();
     const code = await requestCode(acc, me.mobile);
     expect((await editpass({ mobile: me.mobile, password: '长'.repeat(64), code })).envelope.code).toBe(200);
-    expect((await post(acc.app, '/api/user/login', { username: me.mobile, password: '长'.repeat(64) })).envelope.code).toBe(200);
+    expect(
+      (await post(acc.app, '/api/user/login', { username: me.mobile, password: '长'.repeat(64) })).envelope.code,
+    ).toBe(200);
   });
 });

@@ -28,7 +28,9 @@ describeEachDialect('password hashes wait for a proven number', (ctx) => {
 
   it('a sign-in for numbers without an account costs no hash, however many arrive at once', async () => {
     const answers = await Promise.all(
-      Array.from({ length: 20 }, () => post(acc.app, '/api/user/login', { username: newMobile(), password: 'some-pass-1' })),
+      Array.from({ length: 20 }, () =>
+        post(acc.app, '/api/user/login', { username: newMobile(), password: 'some-pass-1' }),
+      ),
     );
     expect(answers.map((a) => a.envelope.message)).toEqual(Array.from({ length: 20 }, () => '账号或密码错误'));
     expect(hashes.checks + hashes.count).toBe(0);
@@ -39,7 +41,9 @@ describeEachDialect('password hashes wait for a proven number', (ctx) => {
     const code = await requestCode(acc, mobile);
     const guess = otherCode(code);
     expect((await post(acc.app, '/api/user/reg', registrationForm(mobile, guess))).envelope.code).toBe(400);
-    expect((await post(acc.app, '/api/user/editpass', { mobile, password: 'new-pass-88', code: guess })).envelope.code).toBe(400);
+    expect(
+      (await post(acc.app, '/api/user/editpass', { mobile, password: 'new-pass-88', code: guess })).envelope.code,
+    ).toBe(400);
     expect(hashes.count).toBe(0);
     expect((await post(acc.app, '/api/user/reg', registrationForm(mobile, code))).envelope.code).toBe(200);
     expect(hashes.count).toBe(1);

@@ -6,7 +6,8 @@ const PASSWORD = 'right-pass-1';
 
 describeEachDialect('POST /api/user/login', (ctx) => {
   const acc = useAccountsApp(ctx);
-  const user = (fields: Parameters<typeof makeUser>[1] = {}) => makeUser(ctx.db, { mobile: newMobile(), password: PASSWORD, ...fields });
+  const user = (fields: Parameters<typeof makeUser>[1] = {}) =>
+    makeUser(ctx.db, { mobile: newMobile(), password: PASSWORD, ...fields });
   const login = (username: unknown, password: unknown) => post(acc.app, '/api/user/login', { username, password });
 
   it('answers the user as a JSON text with the server field names and a working session token', async () => {
@@ -64,7 +65,11 @@ describeEachDialect('POST /api/user/login', (ctx) => {
       acc.clock.advance(1000);
     }
     const locked = await login(me.mobile, PASSWORD);
-    expect(locked.envelope).toEqual({ code: 429, data: null, message: '密码错误次数过多，请15分钟后再试或使用验证码登录' });
+    expect(locked.envelope).toEqual({
+      code: 429,
+      data: null,
+      message: '密码错误次数过多，请15分钟后再试或使用验证码登录',
+    });
 
     // The code still signs the owner in.
     const code = await requestCode(acc, me.mobile);
@@ -88,7 +93,9 @@ describeEachDialect('POST /api/user/login', (ctx) => {
     const answers = await Promise.all(Array.from({ length: n }, () => login(me.mobile, PASSWORD)));
     expect(answers.map((a) => a.envelope.code)).toEqual(Array.from({ length: n }, () => 200));
     // Each got a session of its own.
-    expect(new Set(answers.map((a) => (JSON.parse(a.envelope.data as string) as { token: string }).token)).size).toBe(n);
+    expect(new Set(answers.map((a) => (JSON.parse(a.envelope.data as string) as { token: string }).token)).size).toBe(
+      n,
+    );
   });
 
   it('forgets earlier wrong passwords after a sign-in', async () => {
@@ -119,7 +126,12 @@ describeEachDialect('POST /api/user/smslogin', (ctx) => {
     const code = await requestCode(acc, me.mobile);
     const { envelope, text } = await smslogin(me.mobile, code);
     expect(envelope.code).toBe(200);
-    expect(JSON.parse(envelope.data as string)).toMatchObject({ id: me.id, mobile: me.mobile, name: '赵磊', token: expect.any(String) });
+    expect(JSON.parse(envelope.data as string)).toMatchObject({
+      id: me.id,
+      mobile: me.mobile,
+      name: '赵磊',
+      token: expect.any(String),
+    });
     expect(text).not.toContain(code);
   });
 
@@ -127,7 +139,11 @@ describeEachDialect('POST /api/user/smslogin', (ctx) => {
     const me = await user();
     const code = await requestCode(acc, me.mobile);
     expect((await smslogin(me.mobile, code)).envelope.code).toBe(200);
-    expect((await smslogin(me.mobile, code)).envelope).toEqual({ code: 400, data: null, message: '验证码已使用，请重新获取' });
+    expect((await smslogin(me.mobile, code)).envelope).toEqual({
+      code: 400,
+      data: null,
+      message: '验证码已使用，请重新获取',
+    });
   });
 
   it.each([
@@ -156,7 +172,11 @@ describeEachDialect('POST /api/user/smslogin', (ctx) => {
       '验证码错误，还可尝试1次',
       '验证码错误次数过多，请重新获取',
     ]);
-    expect((await smslogin(me.mobile, code)).envelope).toEqual({ code: 400, data: null, message: '验证码错误次数过多，请重新获取' });
+    expect((await smslogin(me.mobile, code)).envelope).toEqual({
+      code: 400,
+      data: null,
+      message: '验证码错误次数过多，请重新获取',
+    });
     // A new code starts with five tries again.
     acc.clock.advance(60_000);
     expect((await smslogin(me.mobile, await requestCode(acc, me.mobile))).envelope.code).toBe(200);
@@ -194,7 +214,9 @@ describeEachDialect('POST /api/user/smslogin', (ctx) => {
     // More sign-ins than a code has tries: a right code must never be refused for the tries of the others.
     const answers = await Promise.all(Array.from({ length: 12 }, () => smslogin(me.mobile, code)));
     expect(answers.filter((a) => a.envelope.code === 200)).toHaveLength(1);
-    expect(new Set(answers.filter((a) => a.envelope.code !== 200).map((a) => a.envelope.message))).toEqual(new Set(['验证码已使用，请重新获取']));
+    expect(new Set(answers.filter((a) => a.envelope.code !== 200).map((a) => a.envelope.message))).toEqual(
+      new Set(['验证码已使用，请重新获取']),
+    );
   });
 
   it('counts only the newest code of a number', async () => {
@@ -213,7 +235,11 @@ describeEachDialect('POST /api/user/smslogin', (ctx) => {
     const other = newMobile();
     const code = await requestCode(acc, other);
     await requestCode(acc, me.mobile);
-    const mine = await ctx.db.selectFrom('sms_outbox').select('text').where('mobile', '=', me.mobile).executeTakeFirstOrThrow();
+    const mine = await ctx.db
+      .selectFrom('sms_outbox')
+      .select('text')
+      .where('mobile', '=', me.mobile)
+      .executeTakeFirstOrThrow();
     const theirs = mine.text.includes(code) ? otherCode(code) : code;
     expect((await smslogin(me.mobile, theirs)).envelope.code).toBe(400);
   });
@@ -221,7 +247,11 @@ describeEachDialect('POST /api/user/smslogin', (ctx) => {
   it('tells the holder of the code that the number has no account, and keeps the code for registering', async () => {
     const mobile = newMobile();
     const code = await requestCode(acc, mobile);
-    expect((await smslogin(mobile, code)).envelope).toEqual({ code: 400, data: null, message: '该手机号尚未注册，请先注册' });
+    expect((await smslogin(mobile, code)).envelope).toEqual({
+      code: 400,
+      data: null,
+      message: '该手机号尚未注册，请先注册',
+    });
     const row = await ctx.db.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ used_at: null, tries: 0 });
   });

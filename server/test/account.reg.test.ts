@@ -4,12 +4,33 @@ import { verifyPassword } from '../src/rules/password.ts';
 import { sql } from 'kysely';
 import { findUserByMobile, insertUser } from '../src/modules/user/repository.ts';
 import { describeEachDialect } from './support/dialects.ts';
-import { newMobile, otherCode, post, registrationForm as form, requestCode, useAccountsApp } from './support/accounts.ts';
+import {
+  newMobile,
+  otherCode,
+  post,
+  registrationForm as form,
+  requestCode,
+  useAccountsApp,
+} from './support/accounts.ts';
 
 describeEachDialect('POST /api/user/reg', (ctx) => {
   const acc = useAccountsApp(ctx);
-  const countUsers = async () => Number((await ctx.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
-  const codeRow = (mobile: string) => ctx.db.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile).orderBy('id', 'desc').executeTakeFirstOrThrow();
+  const countUsers = async () =>
+    Number(
+      (
+        await ctx.db
+          .selectFrom('users')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+  const codeRow = (mobile: string) =>
+    ctx.db
+      .selectFrom('sms_codes')
+      .selectAll()
+      .where('mobile', '=', mobile)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
 
   it('creates a worker with the details of the form and a hashed password, and spends the code', async () => {
     const mobile = newMobile();
@@ -76,38 +97,48 @@ describeEachDialect('POST /api/user/reg', (ctx) => {
   it('makes one account of two registrations of one number sent at once', async () => {
     const mobile = newMobile();
     const code = await requestCode(acc, mobile);
-    const answers = await Promise.all([post(acc.app, '/api/user/reg', form(mobile, code)), post(acc.app, '/api/user/reg', form(mobile, code))]);
+    const answers = await Promise.all([
+      post(acc.app, '/api/user/reg', form(mobile, code)),
+      post(acc.app, '/api/user/reg', form(mobile, code)),
+    ]);
     expect(answers.map((a) => a.envelope.code).sort()).toEqual([200, 400]);
     expect(answers.find((a) => a.envelope.code === 400)?.envelope.message).toBe('验证码已使用，请重新获取');
     expect(await ctx.db.selectFrom('users').select('id').where('mobile', '=', mobile).execute()).toHaveLength(1);
   });
 
   // Only PostgreSQL runs two transactions side by side; SQLite runs them one after the other.
-  it.skipIf(ctx.dialect === 'sqlite')('answers 409 when the number gets its account between the check and the insert', async () => {
-    const mobile = newMobile();
-    const code = await requestCode(acc, mobile);
-    let inserted!: () => void;
-    let commit!: () => void;
-    const isInserted = new Promise<void>((resolve) => (inserted = resolve));
-    const held = ctx.db.transaction().execute(async (trx) => {
-      await insertUser(trx, { mobile, name: '先到者', roleid: Role.seller, password_hash: 'x', created_at: 0 });
-      inserted();
-      await new Promise<void>((resolve) => (commit = resolve));
-    });
-    await isInserted;
-    const registering = post(acc.app, '/api/user/reg', form(mobile, code));
-    // The registration saw no account and now waits on the uncommitted one.
-    for (let i = 0; i < 200; i += 1) {
-      const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`.execute(ctx.db);
-      if ((rows[0]?.n ?? 0) > 0) break;
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    commit();
-    await held;
-    expect((await registering).envelope).toEqual({ code: 409, data: null, message: '该手机号已注册，请直接登录' });
-    expect((await findUserByMobile(ctx.db, mobile))?.name).toBe('先到者');
-    expect((await codeRow(mobile)).used_at).toBeNull();
-  });
+  it.skipIf(ctx.dialect === 'sqlite')(
+    'answers 409 when the number gets its account between the check and the insert',
+    async () => {
+      const mobile = newMobile();
+      const code = await requestCode(acc, mobile);
+      let inserted!: () => void;
+      let commit!: () => void;
+      const isInserted = new Promise<void>((resolve) => (inserted = resolve));
+      const held = ctx.db.transaction().execute(async (trx) => {
+        await insertUser(trx, { mobile, name: '先到者', roleid: Role.seller, password_hash: 'x', created_at: 0 });
+        inserted();
+        await new Promise<void>((resolve) => (commit = resolve));
+      });
+      await isInserted;
+      const registering = post(acc.app, '/api/user/reg', form(mobile, code));
+      // The registration saw no account and now waits on the uncommitted one.
+      for (let i = 0; i < 200; i += 1) {
+        const { rows } = await sql<{
+          n: number;
+        }>`select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`.execute(
+          ctx.db,
+        );
+        if ((rows[0]?.n ?? 0) > 0) break;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      commit();
+      await held;
+      expect((await registering).envelope).toEqual({ code: 409, data: null, message: '该手机号已注册，请直接登录' });
+      expect((await findUserByMobile(ctx.db, mobile))?.name).toBe('先到者');
+      expect((await codeRow(mobile)).used_at).toBeNull();
+    },
+  );
 
   it('takes a registration without the invitation code at all', async () => {
     const mobile = newMobile();
@@ -118,7 +149,9 @@ describeEachDialect('POST /api/user/reg', (ctx) => {
   it('upper-cases an "x" check character', async () => {
     const mobile = newMobile();
     const code = await requestCode(acc, mobile);
-    expect((await post(acc.app, '/api/user/reg', form(mobile, code, { cardid: '11010519491231002x' }))).envelope.code).toBe(200);
+    expect(
+      (await post(acc.app, '/api/user/reg', form(mobile, code, { cardid: '11010519491231002x' }))).envelope.code,
+    ).toBe(200);
     expect((await findUserByMobile(ctx.db, mobile))?.cardid).toBe('11010519491231002X');
   });
 
@@ -128,7 +161,11 @@ describeEachDialect('POST /api/user/reg', (ctx) => {
     const inviter = await findUserByMobile(ctx.db, inviterMobile);
     const mobile = newMobile();
     const code = await requestCode(acc, mobile);
-    const { envelope } = await post(acc.app, '/api/user/reg', form(mobile, code, { regcode: ` ${inviter?.invitecode?.toLowerCase()} ` }));
+    const { envelope } = await post(
+      acc.app,
+      '/api/user/reg',
+      form(mobile, code, { regcode: ` ${inviter?.invitecode?.toLowerCase()} ` }),
+    );
     expect(envelope.code).toBe(200);
     const user = await findUserByMobile(ctx.db, mobile);
     expect(user?.invited_by).toBe(inviter?.id);

@@ -21,9 +21,16 @@ async function operatorCookie(acc: AccountsApp): Promise<string> {
 describeEachDialect('console pages of the home screen and releases', (ctx) => {
   const acc = useAccountsApp(ctx, { adminPassword: PASSWORD });
   const as = (cookie: string) => ({ headers: { cookie } });
-  const phoneBanners = async () => JSON.parse(((await get(acc.app, '/api/banner/get')).envelope.data as string) || '[]');
+  const phoneBanners = async () =>
+    JSON.parse(((await get(acc.app, '/api/banner/get')).envelope.data as string) || '[]');
   const picture = (cookie: string, bytes: Buffer, name = 'picture') =>
-    upload(acc.app, '/api/admin/banner/upload', {}, [{ name, bytes, filename: 'a.png', type: 'image/png' }], as(cookie));
+    upload(
+      acc.app,
+      '/api/admin/banner/upload',
+      {},
+      [{ name, bytes, filename: 'a.png', type: 'image/png' }],
+      as(cookie),
+    );
 
   it.each([
     ['GET', '/api/admin/banners'],
@@ -48,18 +55,29 @@ describeEachDialect('console pages of the home screen and releases', (ctx) => {
     const first = await picture(cookie, photo.png(200));
     const second = await picture(cookie, photo.jpeg(200));
     expect(first.envelope).toMatchObject({ code: 200, data: { position: 1 } });
-    const a = (first.envelope.data as { id: number; imgurl: string });
-    const b = (second.envelope.data as { id: number; imgurl: string });
+    const a = first.envelope.data as { id: number; imgurl: string };
+    const b = second.envelope.data as { id: number; imgurl: string };
     expect(await phoneBanners()).toEqual([{ imgurl: a.imgurl }, { imgurl: b.imgurl }]);
 
-    expect((await post(acc.app, '/api/admin/banner/move', { id: b.id, offset: -1 }, as(cookie))).envelope.code).toBe(200);
-    expect((await get(acc.app, '/api/admin/banners', as(cookie))).envelope.data).toMatchObject([{ id: b.id }, { id: a.id }]);
+    expect((await post(acc.app, '/api/admin/banner/move', { id: b.id, offset: -1 }, as(cookie))).envelope.code).toBe(
+      200,
+    );
+    expect((await get(acc.app, '/api/admin/banners', as(cookie))).envelope.data).toMatchObject([
+      { id: b.id },
+      { id: a.id },
+    ]);
     expect((await post(acc.app, '/api/admin/banner/remove', { id: b.id }, as(cookie))).envelope.code).toBe(200);
     expect(await phoneBanners()).toEqual([{ imgurl: a.imgurl }]);
   });
 
   it.each([
-    ['a text file called a.png', () => Buffer.from('GIF? no, <html>'), 'picture', 400, '只能上传 JPG、PNG 或 WebP 格式的图片'],
+    [
+      'a text file called a.png',
+      () => Buffer.from('GIF? no, <html>'),
+      'picture',
+      400,
+      '只能上传 JPG、PNG 或 WebP 格式的图片',
+    ],
     ['a picture over 2 MB', () => photo.png(2 * 1024 * 1024 + 10), 'picture', 413, '图片不能超过2MB'],
     ['a form without the picture part', () => photo.png(100), 'other', 400, '请选择要上传的图片'],
   ])('refuses %s and keeps the carousel as it was', async (_name, bytes, field, code, message) => {
@@ -70,14 +88,13 @@ describeEachDialect('console pages of the home screen and releases', (ctx) => {
     expect(await phoneBanners()).toEqual(before);
   });
 
-  it.each([
-    [{ id: 1, offset: 0 }],
-    [{ id: 1, offset: 2 }],
-    [{ id: 'x', offset: 1 }],
-  ])('refuses the move %j', async (body) => {
-    const cookie = await operatorCookie(acc);
-    expect((await post(acc.app, '/api/admin/banner/move', body, as(cookie))).envelope.code).toBe(400);
-  });
+  it.each([[{ id: 1, offset: 0 }], [{ id: 1, offset: 2 }], [{ id: 'x', offset: 1 }]])(
+    'refuses the move %j',
+    async (body) => {
+      const cookie = await operatorCookie(acc);
+      expect((await post(acc.app, '/api/admin/banner/move', body, as(cookie))).envelope.code).toBe(400);
+    },
+  );
 
   it('sets the customer-service number and refuses one that is not a number', async () => {
     const cookie = await operatorCookie(acc);
@@ -90,7 +107,12 @@ describeEachDialect('console pages of the home screen and releases', (ctx) => {
 
   it('refuses a change sent from another site', async () => {
     const cookie = await operatorCookie(acc);
-    const answer = await post(acc.app, '/api/admin/kefu/set', { kefu: '110' }, { headers: { cookie, origin: 'https://evil.test' } });
+    const answer = await post(
+      acc.app,
+      '/api/admin/kefu/set',
+      { kefu: '110' },
+      { headers: { cookie, origin: 'https://evil.test' } },
+    );
     expect(answer.envelope.code).toBe(403);
     expect((await get(acc.app, '/api/user/getkefu')).envelope.data).toBe('021-5555-0101');
   });
@@ -101,19 +123,39 @@ describeEachDialect('console pages of the home screen and releases', (ctx) => {
     const settings = acc.app.ctx.settings;
     const base = { publicKey: publisher.publicKey, publishedBy: 'ci', now: acc.clock.now() };
     await registerRelease(acc.db, settings, { ...base, bytes: await makePackage(publisher, '1.0.1'), offer: true });
-    await registerRelease(acc.db, settings, { ...base, bytes: await makePackage(publisher, '1.0.2'), offer: false, now: base.now + 1000 });
-    const listed = (await get(acc.app, '/api/admin/releases', as(cookie))).envelope.data as Array<{ id: number; version: string; offered: boolean }>;
+    await registerRelease(acc.db, settings, {
+      ...base,
+      bytes: await makePackage(publisher, '1.0.2'),
+      offer: false,
+      now: base.now + 1000,
+    });
+    const listed = (await get(acc.app, '/api/admin/releases', as(cookie))).envelope.data as Array<{
+      id: number;
+      version: string;
+      offered: boolean;
+    }>;
     expect(listed.map((r) => [r.version, r.offered])).toEqual([
       ['1.0.2', false],
       ['1.0.1', true],
     ]);
-    expect(listed[0]).toMatchObject({ title: '发现新版本 1.0.2', note: '1.0.2 更新说明', publishedBy: 'ci', publishedAt: '2026-01-05 10:00:01' });
+    expect(listed[0]).toMatchObject({
+      title: '发现新版本 1.0.2',
+      note: '1.0.2 更新说明',
+      publishedBy: 'ci',
+      publishedAt: '2026-01-05 10:00:01',
+    });
     await post(acc.app, '/api/admin/release/offer', { id: listed[0]?.id }, as(cookie));
-    const after = (await get(acc.app, '/api/admin/releases', as(cookie))).envelope.data as Array<{ version: string; offered: boolean }>;
+    const after = (await get(acc.app, '/api/admin/releases', as(cookie))).envelope.data as Array<{
+      version: string;
+      offered: boolean;
+    }>;
     expect(after.map((r) => [r.version, r.offered])).toEqual([
       ['1.0.2', true],
       ['1.0.1', false],
     ]);
-    expect((await post(acc.app, '/api/admin/release/offer', { id: 99999 }, as(cookie))).envelope).toMatchObject({ code: 404, message: '该版本不存在' });
+    expect((await post(acc.app, '/api/admin/release/offer', { id: 99999 }, as(cookie))).envelope).toMatchObject({
+      code: 404,
+      message: '该版本不存在',
+    });
   });
 });

@@ -19,24 +19,54 @@ async function operatorCookie(acc: AccountsApp, operator: string): Promise<strin
 
 describeEachDialect('console platform settings', (ctx) => {
   const acc = useAccountsApp(ctx, { adminPassword: PASSWORD });
-  const settings = async (cookie: string) => (await get(acc.app, '/api/admin/settings', { headers: { cookie } })).envelope;
+  const settings = async (cookie: string) =>
+    (await get(acc.app, '/api/admin/settings', { headers: { cookie } })).envelope;
   const change = (cookie: string, body: unknown, headers: Record<string, string> = {}) =>
     post(acc.app, '/api/admin/setting', body, { headers: { cookie, ...headers } });
-  const deposit = async () => JSON.parse(String((await get(acc.app, '/api/setting/get')).envelope.data)).deposit as string;
+  const deposit = async () =>
+    JSON.parse(String((await get(acc.app, '/api/setting/get')).envelope.data)).deposit as string;
 
   it('lists every setting, changes one with the operator and the time kept, and the phone reads the new deposit', async () => {
     const cookie = await operatorCookie(acc, '小周');
     expect((await settings(cookie)).data).toEqual([
       { name: 'deposit', label: '接单押金（元）', value: '30.00', updatedBy: '', updatedAt: '' },
       { name: 'cancelfee', label: '商家取消已接订单的扣费比例（%）', value: '10', updatedBy: '', updatedAt: '' },
-      { name: 'commission', label: '平台佣金比例（%，商家确认后从订单金额中扣除）', value: '10', updatedBy: '', updatedAt: '' },
+      {
+        name: 'commission',
+        label: '平台佣金比例（%，商家确认后从订单金额中扣除）',
+        value: '10',
+        updatedBy: '',
+        updatedAt: '',
+      },
       { name: 'giveupforfeit', label: '工人放弃订单时扣除押金的比例（%）', value: '0', updatedBy: '', updatedAt: '' },
-      { name: 'autoconfirmhours', label: '工人完成后商家未确认，自动确认的小时数', value: '72', updatedBy: '', updatedAt: '' },
-      { name: 'unpaidclosehours', label: '发布后未付款的订单自动关闭的小时数', value: '24', updatedBy: '', updatedAt: '' },
+      {
+        name: 'autoconfirmhours',
+        label: '工人完成后商家未确认，自动确认的小时数',
+        value: '72',
+        updatedBy: '',
+        updatedAt: '',
+      },
+      {
+        name: 'unpaidclosehours',
+        label: '发布后未付款的订单自动关闭的小时数',
+        value: '24',
+        updatedBy: '',
+        updatedAt: '',
+      },
       { name: 'invitescore', label: '每邀请一位用户获得的积分', value: '10', updatedBy: '', updatedAt: '' },
-      { name: 'rejectedpublish', label: '身份认证未通过的商家可以发布订单（1 可以，0 不可以）', value: '1', updatedBy: '', updatedAt: '' },
+      {
+        name: 'rejectedpublish',
+        label: '身份认证未通过的商家可以发布订单（1 可以，0 不可以）',
+        value: '1',
+        updatedBy: '',
+        updatedAt: '',
+      },
     ]);
-    expect((await change(cookie, { name: 'deposit', value: '45' })).envelope).toEqual({ code: 200, data: '', message: '' });
+    expect((await change(cookie, { name: 'deposit', value: '45' })).envelope).toEqual({
+      code: 200,
+      data: '',
+      message: '',
+    });
     expect(await deposit()).toBe('45.00');
     const [first] = (await settings(cookie)).data as { updatedBy: string; updatedAt: string }[];
     expect(first).toMatchObject({ value: '45.00', updatedBy: '小周', updatedAt: '2026-01-05 10:00:00' });
@@ -45,7 +75,13 @@ describeEachDialect('console platform settings', (ctx) => {
   it.each([
     ['a value its rule refuses', { name: 'deposit', value: '十元' }, {}, 400, '接单押金须为金额，最多两位小数'],
     ['an unknown setting', { name: 'password', value: '1' }, {}, 400, '没有这项设置'],
-    ['a request from another site', { name: 'deposit', value: '1' }, { origin: 'http://evil.example' }, 403, '请求来源不正确'],
+    [
+      'a request from another site',
+      { name: 'deposit', value: '1' },
+      { origin: 'http://evil.example' },
+      403,
+      '请求来源不正确',
+    ],
   ])('refuses %s and keeps the deposit', async (_title, body, headers, code, message) => {
     const cookie = await operatorCookie(acc, '小李');
     const before = await deposit();

@@ -26,10 +26,22 @@ async function operatorCookie(acc: AccountsApp, operator = '小周', ip = '198.5
 async function submitted(acc: AccountsApp, roleid: number = Role.worker) {
   const user = await makeUser(acc.db, { mobile: newMobile(), roleid, name: '孙丽', cardid: '110105199003071239' });
   const token = await signIn(acc.db, user.id);
-  const fields = { name: '孙丽', sex: '1', userid: String(user.id), address: '北京市 北京市 朝阳区 建国路1号', idcard: '110105199003071239' };
-  const answer = await upload(acc.app, '/api/user/auth', fields, [{ bytes: photo.png(120), type: 'image/png' }], { token });
+  const fields = {
+    name: '孙丽',
+    sex: '1',
+    userid: String(user.id),
+    address: '北京市 北京市 朝阳区 建国路1号',
+    idcard: '110105199003071239',
+  };
+  const answer = await upload(acc.app, '/api/user/auth', fields, [{ bytes: photo.png(120), type: 'image/png' }], {
+    token,
+  });
   if (answer.envelope.code !== 200) throw new Error(answer.envelope.message);
-  const submission = await acc.db.selectFrom('identity_submissions').selectAll().where('user_id', '=', user.id).executeTakeFirstOrThrow();
+  const submission = await acc.db
+    .selectFrom('identity_submissions')
+    .selectAll()
+    .where('user_id', '=', user.id)
+    .executeTakeFirstOrThrow();
   return { user, token, submission };
 }
 
@@ -84,7 +96,11 @@ describeEachDialect('operator console', (ctx) => {
     ['a wrong password', { operator: '小周', password: 'console-pass-2' }, '密码错误'],
     ['a password that is a prefix', { operator: '小周', password: 'console' }, '密码错误'],
     ['no operator name', { operator: ' ', password: PASSWORD }, '请填写操作员姓名'],
-    ['an operator name of 21 characters', { operator: '周'.repeat(21), password: PASSWORD }, '操作员姓名不能超过20个字'],
+    [
+      'an operator name of 21 characters',
+      { operator: '周'.repeat(21), password: PASSWORD },
+      '操作员姓名不能超过20个字',
+    ],
     ['no password', { operator: '小周', password: '' }, '请输入密码'],
     ['a password of the wrong type', { operator: '小周', password: { p: 1 } }, '参数password格式不正确'],
     ['an operator name with a NUL character', { operator: '小\u0000周', password: PASSWORD }, '参数operator格式不正确'],
@@ -104,7 +120,11 @@ describeEachDialect('operator console', (ctx) => {
     const login = (ip: string, password: string) =>
       post(acc.app, '/api/admin/login', { operator: '某人', password }, { ip });
     for (let i = 0; i < 5; i += 1) expect((await login('192.0.2.50', `guess-${i}-xxxx`)).envelope.code).toBe(400);
-    expect((await login('192.0.2.50', PASSWORD)).envelope).toEqual({ code: 429, data: null, message: '密码错误次数过多，请15分钟后再试' });
+    expect((await login('192.0.2.50', PASSWORD)).envelope).toEqual({
+      code: 429,
+      data: null,
+      message: '密码错误次数过多，请15分钟后再试',
+    });
     expect((await login('192.0.2.51', PASSWORD)).envelope.code).toBe(200);
   });
 
@@ -160,7 +180,9 @@ describeEachDialect('operator console', (ctx) => {
     expect(seen.headers['cache-control']).toBe('private, no-store');
     expect(seen.rawPayload.equals(photo.png(120))).toBe(true);
     expect((await acc.app.inject({ method: 'GET', url })).json()).toMatchObject({ code: 401 });
-    expect((await acc.app.inject({ method: 'GET', url: '/admin/photo/999999', headers: { cookie } })).json()).toMatchObject({ code: 404 });
+    expect(
+      (await acc.app.inject({ method: 'GET', url: '/admin/photo/999999', headers: { cookie } })).json(),
+    ).toMatchObject({ code: 404 });
   });
 
   it.each([
@@ -184,28 +206,57 @@ describeEachDialect('operator console', (ctx) => {
     const cookie = await operatorCookie(acc, '审核员甲');
     const { user, token, submission } = await submitted(acc);
     acc.clock.advance(90_000);
-    expect((await review(cookie, { id: submission.id, decision: 1, note: ' 资料清晰 ' })).envelope).toEqual({ code: 200, data: '', message: '' });
+    expect((await review(cookie, { id: submission.id, decision: 1, note: ' 资料清晰 ' })).envelope).toEqual({
+      code: 200,
+      data: '',
+      message: '',
+    });
 
     const me = await get(acc.app, `/api/user/getuserbyid?id=${user.id}`, { token });
     expect(JSON.parse(me.envelope.data as string)).toMatchObject({ authStatus: AuthStatus.authenticated });
-    expect(await ctx.db.selectFrom('identity_submissions').select(['status', 'decided_at']).where('id', '=', submission.id).executeTakeFirst()).toEqual({
+    expect(
+      await ctx.db
+        .selectFrom('identity_submissions')
+        .select(['status', 'decided_at'])
+        .where('id', '=', submission.id)
+        .executeTakeFirst(),
+    ).toEqual({
       status: 1,
       decided_at: acc.clock.ms,
     });
-    expect(await ctx.db.selectFrom('identity_decisions').selectAll().where('submission_id', '=', submission.id).execute()).toEqual([
-      { id: expect.any(Number), submission_id: submission.id, decision: 1, operator: '审核员甲', note: '资料清晰', decided_at: acc.clock.ms },
+    expect(
+      await ctx.db.selectFrom('identity_decisions').selectAll().where('submission_id', '=', submission.id).execute(),
+    ).toEqual([
+      {
+        id: expect.any(Number),
+        submission_id: submission.id,
+        decision: 1,
+        operator: '审核员甲',
+        note: '资料清晰',
+        decided_at: acc.clock.ms,
+      },
     ]);
     const list = await get(acc.app, '/api/admin/submissions', { headers: { cookie } });
     expect((list.envelope.data as { id: number }[]).map((s) => s.id)).not.toContain(submission.id);
 
-    expect((await review(cookie, { id: submission.id, decision: 2 })).envelope).toEqual({ code: 409, data: null, message: '该申请已处理' });
+    expect((await review(cookie, { id: submission.id, decision: 2 })).envelope).toEqual({
+      code: 409,
+      data: null,
+      message: '该申请已处理',
+    });
   });
 
   it('rejects: the user may submit again', async () => {
     const cookie = await operatorCookie(acc);
     const { user, token, submission } = await submitted(acc, Role.seller);
-    expect((await review(cookie, { id: String(submission.id), decision: 2, note: '照片模糊' })).envelope.code).toBe(200);
-    const row = await ctx.db.selectFrom('users').select('authstatus').where('id', '=', user.id).executeTakeFirstOrThrow();
+    expect((await review(cookie, { id: String(submission.id), decision: 2, note: '照片模糊' })).envelope.code).toBe(
+      200,
+    );
+    const row = await ctx.db
+      .selectFrom('users')
+      .select('authstatus')
+      .where('id', '=', user.id)
+      .executeTakeFirstOrThrow();
     expect(row.authstatus).toBe(AuthStatus.rejected);
     const again = await upload(
       acc.app,
@@ -221,11 +272,22 @@ describeEachDialect('operator console', (ctx) => {
     const a = await operatorCookie(acc, '甲');
     const b = await operatorCookie(acc, '乙');
     const { user, submission } = await submitted(acc);
-    const answers = await Promise.all([review(a, { id: submission.id, decision: 1 }), review(b, { id: submission.id, decision: 2 })]);
+    const answers = await Promise.all([
+      review(a, { id: submission.id, decision: 1 }),
+      review(b, { id: submission.id, decision: 2 }),
+    ]);
     expect(answers.map((x) => x.envelope.code).sort()).toEqual([200, 409]);
-    const decisions = await ctx.db.selectFrom('identity_decisions').selectAll().where('submission_id', '=', submission.id).execute();
+    const decisions = await ctx.db
+      .selectFrom('identity_decisions')
+      .selectAll()
+      .where('submission_id', '=', submission.id)
+      .execute();
     expect(decisions).toHaveLength(1);
-    const row = await ctx.db.selectFrom('users').select('authstatus').where('id', '=', user.id).executeTakeFirstOrThrow();
+    const row = await ctx.db
+      .selectFrom('users')
+      .select('authstatus')
+      .where('id', '=', user.id)
+      .executeTakeFirstOrThrow();
     expect(row.authstatus).toBe(decisions[0]?.decision);
   });
 
@@ -241,7 +303,11 @@ describeEachDialect('operator console', (ctx) => {
     const cookie = await operatorCookie(acc);
     const { user, submission } = await submitted(acc);
     expect((await review(cookie, { id: submission.id, ...body })).envelope).toEqual({ code, data: null, message });
-    const row = await ctx.db.selectFrom('users').select('authstatus').where('id', '=', user.id).executeTakeFirstOrThrow();
+    const row = await ctx.db
+      .selectFrom('users')
+      .select('authstatus')
+      .where('id', '=', user.id)
+      .executeTakeFirstOrThrow();
     expect(row.authstatus).toBe(AuthStatus.underReview);
   });
 
@@ -251,7 +317,11 @@ describeEachDialect('operator console', (ctx) => {
   ])('refuses a decision sent from %s', async (_name, headers) => {
     const cookie = await operatorCookie(acc);
     const { submission } = await submitted(acc);
-    expect((await review(cookie, { id: submission.id, decision: 1 }, headers)).envelope).toEqual({ code: 403, data: null, message: '请求来源不正确' });
+    expect((await review(cookie, { id: submission.id, decision: 1 }, headers)).envelope).toEqual({
+      code: 403,
+      data: null,
+      message: '请求来源不正确',
+    });
   });
 
   it('takes a decision sent from its own page', async () => {
@@ -280,7 +350,10 @@ describeEachDialect('operator console, built', (ctx) => {
   const dist = mkdtempSync(join(tmpdir(), 'kelvaro-console-'));
   mkdirSync(join(dist, 'console'));
   const writePage = (marker: string) =>
-    writeFileSync(join(dist, 'console', 'index.html'), `<!doctype html><title>${marker}</title><script type="module" src="/assets/console-1a2b.js"></script>`);
+    writeFileSync(
+      join(dist, 'console', 'index.html'),
+      `<!doctype html><title>${marker}</title><script type="module" src="/assets/console-1a2b.js"></script>`,
+    );
   writePage('console build 1');
   const acc = useAccountsApp(ctx, { adminPassword: PASSWORD, appDist: dist });
   afterAll(() => rmSync(dist, { recursive: true, force: true }));
@@ -336,10 +409,12 @@ describeEachDialect('operator console, after ADMIN_PASSWORD is changed', (ctx) =
 
 describeEachDialect('operator console, guessed from many addresses', (ctx) => {
   const acc = useAccountsApp(ctx, { adminPassword: PASSWORD, adminLockoutFailures: 6, logLevel: 'warn' });
-  const login = (ip: string, password: string) => post(acc.app, '/api/admin/login', { operator: '某人', password }, { ip });
+  const login = (ip: string, password: string) =>
+    post(acc.app, '/api/admin/login', { operator: '某人', password }, { ip });
 
   it('pauses sign-in for every address after the set number of failures, logs it, and opens again after 15 minutes', async () => {
-    for (let i = 0; i < 6; i += 1) expect((await login(`192.0.2.${100 + i}`, `guess-${i}-xxxx`)).envelope.code).toBe(400);
+    for (let i = 0; i < 6; i += 1)
+      expect((await login(`192.0.2.${100 + i}`, `guess-${i}-xxxx`)).envelope.code).toBe(400);
     const paused = { code: 429, data: null, message: '运营后台登录失败次数过多，已暂停登录，请15分钟后再试' };
     expect((await login('192.0.2.200', PASSWORD)).envelope).toEqual(paused);
     expect((await login('192.0.2.201', 'another-guess')).envelope).toEqual(paused);

@@ -86,12 +86,14 @@ describeEachDialect('client address behind a trusted proxy', (ctx) => {
   const acc = useAccountsApp(ctx, { smsAddressHourlyLimit: 1, trustProxy: ['127.0.0.1'] });
 
   it('counts the address the proxy names, not the proxy', async () => {
-    const via = (client: string) => sendCode(acc.app, newMobile(), { ip: '127.0.0.1', headers: { 'x-forwarded-for': client } });
+    const via = (client: string) =>
+      sendCode(acc.app, newMobile(), { ip: '127.0.0.1', headers: { 'x-forwarded-for': client } });
     expect((await via('203.0.113.20')).envelope.code).toBe(200);
     expect((await via('203.0.113.21')).envelope.code).toBe(200);
     expect((await via('203.0.113.20')).envelope.code).toBe(429);
     // A client that is not the proxy cannot name another address.
-    const direct = (forged: string) => sendCode(acc.app, newMobile(), { ip: '198.51.100.3', headers: { 'x-forwarded-for': forged } });
+    const direct = (forged: string) =>
+      sendCode(acc.app, newMobile(), { ip: '198.51.100.3', headers: { 'x-forwarded-for': forged } });
     expect((await direct('203.0.113.30')).envelope.code).toBe(200);
     expect((await direct('203.0.113.31')).envelope.code).toBe(429);
   });

@@ -59,7 +59,8 @@ const successes: Partial<Record<EndpointPath, (caller: { id: number; mobile: str
 };
 
 // Sign-in first and sign-out last, so that everything in between runs signed in.
-const order = (path: string) => (path === '/api/admin/login' ? -1 : path === '/api/admin/logout' || path === '/api/user/logout' ? 1 : 0);
+const order = (path: string) =>
+  path === '/api/admin/login' ? -1 : path === '/api/admin/logout' || path === '/api/user/logout' ? 1 : 0;
 
 function multipart(fields: Record<string, unknown>): { payload: string; contentType: string } {
   const boundary = 'contract-boundary';
@@ -75,12 +76,17 @@ function payloadProblem(path: EndpointPath, record: EndpointRecord, data: unknow
     case 'none':
       return data === '' ? undefined : 'a none payload must be the empty text';
     case 'plain':
-      return typeof data === 'string' || typeof data === 'number' ? undefined : 'a plain payload must be a text or a number';
+      return typeof data === 'string' || typeof data === 'number'
+        ? undefined
+        : 'a plain payload must be a text or a number';
     case 'json':
       return Value.Check(record.data as TSchema, data) ? undefined : 'the json payload does not match its record';
     case 'jsonText': {
       if (typeof data !== 'string') return 'a jsonText payload must be a text';
-      if (data === '') return emptyTextWhenNone.has(path) ? undefined : 'only the order and worker lists answer nothing as the empty text';
+      if (data === '')
+        return emptyTextWhenNone.has(path)
+          ? undefined
+          : 'only the order and worker lists answer nothing as the empty text';
       try {
         JSON.parse(data);
         return undefined;
@@ -100,7 +106,8 @@ describeEachDialect('routes and the endpoint records', (ctx) => {
   beforeAll(async () => {
     const app = ctx.buildApp();
     app.addHook('onRoute', (route) => {
-      for (const method of [route.method].flat()) routes.push({ url: route.url, method, endpoint: route.config?.endpoint });
+      for (const method of [route.method].flat())
+        routes.push({ url: route.url, method, endpoint: route.config?.endpoint });
     });
     await app.ready();
     const user = await makeUser(ctx.db);
@@ -118,38 +125,46 @@ describeEachDialect('routes and the endpoint records', (ctx) => {
     }
   });
 
-  it.for([...records].sort(([a], [b]) => order(a) - order(b)))('%s answers by its record', async ([path, record], { skip }) => {
-    if (!routes.some((r) => r.url === path)) return skip('no route yet');
-    const params = successes[path]?.(caller) ?? sample(record.params as Schema, String(caller.id));
-    const headers: Record<string, string> = { authorization: `Bearer ${caller.token}`, cookie };
-    const body = record.upload
-      ? multipart(params as Record<string, unknown>)
-      : { payload: JSON.stringify(params), contentType: 'application/json' };
-    const response = await acc.app.inject(
-      record.method === 'GET'
-        ? { method: 'GET', url: path, query: params as Record<string, string>, headers }
-        : { method: 'POST', url: path, payload: body.payload, headers: { ...headers, 'content-type': body.contentType } },
-    );
-    const setCookie = /^kelvaro_admin=([^;]+);/.exec(String(response.headers['set-cookie'] ?? ''))?.[1];
-    if (setCookie) cookie = `kelvaro_admin=${setCookie}`;
+  it.for([...records].sort(([a], [b]) => order(a) - order(b)))(
+    '%s answers by its record',
+    async ([path, record], { skip }) => {
+      if (!routes.some((r) => r.url === path)) return skip('no route yet');
+      const params = successes[path]?.(caller) ?? sample(record.params as Schema, String(caller.id));
+      const headers: Record<string, string> = { authorization: `Bearer ${caller.token}`, cookie };
+      const body = record.upload
+        ? multipart(params as Record<string, unknown>)
+        : { payload: JSON.stringify(params), contentType: 'application/json' };
+      const response = await acc.app.inject(
+        record.method === 'GET'
+          ? { method: 'GET', url: path, query: params as Record<string, string>, headers }
+          : {
+              method: 'POST',
+              url: path,
+              payload: body.payload,
+              headers: { ...headers, 'content-type': body.contentType },
+            },
+      );
+      const setCookie = /^kelvaro_admin=([^;]+);/.exec(String(response.headers['set-cookie'] ?? ''))?.[1];
+      if (setCookie) cookie = `kelvaro_admin=${setCookie}`;
 
-    expect(response.statusCode).toBe(200);
-    const envelope = response.json<Envelope>();
-    expect(Object.keys(envelope).sort()).toEqual(['code', 'data', 'message']);
-    // Parameters the record allows may be refused, never fail the server.
-    expect(envelope.code, envelope.message).not.toBe(Code.serverError);
-    if (envelope.code === Code.ok) {
-      expect(payloadProblem(path, record, envelope.data), path).toBeUndefined();
-    } else {
-      expect(envelope.data).toBeNull();
-      expect(envelope.message).toMatch(/\p{Script=Han}/u);
-    }
-    if (successes[path]) expect(envelope, `${path} should succeed with its request`).toMatchObject({ code: Code.ok });
+      expect(response.statusCode).toBe(200);
+      const envelope = response.json<Envelope>();
+      expect(Object.keys(envelope).sort()).toEqual(['code', 'data', 'message']);
+      // Parameters the record allows may be refused, never fail the server.
+      expect(envelope.code, envelope.message).not.toBe(Code.serverError);
+      if (envelope.code === Code.ok) {
+        expect(payloadProblem(path, record, envelope.data), path).toBeUndefined();
+      } else {
+        expect(envelope.data).toBeNull();
+        expect(envelope.message).toMatch(/\p{Script=Han}/u);
+      }
+      if (successes[path]) expect(envelope, `${path} should succeed with its request`).toMatchObject({ code: Code.ok });
 
-    const other = record.method === 'GET' ? 'POST' : 'GET';
-    const wrong = await acc.app.inject({ method: other, url: path, headers });
-    expect(wrong.json<Envelope>()).toMatchObject({ code: Code.wrongMethod });
-  });
+      const other = record.method === 'GET' ? 'POST' : 'GET';
+      const wrong = await acc.app.inject({ method: other, url: path, headers });
+      expect(wrong.json<Envelope>()).toMatchObject({ code: Code.wrongMethod });
+    },
+  );
 
   it('answers a path that has no record as unknown', async () => {
     const response = await acc.app.inject({ method: 'GET', url: '/api/user/nothing-here' });

@@ -44,13 +44,23 @@ describe('a server killed during identity uploads', () => {
     // What the server stores of its own (the demo data's pictures) stays throughout.
     const own = existsSync(uploads) ? readdirSync(uploads).sort() : [];
     const added = () => readdirSync(uploads).filter((n) => !own.includes(n));
-    const fields = { name: '李志强', sex: '1', userid: String(worker.id), address: '浙江省 杭州市', idcard: '440306199003071232' };
+    const fields = {
+      name: '李志强',
+      sex: '1',
+      userid: String(worker.id),
+      address: '浙江省 杭州市',
+      idcard: '440306199003071232',
+    };
     const { payload, contentType } = await multipartBody(fields, [{ bytes: photo.jpeg(4 * 1024 * 1024) }]);
 
     // Half of the form arrives, then the process dies with kill -9.
     const req = request(`${first.base}/api/user/auth`, {
       method: 'POST',
-      headers: { 'content-type': contentType, 'content-length': payload.length, authorization: `Bearer ${worker.token}` },
+      headers: {
+        'content-type': contentType,
+        'content-length': payload.length,
+        authorization: `Bearer ${worker.token}`,
+      },
     });
     req.on('error', () => undefined);
     req.write(payload.subarray(0, payload.length / 2));

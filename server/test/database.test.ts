@@ -77,7 +77,11 @@ describeEachDialect('database', (ctx) => {
     await createSession(ctx.db, user.id);
     await createSession(ctx.db, other.id);
     expect(await endSessions(ctx.db, user.id, hashToken(kept))).toBe(1);
-    const left = await ctx.db.selectFrom('sessions').select(['user_id', 'token_hash']).where('user_id', 'in', [user.id, other.id]).execute();
+    const left = await ctx.db
+      .selectFrom('sessions')
+      .select(['user_id', 'token_hash'])
+      .where('user_id', 'in', [user.id, other.id])
+      .execute();
     expect(left).toHaveLength(2);
     expect(left).toContainEqual({ user_id: user.id, token_hash: hashToken(kept) });
   });
@@ -99,7 +103,11 @@ describeEachDialect('database', (ctx) => {
   it('reads millisecond times back as numbers', async () => {
     const at = 1_750_000_000_123;
     const user = await makeUser(ctx.db, { created_at: at });
-    const row = await ctx.db.selectFrom('users').select('created_at').where('id', '=', user.id).executeTakeFirstOrThrow();
+    const row = await ctx.db
+      .selectFrom('users')
+      .select('created_at')
+      .where('id', '=', user.id)
+      .executeTakeFirstOrThrow();
     expect(row.created_at).toBe(at);
   });
 });

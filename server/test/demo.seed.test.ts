@@ -20,23 +20,45 @@ describeEachDialect('demo data of a fresh database', (ctx) => {
     if (!seller || !worker) throw new Error('demo accounts missing');
 
     for (const kind of ['task', 'parttime']) {
-      expect(JSON.parse(String((await call(app, { url: `/api/${kind}/getcity` })).envelope.data))).toEqual(['上海市', '杭州市']);
+      expect(JSON.parse(String((await call(app, { url: `/api/${kind}/getcity` })).envelope.data))).toEqual([
+        '上海市',
+        '杭州市',
+      ]);
     }
     expect(await userBalances(db, seller.id)).toEqual({ balance: DEMO_SELLER_BALANCE_FEN, deposit: 0, held: 0 });
     expect(await userBalances(db, worker.id)).toEqual({ balance: 0, deposit: DEMO_WORKER_DEPOSIT_FEN, held: 0 });
-    const recharges = await db.selectFrom('wallet_movements').select(['user_id', 'kind', 'note']).orderBy('id').execute();
+    const recharges = await db
+      .selectFrom('wallet_movements')
+      .select(['user_id', 'kind', 'note'])
+      .orderBy('id')
+      .execute();
     expect(recharges).toEqual([
       { user_id: seller.id, kind: 'recharge', note: '演示充值' },
       { user_id: worker.id, kind: 'recharge', note: '演示充值' },
     ]);
 
     const token = await signIn(db, worker.id);
-    const params = new URLSearchParams({ column: '', lastid: '0', userid: String(worker.id), time: '1', lng: '121.4737', lat: '31.2304', city: '上海市', condition: 'distance asc', pagesize: '10' });
+    const params = new URLSearchParams({
+      column: '',
+      lastid: '0',
+      userid: String(worker.id),
+      time: '1',
+      lng: '121.4737',
+      lat: '31.2304',
+      city: '上海市',
+      condition: 'distance asc',
+      pagesize: '10',
+    });
     const { envelope } = await call(app, { url: `/api/task/alllist?${params}`, token });
     const rows = JSON.parse(String(envelope.data)) as TaskListRecord[];
     expect(rows).toHaveLength(10);
     expect(rows.every((r) => r.city === '上海市' && r.distance.endsWith('公里'))).toBe(true);
-    const open = await db.selectFrom('parttime_jobs').select('id').where('city', '=', '杭州市').where('status', '=', 0).execute();
+    const open = await db
+      .selectFrom('parttime_jobs')
+      .select('id')
+      .where('city', '=', '杭州市')
+      .where('status', '=', 0)
+      .execute();
     expect(open).toHaveLength(DEMO_WORK_PER_CITY);
 
     const taken = await call(app, { url: `/api/task/deposit?id=${rows[0]?.id}&userid=${worker.id}`, token });

@@ -13,11 +13,21 @@ describeEachDialect('envelope', (ctx) => {
     ['missing parameter', (token) => ({ url: '/api/user/getuserbyid', token }), 400, '参数id不能为空'],
     ['empty parameter', (token) => ({ url: '/api/user/getuserbyid?id=', token }), 400, '参数id不能为空'],
     ['parameter not digits', (token) => ({ url: '/api/user/getuserbyid?id=12a', token }), 400, '参数id格式不正确'],
-    ['parameter repeated', (token, id) => ({ url: `/api/user/getuserbyid?id=${id}&id=${id}`, token }), 400, '参数id格式不正确'],
+    [
+      'parameter repeated',
+      (token, id) => ({ url: `/api/user/getuserbyid?id=${id}&id=${id}`, token }),
+      400,
+      '参数id格式不正确',
+    ],
     ['malformed JSON', () => ({ method: 'POST', url: '/api/user/nosuch', body: '{"id": ' }), 400, '请求内容格式不正确'],
     ['unknown API path', () => ({ url: '/api/user/nosuch' }), 404, '接口不存在'],
     ['unknown API area', () => ({ method: 'POST', url: '/api/nosuch/x', body: {} }), 404, '接口不存在'],
-    ['wrong method on a known path', (_t, id) => ({ method: 'POST', url: `/api/user/getuserbyid?id=${id}`, body: {} }), 405, '请求方式不正确'],
+    [
+      'wrong method on a known path',
+      (_t, id) => ({ method: 'POST', url: `/api/user/getuserbyid?id=${id}`, body: {} }),
+      405,
+      '请求方式不正确',
+    ],
     ['undecodable address', () => ({ url: '/api/user/%E0%A4%A' }), 400, '请求地址不正确'],
   ];
 
@@ -30,7 +40,11 @@ describeEachDialect('envelope', (ctx) => {
   });
 
   it('refuses a body above the limit with 413, in the envelope', async () => {
-    const answer = await call(ctx.app, { method: 'POST', url: '/api/user/getuserbyid', body: { pad: 'x'.repeat(1_100_000) } });
+    const answer = await call(ctx.app, {
+      method: 'POST',
+      url: '/api/user/getuserbyid',
+      body: { pad: 'x'.repeat(1_100_000) },
+    });
     expect(answer.status).toBe(200);
     expect(answer.envelope).toMatchObject({ code: 413, message: '请求内容过大' });
   });
@@ -48,7 +62,11 @@ describeEachDialect('envelope', (ctx) => {
 
     it('takes an id sent as a number or as text, and drops unknown fields', async () => {
       for (const userid of [12, '12']) {
-        const answer = await call(echoApp(), { method: 'POST', url: '/api/test/echo', body: { userid, remark: '好', extra: 1 } });
+        const answer = await call(echoApp(), {
+          method: 'POST',
+          url: '/api/test/echo',
+          body: { userid, remark: '好', extra: 1 },
+        });
         expect(answer.envelope).toEqual({ code: 200, data: { userid: '12', remark: '好' }, message: '' });
       }
     });
@@ -80,7 +98,11 @@ describeEachDialect('envelope', (ctx) => {
 
   describe('compressed answers', () => {
     const decode = { br: brotliDecompressSync, gzip: gunzipSync, none: (body: Buffer) => body };
-    const long = { code: 200, data: JSON.stringify(Array.from({ length: 60 }, (_, id) => ({ id, name: '陈国栋' }))), message: '' };
+    const long = {
+      code: 200,
+      data: JSON.stringify(Array.from({ length: 60 }, (_, id) => ({ id, name: '陈国栋' }))),
+      message: '',
+    };
     const short = { code: 200, data: '{"id":1}', message: '' };
 
     it.each([
@@ -89,17 +111,23 @@ describeEachDialect('envelope', (ctx) => {
       ['a long answer, nothing accepted', '', 'none', long],
       ['a long answer, identity only', 'identity', 'none', long],
       ['a short answer', 'gzip, br', 'none', short],
-    ] as const)('%s (Accept-Encoding "%s"): sent as %s, the same envelope inside', async (_why, accept, encoding, envelope) => {
-      const app = ctx.buildApp();
-      // Inside a plugin, as every route of the server is registered.
-      void app.register(async (scope) => {
-        scope.get('/api/test/answer', async () => envelope);
-      });
-      const response = await app.inject({ url: '/api/test/answer', headers: accept ? { 'accept-encoding': accept } : {} });
-      expect(response.statusCode).toBe(200);
-      expect(response.headers['content-encoding'] ?? 'none').toBe(encoding);
-      expect(JSON.parse(decode[encoding](response.rawPayload).toString())).toEqual(envelope);
-    });
+    ] as const)(
+      '%s (Accept-Encoding "%s"): sent as %s, the same envelope inside',
+      async (_why, accept, encoding, envelope) => {
+        const app = ctx.buildApp();
+        // Inside a plugin, as every route of the server is registered.
+        void app.register(async (scope) => {
+          scope.get('/api/test/answer', async () => envelope);
+        });
+        const response = await app.inject({
+          url: '/api/test/answer',
+          headers: accept ? { 'accept-encoding': accept } : {},
+        });
+        expect(response.statusCode).toBe(200);
+        expect(response.headers['content-encoding'] ?? 'none').toBe(encoding);
+        expect(JSON.parse(decode[encoding](response.rawPayload).toString())).toEqual(envelope);
+      },
+    );
 
     it('a refusal is compressed like any other answer', async () => {
       const answer = await call(ctx.app, { url: '/api/user/nosuch', headers: { 'accept-encoding': 'gzip' } });
@@ -157,7 +185,10 @@ describeEachDialect('envelope', (ctx) => {
       expect(requestId).toMatch(/^[0-9a-f-]{36}$/);
       const logged = lines.map((l) => JSON.parse(l) as { reqId?: string; err?: { message?: string } });
       expect(logged).toContainEqual(
-        expect.objectContaining({ reqId: requestId, err: expect.objectContaining({ message: expect.stringContaining('secret detail') }) }),
+        expect.objectContaining({
+          reqId: requestId,
+          err: expect.objectContaining({ message: expect.stringContaining('secret detail') }),
+        }),
       );
     });
 

@@ -32,18 +32,23 @@ describe('offline reverse geocoding', () => {
   });
 
   it('a point in the open sea names nothing', async () => {
-    expect(await geo.reverse({ lng: 160, lat: 20 })).toEqual({ province: '', city: '', district: '', street: '', streetNumber: '', address: '' });
+    expect(await geo.reverse({ lng: 160, lat: 20 })).toEqual({
+      province: '',
+      city: '',
+      district: '',
+      street: '',
+      streetNumber: '',
+      address: '',
+    });
   });
 
-  it.each([
-    ['lng=abc&lat=31.8'],
-    ['lng=&lat=31.8'],
-    ['lng=117.2&lat=95'],
-    ['lng=Infinity&lat=31.8'],
-  ])('%s is refused with a message', async (query) => {
-    const { envelope } = await call(app, { url: `/api/geo/reverse?${query}` });
-    expect(envelope).toMatchObject({ code: 400, message: '经纬度不正确' });
-  });
+  it.each([['lng=abc&lat=31.8'], ['lng=&lat=31.8'], ['lng=117.2&lat=95'], ['lng=Infinity&lat=31.8']])(
+    '%s is refused with a message',
+    async (query) => {
+      const { envelope } = await call(app, { url: `/api/geo/reverse?${query}` });
+      expect(envelope).toMatchObject({ code: 400, message: '经纬度不正确' });
+    },
+  );
 
   it('a request without a latitude is refused', async () => {
     const { envelope } = await call(app, { url: '/api/geo/reverse?lng=117.2' });
@@ -59,7 +64,9 @@ describe('offline forward geocoding', () => {
     ['东城区', '北京市', DONGCHENG],
     ['东城区', '北京', DONGCHENG],
   ])('"%s" in "%s" is the district centre', async (address, city, centre) => {
-    const { envelope } = await call(app, { url: `/api/geo/forward?address=${encodeURIComponent(address)}&city=${encodeURIComponent(city)}` });
+    const { envelope } = await call(app, {
+      url: `/api/geo/forward?address=${encodeURIComponent(address)}&city=${encodeURIComponent(city)}`,
+    });
     expect(distanceDeg(envelope.data as GeoPoint, centre)).toBeLessThan(0.001);
   });
 
@@ -73,8 +80,13 @@ describe('offline forward geocoding', () => {
     expect((await geo.reverse(inHefei as GeoPoint)).city).toBe('合肥市');
   });
 
-  it.each([['火星基地', ''], ['', '']])('"%s" in "%s" finds nothing', async (address, city) => {
-    const { envelope } = await call(app, { url: `/api/geo/forward?address=${encodeURIComponent(address)}&city=${city}` });
+  it.each([
+    ['火星基地', ''],
+    ['', ''],
+  ])('"%s" in "%s" finds nothing', async (address, city) => {
+    const { envelope } = await call(app, {
+      url: `/api/geo/forward?address=${encodeURIComponent(address)}&city=${city}`,
+    });
     if (!address && !city) expect(envelope.code).toBe(400);
     else expect(envelope).toMatchObject({ code: 200, data: '' });
   });
@@ -85,7 +97,9 @@ describe('city outlines', () => {
     const { envelope, headers } = await call(app, { url: '/api/geo/outline?lng=117.23&lat=31.83' });
     const outline = envelope.data as CityOutline;
     expect(outline.city).toBe('合肥市');
-    expect(outline.districts.map((d) => d.name)).toEqual(expect.arrayContaining(['蜀山区', '包河区', '瑶海区', '庐阳区']));
+    expect(outline.districts.map((d) => d.name)).toEqual(
+      expect.arrayContaining(['蜀山区', '包河区', '瑶海区', '庐阳区']),
+    );
     for (const d of outline.districts) {
       for (const ring of d.rings) {
         expect(ring.length).toBeGreaterThanOrEqual(4);

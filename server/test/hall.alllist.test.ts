@@ -16,7 +16,12 @@ describeEachDialect('GET /api/task/alllist and /api/parttime/alllist', (ctx) => 
   }
   const seller = () => makeUser(ctx.db, { roleid: Role.seller });
 
-  async function page(kind: 'task' | 'parttime', token: string, userid: number, query: Record<string, string | number>) {
+  async function page(
+    kind: 'task' | 'parttime',
+    token: string,
+    userid: number,
+    query: Record<string, string | number>,
+  ) {
     const params = new URLSearchParams({
       column: 'id,realname,calledNum,longTime,createDate',
       lastid: '0',
@@ -38,7 +43,14 @@ describeEachDialect('GET /api/task/alllist and /api/parttime/alllist', (ctx) => 
   };
 
   /** Every page until a short one, as the phone pages; ids in the order shown. */
-  async function allPages(kind: 'task' | 'parttime', token: string, userid: number, query: Record<string, string | number>, size = 3, between?: () => Promise<void>) {
+  async function allPages(
+    kind: 'task' | 'parttime',
+    token: string,
+    userid: number,
+    query: Record<string, string | number>,
+    size = 3,
+    between?: () => Promise<void>,
+  ) {
     const ids: number[] = [];
     let lastid = 0;
     for (let n = 0; n < 50; n++) {
@@ -75,7 +87,13 @@ describeEachDialect('GET /api/task/alllist and /api/parttime/alllist', (ctx) => 
         }),
       );
     }
-    const nowhere = await makeTask(ctx.db, s.id, { city: c, lng: null, lat: null, created_at: T - 1, work_at: T + 20 * 3_600_000 });
+    const nowhere = await makeTask(ctx.db, s.id, {
+      city: c,
+      lng: null,
+      lat: null,
+      created_at: T - 1,
+      work_at: T + 20 * 3_600_000,
+    });
     const query = { city: c, condition, lng: '121.5', lat: '31.2' };
     let late = 0;
     const ids = await allPages('task', token, user.id, query, 3, async () => {
@@ -97,7 +115,7 @@ describeEachDialect('GET /api/task/alllist and /api/parttime/alllist', (ctx) => 
     if (condition === 'workdate asc') expect(fresh[0]).toBe(late);
   });
 
-  it('lists only open, paid work, none of the caller\'s own and none they took', async () => {
+  it("lists only open, paid work, none of the caller's own and none they took", async () => {
     const c = newCity();
     const s = await seller();
     const { user, token } = await worker();
@@ -110,7 +128,10 @@ describeEachDialect('GET /api/task/alllist and /api/parttime/alllist', (ctx) => 
 
     const job = await makePartTime(ctx.db, s.id, { city: c, peoples: 3, taken: 1, status: 1 });
     const took = await makePartTime(ctx.db, s.id, { city: c });
-    await ctx.db.insertInto('parttime_takes').values({ job_id: took, worker_id: user.id, deposit_fen: 0, taken_at: 1 }).execute();
+    await ctx.db
+      .insertInto('parttime_takes')
+      .values({ job_id: took, worker_id: user.id, deposit_fen: 0, taken_at: 1 })
+      .execute();
     await makePartTime(ctx.db, s.id, { city: c, peoples: 2, taken: 2, status: 1 });
     await makePartTime(ctx.db, s.id, { city: c, status: -1 });
     expect(rowsOf(await page('parttime', token, user.id, { city: c })).map((r) => Number(r.id))).toEqual([job]);
@@ -129,7 +150,9 @@ describeEachDialect('GET /api/task/alllist and /api/parttime/alllist', (ctx) => 
       lat: 31.2,
     });
     await makeTask(ctx.db, s.id, { city: c, status: 3 });
-    const [row] = rowsOf(await page('task', token, user.id, { city: c, condition: 'distance asc', lng: '121.5', lat: '31.2' })) as TaskListRecord[];
+    const [row] = rowsOf(
+      await page('task', token, user.id, { city: c, condition: 'distance asc', lng: '121.5', lat: '31.2' }),
+    ) as TaskListRecord[];
     expect(row).toMatchObject({
       id,
       name: '周老板',
@@ -148,7 +171,9 @@ describeEachDialect('GET /api/task/alllist and /api/parttime/alllist', (ctx) => 
       lng: 121.5,
       lat: 31.2,
     });
-    const far = rowsOf(await page('task', token, user.id, { city: c, condition: 'distance asc', lng: '121.5', lat: '31.21125' }));
+    const far = rowsOf(
+      await page('task', token, user.id, { city: c, condition: 'distance asc', lng: '121.5', lat: '31.21125' }),
+    );
     expect(far[0]?.distance).toBe('1.3公里');
     const none = rowsOf(await page('task', token, user.id, { city: c }));
     expect(none[0]?.distance).toBe('');
@@ -166,7 +191,9 @@ describeEachDialect('GET /api/task/alllist and /api/parttime/alllist', (ctx) => 
     const s = await seller();
     const { user, token } = await worker();
     const ids = [await makeTask(ctx.db, s.id, { city: c }), await makeTask(ctx.db, s.id, { city: c })];
-    expect(rowsOf(await page('task', token, user.id, { city: c, ...query })).map((r) => Number(r.id))).toEqual(ids.reverse());
+    expect(rowsOf(await page('task', token, user.id, { city: c, ...query })).map((r) => Number(r.id))).toEqual(
+      ids.reverse(),
+    );
     expect(await ctx.db.selectFrom('tasks').select('id').where('city', '=', c).execute()).toHaveLength(2);
   });
 
@@ -203,7 +230,8 @@ describeEachDialect('GET /api/task/alllist and /api/parttime/alllist', (ctx) => 
 });
 
 describeEachDialect('GET /api/task/getcity and /api/parttime/getcity', (ctx) => {
-  const citiesOf = async (kind: string) => JSON.parse(String((await call(ctx.app, { url: `/api/${kind}/getcity` })).envelope.data)) as string[];
+  const citiesOf = async (kind: string) =>
+    JSON.parse(String((await call(ctx.app, { url: `/api/${kind}/getcity` })).envelope.data)) as string[];
 
   it('names the cities with open work, once each, and no city of closed or unpaid work', async () => {
     const db: Db = ctx.db;

@@ -24,7 +24,12 @@ describeEachDialect('GET /api/task/deposit and /api/parttime/deposit', (ctx) => 
     expect(await take('task', id, w)).toEqual({ code: 200, data: '', message: '' });
     expect(await taskOf(id)).toMatchObject({ status: 1, worker_id: w.user.id, deposit_fen: 30_00 });
     expect(await userBalances(ctx.db, w.user.id)).toEqual({ balance: 0, deposit: 70_00, held: 30_00 });
-    const movement = await ctx.db.selectFrom('wallet_movements').selectAll().where('user_id', '=', w.user.id).where('kind', '=', 'take').executeTakeFirstOrThrow();
+    const movement = await ctx.db
+      .selectFrom('wallet_movements')
+      .selectAll()
+      .where('user_id', '=', w.user.id)
+      .where('kind', '=', 'take')
+      .executeTakeFirstOrThrow();
     expect(movement).toMatchObject({ order_kind: 'task', order_id: id, amount_fen: 30_00 });
     expect(await ledgerProblems(ctx.db)).toEqual([]);
   });
@@ -54,7 +59,12 @@ describeEachDialect('GET /api/task/deposit and /api/parttime/deposit', (ctx) => 
 
   it.each([
     ['a task that does not exist', async () => 99_999_999, Code.notFound, '任务不存在'],
-    ['a task not yet paid', async (s: number) => makeTask(ctx.db, s, { status: -1 }), Code.conflict, '该任务尚未付款，暂不能接单'],
+    [
+      'a task not yet paid',
+      async (s: number) => makeTask(ctx.db, s, { status: -1 }),
+      Code.conflict,
+      '该任务尚未付款，暂不能接单',
+    ],
     ['a task someone took', async (s: number) => makeTask(ctx.db, s, { status: 1 }), Code.conflict, '任务已被接走'],
     ['a finished task', async (s: number) => makeTask(ctx.db, s, { status: 3 }), Code.conflict, '任务已被接走'],
     ['a cancelled task', async (s: number) => makeTask(ctx.db, s, { status: 5 }), Code.conflict, '该任务已取消'],
@@ -76,9 +86,24 @@ describeEachDialect('GET /api/task/deposit and /api/parttime/deposit', (ctx) => 
   });
 
   it.each([
-    ['no session', (w: { user: { id: number } }) => `/api/task/deposit?id=1&userid=${w.user.id}`, false, Code.notSignedIn],
-    ['another user\'s id', (w: { user: { id: number } }) => `/api/task/deposit?id=1&userid=${w.user.id + 1}`, true, Code.notYours],
-    ['an id that is not a number', (w: { user: { id: number } }) => `/api/task/deposit?id=abc&userid=${w.user.id}`, true, Code.badRequest],
+    [
+      'no session',
+      (w: { user: { id: number } }) => `/api/task/deposit?id=1&userid=${w.user.id}`,
+      false,
+      Code.notSignedIn,
+    ],
+    [
+      "another user's id",
+      (w: { user: { id: number } }) => `/api/task/deposit?id=1&userid=${w.user.id + 1}`,
+      true,
+      Code.notYours,
+    ],
+    [
+      'an id that is not a number',
+      (w: { user: { id: number } }) => `/api/task/deposit?id=abc&userid=${w.user.id}`,
+      true,
+      Code.badRequest,
+    ],
     ['no id', (w: { user: { id: number } }) => `/api/task/deposit?userid=${w.user.id}`, true, Code.badRequest],
   ])('refuses a take with %s', async (_title, url, withToken, code) => {
     const w = await worker();
@@ -92,9 +117,18 @@ describeEachDialect('GET /api/task/deposit and /api/parttime/deposit', (ctx) => 
     expect(await take('parttime', id, a)).toMatchObject({ code: Code.conflict, message: '您已接过该兼职' });
     expect((await take('parttime', id, b)).code).toBe(200);
     expect(await take('parttime', id, c)).toMatchObject({ code: Code.conflict, message: '该兼职已招满' });
-    const job = await ctx.db.selectFrom('parttime_jobs').select(['status', 'taken']).where('id', '=', id).executeTakeFirstOrThrow();
+    const job = await ctx.db
+      .selectFrom('parttime_jobs')
+      .select(['status', 'taken'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
     expect(job).toEqual({ status: 1, taken: 2 });
-    const takes = await ctx.db.selectFrom('parttime_takes').select(['worker_id', 'status', 'deposit_fen']).where('job_id', '=', id).orderBy('id').execute();
+    const takes = await ctx.db
+      .selectFrom('parttime_takes')
+      .select(['worker_id', 'status', 'deposit_fen'])
+      .where('job_id', '=', id)
+      .orderBy('id')
+      .execute();
     expect(takes).toEqual([
       { worker_id: a.user.id, status: 1, deposit_fen: 30_00 },
       { worker_id: b.user.id, status: 1, deposit_fen: 30_00 },
@@ -109,36 +143,47 @@ describeEachDialect('GET /api/task/deposit and /api/parttime/deposit', (ctx) => 
     const poor = await worker(10_00);
     expect((await take('parttime', id, poor)).message).toContain(depositTooLowText);
     expect(await ctx.db.selectFrom('parttime_takes').select('id').where('job_id', '=', id).execute()).toEqual([]);
-    expect((await ctx.db.selectFrom('parttime_jobs').select('taken').where('id', '=', id).executeTakeFirstOrThrow()).taken).toBe(0);
+    expect(
+      (await ctx.db.selectFrom('parttime_jobs').select('taken').where('id', '=', id).executeTakeFirstOrThrow()).taken,
+    ).toBe(0);
   });
 
   it.each([
     ['task', 1],
     ['parttime', 3],
-  ] as const)('64 workers racing for one %s over HTTP: exactly as many winners as places, the rest told why', async (kind, places) => {
-    const s = await seller();
-    const id = kind === 'task' ? await makeTask(ctx.db, s.id) : await makePartTime(ctx.db, s.id, { peoples: places });
-    const workers = await Promise.all(Array.from({ length: 64 }, () => worker(40_00)));
-    const server = ctx.buildApp();
-    await server.listen({ port: 0, host: '127.0.0.1' });
-    const { port } = server.server.address() as AddressInfo;
-    const answers = await Promise.all(
-      workers.map(async (w) => {
-        const response = await fetch(`http://127.0.0.1:${port}/api/${kind}/deposit?id=${id}&userid=${w.user.id}`, {
-          headers: { authorization: `Bearer ${w.token}` },
-          signal: AbortSignal.timeout(15_000),
+  ] as const)(
+    '64 workers racing for one %s over HTTP: exactly as many winners as places, the rest told why',
+    async (kind, places) => {
+      const s = await seller();
+      const id = kind === 'task' ? await makeTask(ctx.db, s.id) : await makePartTime(ctx.db, s.id, { peoples: places });
+      const workers = await Promise.all(Array.from({ length: 64 }, () => worker(40_00)));
+      const server = ctx.buildApp();
+      await server.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = server.server.address() as AddressInfo;
+      const answers = await Promise.all(
+        workers.map(async (w) => {
+          const response = await fetch(`http://127.0.0.1:${port}/api/${kind}/deposit?id=${id}&userid=${w.user.id}`, {
+            headers: { authorization: `Bearer ${w.token}` },
+            signal: AbortSignal.timeout(15_000),
+          });
+          return { worker: w.user.id, envelope: (await response.json()) as Envelope };
+        }),
+      );
+      const winners = answers.filter((a) => a.envelope.code === 200);
+      expect(winners).toHaveLength(places);
+      const refusals = new Set(
+        answers.filter((a) => a.envelope.code !== 200).map((a) => `${a.envelope.code} ${a.envelope.message}`),
+      );
+      expect([...refusals]).toEqual([kind === 'task' ? '409 任务已被接走' : '409 该兼职已招满']);
+      for (const w of workers) {
+        const won = winners.some((a) => a.worker === w.user.id);
+        expect(await userBalances(ctx.db, w.user.id)).toEqual({
+          balance: 0,
+          deposit: won ? 10_00 : 40_00,
+          held: won ? 30_00 : 0,
         });
-        return { worker: w.user.id, envelope: (await response.json()) as Envelope };
-      }),
-    );
-    const winners = answers.filter((a) => a.envelope.code === 200);
-    expect(winners).toHaveLength(places);
-    const refusals = new Set(answers.filter((a) => a.envelope.code !== 200).map((a) => `${a.envelope.code} ${a.envelope.message}`));
-    expect([...refusals]).toEqual([kind === 'task' ? '409 任务已被接走' : '409 该兼职已招满']);
-    for (const w of workers) {
-      const won = winners.some((a) => a.worker === w.user.id);
-      expect(await userBalances(ctx.db, w.user.id)).toEqual({ balance: 0, deposit: won ? 10_00 : 40_00, held: won ? 30_00 : 0 });
-    }
-    expect(await ledgerProblems(ctx.db)).toEqual([]);
-  });
+      }
+      expect(await ledgerProblems(ctx.db)).toEqual([]);
+    },
+  );
 });

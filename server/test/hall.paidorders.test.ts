@@ -12,13 +12,19 @@ describeEachDialect("a publisher's paid order count", (ctx) => {
     table === 'tasks' ? makeTask(db, sellerId, { status }) : makePartTime(db, sellerId, { status });
 
   async function stored(userId: number): Promise<number> {
-    const row = await ctx.db.selectFrom('users').select('paid_orders').where('id', '=', userId).executeTakeFirstOrThrow();
+    const row = await ctx.db
+      .selectFrom('users')
+      .select('paid_orders')
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow();
     return Number(row.paid_orders);
   }
   async function counted(userId: number): Promise<number> {
     const { rows } = await sql<{ n: number }>`select
         (select count(*) from tasks p where p.seller_id = ${userId} and p.status between 0 and 4)
-      + (select count(*) from parttime_jobs p where p.seller_id = ${userId} and p.status between 0 and 4) as n`.execute(ctx.db);
+      + (select count(*) from parttime_jobs p where p.seller_id = ${userId} and p.status between 0 and 4) as n`.execute(
+      ctx.db,
+    );
     return Number(rows[0]?.n);
   }
 
@@ -37,7 +43,8 @@ describeEachDialect("a publisher's paid order count", (ctx) => {
       expect([await counted(a.id), await counted(b.id)]).toEqual([forA, forB]);
     };
     await check(2, 0);
-    const set = (id: number, fields: { status?: number; seller_id?: number }) => ctx.db.updateTable(table).set(fields).where('id', '=', id).execute();
+    const set = (id: number, fields: { status?: number; seller_id?: number }) =>
+      ctx.db.updateTable(table).set(fields).where('id', '=', id).execute();
     await set(unpaid, { status: 0 });
     await check(3, 0);
     await set(open, { status: 2 });

@@ -1,6 +1,13 @@
 import { readdirSync, existsSync } from 'node:fs';
 import { expect, it } from 'vitest';
-import { HomeText, MAX_BANNER_BYTES, addBanner, moveBanner, removeBanner, setKefuNumber } from '../src/modules/home/service.ts';
+import {
+  HomeText,
+  MAX_BANNER_BYTES,
+  addBanner,
+  moveBanner,
+  removeBanner,
+  setKefuNumber,
+} from '../src/modules/home/service.ts';
 import { seedHomeContent } from '../src/modules/home/seed.ts';
 import { demoBannerPictures } from '../src/modules/home/demoBanners.ts';
 import { get, photo, useAccountsApp } from './support/accounts.ts';
@@ -27,7 +34,11 @@ describeEachDialect('the home screen content', (ctx) => {
     const second = await add(photo.jpeg(200));
     expect(await banners()).toEqual([{ imgurl: first.imgurl }, { imgurl: second.imgurl }]);
     const picture = await acc.app.inject({ url: first.imgurl });
-    expect([picture.statusCode, picture.headers['content-type'], picture.rawPayload.equals(png)]).toEqual([200, 'image/png', true]);
+    expect([picture.statusCode, picture.headers['content-type'], picture.rawPayload.equals(png)]).toEqual([
+      200,
+      'image/png',
+      true,
+    ]);
     expect(picture.headers['x-content-type-options']).toBe('nosniff');
   });
 
@@ -64,9 +75,12 @@ describeEachDialect('the home screen content', (ctx) => {
     await removeBanner(acc.db, acc.app.ctx, banner.id);
   });
 
-  it.each([['/uploads/banners/banner-nope.png'], ['/uploads/banners/..%2F..%2Fsecret.png']])('serves nothing for %s', async (url) => {
-    expect((await acc.app.inject({ url })).statusCode).toBe(404);
-  });
+  it.each([['/uploads/banners/banner-nope.png'], ['/uploads/banners/..%2F..%2Fsecret.png']])(
+    'serves nothing for %s',
+    async (url) => {
+      expect((await acc.app.inject({ url })).statusCode).toBe(404);
+    },
+  );
 
   it('answers the number an operator set as plain text', async () => {
     await setKefuNumber(acc.db, acc.app.ctx, ' 400-800-1234 ', 'op');

@@ -50,7 +50,11 @@ describeEachDialect('requests over a real connection', (ctx) => {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-sockets-'));
-    app = buildServer({ config: { appDist: join(dataDir, 'no-app'), logLevel: 'silent', dataDir }, db: ctx.db, socketIdleMs: 300 });
+    app = buildServer({
+      config: { appDist: join(dataDir, 'no-app'), logLevel: 'silent', dataDir },
+      db: ctx.db,
+      socketIdleMs: 300,
+    });
     await app.listen({ port: 0, host: '127.0.0.1' });
     port = (app.server.address() as AddressInfo).port;
     const user = await makeUser(ctx.db);
@@ -67,13 +71,43 @@ describeEachDialect('requests over a real connection', (ctx) => {
   const form = '--XX\r\nContent-Disposition: form-data; name="name"\r\n\r\n刘洋';
 
   it.each([
-    ['a JSON body cut short', () => cutShort('/api/user/login', 'application/json', '{"username":"138'), 400, '请求内容格式不正确'],
-    ['an upload cut short', () => cutShort('/api/user/auth', 'multipart/form-data; boundary=XX', form, `Authorization: Bearer ${token}\r\n`), 400, '请求内容格式不正确'],
+    [
+      'a JSON body cut short',
+      () => cutShort('/api/user/login', 'application/json', '{"username":"138'),
+      400,
+      '请求内容格式不正确',
+    ],
+    [
+      'an upload cut short',
+      () => cutShort('/api/user/auth', 'multipart/form-data; boundary=XX', form, `Authorization: Bearer ${token}\r\n`),
+      400,
+      '请求内容格式不正确',
+    ],
     ['a request line that is no HTTP', () => 'HELLO THERE\r\n\r\n', 400, '请求内容格式不正确'],
-    ['an HTTP/1.1 request without Host', () => 'GET /api/user/getuserbyid?id=1 HTTP/1.1\r\nConnection: close\r\n\r\n', 400, '请求内容格式不正确'],
-    ['a whole address as target', () => 'GET http://127.0.0.1/api/user/getuserbyid?id=1 HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n', 400, '请求地址不正确'],
-    ['an asterisk as target', () => 'OPTIONS * HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n', 400, '请求地址不正确'],
-    ['a header beyond the size limit', () => `GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`, 413, '请求内容过大'],
+    [
+      'an HTTP/1.1 request without Host',
+      () => 'GET /api/user/getuserbyid?id=1 HTTP/1.1\r\nConnection: close\r\n\r\n',
+      400,
+      '请求内容格式不正确',
+    ],
+    [
+      'a whole address as target',
+      () => 'GET http://127.0.0.1/api/user/getuserbyid?id=1 HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n',
+      400,
+      '请求地址不正确',
+    ],
+    [
+      'an asterisk as target',
+      () => 'OPTIONS * HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n',
+      400,
+      '请求地址不正确',
+    ],
+    [
+      'a header beyond the size limit',
+      () => `GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`,
+      413,
+      '请求内容过大',
+    ],
   ])('answers %s in the envelope', async (_name, request, code, message) => {
     const { answer } = await exchange(port, request(), true);
     expect(answer.startsWith('HTTP/1.1 200 ')).toBe(true);
@@ -82,7 +116,10 @@ describeEachDialect('requests over a real connection', (ctx) => {
 
   it.each([
     ['a JSON body', () => cutShort('/api/user/login', 'application/json', '{"username":"138')],
-    ['an upload', () => cutShort('/api/user/auth', 'multipart/form-data; boundary=XX', form, `Authorization: Bearer ${token}\r\n`)],
+    [
+      'an upload',
+      () => cutShort('/api/user/auth', 'multipart/form-data; boundary=XX', form, `Authorization: Bearer ${token}\r\n`),
+    ],
   ])('lets go of a client that falls silent half-way through %s', async (_name, request) => {
     // Resolves only once the server has closed the connection; a hang fails by the test's time-out.
     await exchange(port, request(), false);
@@ -93,13 +130,27 @@ describeEachDialect('requests over a real connection', (ctx) => {
   it('lets a client still sending a refused upload read the answer', async () => {
     const form = new FormData();
     form.append('userid', '999999');
-    form.append('images', new Blob([new Uint8Array(Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(4 * 1024 * 1024, 1)]))]), 'a.jpg');
-    const answer = await fetch(`http://127.0.0.1:${port}/api/user/auth`, { method: 'POST', body: form, headers: { authorization: `Bearer ${token}` } });
+    form.append(
+      'images',
+      new Blob([new Uint8Array(Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(4 * 1024 * 1024, 1)]))]),
+      'a.jpg',
+    );
+    const answer = await fetch(`http://127.0.0.1:${port}/api/user/auth`, {
+      method: 'POST',
+      body: form,
+      headers: { authorization: `Bearer ${token}` },
+    });
     expect(await answer.json()).toEqual({ code: 403, data: null, message: '无权访问该数据' });
   });
 
   it('removes the half-written photo of an upload whose client went away', async () => {
-    const fields = { name: '刘洋', sex: '1', userid: String(userId), address: '浙江省 杭州市', idcard: '440306199003071232' };
+    const fields = {
+      name: '刘洋',
+      sex: '1',
+      userid: String(userId),
+      address: '浙江省 杭州市',
+      idcard: '440306199003071232',
+    };
     const { payload, contentType } = await multipartBody(fields, [{ bytes: photo.jpeg(2 * 1024 * 1024) }]);
     const socket = connect(port, '127.0.0.1');
     socket.on('error', () => undefined);
@@ -116,6 +167,8 @@ describeEachDialect('requests over a real connection', (ctx) => {
     await waitFor('the photo to be staged', () => files().some((n) => statSync(join(uploads, n)).size > 0));
     socket.destroy();
     await waitFor('the staged photo to be removed', () => files().length === 0);
-    expect(await ctx.db.selectFrom('identity_submissions').select('id').where('user_id', '=', userId).execute()).toEqual([]);
+    expect(
+      await ctx.db.selectFrom('identity_submissions').select('id').where('user_id', '=', userId).execute(),
+    ).toEqual([]);
   });
 });

@@ -26,13 +26,17 @@ describeEachDialect('POST /api/user/auth', (ctx) => {
     ...extra,
   });
 
-  const submit = (token: string | undefined, fields: Record<string, string>, photos: FilePart[] = [{ bytes: photo.jpeg() }]) =>
-    upload(acc.app, '/api/user/auth', fields, photos, token ? { token } : {});
+  const submit = (
+    token: string | undefined,
+    fields: Record<string, string>,
+    photos: FilePart[] = [{ bytes: photo.jpeg() }],
+  ) => upload(acc.app, '/api/user/auth', fields, photos, token ? { token } : {});
 
   const submissionsOf = (userId: number) =>
     ctx.db.selectFrom('identity_submissions').selectAll().where('user_id', '=', userId).orderBy('id').execute();
   const statusOf = async (userId: number) =>
-    (await ctx.db.selectFrom('users').select('authstatus').where('id', '=', userId).executeTakeFirstOrThrow()).authstatus;
+    (await ctx.db.selectFrom('users').select('authstatus').where('id', '=', userId).executeTakeFirstOrThrow())
+      .authstatus;
 
   it("takes a worker's papers: under review, the values kept, the photos stored under names of ours", async () => {
     const { user, token } = await person();
@@ -57,7 +61,12 @@ describeEachDialect('POST /api/user/auth', (ctx) => {
       created_at: acc.clock.ms,
       decided_at: null,
     });
-    const photos = await ctx.db.selectFrom('identity_photos').selectAll().where('submission_id', '=', submission?.id ?? 0).orderBy('position').execute();
+    const photos = await ctx.db
+      .selectFrom('identity_photos')
+      .selectAll()
+      .where('submission_id', '=', submission?.id ?? 0)
+      .orderBy('position')
+      .execute();
     expect(photos.map((p) => [p.mime, p.size])).toEqual([
       ['image/jpeg', 200],
       ['image/png', 300],
@@ -74,7 +83,11 @@ describeEachDialect('POST /api/user/auth', (ctx) => {
 
   it("keeps a seller's company details", async () => {
     const { user, token } = await person(Role.seller);
-    const fields = values(user.id, { companyname: '杭州速达物流有限公司', companyaddress: '杭州市滨江区江南大道1号', idcard2: '91330108MA2H0XXX1K' });
+    const fields = values(user.id, {
+      companyname: '杭州速达物流有限公司',
+      companyaddress: '杭州市滨江区江南大道1号',
+      idcard2: '91330108MA2H0XXX1K',
+    });
     expect((await submit(token, fields)).envelope.code).toBe(200);
     expect((await submissionsOf(user.id))[0]).toMatchObject({
       roleid: Role.seller,
@@ -86,7 +99,9 @@ describeEachDialect('POST /api/user/auth', (ctx) => {
 
   it('takes a seller with the company left empty', async () => {
     const { user, token } = await person(Role.seller);
-    expect((await submit(token, values(user.id, { companyname: '', companyaddress: '', idcard2: '' }))).envelope.code).toBe(200);
+    expect(
+      (await submit(token, values(user.id, { companyname: '', companyaddress: '', idcard2: '' }))).envelope.code,
+    ).toBe(200);
   });
 
   it.each([
@@ -121,13 +136,23 @@ describeEachDialect('POST /api/user/auth', (ctx) => {
     const { user } = await person();
     expect((await submit(undefined, values(user.id))).envelope).toEqual({ code: 401, data: null, message: '请先登录' });
     const other = await person();
-    expect((await submit(other.token, values(user.id))).envelope).toEqual({ code: 403, data: null, message: '无权访问该数据' });
+    expect((await submit(other.token, values(user.id))).envelope).toEqual({
+      code: 403,
+      data: null,
+      message: '无权访问该数据',
+    });
     expect(await statusOf(user.id)).toBe(AuthStatus.notSubmitted);
   });
 
   it.each([
-    ['a GIF', [{ bytes: Buffer.from('GIF89a\u0001\u0000\u0001\u0000', 'latin1'), filename: 'a.gif', type: 'image/gif' }]],
-    ['a web page named like a photo', [{ bytes: Buffer.from('<html><script>alert(1)</script></html>'), filename: 'a.jpg', type: 'image/jpeg' }]],
+    [
+      'a GIF',
+      [{ bytes: Buffer.from('GIF89a\u0001\u0000\u0001\u0000', 'latin1'), filename: 'a.gif', type: 'image/gif' }],
+    ],
+    [
+      'a web page named like a photo',
+      [{ bytes: Buffer.from('<html><script>alert(1)</script></html>'), filename: 'a.jpg', type: 'image/jpeg' }],
+    ],
     ['a program', [{ bytes: Buffer.from('MZ\u0090\u0000', 'latin1'), filename: 'a.png', type: 'image/png' }]],
     ['a good photo and a bad one', [{ bytes: photo.jpeg() }, { bytes: Buffer.from('plain text'), filename: 'b.jpg' }]],
     ['a truncated JPEG start', [{ bytes: Buffer.from([0xff, 0xd8]) }]],
@@ -147,7 +172,9 @@ describeEachDialect('POST /api/user/auth', (ctx) => {
     const { user, token } = await person();
     const big = await person();
     expect((await submit(token, values(user.id), [{ bytes: photo.jpeg(5 * 1024 * 1024) }])).envelope.code).toBe(200);
-    expect((await submit(big.token, values(big.user.id), [{ bytes: photo.jpeg(5 * 1024 * 1024 + 1) }])).envelope).toEqual({
+    expect(
+      (await submit(big.token, values(big.user.id), [{ bytes: photo.jpeg(5 * 1024 * 1024 + 1) }])).envelope,
+    ).toEqual({
       code: 413,
       data: null,
       message: '每张照片不能超过5MB',
@@ -158,13 +185,20 @@ describeEachDialect('POST /api/user/auth', (ctx) => {
   it('takes four photos and refuses a fifth', async () => {
     const { user, token } = await person();
     const five = Array.from({ length: 5 }, () => ({ bytes: photo.jpeg() }));
-    expect((await submit(token, values(user.id), five)).envelope).toEqual({ code: 413, data: null, message: '最多上传4张照片' });
+    expect((await submit(token, values(user.id), five)).envelope).toEqual({
+      code: 413,
+      data: null,
+      message: '最多上传4张照片',
+    });
     expect((await submit(token, values(user.id), five.slice(0, 4))).envelope.code).toBe(200);
   });
 
   it('skips the empty file a browser sends for an empty picker, and files under other names', async () => {
     const { user, token } = await person();
-    const photos = [{ bytes: Buffer.alloc(0), filename: '' }, { name: 'avatar', bytes: photo.png() }];
+    const photos = [
+      { bytes: Buffer.alloc(0), filename: '' },
+      { name: 'avatar', bytes: photo.png() },
+    ];
     expect((await submit(token, values(user.id), photos)).envelope.message).toBe('请上传身份证正面照片');
   });
 
@@ -206,9 +240,17 @@ describeEachDialect('POST /api/user/auth', (ctx) => {
       form.append('name', '王五');
       form.append('images', new Blob([new Uint8Array(photo.jpeg())], { type: 'image/jpeg' }), 'a.jpg');
       const request = new Request('http://localhost/', { method: 'POST', body: form });
-      return { payload: Buffer.from(await request.arrayBuffer()), contentType: request.headers.get('content-type') ?? '' };
+      return {
+        payload: Buffer.from(await request.arrayBuffer()),
+        contentType: request.headers.get('content-type') ?? '',
+      };
     })();
-    const response = await acc.app.inject({ method: 'POST', url: '/api/user/auth', headers: { 'content-type': contentType, authorization: `Bearer ${token}` }, payload });
+    const response = await acc.app.inject({
+      method: 'POST',
+      url: '/api/user/auth',
+      headers: { 'content-type': contentType, authorization: `Bearer ${token}` },
+      payload,
+    });
     expect(response.json()).toEqual({ code: 400, data: null, message: '参数name重复' });
   });
 
@@ -219,7 +261,9 @@ describeEachDialect('POST /api/user/auth', (ctx) => {
       data: null,
       message: '认证资料须以表单方式上传',
     });
-    const { payload, contentType } = await (await import('./support/accounts.ts')).multipartBody(values(user.id), [{ bytes: photo.jpeg(4000) }]);
+    const { payload, contentType } = await (
+      await import('./support/accounts.ts')
+    ).multipartBody(values(user.id), [{ bytes: photo.jpeg(4000) }]);
     const response = await acc.app.inject({
       method: 'POST',
       url: '/api/user/auth',
@@ -233,27 +277,49 @@ describeEachDialect('POST /api/user/auth', (ctx) => {
 
 describeEachDialect('POST /api/user/auth, when a photo cannot be stored', (ctx) => {
   let saves = 0;
-  const acc = useAccountsApp(ctx, {}, {
-    files: (real) => ({
-      ...real,
-      async stage(source) {
-        saves += 1;
-        // The disk fills up at the second photo.
-        if (saves === 2) throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
-        return real.stage(source);
-      },
-    }),
-  });
+  const acc = useAccountsApp(
+    ctx,
+    {},
+    {
+      files: (real) => ({
+        ...real,
+        async stage(source) {
+          saves += 1;
+          // The disk fills up at the second photo.
+          if (saves === 2) throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+          return real.stage(source);
+        },
+      }),
+    },
+  );
 
   it('says so and keeps neither a row nor a file', async () => {
     const user = await makeUser(ctx.db, { mobile: newMobile(), roleid: Role.worker });
     const token = await signIn(ctx.db, user.id);
-    const fields = { name: '刘洋', sex: '1', userid: String(user.id), address: '浙江省 杭州市', idcard: '440306199003071232' };
-    const { envelope } = await upload(acc.app, '/api/user/auth', fields, [{ bytes: photo.jpeg() }, { bytes: photo.png() }, { bytes: photo.webp() }], { token });
+    const fields = {
+      name: '刘洋',
+      sex: '1',
+      userid: String(user.id),
+      address: '浙江省 杭州市',
+      idcard: '440306199003071232',
+    };
+    const { envelope } = await upload(
+      acc.app,
+      '/api/user/auth',
+      fields,
+      [{ bytes: photo.jpeg() }, { bytes: photo.png() }, { bytes: photo.webp() }],
+      { token },
+    );
     expect(envelope).toEqual({ code: 500, data: null, message: '服务器繁忙，请稍后再试' });
     expect(existsSync(acc.uploadsDir) ? readdirSync(acc.uploadsDir) : []).toEqual([]);
-    expect(await ctx.db.selectFrom('identity_submissions').select('id').where('user_id', '=', user.id).execute()).toEqual([]);
-    const row = await ctx.db.selectFrom('users').select('authstatus').where('id', '=', user.id).executeTakeFirstOrThrow();
+    expect(
+      await ctx.db.selectFrom('identity_submissions').select('id').where('user_id', '=', user.id).execute(),
+    ).toEqual([]);
+    const row = await ctx.db
+      .selectFrom('users')
+      .select('authstatus')
+      .where('id', '=', user.id)
+      .executeTakeFirstOrThrow();
     expect(row.authstatus).toBe(AuthStatus.notSubmitted);
   });
 });

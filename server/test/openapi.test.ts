@@ -6,11 +6,15 @@ import { describeEachDialect } from './support/dialects.ts';
 interface Operation {
   parameters?: { in: string; name: string; required?: boolean }[];
   requestBody?: { content: Record<string, { schema: { properties?: Record<string, unknown> } }> };
-  responses: Record<string, { content: { 'application/json': { schema: { required?: string[]; properties: Record<string, unknown> } } } }>;
+  responses: Record<
+    string,
+    { content: { 'application/json': { schema: { required?: string[]; properties: Record<string, unknown> } } } }
+  >;
 }
 type Doc = { openapi: string; paths: Record<string, Record<string, Operation>> };
 
-const fieldsOf = (record: EndpointRecord) => Object.keys((record.params as { properties?: object }).properties ?? {}).sort();
+const fieldsOf = (record: EndpointRecord) =>
+  Object.keys((record.params as { properties?: object }).properties ?? {}).sort();
 
 describeEachDialect('the OpenAPI document', (ctx) => {
   let doc: Doc;

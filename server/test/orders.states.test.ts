@@ -43,7 +43,11 @@ describeEachDialect('order state changes', (ctx) => {
     const refused = ctx.db.transaction().execute((trx) => moveOrder(trx, 'task', id, 'confirm'));
     await expect(refused).rejects.toBeInstanceOf(WrongState);
     await expect(refused).rejects.toMatchObject({ envelopeCode: Code.conflict, message: '订单已付款，不能确认' });
-    const row = await ctx.db.selectFrom('tasks').select(['status', 'paid_at']).where('id', '=', id).executeTakeFirstOrThrow();
+    const row = await ctx.db
+      .selectFrom('tasks')
+      .select(['status', 'paid_at'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
     expect(row).toEqual({ status: 0, paid_at: 5 });
   });
 

@@ -17,9 +17,21 @@ describeEachDialect('orders after the take', (ctx) => {
   const clockIn = (kind: Kind, who: Person | undefined, id: number, extra: Record<string, unknown> = {}) =>
     act(who, `/api/${kind}/clockin`, id, { distance: 0.3, address: '上海市浦东新区世纪大道', ...extra });
   const appraise = (who: Person, kind: Kind, id: number, star = 5, info = '很好') =>
-    postAs(ctx.app, who, '/api/task/appraise', { orderid: String(id), typeid: kind === 'task' ? 0 : 1, userid: String(who.id), star, info });
+    postAs(ctx.app, who, '/api/task/appraise', {
+      orderid: String(id),
+      typeid: kind === 'task' ? 0 : 1,
+      userid: String(who.id),
+      star,
+      info,
+    });
   const status = async (kind: Kind, id: number) =>
-    (await ctx.db.selectFrom(kind === 'task' ? 'tasks' : 'parttime_jobs').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status;
+    (
+      await ctx.db
+        .selectFrom(kind === 'task' ? 'tasks' : 'parttime_jobs')
+        .select('status')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow()
+    ).status;
   const parsed = <T>(e: Envelope) => (e.data === '' ? [] : JSON.parse(e.data as string)) as T;
   const takenTask = async () => {
     const p = await people(ctx.db);
@@ -35,7 +47,9 @@ describeEachDialect('orders after the take', (ctx) => {
       await getAs(ctx.app, seller, '/api/task/getclockin', { taskid: id, tasktype: '0' }),
     );
     // The phone said 0.3 km; from the point it reported, the site is 1.1 km away.
-    expect(clockins).toEqual([expect.objectContaining({ distance: 0.3, measured: '1.1', address: '上海市浦东新区世纪大道' })]);
+    expect(clockins).toEqual([
+      expect.objectContaining({ distance: 0.3, measured: '1.1', address: '上海市浦东新区世纪大道' }),
+    ]);
 
     expect(await finish('task', worker, id)).toMatchObject({ code: 200 });
     expect(await finish('task', worker, id)).toMatchObject({ code: Code.conflict });
@@ -52,7 +66,9 @@ describeEachDialect('orders after the take', (ctx) => {
     expect(await appraise(worker, 'task', id, 4, '准时付款')).toMatchObject({ code: 200 });
     expect(await appraise(worker, 'task', id)).toMatchObject({ code: Code.conflict, message: '您已评价过该订单' });
     expect(await status('task', id)).toBe(4);
-    const appraisals = parsed<unknown[]>(await getAs(ctx.app, seller, '/api/task/getappraise', { taskid: id, tasktype: '0' }));
+    const appraisals = parsed<unknown[]>(
+      await getAs(ctx.app, seller, '/api/task/getappraise', { taskid: id, tasktype: '0' }),
+    );
     expect(appraisals).toEqual([expect.objectContaining({ star: 4, info: '准时付款' })]);
     const detail = parsed<{ star: number; realprice: string }>(await getAs(ctx.app, worker, '/api/task/get', { id }));
     expect(detail).toMatchObject({ star: 4, realprice: '200.00' });
@@ -64,7 +80,9 @@ describeEachDialect('orders after the take', (ctx) => {
     const id = await paidOrder(ctx.app, ctx.db, 'parttime', seller, { price_fen: 150_01, peoples: 2 });
     await take(ctx.app, 'parttime', id, worker);
     await take(ctx.app, 'parttime', id, other);
-    const workers = parsed<{ mobile: string }[]>(await getAs(ctx.app, seller, '/api/user/getworkers', { id, tasktype: '1' }));
+    const workers = parsed<{ mobile: string }[]>(
+      await getAs(ctx.app, seller, '/api/user/getworkers', { id, tasktype: '1' }),
+    );
     expect(workers).toHaveLength(2);
 
     expect(await finish('parttime', worker, id)).toMatchObject({ code: 200 });
@@ -78,7 +96,17 @@ describeEachDialect('orders after the take', (ctx) => {
     expect(await userBalances(ctx.db, worker.id)).toEqual({ balance: 67_51, deposit: 1000_00, held: 0 });
     expect(await userBalances(ctx.db, other.id)).toEqual({ balance: 67_50, deposit: 1000_00, held: 0 });
     const list = parsed<{ id: number; status: number }[]>(
-      await getAs(ctx.app, worker, '/api/parttime/workerparttimeing', { column: '', lastid: 0, userid: worker.id, time: 1, lng: '', lat: '', condition: '', pagesize: 10, status: 3 }),
+      await getAs(ctx.app, worker, '/api/parttime/workerparttimeing', {
+        column: '',
+        lastid: 0,
+        userid: worker.id,
+        time: 1,
+        lng: '',
+        lat: '',
+        condition: '',
+        pagesize: 10,
+        status: 3,
+      }),
     );
     expect(list).toEqual([expect.objectContaining({ id, status: 3 })]);
 
@@ -89,7 +117,7 @@ describeEachDialect('orders after the take', (ctx) => {
     expect(await ledgerProblems(ctx.db)).toEqual([]);
   });
 
-  it('gives a part-time job\'s unfilled places back to the seller on confirmation', async () => {
+  it("gives a part-time job's unfilled places back to the seller on confirmation", async () => {
     const { seller, worker } = await people(ctx.db);
     const id = await paidOrder(ctx.app, ctx.db, 'parttime', seller, { price_fen: 300_00, peoples: 3 });
     await take(ctx.app, 'parttime', id, worker);
@@ -199,7 +227,11 @@ describeEachDialect('orders after the take', (ctx) => {
     const answer =
       method === 'GET'
         ? await getAs(ctx.app, caller, path, { id: p.id, taskid: p.id, tasktype: '0' })
-        : await act(caller, path, p.id, { roleid: who === 'seller' || who === 'otherSeller' ? 0 : 1, distance: 0.1, address: '这里' });
+        : await act(caller, path, p.id, {
+            roleid: who === 'seller' || who === 'otherSeller' ? 0 : 1,
+            distance: 0.1,
+            address: '这里',
+          });
     expect(answer.code).toBe(code);
     if (code !== 200) {
       expect(await status('task', p.id)).toBe(1);
@@ -208,9 +240,11 @@ describeEachDialect('orders after the take', (ctx) => {
     expect(await ledgerProblems(ctx.db)).toEqual([]);
   });
 
-  it('refuses a userid that is not the caller\'s', async () => {
+  it("refuses a userid that is not the caller's", async () => {
     const { worker, other, id } = await takenTask();
-    expect(await postAs(ctx.app, worker, '/api/task/finish', { taskid: String(id), userid: String(other.id), roleid: 1 })).toMatchObject({ code: Code.notYours });
+    expect(
+      await postAs(ctx.app, worker, '/api/task/finish', { taskid: String(id), userid: String(other.id), roleid: 1 }),
+    ).toMatchObject({ code: Code.notYours });
     expect(await status('task', id)).toBe(1);
   });
 
@@ -221,18 +255,30 @@ describeEachDialect('orders after the take', (ctx) => {
     ['a text of 101 characters', (p) => appraise(p.worker, 'task', p.id, 5, '好'.repeat(101)), Code.badRequest],
     ['60 emoji (120 UTF-16 units)', (p) => appraise(p.worker, 'task', p.id, 5, '👍'.repeat(60)), Code.badRequest],
     ['a clock-in on a task that does not exist', (p) => clockIn('task', p.worker, 99_999_999), Code.notFound],
-    ['a clock-in with a point off the globe', (p) => clockIn('task', p.worker, p.id, { lng: '500', lat: '1' }), Code.badRequest],
+    [
+      'a clock-in with a point off the globe',
+      (p) => clockIn('task', p.worker, p.id, { lng: '500', lat: '1' }),
+      Code.badRequest,
+    ],
     ['a seller cancel of a finished task', async (p) => act(p.seller, '/api/task/cancel', p.id), Code.conflict],
     ['a give-up of a finished task', async (p) => act(p.worker, '/api/task/workercancel', p.id), Code.conflict],
     ['a clock-in on a finished task', (p) => clockIn('task', p.worker, p.id), Code.conflict],
   ])('refuses %s and changes nothing', async (title, attempt, code) => {
     const p = await takenTask();
     if (title.includes('finished')) expect(await finish('task', p.worker, p.id)).toMatchObject({ code: 200 });
-    const before = { status: await status('task', p.id), seller: await userBalances(ctx.db, p.seller.id), worker: await userBalances(ctx.db, p.worker.id) };
+    const before = {
+      status: await status('task', p.id),
+      seller: await userBalances(ctx.db, p.seller.id),
+      worker: await userBalances(ctx.db, p.worker.id),
+    };
     const answer = await attempt(p);
     expect(answer.code).toBe(code);
     expect(answer.message).not.toBe('');
-    expect({ status: await status('task', p.id), seller: await userBalances(ctx.db, p.seller.id), worker: await userBalances(ctx.db, p.worker.id) }).toEqual(before);
+    expect({
+      status: await status('task', p.id),
+      seller: await userBalances(ctx.db, p.seller.id),
+      worker: await userBalances(ctx.db, p.worker.id),
+    }).toEqual(before);
   });
 
   it.each<[string, (p: Awaited<ReturnType<typeof takenTask>>) => Promise<Envelope>[]]>([
@@ -242,10 +288,13 @@ describeEachDialect('orders after the take', (ctx) => {
     ['two cancels', (p) => [act(p.seller, '/api/task/cancel', p.id), act(p.seller, '/api/task/cancel', p.id)]],
   ])('%s at once: one wins and money moves once', async (title, race) => {
     const p = await takenTask();
-    if (title.startsWith('two confirmations')) expect(await finish('task', p.worker, p.id)).toMatchObject({ code: 200 });
+    if (title.startsWith('two confirmations'))
+      expect(await finish('task', p.worker, p.id)).toMatchObject({ code: 200 });
     const answers = await Promise.all(race(p));
     expect(answers.filter((a) => a.code === 200)).toHaveLength(1);
-    expect(answers.filter((a) => a.code !== 200).every((a) => a.code === Code.conflict || a.code === Code.notYours)).toBe(true);
+    expect(
+      answers.filter((a) => a.code !== 200).every((a) => a.code === Code.conflict || a.code === Code.notYours),
+    ).toBe(true);
     // Whichever won, the balances are those of that one outcome alone.
     const expected: Record<number, { seller: number; worker: [number, number, number] }> = {
       3: { seller: 800_00, worker: [180_00, 1000_00, 0] },
@@ -268,7 +317,11 @@ describeEachDialect('orders after the take', (ctx) => {
     expect((await runOrderJobs(ctx.db, Date.now())).confirmed).toBe(0);
     expect(await status('task', id)).toBe(2);
 
-    await ctx.db.updateTable('tasks').set({ finished_at: Date.now() - 73 * HOUR }).where('id', '=', id).execute();
+    await ctx.db
+      .updateTable('tasks')
+      .set({ finished_at: Date.now() - 73 * HOUR })
+      .where('id', '=', id)
+      .execute();
     const runs = await Promise.all([runOrderJobs(ctx.db, Date.now()), runOrderJobs(ctx.db, Date.now())]);
     expect(runs.reduce((n, r) => n + r.confirmed, 0)).toBe(1);
     expect(await status('task', id)).toBe(3);
@@ -279,16 +332,30 @@ describeEachDialect('orders after the take', (ctx) => {
     expect(await ledgerProblems(ctx.db)).toEqual([]);
   });
 
-  it('lists the seller\'s orders by state group, newest first, each page strictly after the last row, narrowed by the search', async () => {
+  it("lists the seller's orders by state group, newest first, each page strictly after the last row, narrowed by the search", async () => {
     const { seller, worker } = await people(ctx.db);
     const ids: number[] = [];
-    for (let i = 0; i < 12; i++) ids.push(await makeTask(ctx.db, seller.id, { status: i === 0 ? -1 : 0, address: i === 5 ? '静安寺路8号' : '世纪大道100号' }));
+    for (let i = 0; i < 12; i++)
+      ids.push(
+        await makeTask(ctx.db, seller.id, {
+          status: i === 0 ? -1 : 0,
+          address: i === 5 ? '静安寺路8号' : '世纪大道100号',
+        }),
+      );
     const taken = await makeTask(ctx.db, seller.id, { status: 1, worker_id: worker.id });
     const done = await makeTask(ctx.db, seller.id, { status: 4, worker_id: worker.id });
     const page = (path: string, status: number, lastid: number | string = 0, condition = '') =>
-      getAs(ctx.app, seller, path, { column: '', lastid, userid: seller.id, time: 1, lng: '', lat: '', condition, pagesize: 10, status }).then((e) =>
-        parsed<{ id: number; status: number }[]>(e),
-      );
+      getAs(ctx.app, seller, path, {
+        column: '',
+        lastid,
+        userid: seller.id,
+        time: 1,
+        lng: '',
+        lat: '',
+        condition,
+        pagesize: 10,
+        status,
+      }).then((e) => parsed<{ id: number; status: number }[]>(e));
     const first = await page('/api/task/fabinglist', 0);
     expect(first.map((r) => r.id)).toEqual([...ids].reverse().slice(0, 10));
     const second = await page('/api/task/fabinglist', 0, first[9]?.id ?? 0);
@@ -299,10 +366,30 @@ describeEachDialect('orders after the take', (ctx) => {
     expect((await page('/api/task/fabinglist', 0, 0, '静安寺')).map((r) => r.id)).toEqual([ids[5]]);
     expect(await page('/api/task/fabinglist', 0, 0, '%')).toEqual([]);
     const workerPage = parsed<{ id: number }[]>(
-      await getAs(ctx.app, worker, '/api/task/workertasking', { column: '', lastid: 0, userid: worker.id, time: 1, lng: '', lat: '', condition: '', pagesize: 10, status: 3 }),
+      await getAs(ctx.app, worker, '/api/task/workertasking', {
+        column: '',
+        lastid: 0,
+        userid: worker.id,
+        time: 1,
+        lng: '',
+        lat: '',
+        condition: '',
+        pagesize: 10,
+        status: 3,
+      }),
     );
     expect(workerPage.map((r) => r.id)).toEqual([done]);
-    const foreign = await getAs(ctx.app, worker, '/api/task/fabinglist', { column: '', lastid: 0, userid: seller.id, time: 1, lng: '', lat: '', condition: '', pagesize: 10, status: 0 });
+    const foreign = await getAs(ctx.app, worker, '/api/task/fabinglist', {
+      column: '',
+      lastid: 0,
+      userid: seller.id,
+      time: 1,
+      lng: '',
+      lat: '',
+      condition: '',
+      pagesize: 10,
+      status: 0,
+    });
     expect(foreign.code).toBe(Code.notYours);
   });
 });

@@ -83,12 +83,42 @@ describeEachDialect('POST /api/task/add2 and /api/parttime/add', (ctx) => {
     ['no contact', { lxr: '' }, null, Code.badRequest, '请输入联系人'],
     ['a phone whose second digit is 6', { phone: '16612345678' }, null, Code.badRequest, '电话输入不正确'],
     ['only a blank for an address', { address: ' ' }, null, Code.badRequest, '请选择地址'],
-    ['an address without coordinates', { lng: '', lat: '' }, null, Code.badRequest, '地址缺少地图坐标，请在地图上选择地址'],
-    ['coordinates off the globe', { lng: '200', lat: '31' }, null, Code.badRequest, '地址缺少地图坐标，请在地图上选择地址'],
+    [
+      'an address without coordinates',
+      { lng: '', lat: '' },
+      null,
+      Code.badRequest,
+      '地址缺少地图坐标，请在地图上选择地址',
+    ],
+    [
+      'coordinates off the globe',
+      { lng: '200', lat: '31' },
+      null,
+      Code.badRequest,
+      '地址缺少地图坐标，请在地图上选择地址',
+    ],
     ['no photo', {}, [], Code.badRequest, '请上传货物图片'],
-    ['a photo that is no picture', {}, [{ name: 'a.jpg', bytes: Buffer.from('<html>not a picture</html>') }], Code.badRequest, '货物图片格式不正确，请上传JPG、PNG或WebP图片'],
-    ['four photos', {}, [1, 2, 3, 4].map((n) => ({ name: `p${n}.jpg`, bytes: photo.jpeg(100) })), Code.tooLarge, '最多上传3张照片'],
-    ['a photo over 5 MB', {}, [{ name: 'big.jpg', bytes: photo.jpeg(5 * 1024 * 1024 + 1) }], Code.tooLarge, '每张照片不能超过5MB'],
+    [
+      'a photo that is no picture',
+      {},
+      [{ name: 'a.jpg', bytes: Buffer.from('<html>not a picture</html>') }],
+      Code.badRequest,
+      '货物图片格式不正确，请上传JPG、PNG或WebP图片',
+    ],
+    [
+      'four photos',
+      {},
+      [1, 2, 3, 4].map((n) => ({ name: `p${n}.jpg`, bytes: photo.jpeg(100) })),
+      Code.tooLarge,
+      '最多上传3张照片',
+    ],
+    [
+      'a photo over 5 MB',
+      {},
+      [{ name: 'big.jpg', bytes: photo.jpeg(5 * 1024 * 1024 + 1) }],
+      Code.tooLarge,
+      '每张照片不能超过5MB',
+    ],
     ['no work date', { workdate: '' }, null, Code.badRequest, '请选择装卸时间'],
     ['the current minute', { workdate: '2026-01-05 10:00' }, null, Code.badRequest, '装卸时间不正确'],
     ['a work date in the past', { workdate: '2025-12-31 08:00' }, null, Code.badRequest, '装卸时间不正确'],
@@ -160,20 +190,35 @@ describeEachDialect('POST /api/task/add2 and /api/parttime/add', (ctx) => {
     enddate: '2026-01-06 17:30',
     ...extra,
   });
-  const jobsOf = (userId: number) => ctx.db.selectFrom('parttime_jobs').selectAll().where('seller_id', '=', userId).execute();
+  const jobsOf = (userId: number) =>
+    ctx.db.selectFrom('parttime_jobs').selectAll().where('seller_id', '=', userId).execute();
 
   it('stores an unpaid part-time job and answers its id; the period text is made from the period', async () => {
     const s = await seller();
-    const sent = await post(acc.app, '/api/parttime/add', part(s.user.id, { workdate: '随便写的' }), { token: s.token });
+    const sent = await post(acc.app, '/api/parttime/add', part(s.user.id, { workdate: '随便写的' }), {
+      token: s.token,
+    });
     expect(sent.envelope.code).toBe(200);
     expect(await jobsOf(s.user.id)).toEqual([
-      expect.objectContaining({ id: Number(sent.envelope.data), status: -1, price_fen: 150_00, peoples: 3, sex: '不限', workdate: '2026年01月06日08时到17时结束' }),
+      expect.objectContaining({
+        id: Number(sent.envelope.data),
+        status: -1,
+        price_fen: 150_00,
+        peoples: 3,
+        sex: '不限',
+        workdate: '2026年01月06日08时到17时结束',
+      }),
     ]);
   });
 
   it('takes a job without a period', async () => {
     const s = await seller();
-    const sent = await post(acc.app, '/api/parttime/add', part(s.user.id, { workdate: '', startdate: '', enddate: '' }), { token: s.token });
+    const sent = await post(
+      acc.app,
+      '/api/parttime/add',
+      part(s.user.id, { workdate: '', startdate: '', enddate: '' }),
+      { token: s.token },
+    );
     expect(sent.envelope.code).toBe(200);
   });
 

@@ -12,7 +12,8 @@ describeEachDialect('phone sessions', (ctx) => {
     const { envelope } = await post(acc.app, '/api/user/login', { username: mobile, password: PASSWORD });
     return (JSON.parse(envelope.data as string) as { token: string }).token;
   };
-  const refresh = async (id: number, token: string) => (await get(acc.app, `/api/user/getuserbyid?id=${id}`, { token })).envelope;
+  const refresh = async (id: number, token: string) =>
+    (await get(acc.app, `/api/user/getuserbyid?id=${id}`, { token })).envelope;
 
   it('stay open while used, and end after 90 days without use with 401', async () => {
     const me = await signUp();

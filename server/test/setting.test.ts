@@ -5,7 +5,8 @@ import { describeEachDialect } from './support/dialects.ts';
 import { call } from './support/http.ts';
 
 describeEachDialect('platform settings', (ctx) => {
-  const published = async () => JSON.parse(String((await call(ctx.app, { url: '/api/setting/get' })).envelope.data)) as Record<string, string>;
+  const published = async () =>
+    JSON.parse(String((await call(ctx.app, { url: '/api/setting/get' })).envelope.data)) as Record<string, string>;
 
   it('answers the defaults until an operator changes them, then the change with who made it and when', async () => {
     expect(await published()).toEqual({
@@ -23,7 +24,12 @@ describeEachDialect('platform settings', (ctx) => {
     expect((await published()).deposit).toBe('50.00');
     const deposit = (await settingsForOperator(ctx.db, 'Asia/Shanghai')).find((s) => s.name === 'deposit');
     expect(deposit).toMatchObject({ value: '50.00', updatedBy: '运营小李', updatedAt: '1970-01-01 08:00:02' });
-    const history = await ctx.db.selectFrom('platform_setting_changes').select(['old_value', 'new_value', 'changed_by']).where('name', '=', 'deposit').orderBy('id').execute();
+    const history = await ctx.db
+      .selectFrom('platform_setting_changes')
+      .select(['old_value', 'new_value', 'changed_by'])
+      .where('name', '=', 'deposit')
+      .orderBy('id')
+      .execute();
     expect(history).toEqual([
       { old_value: null, new_value: '4550', changed_by: '运营小王' },
       { old_value: '4550', new_value: '5000', changed_by: '运营小李' },
@@ -43,7 +49,10 @@ describeEachDialect('platform settings', (ctx) => {
     ['nothing', '1', '没有这项设置'],
   ])('refuses %s = %j with a clear message and keeps what was there', async (name, value, message) => {
     const before = await published();
-    await expect(changeSetting(ctx.db, name, value, '运营', 3_000)).rejects.toMatchObject({ envelopeCode: Code.badRequest, message });
+    await expect(changeSetting(ctx.db, name, value, '运营', 3_000)).rejects.toMatchObject({
+      envelopeCode: Code.badRequest,
+      message,
+    });
     expect(await published()).toEqual(before);
   });
 });

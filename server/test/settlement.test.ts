@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Leg } from '../src/rules/ledger.ts';
-import { cancelSettlement, confirmPayout, percentOf, releaseDeposit, shares, type Posting } from '../src/rules/settlement.ts';
+import {
+  cancelSettlement,
+  confirmPayout,
+  percentOf,
+  releaseDeposit,
+  shares,
+  type Posting,
+} from '../src/rules/settlement.ts';
 
 const SELLER = 1;
 const W1 = 2;
@@ -40,10 +47,22 @@ describe('money rules', () => {
   });
 
   it.each([
-    ['confirmation with 10 % commission', confirmPayout(W1, 200_00, 10), { escrow: -200_00, [`${W1}:balance`]: 180_00, revenue: 20_00 }],
-    ['confirmation of 1.99 yuan with 10 %', confirmPayout(W1, 199, 10), { escrow: -199, [`${W1}:balance`]: 180, revenue: 19 }],
+    [
+      'confirmation with 10 % commission',
+      confirmPayout(W1, 200_00, 10),
+      { escrow: -200_00, [`${W1}:balance`]: 180_00, revenue: 20_00 },
+    ],
+    [
+      'confirmation of 1.99 yuan with 10 %',
+      confirmPayout(W1, 199, 10),
+      { escrow: -199, [`${W1}:balance`]: 180, revenue: 19 },
+    ],
     ['confirmation without commission', confirmPayout(W1, 200_00, 0), { escrow: -200_00, [`${W1}:balance`]: 200_00 }],
-    ['cancel before a take: all back', cancelSettlement(SELLER, 200_00, [], 10), { escrow: -200_00, [`${SELLER}:balance`]: 200_00 }],
+    [
+      'cancel before a take: all back',
+      cancelSettlement(SELLER, 200_00, [], 10),
+      { escrow: -200_00, [`${SELLER}:balance`]: 200_00 },
+    ],
     [
       'cancel after a take: 10 % to the worker',
       cancelSettlement(SELLER, 200_00, [W1], 10),
@@ -60,8 +79,16 @@ describe('money rules', () => {
       { escrow: -5, [`${SELLER}:balance`]: 5 },
     ],
     ['deposit released whole', releaseDeposit(W1, 30_00), { [`${W1}:held`]: -30_00, [`${W1}:deposit`]: 30_00 }],
-    ['deposit of a give-up, nothing forfeited by default', releaseDeposit(W1, 30_00, 0), { [`${W1}:held`]: -30_00, [`${W1}:deposit`]: 30_00 }],
-    ['deposit of a give-up, half forfeited', releaseDeposit(W1, 30_01, 50), { [`${W1}:held`]: -30_01, [`${W1}:deposit`]: 15_01, revenue: 15_00 }],
+    [
+      'deposit of a give-up, nothing forfeited by default',
+      releaseDeposit(W1, 30_00, 0),
+      { [`${W1}:held`]: -30_00, [`${W1}:deposit`]: 30_00 },
+    ],
+    [
+      'deposit of a give-up, half forfeited',
+      releaseDeposit(W1, 30_01, 50),
+      { [`${W1}:held`]: -30_01, [`${W1}:deposit`]: 15_01, revenue: 15_00 },
+    ],
     ['deposit of a give-up, all forfeited', releaseDeposit(W1, 30_00, 100), { [`${W1}:held`]: -30_00, revenue: 30_00 }],
   ])('%s', (_title, postings, expected) => {
     expect(changes(postings)).toEqual(expected);

@@ -30,7 +30,10 @@ describe('SMS gateway provider', () => {
 
   it('posts the number and the text as JSON with the key as a bearer token', async () => {
     answer = (res) => res.end('{"ok":true}');
-    await gatewayProvider({ url, key: 'gateway-key' }).send({ mobile: '13812345678', text: '【Kelvaro】您的验证码为123456' });
+    await gatewayProvider({ url, key: 'gateway-key' }).send({
+      mobile: '13812345678',
+      text: '【Kelvaro】您的验证码为123456',
+    });
     const last = received.at(-1);
     expect(last?.headers['content-type']).toBe('application/json');
     expect(last?.headers.authorization).toBe('Bearer gateway-key');
@@ -42,18 +45,27 @@ describe('SMS gateway provider', () => {
     ['a redirect', (res: ServerResponse) => res.writeHead(302, { location: 'http://127.0.0.1:1/' }).end()],
   ])('counts %s as not delivered', async (_name, reply) => {
     answer = reply;
-    await expect(gatewayProvider({ url, key: undefined }).send({ mobile: '13812345678', text: 'x' })).rejects.toThrow(SmsNotDelivered);
+    await expect(gatewayProvider({ url, key: undefined }).send({ mobile: '13812345678', text: 'x' })).rejects.toThrow(
+      SmsNotDelivered,
+    );
   });
 
   it.each([
     ['as it was sent', (body: string) => body, '您的验证码为'],
-    ['inside a JSON answer', (body: string) => JSON.stringify({ error: 'quota exceeded', request: JSON.parse(body) as unknown }), 'quota exceeded'],
+    [
+      'inside a JSON answer',
+      (body: string) => JSON.stringify({ error: 'quota exceeded', request: JSON.parse(body) as unknown }),
+      'quota exceeded',
+    ],
   ])('keeps the code out of the error when a refusing gateway echoes the message %s', async (_name, echo, kept) => {
     answer = (res) => res.writeHead(429).end(echo(received.at(-1)?.body ?? ''));
     const text = '【Kelvaro】您的验证码为804217，5分钟内有效，请勿泄露给他人。';
     const error = await gatewayProvider({ url, key: undefined })
       .send({ mobile: '13812345678', text })
-      .then(() => undefined, (e: unknown) => e as Error);
+      .then(
+        () => undefined,
+        (e: unknown) => e as Error,
+      );
     expect(error).toBeInstanceOf(SmsNotDelivered);
     expect(error?.message).toContain('429');
     // What the gateway says about itself stays, for the operator.
@@ -63,14 +75,14 @@ describe('SMS gateway provider', () => {
 
   it('gives up on a gateway that does not answer in time', async () => {
     answer = () => undefined;
-    await expect(gatewayProvider({ url, key: undefined, timeoutMs: 200 }).send({ mobile: '13812345678', text: 'x' })).rejects.toThrow(
-      SmsNotDelivered,
-    );
+    await expect(
+      gatewayProvider({ url, key: undefined, timeoutMs: 200 }).send({ mobile: '13812345678', text: 'x' }),
+    ).rejects.toThrow(SmsNotDelivered);
   });
 
   it('counts an unreachable gateway as not delivered', async () => {
-    await expect(gatewayProvider({ url: 'http://127.0.0.1:1/send', key: undefined }).send({ mobile: '13812345678', text: 'x' })).rejects.toThrow(
-      SmsNotDelivered,
-    );
+    await expect(
+      gatewayProvider({ url: 'http://127.0.0.1:1/send', key: undefined }).send({ mobile: '13812345678', text: 'x' }),
+    ).rejects.toThrow(SmsNotDelivered);
   });
 });

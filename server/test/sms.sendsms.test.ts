@@ -15,13 +15,21 @@ describeEachDialect('GET /api/sms/sendsms', (ctx) => {
 
     const code = await codeFromOutbox(acc.db, mobile);
     expect(text).not.toContain(code);
-    const message = await acc.db.selectFrom('sms_outbox').selectAll().where('mobile', '=', mobile).executeTakeFirstOrThrow();
+    const message = await acc.db
+      .selectFrom('sms_outbox')
+      .selectAll()
+      .where('mobile', '=', mobile)
+      .executeTakeFirstOrThrow();
     expect(message.text).toBe(`【Kelvaro】您的验证码为${code}，5分钟内有效，请勿泄露给他人。`);
     expect(message.created_at).toBe(acc.clock.ms);
     expect(acc.printed).toContain(`SMS to ${mobile}: ${message.text}`);
 
     // Only a keyed hash is kept.
-    const stored = await acc.db.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile).executeTakeFirstOrThrow();
+    const stored = await acc.db
+      .selectFrom('sms_codes')
+      .selectAll()
+      .where('mobile', '=', mobile)
+      .executeTakeFirstOrThrow();
     expect(stored.code_hash).toMatch(/^[0-9a-f]{64}$/);
     expect(stored.code_hash).not.toContain(code);
     expect(JSON.stringify(stored)).not.toContain(`"${code}"`);
@@ -50,10 +58,16 @@ describeEachDialect('GET /api/sms/sendsms', (ctx) => {
     ['with a blank', ' 13812345678', '手机号格式不正确'],
     ['with a letter', '1381234567a', '手机号格式不正确'],
   ])('refuses a number that is %s, and sends nothing', async (_name, mobile, message) => {
-    const before = await acc.db.selectFrom('sms_outbox').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const before = await acc.db
+      .selectFrom('sms_outbox')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     const { envelope } = await sendCode(acc.app, mobile);
     expect(envelope).toEqual({ code: 400, data: null, message });
-    const after = await acc.db.selectFrom('sms_outbox').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const after = await acc.db
+      .selectFrom('sms_outbox')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(Number(after.n)).toBe(Number(before.n));
   });
 
@@ -66,7 +80,9 @@ describeEachDialect('GET /api/sms/sendsms', (ctx) => {
   });
 
   it('refuses a request without a number', async () => {
-    const { envelope } = await acc.app.inject({ method: 'GET', url: '/api/sms/sendsms' }).then((r) => ({ envelope: r.json() }));
+    const { envelope } = await acc.app
+      .inject({ method: 'GET', url: '/api/sms/sendsms' })
+      .then((r) => ({ envelope: r.json() }));
     expect(envelope).toEqual({ code: 400, data: null, message: '参数mobile不能为空' });
   });
 
@@ -74,7 +90,11 @@ describeEachDialect('GET /api/sms/sendsms', (ctx) => {
     const mobile = newMobile();
     expect((await sendCode(acc.app, mobile)).envelope.code).toBe(200);
     acc.clock.advance(45_000);
-    expect((await sendCode(acc.app, mobile)).envelope).toEqual({ code: 429, data: null, message: '验证码已发送，请15秒后再试' });
+    expect((await sendCode(acc.app, mobile)).envelope).toEqual({
+      code: 429,
+      data: null,
+      message: '验证码已发送，请15秒后再试',
+    });
     // Another number is not held up.
     expect((await sendCode(acc.app, newMobile())).envelope.code).toBe(200);
     acc.clock.advance(15_000);
@@ -85,7 +105,11 @@ describeEachDialect('GET /api/sms/sendsms', (ctx) => {
 
   it('gives one of two requests sent at the same moment the code', async () => {
     const mobile = newMobile();
-    const answers = await Promise.all([sendCode(acc.app, mobile), sendCode(acc.app, mobile), sendCode(acc.app, mobile)]);
+    const answers = await Promise.all([
+      sendCode(acc.app, mobile),
+      sendCode(acc.app, mobile),
+      sendCode(acc.app, mobile),
+    ]);
     expect(answers.map((a) => a.envelope.code).sort()).toEqual([200, 429, 429]);
   });
 
@@ -122,7 +146,9 @@ describeEachDialect('GET /api/sms/sendsms, per-address limit', (ctx) => {
   });
 
   it('holds to the limit when the requests of one address arrive side by side', async () => {
-    const answers = await Promise.all(Array.from({ length: 8 }, () => sendCode(acc.app, newMobile(), { ip: '203.0.113.20' })));
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => sendCode(acc.app, newMobile(), { ip: '203.0.113.20' })),
+    );
     expect(answers.filter((a) => a.envelope.code === 200)).toHaveLength(3);
     expect(answers.filter((a) => a.envelope.message === '获取验证码过于频繁，请稍后再试')).toHaveLength(5);
     const issued = await acc.db.selectFrom('sms_codes').select('id').where('address', '=', '203.0.113.20').execute();
@@ -144,14 +170,18 @@ describeEachDialect('GET /api/sms/sendsms, daily limit without an interval', (ct
 
 describeEachDialect('GET /api/sms/sendsms, when the message cannot be sent', (ctx) => {
   let fail = true;
-  const acc = useAccountsApp(ctx, {}, {
-    sms: {
-      name: 'test',
-      async send() {
-        if (fail) throw new Error('gateway down');
+  const acc = useAccountsApp(
+    ctx,
+    {},
+    {
+      sms: {
+        name: 'test',
+        async send() {
+          if (fail) throw new Error('gateway down');
+        },
       },
     },
-  });
+  );
 
   it('says so, keeps no code, and lets the user ask again at once', async () => {
     const mobile = newMobile();
@@ -170,7 +200,11 @@ describeEachDialect('GET /api/sms/sendsms, settings', (ctx) => {
     const mobile = newMobile();
     const { envelope } = await sendCode(acc.app, mobile);
     expect(envelope.data).toEqual([{ datetime: '2026-01-05 02:00:00' }]);
-    const message = await acc.db.selectFrom('sms_outbox').select('text').where('mobile', '=', mobile).executeTakeFirstOrThrow();
+    const message = await acc.db
+      .selectFrom('sms_outbox')
+      .select('text')
+      .where('mobile', '=', mobile)
+      .executeTakeFirstOrThrow();
     expect(message.text.startsWith('【测试平台】')).toBe(true);
   });
 });

@@ -12,7 +12,10 @@ describe('two server processes on one SQLite folder', () => {
   beforeAll(async () => {
     // One after the other: the first one migrates the new file.
     for (let i = 0; i < 2; i += 1) {
-      const server = await startServerProcess(dataDir, { DEMO_PASSWORD: 'two-processes-1', SMS_ADDRESS_HOURLY_LIMIT: '100000' });
+      const server = await startServerProcess(dataDir, {
+        DEMO_PASSWORD: 'two-processes-1',
+        SMS_ADDRESS_HOURLY_LIMIT: '100000',
+      });
       servers.push(server);
       bases.push(server.base);
     }

@@ -11,7 +11,10 @@ const YEAR = 'public, max-age=31536000, immutable';
 function makeDist(): string {
   const dist = mkdtempSync(join(tmpdir(), 'kelvaro-dist-'));
   mkdirSync(join(dist, 'assets'));
-  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Kelvaro</title><script src="/assets/index-3f2a9c.js"></script>');
+  writeFileSync(
+    join(dist, 'index.html'),
+    '<!doctype html><title>Kelvaro</title><script src="/assets/index-3f2a9c.js"></script>',
+  );
   writeFileSync(join(dist, 'assets', 'index-3f2a9c.js'), 'console.log("kelvaro")');
   writeFileSync(join(dist, 'favicon.ico'), 'icon');
   // As the build leaves them: compressed copies beside the page and the script, none beside the icon.

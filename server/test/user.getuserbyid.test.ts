@@ -55,7 +55,8 @@ describeEachDialect('GET /api/user/getuserbyid', (ctx) => {
     ['another scheme', 'Basic abc'],
   ])('answers 401 for %s', async (_name, header) => {
     const user = await makeUser(ctx.db);
-    const headers: Record<string, string> = header === undefined ? {} : { authorization: header.startsWith('Basic') ? header : `Bearer ${header}` };
+    const headers: Record<string, string> =
+      header === undefined ? {} : { authorization: header.startsWith('Basic') ? header : `Bearer ${header}` };
     const { envelope } = await call(ctx.app, { url: `/api/user/getuserbyid?id=${user.id}`, headers });
     expect(envelope).toEqual({ code: 401, data: null, message: '请先登录' });
   });
@@ -87,9 +88,17 @@ describeEachDialect('GET /api/user/getuserbyid', (ctx) => {
     const user = await makeUser(ctx.db);
     const token = await signIn(ctx.db, user.id);
     const lastSeen = () =>
-      ctx.db.selectFrom('sessions').select('last_seen_at').where('token_hash', '=', hashToken(token)).executeTakeFirstOrThrow();
+      ctx.db
+        .selectFrom('sessions')
+        .select('last_seen_at')
+        .where('token_hash', '=', hashToken(token))
+        .executeTakeFirstOrThrow();
     const hourAgo = Date.now() - 3_600_000;
-    await ctx.db.updateTable('sessions').set({ last_seen_at: hourAgo }).where('token_hash', '=', hashToken(token)).execute();
+    await ctx.db
+      .updateTable('sessions')
+      .set({ last_seen_at: hourAgo })
+      .where('token_hash', '=', hashToken(token))
+      .execute();
     const { envelope } = await call(ctx.app, { url: `/api/user/getuserbyid?id=${user.id}`, token });
     expect(envelope.code).toBe(200);
     const touched = (await lastSeen()).last_seen_at;

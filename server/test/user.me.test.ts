@@ -32,10 +32,16 @@ describeEachDialect('the personal centre: avatar, invited users, sign-out', (ctx
     const user = await makeUser(ctx.db);
     const token = await signIn(ctx.db, user.id);
     const upload = (image: Buffer) =>
-      call(ctx.app, { method: 'POST', url: '/api/user/uploadhead', token, body: { userid: String(user.id), image: image.toString('base64') } });
+      call(ctx.app, {
+        method: 'POST',
+        url: '/api/user/uploadhead',
+        token,
+        body: { userid: String(user.id), image: image.toString('base64') },
+      });
 
     expect((await upload(png(100, 100))).envelope).toEqual({ code: 200, data: '', message: '' });
-    const first = (await ctx.db.selectFrom('users').select('img').where('id', '=', user.id).executeTakeFirstOrThrow()).img;
+    const first = (await ctx.db.selectFrom('users').select('img').where('id', '=', user.id).executeTakeFirstOrThrow())
+      .img;
     expect(first).toMatch(/^\/uploads\/heads\/head-[0-9a-f-]{36}\.png$/);
     const served = await ctx.app.inject({ url: first });
     expect(served.statusCode).toBe(200);
@@ -43,7 +49,8 @@ describeEachDialect('the personal centre: avatar, invited users, sign-out', (ctx
     expect(served.rawPayload.equals(png(100, 100))).toBe(true);
 
     await upload(png(75, 100));
-    const second = (await ctx.db.selectFrom('users').select('img').where('id', '=', user.id).executeTakeFirstOrThrow()).img;
+    const second = (await ctx.db.selectFrom('users').select('img').where('id', '=', user.id).executeTakeFirstOrThrow())
+      .img;
     expect(second).not.toBe(first);
     expect((await ctx.app.inject({ url: first })).statusCode).toBe(404);
   });
@@ -58,7 +65,12 @@ describeEachDialect('the personal centre: avatar, invited users, sign-out', (ctx
   ])('refuses %s and keeps the avatar', async (_name, image, message) => {
     const user = await makeUser(ctx.db, { img: 'https://img.example/old.png' });
     const token = await signIn(ctx.db, user.id);
-    const { envelope } = await call(ctx.app, { method: 'POST', url: '/api/user/uploadhead', token, body: { userid: String(user.id), image } });
+    const { envelope } = await call(ctx.app, {
+      method: 'POST',
+      url: '/api/user/uploadhead',
+      token,
+      body: { userid: String(user.id), image },
+    });
     expect(envelope).toMatchObject({ code: 400, message });
     const row = await ctx.db.selectFrom('users').select('img').where('id', '=', user.id).executeTakeFirstOrThrow();
     expect(row.img).toBe('https://img.example/old.png');
@@ -82,8 +94,18 @@ describeEachDialect('the personal centre: avatar, invited users, sign-out', (ctx
   it('lists the users registered with my code, newest first, with their roles', async () => {
     const inviter = await makeUser(ctx.db);
     const stranger = await makeUser(ctx.db);
-    await makeUser(ctx.db, { name: '张三', roleid: Role.worker, invited_by: inviter.id, created_at: Date.UTC(2026, 0, 2, 1, 2, 3) });
-    await makeUser(ctx.db, { name: '李四', roleid: Role.seller, invited_by: inviter.id, created_at: Date.UTC(2026, 0, 3, 1, 2, 3) });
+    await makeUser(ctx.db, {
+      name: '张三',
+      roleid: Role.worker,
+      invited_by: inviter.id,
+      created_at: Date.UTC(2026, 0, 2, 1, 2, 3),
+    });
+    await makeUser(ctx.db, {
+      name: '李四',
+      roleid: Role.seller,
+      invited_by: inviter.id,
+      created_at: Date.UTC(2026, 0, 3, 1, 2, 3),
+    });
     await makeUser(ctx.db, { name: '王五', invited_by: stranger.id });
     const token = await signIn(ctx.db, inviter.id);
     const { envelope } = await call(ctx.app, { url: `/api/user/getshare?id=${inviter.id}`, token });
@@ -99,8 +121,12 @@ describeEachDialect('the personal centre: avatar, invited users, sign-out', (ctx
     const user = await makeUser(ctx.db);
     const phone = await signIn(ctx.db, user.id);
     const tablet = await signIn(ctx.db, user.id);
-    expect((await call(ctx.app, { method: 'POST', url: '/api/user/logout', token: phone, body: {} })).envelope.code).toBe(200);
+    expect(
+      (await call(ctx.app, { method: 'POST', url: '/api/user/logout', token: phone, body: {} })).envelope.code,
+    ).toBe(200);
     expect((await call(ctx.app, { url: `/api/user/getuserbyid?id=${user.id}`, token: phone })).envelope.code).toBe(401);
-    expect((await call(ctx.app, { url: `/api/user/getuserbyid?id=${user.id}`, token: tablet })).envelope.code).toBe(200);
+    expect((await call(ctx.app, { url: `/api/user/getuserbyid?id=${user.id}`, token: tablet })).envelope.code).toBe(
+      200,
+    );
   });
 });

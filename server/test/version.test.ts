@@ -16,9 +16,16 @@ describeEachDialect('releases and the version check', (ctx) => {
   let publisher: Publisher;
   let stranger: Publisher;
   const register = (bytes: Uint8Array, offer = true, key?: Uint8Array) =>
-    registerRelease(acc.db, acc.app.ctx.settings, { bytes, publicKey: key ?? publisher.publicKey, publishedBy: 'test', offer, now: acc.clock.now() });
-  const stored = async () => (await acc.db.selectFrom('releases').select(['version', 'offered']).orderBy('id').execute());
-  const files = () => (existsSync(releasesDir(acc.app.ctx.settings)) ? readdirSync(releasesDir(acc.app.ctx.settings)) : []);
+    registerRelease(acc.db, acc.app.ctx.settings, {
+      bytes,
+      publicKey: key ?? publisher.publicKey,
+      publishedBy: 'test',
+      offer,
+      now: acc.clock.now(),
+    });
+  const stored = async () => await acc.db.selectFrom('releases').select(['version', 'offered']).orderBy('id').execute();
+  const files = () =>
+    existsSync(releasesDir(acc.app.ctx.settings)) ? readdirSync(releasesDir(acc.app.ctx.settings)) : [];
 
   beforeAll(async () => {
     publisher = await newPublisher();
@@ -27,7 +34,11 @@ describeEachDialect('releases and the version check', (ctx) => {
 
   it('answers status 0 while nothing is offered', async () => {
     const { envelope } = await get(acc.app, query({}));
-    expect(envelope).toEqual({ code: 200, data: [{ status: 0, title: '', note: '', url: '', version: '1.0.0' }], message: '' });
+    expect(envelope).toEqual({
+      code: 200,
+      data: [{ status: 0, title: '', note: '', url: '', version: '1.0.0' }],
+      message: '',
+    });
   });
 
   it.each([
@@ -49,7 +60,9 @@ describeEachDialect('releases and the version check', (ctx) => {
     changed[200] = (changed[200] ?? 0) ^ 1;
     await expect(register(changed)).rejects.toThrow(PackageText.badSignature);
     await expect(register(await makePackage(stranger, '1.0.1'))).rejects.toThrow(PackageText.badSignature);
-    await expect(register(await makePackage(publisher, '1.0.1', { appid: 'com.other.app' }))).rejects.toThrow(PackageText.otherApp);
+    await expect(register(await makePackage(publisher, '1.0.1', { appid: 'com.other.app' }))).rejects.toThrow(
+      PackageText.otherApp,
+    );
     await expect(register(await makePackage(publisher, '1.0.x'))).rejects.toThrow(VersionText.badVersion);
     expect(await stored()).toEqual([]);
     expect(files()).toEqual([]);
@@ -62,7 +75,13 @@ describeEachDialect('releases and the version check', (ctx) => {
 
     const older = await get(acc.app, query({ version: '1.0.0' }), { headers: { host: 'phone.test:8080' } });
     expect(older.envelope.data).toEqual([
-      { status: 1, title: '发现新版本 1.0.1', note: '1. 首页轮播\n2. 自动更新', url: `http://phone.test:8080/releases/${row.file_name}`, version: '1.0.1' },
+      {
+        status: 1,
+        title: '发现新版本 1.0.1',
+        note: '1. 首页轮播\n2. 自动更新',
+        url: `http://phone.test:8080/releases/${row.file_name}`,
+        version: '1.0.1',
+      },
     ]);
     for (const version of ['1.0.1', '1.0.1.0', '1.1']) {
       const { envelope } = await get(acc.app, query({ version }));
@@ -70,20 +89,28 @@ describeEachDialect('releases and the version check', (ctx) => {
     }
 
     // Sent as it is, whatever the phone accepts: a compressed answer would hide the size.
-    const download = await acc.app.inject({ url: `/releases/${row.file_name}`, headers: { 'accept-encoding': 'br, gzip' } });
+    const download = await acc.app.inject({
+      url: `/releases/${row.file_name}`,
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
     expect(download.statusCode).toBe(200);
     expect(download.headers['content-length']).toBe(String(bytes.length));
     expect(download.headers['content-encoding']).toBeUndefined();
     expect(new Uint8Array(download.rawPayload)).toEqual(bytes);
   });
 
-  it.each([['1.0.1'], ['1.0.0'], ['1.0']])('refuses release %s once 1.0.1 is out, leaving the releases as they were', async (version) => {
-    const before = await stored();
-    const beforeFiles = files();
-    await expect(register(await makePackage(publisher, version))).rejects.toThrow('版本号须高于已发布的最新版本 1.0.1');
-    expect(await stored()).toEqual(before);
-    expect(files()).toEqual(beforeFiles);
-  });
+  it.each([['1.0.1'], ['1.0.0'], ['1.0']])(
+    'refuses release %s once 1.0.1 is out, leaving the releases as they were',
+    async (version) => {
+      const before = await stored();
+      const beforeFiles = files();
+      await expect(register(await makePackage(publisher, version))).rejects.toThrow(
+        '版本号须高于已发布的最新版本 1.0.1',
+      );
+      expect(await stored()).toEqual(before);
+      expect(files()).toEqual(beforeFiles);
+    },
+  );
 
   it('keeps one release offered, and lets the operator offer another', async () => {
     const second = await register(await makePackage(publisher, '1.0.2'), false);
@@ -101,12 +128,13 @@ describeEachDialect('releases and the version check', (ctx) => {
     await expect(offerRelease(acc.db, 99_999)).rejects.toThrow(VersionText.noRelease);
   });
 
-  it.each([['/releases/kelvaro-9.9.9-00000000.kvpkg'], ['/releases/..%2F..%2Fetc%2Fpasswd'], ['/releases/.hidden.part']])(
-    'serves no file for %s',
-    async (url) => {
-      expect((await acc.app.inject({ url })).statusCode).toBe(404);
-    },
-  );
+  it.each([
+    ['/releases/kelvaro-9.9.9-00000000.kvpkg'],
+    ['/releases/..%2F..%2Fetc%2Fpasswd'],
+    ['/releases/.hidden.part'],
+  ])('serves no file for %s', async (url) => {
+    expect((await acc.app.inject({ url })).statusCode).toBe(404);
+  });
 
   it('keeps the packages in the data folder under names of their own', () => {
     expect(files().every((f) => /^kelvaro-1\.0\.[12]-[0-9a-f]{8}\.kvpkg$/.test(f))).toBe(true);

@@ -32,7 +32,15 @@ it.each([
 describeEachDialect('wallet ledger', (ctx) => {
   const worker = () => makeUser(ctx.db, { roleid: Role.worker });
   const movementsOf = async (userId: number) =>
-    Number((await ctx.db.selectFrom('wallet_movements').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()).n);
+    Number(
+      (
+        await ctx.db
+          .selectFrom('wallet_movements')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('user_id', '=', userId)
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
 
   it('a recharge raises the user balance and the platform cash alike, its entries summing to zero', async () => {
     const user = await worker();
@@ -65,9 +73,14 @@ describeEachDialect('wallet ledger', (ctx) => {
 
   it('refuses a movement whose entries do not sum to zero', async () => {
     const user = await worker();
-    const legs = [...rechargeLegs(user.id, 'balance', 100), { account: { user: user.id, kind: 'held' as const }, change: 1 }];
+    const legs = [
+      ...rechargeLegs(user.id, 'balance', 100),
+      { account: { user: user.id, kind: 'held' as const }, change: 1 },
+    ];
     await expect(
-      ctx.db.transaction().execute((trx) => postMovement(trx, { kind: 'recharge', userId: user.id, amountFen: 100, legs, now: 1 })),
+      ctx.db
+        .transaction()
+        .execute((trx) => postMovement(trx, { kind: 'recharge', userId: user.id, amountFen: 100, legs, now: 1 })),
     ).rejects.toThrow(/does not balance/);
     expect(await movementsOf(user.id)).toBe(0);
   });
@@ -76,7 +89,9 @@ describeEachDialect('wallet ledger', (ctx) => {
     const user = await worker();
     await credit(ctx.db, user.id, 'balance', 1_00);
     await expect(
-      sql`update wallet_accounts set balance_fen = balance_fen - 101 where user_id = ${user.id} and kind = 'balance'`.execute(ctx.db),
+      sql`update wallet_accounts set balance_fen = balance_fen - 101 where user_id = ${user.id} and kind = 'balance'`.execute(
+        ctx.db,
+      ),
     ).rejects.toThrow();
     expect((await userBalances(ctx.db, user.id)).balance).toBe(1_00);
   });

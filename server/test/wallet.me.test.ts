@@ -30,7 +30,8 @@ describeEachDialect('the wallet of the personal centres', (ctx) => {
     code,
     ...change,
   });
-  const drawCall = (token: string, body: unknown) => call(acc.app, { method: 'POST', url: '/api/user/draw', token, body });
+  const drawCall = (token: string, body: unknown) =>
+    call(acc.app, { method: 'POST', url: '/api/user/draw', token, body });
 
   async function operator(): Promise<string> {
     const response = await acc.app.inject({
@@ -45,7 +46,10 @@ describeEachDialect('the wallet of the personal centres', (ctx) => {
     const response = await acc.app.inject({
       method,
       url,
-      headers: { cookie: `kelvaro_admin=${cookie}`, ...(body ? { 'content-type': 'application/json', origin: 'http://localhost:80' } : {}) },
+      headers: {
+        cookie: `kelvaro_admin=${cookie}`,
+        ...(body ? { 'content-type': 'application/json', origin: 'http://localhost:80' } : {}),
+      },
       ...(body ? { payload: JSON.stringify(body) } : {}),
     });
     return response.json<{ code: number; data: unknown; message: string }>();
@@ -56,12 +60,22 @@ describeEachDialect('the wallet of the personal centres', (ctx) => {
     const s = await person(Role.seller);
     await credit(ctx.db, w.user.id, 'deposit', 100_00);
     await credit(ctx.db, w.user.id, 'balance', 12_34);
-    const counts = async () => JSON.parse((await call(acc.app, { url: `/api/task/workertaskcount?userid=${w.user.id}&time=1`, token: w.token })).envelope.data as string);
-    const sellerCounts = async () => JSON.parse((await call(acc.app, { url: `/api/task/sellertaskcount?userid=${s.user.id}&time=1`, token: s.token })).envelope.data as string);
+    const counts = async () =>
+      JSON.parse(
+        (await call(acc.app, { url: `/api/task/workertaskcount?userid=${w.user.id}&time=1`, token: w.token })).envelope
+          .data as string,
+      );
+    const sellerCounts = async () =>
+      JSON.parse(
+        (await call(acc.app, { url: `/api/task/sellertaskcount?userid=${s.user.id}&time=1`, token: s.token })).envelope
+          .data as string,
+      );
 
     const id = await makeTask(ctx.db, s.user.id);
     expect(await sellerCounts()).toEqual({ all: 1, nonreceive: 1, playing: 0, nonpay: 0, finish: 0 });
-    expect((await call(acc.app, { url: `/api/task/deposit?id=${id}&userid=${w.user.id}`, token: w.token })).envelope.code).toBe(200);
+    expect(
+      (await call(acc.app, { url: `/api/task/deposit?id=${id}&userid=${w.user.id}`, token: w.token })).envelope.code,
+    ).toBe(200);
     expect(await counts()).toEqual({ all: 1, playing: 1, nonpay: 0, finish: 0, nonappraise: 0 });
     expect(await sellerCounts()).toMatchObject({ nonreceive: 0, playing: 1 });
     for (const [status, expected] of [
@@ -74,7 +88,14 @@ describeEachDialect('the wallet of the personal centres', (ctx) => {
     }
 
     const { envelope } = await call(acc.app, { url: `/api/user/get?id=${w.user.id}`, token: w.token });
-    expect(JSON.parse(envelope.data as string)).toMatchObject({ balance: '12.34', deposit: '70.00', totalorder: 1, todayorder: 1, invitenums: 0, score: 0 });
+    expect(JSON.parse(envelope.data as string)).toMatchObject({
+      balance: '12.34',
+      deposit: '70.00',
+      totalorder: 1,
+      todayorder: 1,
+      invitenums: 0,
+      score: 0,
+    });
     const other = await call(acc.app, { url: `/api/user/get?id=${s.user.id}`, token: w.token });
     expect(other.envelope.code).toBe(Code.notYours);
   });
@@ -83,7 +104,10 @@ describeEachDialect('the wallet of the personal centres', (ctx) => {
     const inviter = await person(Role.seller);
     await makeUser(ctx.db, { invited_by: inviter.user.id });
     await makeUser(ctx.db, { invited_by: inviter.user.id });
-    const { envelope } = await call(acc.app, { url: `/api/user/getseller?id=${inviter.user.id}`, token: inviter.token });
+    const { envelope } = await call(acc.app, {
+      url: `/api/user/getseller?id=${inviter.user.id}`,
+      token: inviter.token,
+    });
     expect(JSON.parse(envelope.data as string)).toMatchObject({ invitenums: 2, score: 20, balance: '0.00' });
   });
 
@@ -92,7 +116,14 @@ describeEachDialect('the wallet of the personal centres', (ctx) => {
     await credit(ctx.db, w.user.id, 'deposit', 10_00);
     await credit(ctx.db, w.user.id, 'balance', 20_00);
     const list = async (status: number) =>
-      JSON.parse((await call(acc.app, { url: `/api/task/mylistrecord?userid=${w.user.id}&status=${status}&lastid=0&pagesize=20&time=1`, token: w.token })).envelope.data as string);
+      JSON.parse(
+        (
+          await call(acc.app, {
+            url: `/api/task/mylistrecord?userid=${w.user.id}&status=${status}&lastid=0&pagesize=20&time=1`,
+            token: w.token,
+          })
+        ).envelope.data as string,
+      );
     const all = await list(0);
     expect(all.map((r: { price: string }) => r.price)).toEqual(['20.00', '10.00']);
     expect(all.map((r: { type: string }) => r.type)).toEqual(['余额充值', '保证金充值']);
@@ -100,7 +131,10 @@ describeEachDialect('the wallet of the personal centres', (ctx) => {
     expect(await list(3)).toHaveLength(2);
     expect(await list(1)).toEqual([]);
     // A worker's records are not the seller's list.
-    const wrong = await call(acc.app, { url: `/api/task/mylistrecord2?userid=${w.user.id}&status=0&lastid=0&pagesize=20&time=1`, token: w.token });
+    const wrong = await call(acc.app, {
+      url: `/api/task/mylistrecord2?userid=${w.user.id}&status=0&lastid=0&pagesize=20&time=1`,
+      token: w.token,
+    });
     expect(wrong.envelope.code).toBe(Code.notYours);
   });
 
@@ -110,11 +144,22 @@ describeEachDialect('the wallet of the personal centres', (ctx) => {
     const code = await requestCode(acc, w.user.mobile);
     expect((await drawCall(w.token, drawBody(w.user, code))).envelope).toEqual({ code: 200, data: '', message: '' });
     expect(await userBalances(ctx.db, w.user.id)).toMatchObject({ balance: 30_00 });
-    const record = await ctx.db.selectFrom('wallet_movements').selectAll().where('user_id', '=', w.user.id).where('kind', '=', 'withdraw').executeTakeFirstOrThrow();
+    const record = await ctx.db
+      .selectFrom('wallet_movements')
+      .selectAll()
+      .where('user_id', '=', w.user.id)
+      .where('kind', '=', 'withdraw')
+      .executeTakeFirstOrThrow();
     expect(record.note).toContain('***************3446');
     expect(record.note).not.toContain(CARD);
     const { envelope } = await call(acc.app, { url: `/api/user/getdraw?userid=${w.user.id}`, token: w.token });
-    expect(envelope.data).toEqual({ Bankcardid: CARD, Bank: '中国工商银行--储蓄卡', Name: '王小明', Cardid: '34010419900101123X', Mobile: w.user.mobile });
+    expect(envelope.data).toEqual({
+      Bankcardid: CARD,
+      Bank: '中国工商银行--储蓄卡',
+      Name: '王小明',
+      Cardid: '34010419900101123X',
+      Mobile: w.user.mobile,
+    });
     // The code is spent.
     expect((await drawCall(w.token, drawBody(w.user, code))).envelope.code).toBe(400);
     expect(await ledgerProblems(ctx.db)).toEqual([]);
@@ -154,9 +199,19 @@ describeEachDialect('the wallet of the personal centres', (ctx) => {
   it('never pays out more than the balance to requests side by side', async () => {
     const w = await person(Role.worker);
     await credit(ctx.db, w.user.id, 'balance', 100_00);
-    const request: PayoutRequest = { account: 'balance', fen: 30_00, cardno: CARD, bank: '', name: '王', cardid: '340104199001011234', mobile: w.user.mobile };
+    const request: PayoutRequest = {
+      account: 'balance',
+      fen: 30_00,
+      cardno: CARD,
+      bank: '',
+      name: '王',
+      cardid: '340104199001011234',
+      mobile: w.user.mobile,
+    };
     const results = await Promise.allSettled(
-      Array.from({ length: 6 }, () => ctx.db.transaction().execute((trx) => recordPayout(trx, w.user.id, request, Date.now()))),
+      Array.from({ length: 6 }, () =>
+        ctx.db.transaction().execute((trx) => recordPayout(trx, w.user.id, request, Date.now())),
+      ),
     );
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(3);
     expect(await userBalances(ctx.db, w.user.id)).toMatchObject({ balance: 10_00 });
@@ -167,25 +222,45 @@ describeEachDialect('the wallet of the personal centres', (ctx) => {
   it('lets an operator mark payouts paid or refused; a refusal returns the money as a record', async () => {
     const w = await person(Role.worker);
     await credit(ctx.db, w.user.id, 'balance', 100_00);
-    const request: PayoutRequest = { account: 'balance', fen: 40_00, cardno: CARD, bank: '工行', name: '王', cardid: '340104199001011234', mobile: w.user.mobile };
+    const request: PayoutRequest = {
+      account: 'balance',
+      fen: 40_00,
+      cardno: CARD,
+      bank: '工行',
+      name: '王',
+      cardid: '340104199001011234',
+      mobile: w.user.mobile,
+    };
     const first = await ctx.db.transaction().execute((trx) => recordPayout(trx, w.user.id, request, Date.now()));
     const second = await ctx.db.transaction().execute((trx) => recordPayout(trx, w.user.id, request, Date.now()));
     const cookie = await operator();
-    const pending = (await admin(cookie, 'GET', '/api/admin/payouts?status=0')).data as Array<{ id: number; cardno: string }>;
+    const pending = (await admin(cookie, 'GET', '/api/admin/payouts?status=0')).data as Array<{
+      id: number;
+      cardno: string;
+    }>;
     expect(pending.find((p) => p.id === first)?.cardno).toBe(CARD);
 
     expect((await admin(cookie, 'POST', '/api/admin/payout/decide', { id: first, paid: '1' })).code).toBe(200);
     expect((await admin(cookie, 'POST', '/api/admin/payout/decide', { id: second, paid: '0' })).code).toBe(200);
-    expect((await admin(cookie, 'POST', '/api/admin/payout/decide', { id: second, paid: '1' })).code).toBe(Code.conflict);
+    expect((await admin(cookie, 'POST', '/api/admin/payout/decide', { id: second, paid: '1' })).code).toBe(
+      Code.conflict,
+    );
     expect(await userBalances(ctx.db, w.user.id)).toMatchObject({ balance: 60_00 });
-    const paid = (await admin(cookie, 'GET', '/api/admin/payouts?status=1')).data as Array<{ id: number; cardno: string }>;
+    const paid = (await admin(cookie, 'GET', '/api/admin/payouts?status=1')).data as Array<{
+      id: number;
+      cardno: string;
+    }>;
     expect(paid.find((p) => p.id === first)?.cardno).toBe('***************3446');
 
     const money = (await admin(cookie, 'GET', `/api/admin/money?mobile=${w.user.mobile}`)).data as {
       accounts: Array<{ kind: string; balance: string; ledger: string }>;
       records: Array<{ type: string }>;
     };
-    expect(money.accounts.find((a) => a.kind === 'balance')).toEqual({ kind: 'balance', balance: '60.00', ledger: '60.00' });
+    expect(money.accounts.find((a) => a.kind === 'balance')).toEqual({
+      kind: 'balance',
+      balance: '60.00',
+      ledger: '60.00',
+    });
     expect(money.records[0]?.type).toBe('提现退回');
     expect(await ledgerProblems(ctx.db)).toEqual([]);
   });

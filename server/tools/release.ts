@@ -1,7 +1,16 @@
 // `npm run release -- --version 1.0.1 --notes "…"`: builds the app at that version, packs it as
 // one signed package and registers it, so that phones on an older version are offered it.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { dirname, join, relative, sep } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -53,25 +62,38 @@ function readArgs() {
 type PrivateKey = Parameters<typeof signPackage>[1];
 
 /** The publisher's key pair; made once, when asked, and never overwritten. */
-async function publisherKeys(config: Config, makeNew: boolean): Promise<{ privateKey: PrivateKey; publicKey: Uint8Array }> {
+async function publisherKeys(
+  config: Config,
+  makeNew: boolean,
+): Promise<{ privateKey: PrivateKey; publicKey: Uint8Array }> {
   const keyFile = config.releaseKeyFile;
   const pubFile = `${keyFile}.pub`;
   if (makeNew) {
     if (existsSync(keyFile)) throw new Refused(`发布私钥 ${keyFile} 已存在，不会覆盖；去掉 --new-key 即可用它发布`);
-    const pair = (await subtle.generateKey({ name: 'Ed25519' }, true, ['sign', 'verify'])) as { privateKey: PrivateKey; publicKey: PrivateKey };
+    const pair = (await subtle.generateKey({ name: 'Ed25519' }, true, ['sign', 'verify'])) as {
+      privateKey: PrivateKey;
+      publicKey: PrivateKey;
+    };
     const pkcs8 = Buffer.from(await subtle.exportKey('pkcs8', pair.privateKey)).toString('base64');
     const raw = new Uint8Array(await subtle.exportKey('raw', pair.publicKey));
     mkdirSync(dirname(keyFile), { recursive: true, mode: 0o700 });
-    writeFileSync(keyFile, `-----BEGIN PRIVATE KEY-----\n${pkcs8.match(/.{1,64}/g)?.join('\n')}\n-----END PRIVATE KEY-----\n`, { mode: 0o600, flag: 'wx' });
+    writeFileSync(
+      keyFile,
+      `-----BEGIN PRIVATE KEY-----\n${pkcs8.match(/.{1,64}/g)?.join('\n')}\n-----END PRIVATE KEY-----\n`,
+      { mode: 0o600, flag: 'wx' },
+    );
     writeFileSync(pubFile, `${encodePublicKey(raw)}\n`, { mode: 0o644 });
     console.log(`已生成发布者密钥对：私钥 ${keyFile}（请妥善保管，切勿提交到代码库），公钥 ${pubFile}`);
     console.log('公钥会编进此后构建的应用；已安装的旧版本没有这个公钥，需先由服务器部署一次新构建。');
   }
-  if (!existsSync(keyFile)) throw new Refused(`找不到发布私钥 ${keyFile}：第一次发布时加 --new-key 生成密钥对，或用 RELEASE_KEY_FILE 指明位置`);
+  if (!existsSync(keyFile))
+    throw new Refused(`找不到发布私钥 ${keyFile}：第一次发布时加 --new-key 生成密钥对，或用 RELEASE_KEY_FILE 指明位置`);
   if (!existsSync(pubFile)) throw new Refused(`找不到发布公钥 ${pubFile}`);
   const publicKey = decodePublicKey(readFileSync(pubFile, 'utf8'));
   if (!publicKey) throw new Refused(`发布公钥 ${pubFile} 格式不正确`);
-  const pem = readFileSync(keyFile, 'utf8').replace(/-----[A-Z ]+-----/g, '').replace(/\s+/g, '');
+  const pem = readFileSync(keyFile, 'utf8')
+    .replace(/-----[A-Z ]+-----/g, '')
+    .replace(/\s+/g, '');
   let privateKey: PrivateKey;
   try {
     privateKey = await subtle.importKey('pkcs8', Buffer.from(pem, 'base64'), { name: 'Ed25519' }, false, ['sign']);
@@ -87,7 +109,14 @@ function build(config: Config, version: string, outDir: string): Promise<void> {
     const child = spawn(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
       cwd: join(repoRoot, 'app'),
       stdio: 'inherit',
-      env: { ...process.env, APP_VERSION: version, APP_OUT_DIR: outDir, APP_ID: config.appId, RELEASE_KEY_FILE: config.releaseKeyFile, APP_PHONE_ONLY: '1' },
+      env: {
+        ...process.env,
+        APP_VERSION: version,
+        APP_OUT_DIR: outDir,
+        APP_ID: config.appId,
+        RELEASE_KEY_FILE: config.releaseKeyFile,
+        APP_PHONE_ONLY: '1',
+      },
     });
     child.on('error', reject);
     child.on('exit', (code) => (code === 0 ? resolve() : reject(new Refused(`构建应用失败（退出码 ${code}）`))));
@@ -121,9 +150,12 @@ async function main(): Promise<void> {
   try {
     await migrateToLatest(db);
     // Checked before the build, so that a version that cannot be published costs no build.
-    const published = (await db.selectFrom('releases').select('version').execute()).map((r) => r.version).sort(compareVersions);
+    const published = (await db.selectFrom('releases').select('version').execute())
+      .map((r) => r.version)
+      .sort(compareVersions);
     const newest = published.at(-1);
-    if (newest !== undefined && compareVersions(args.version, newest) <= 0) throw new Refused(`版本号须高于已发布的最新版本 ${newest}`);
+    if (newest !== undefined && compareVersions(args.version, newest) <= 0)
+      throw new Refused(`版本号须高于已发布的最新版本 ${newest}`);
     console.log(`正在构建 ${args.version} …`);
     await build(config, args.version, out);
     const files = builtFiles(out);
@@ -137,7 +169,9 @@ async function main(): Promise<void> {
       offer: args.offer,
       now: Date.now(),
     });
-    console.log(`已发布 ${row.version}：${files.size} 个文件，更新包 ${(row.size / 1024).toFixed(1)} KB（${row.file_name}）`);
+    console.log(
+      `已发布 ${row.version}：${files.size} 个文件，更新包 ${(row.size / 1024).toFixed(1)} KB（${row.file_name}）`,
+    );
     console.log(row.offered ? '手机下次启动时会收到更新提示。' : '尚未推送：在运营后台的“版本发布”里选择推送。');
   } finally {
     rmSync(out, { recursive: true, force: true });

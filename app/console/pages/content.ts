@@ -8,7 +8,8 @@ export const BANNER_TYPES = ['image/jpeg', 'image/png', 'image/webp'] as const;
  * A file the browser cannot type is left for the server to judge.
  */
 export function pictureProblem(file: { type: string; size: number }): string | null {
-  if (file.type && !(BANNER_TYPES as readonly string[]).includes(file.type)) return '只能上传 JPG、PNG 或 WebP 格式的图片';
+  if (file.type && !(BANNER_TYPES as readonly string[]).includes(file.type))
+    return '只能上传 JPG、PNG 或 WebP 格式的图片';
   if (file.size === 0) return '图片是空的，请重新选择';
   if (file.size > MAX_BANNER_BYTES) return '图片不能超过2MB';
   return null;

@@ -9,7 +9,11 @@ const row = (s: AdminSubmission, label: string) => submissionRows(s).find((r) =>
 describe('one submission as the operator reads it', () => {
   it.each([
     ['a worker', Role.worker, ['手机号', '提交时间', '姓名', '性别', '身份证号', '居住地址']],
-    ['a seller, with the company', Role.seller, ['手机号', '提交时间', '姓名', '性别', '身份证号', '居住地址', '公司名称', '公司地址', '营业执照证号']],
+    [
+      'a seller, with the company',
+      Role.seller,
+      ['手机号', '提交时间', '姓名', '性别', '身份证号', '居住地址', '公司名称', '公司地址', '营业执照证号'],
+    ],
   ])('lists the rows of %s', (_name, roleid, expected) => {
     expect(labels(submission({ roleid }))).toEqual(expected);
   });

@@ -6,7 +6,9 @@ export interface SentRequest {
   body: unknown;
 }
 
-type Reply = { code: number; data?: unknown; message?: string } | ((body: unknown) => { code: number; data?: unknown; message?: string });
+type Reply =
+  | { code: number; data?: unknown; message?: string }
+  | ((body: unknown) => { code: number; data?: unknown; message?: string });
 
 /**
  * A stand-in for the server behind the console's fetch: answers envelopes by path and
@@ -20,7 +22,9 @@ export function fakeServer(answers: Record<string, Reply> = {}) {
     const reply = answers[url.split('?')[0] ?? url];
     if (!reply) throw new TypeError('Failed to fetch');
     const envelope = typeof reply === 'function' ? reply(body) : reply;
-    return new Response(JSON.stringify({ data: null, message: '', ...envelope }), { headers: { 'content-type': 'application/json' } });
+    return new Response(JSON.stringify({ data: null, message: '', ...envelope }), {
+      headers: { 'content-type': 'application/json' },
+    });
   };
   return { fetch, sent, answers, paths: () => sent.map((r) => r.url) };
 }

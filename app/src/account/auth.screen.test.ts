@@ -55,12 +55,15 @@ describe('the identity form', () => {
     const { win } = await auth();
     const labels = [...win.el.querySelectorAll('.van-field__label')].map((l) => l.textContent?.trim());
     expect(labels).toEqual(['姓名', '性别', '现居住地', '详细地址', '身份证号', '身份证正面照片']);
-    const placeholders = [...win.el.querySelectorAll('input:not([type=hidden])')].map((i) => (i as HTMLInputElement).placeholder);
+    const placeholders = [...win.el.querySelectorAll('input:not([type=hidden])')].map(
+      (i) => (i as HTMLInputElement).placeholder,
+    );
     expect(placeholders).toEqual(['姓名为2-5个汉字', '请输入现居住地', '请输入详细地址', '身份证号码']);
     expect(find(win, '.male').getAttribute('aria-checked')).toBe('true');
     expect(find(win, '.tick').getAttribute('aria-checked')).toBe('false');
     expect((find(win, '.userid') as HTMLInputElement).value).toBe('7');
-    for (const text of ['本人已阅读并同意以下条款', '《平台用户协议》', '提交认证']) expect(win.el.textContent).toContain(text);
+    for (const text of ['本人已阅读并同意以下条款', '《平台用户协议》', '提交认证'])
+      expect(win.el.textContent).toContain(text);
     expect(win.el.querySelector('.companyname')).toBeNull();
   });
 
@@ -68,11 +71,9 @@ describe('the identity form', () => {
     const { win } = await auth(true);
     const labels = [...win.el.querySelectorAll('.van-field__label')].map((l) => l.textContent?.trim());
     expect(labels.slice(-3)).toEqual(['公司名称', '公司地址', '营业执照证号']);
-    expect(['.companyname', '.companyaddress', '.idcard2'].map((s) => find(win, `${s} input`).getAttribute('placeholder'))).toEqual([
-      '公司名称',
-      '公司地址',
-      '营业执照证号',
-    ]);
+    expect(
+      ['.companyname', '.companyaddress', '.idcard2'].map((s) => find(win, `${s} input`).getAttribute('placeholder')),
+    ).toEqual(['公司名称', '公司地址', '营业执照证号']);
   });
 
   it('the agreement link opens the agreement titled 平台用户协议', async () => {
@@ -143,8 +144,18 @@ describe('"提交认证" checks, in order', () => {
       true,
       '居住地址不正确',
     ],
-    ['a card of 17', async (t) => (await fillValid(t), type(t.win, '.idcard', '11010119900307777')), true, '身份证号码不正确'],
-    ['no photo, only after name, residence and card', (t) => fillValid(t, { photo: false }), true, '请上传身份证正面照片'],
+    [
+      'a card of 17',
+      async (t) => (await fillValid(t), type(t.win, '.idcard', '11010119900307777')),
+      true,
+      '身份证号码不正确',
+    ],
+    [
+      'no photo, only after name, residence and card',
+      (t) => fillValid(t, { photo: false }),
+      true,
+      '请上传身份证正面照片',
+    ],
     ['no photo comes before the network', (t) => fillValid(t, { photo: false }), false, '请上传身份证正面照片'],
     ['flight mode', (t) => fillValid(t), false, '连接网络失败，请稍后再试'],
   ])('%s', async (_why, prepare, online, text) => {

@@ -32,6 +32,8 @@ describe.each(screens)('the code checks of %s', (path, screen, button) => {
     expect(platform.http.requests).toEqual([]);
     expect(windows.get('setpass')).toBeNull();
     expect(platform.dialogs.toasts).toEqual(toasts);
-    expect(platform.dialogs.alerts.map(({ message, title }) => [message, title])).toEqual(alerts.map((m) => [m, '提示']));
+    expect(platform.dialogs.alerts.map(({ message, title }) => [message, title])).toEqual(
+      alerts.map((m) => [m, '提示']),
+    );
   });
 });

@@ -27,9 +27,7 @@ export const CODE_EXPIRED_TITLE = '提示';
  * has nothing to check against and waits for the user to ask for a code.
  */
 export type Stop =
-  | { kind: 'toast'; text: string }
-  | { kind: 'alert'; title: string; text: string }
-  | { kind: 'silent' };
+  { kind: 'toast'; text: string } | { kind: 'alert'; title: string; text: string } | { kind: 'silent' };
 
 export const toast = (text: string): Stop => ({ kind: 'toast', text });
 
@@ -73,7 +71,12 @@ export function parseCodeTime(time: string): number | null {
   const m = /^\s*(\d{4})[-/](\d{1,2})[-/](\d{1,2})[ T]+(\d{1,2}):(\d{1,2})(?::(\d{1,2}))?\s*$/.exec(time);
   if (!m) return null;
   const [year, month, day, hour, minute, second] = m.slice(1).map((part) => Number(part ?? 0)) as [
-    number, number, number, number, number, number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
   ];
   if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
   const at = new Date(year, month - 1, day, hour, minute, second);

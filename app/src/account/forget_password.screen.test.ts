@@ -51,7 +51,10 @@ async function reset(t: T, password: string, repeat = password) {
 describe('forget_password', () => {
   it('shows its fields and button', async () => {
     const { win } = await forget();
-    expect([...win.el.querySelectorAll('input')].map((i) => i.placeholder)).toEqual(['输入11位手机号码', '请输入验证码']);
+    expect([...win.el.querySelectorAll('input')].map((i) => i.placeholder)).toEqual([
+      '输入11位手机号码',
+      '请输入验证码',
+    ]);
     expect(win.el.textContent).toContain('下一步');
   });
 

@@ -52,7 +52,8 @@ describe('login modes', () => {
     const placeholders = [...win.el.querySelectorAll('input')].map((i) => i.placeholder);
     expect(placeholders).toEqual(['请输入账号', '请输入密码', '输入11位手机号码', '请输入验证码']);
     expect(find(win, '.password input').getAttribute('type')).toBe('password');
-    for (const text of ['登录', '获取验证码', '快速注册', '忘记密码', '立即登录']) expect(win.el.textContent).toContain(text);
+    for (const text of ['登录', '获取验证码', '快速注册', '忘记密码', '立即登录'])
+      expect(win.el.textContent).toContain(text);
   });
 
   it('closes the splash a second after it is up and colours the status bar', async () => {
@@ -99,7 +100,10 @@ describe('SMS login', () => {
     expect(sent.map((r) => r.params)).toEqual([{ mobile: '13812345678', code: '864209' }]);
     sent[0]?.envelope(200, signInAnswer({ Roleid: 0, token: 'tok-s' }));
     await settle();
-    expect(storedSettings(p)).toMatchObject({ state: true, user: { account: '13812345678', id: 21, roleid: 0, token: 'tok-s' } });
+    expect(storedSettings(p)).toMatchObject({
+      state: true,
+      user: { account: '13812345678', id: 21, roleid: 0, token: 'tok-s' },
+    });
     expect(windows.get('guide')?.visible).toBe(true);
   });
 
@@ -146,8 +150,20 @@ describe('password login', () => {
 
   it.each([
     ['without an avatar: no download', signInAnswer({ Img: '' }), { account: ' zhang ', id: 21 }, [], []],
-    ['unreadable: a message, nothing stored, the user stays', '<html>', undefined, [], ['登录信息读取失败，请稍后重试']],
-    ['without a user id: the same', JSON.stringify({ name: '张三', token: 't' }), undefined, [], ['登录信息读取失败，请稍后重试']],
+    [
+      'unreadable: a message, nothing stored, the user stays',
+      '<html>',
+      undefined,
+      [],
+      ['登录信息读取失败，请稍后重试'],
+    ],
+    [
+      'without a user id: the same',
+      JSON.stringify({ name: '张三', token: 't' }),
+      undefined,
+      [],
+      ['登录信息读取失败，请稍后重试'],
+    ],
   ])('a sign-in answer %s', async (_why, answer, user, downloads, toasts) => {
     const { win, p, windows } = await passwordMode();
     tap(win, '.submit');
@@ -170,7 +186,9 @@ describe('password login', () => {
 
   it('the Enter that confirms an input method composition does not sign in', async () => {
     const { win, p } = await passwordMode();
-    find(win, '.account input').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, isComposing: true }));
+    find(win, '.account input').dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, isComposing: true }),
+    );
     await settle();
     expect(p.http.requests).toHaveLength(0);
   });
@@ -206,15 +224,18 @@ describe('password login', () => {
 });
 
 describe('the code button', () => {
-  it.each(['1381234567', '12812345678', '138123456789a', ''])('refuses %j with a toast and sends nothing', async (phone) => {
-    const { win, p } = await login();
-    type(win, '.mobile', phone);
-    tap(win, '.code-button');
-    await settle();
-    expect(p.dialogs.toasts).toEqual(['手机号输入不正确']);
-    expect(p.http.requests).toHaveLength(0);
-    expect(find(win, '.code-button').hasAttribute('disabled')).toBe(false);
-  });
+  it.each(['1381234567', '12812345678', '138123456789a', ''])(
+    'refuses %j with a toast and sends nothing',
+    async (phone) => {
+      const { win, p } = await login();
+      type(win, '.mobile', phone);
+      tap(win, '.code-button');
+      await settle();
+      expect(p.dialogs.toasts).toEqual(['手机号输入不正确']);
+      expect(p.http.requests).toHaveLength(0);
+      expect(find(win, '.code-button').hasAttribute('disabled')).toBe(false);
+    },
+  );
 
   it('asks for a code, stores its issue time and counts down 59 seconds whatever the answer', async () => {
     const { win, p } = await login();

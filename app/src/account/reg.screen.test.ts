@@ -2,7 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { fakePlatform } from '../runtime/testing/fakes.ts';
 import { settle } from '../runtime/testing/windows.ts';
 import Reg from './reg.vue';
-import { find, inputValue, openScreen, signInAnswer, storeCodeRecord, storedSettings, tap, type } from '../runtime/testing/screens.ts';
+import {
+  find,
+  inputValue,
+  openScreen,
+  signInAnswer,
+  storeCodeRecord,
+  storedSettings,
+  tap,
+  type,
+} from '../runtime/testing/screens.ts';
 
 type Win = Awaited<ReturnType<typeof openScreen>>['win'];
 
@@ -50,7 +59,9 @@ describe('the registration form', () => {
     expect(find(win, '.role-seller').classList.contains('selected')).toBe(false);
     expect(find(win, '.tick').getAttribute('aria-checked')).toBe('true');
     expect(find(win, '.region-button').textContent).toContain('请选择所在城市区域');
-    const placeholders = [...win.el.querySelectorAll('input:not([type=hidden])')].map((i) => (i as HTMLInputElement).placeholder);
+    const placeholders = [...win.el.querySelectorAll('input:not([type=hidden])')].map(
+      (i) => (i as HTMLInputElement).placeholder,
+    );
     expect(placeholders).toEqual([
       '输入11位手机号码',
       '请输入验证码',
@@ -61,7 +72,17 @@ describe('the registration form', () => {
       '请输入邀请码',
     ]);
     expect(find(win, '.password input').getAttribute('type')).toBe('text');
-    for (const text of ['工人', '商家', '姓名', '身份证号', '现居住地', '详细地址', '本人已阅读并同意以下条款', '《平台用户协议》', '立即注册']) {
+    for (const text of [
+      '工人',
+      '商家',
+      '姓名',
+      '身份证号',
+      '现居住地',
+      '详细地址',
+      '本人已阅读并同意以下条款',
+      '《平台用户协议》',
+      '立即注册',
+    ]) {
       expect(win.el.textContent).toContain(text);
     }
   });
@@ -83,7 +104,15 @@ describe('the registration form', () => {
 });
 
 describe('"立即注册" checks, in order', () => {
-  it.each<[string, Partial<Record<keyof typeof valid, string>>, { untick?: boolean; noRegion?: boolean; minutesAgo?: number | null }, string[], string[]]>([
+  it.each<
+    [
+      string,
+      Partial<Record<keyof typeof valid, string>>,
+      { untick?: boolean; noRegion?: boolean; minutesAgo?: number | null },
+      string[],
+      string[],
+    ]
+  >([
     ['a five-digit code, before the agreement', { '.code': '24681' }, { untick: true }, ['请输入6位数字验证码'], []],
     ['no code record: nothing at all', {}, { untick: true, minutesAgo: null }, [], []],
     ['an expired code, before the agreement', {}, { untick: true, minutesAgo: 5 }, [], ['验证码已过期请重新获取']],
@@ -136,7 +165,10 @@ describe('registering', () => {
     expect(login.map((r) => r.params)).toEqual([{ username: '13812345678', password: 'abcdefgh12345678' }]);
     login[0]?.envelope(200, signInAnswer({ mobile: '13812345678', Roleid: 1 }));
     await settle();
-    expect(storedSettings(p)).toMatchObject({ state: true, user: { account: '13812345678', roleid: 1, token: 'tok-21' } });
+    expect(storedSettings(p)).toMatchObject({
+      state: true,
+      user: { account: '13812345678', roleid: 1, token: 'tok-21' },
+    });
     expect(windows.get('guide')?.visible).toBe(true);
   });
 
@@ -150,7 +182,9 @@ describe('registering', () => {
     await settle();
     p.http.last().envelope(200, '');
     await settle();
-    expect(p.http.to('/api/user/login').map((r) => r.params)).toEqual([{ username: '13812345678', password: 'abcd1234' }]);
+    expect(p.http.to('/api/user/login').map((r) => r.params)).toEqual([
+      { username: '13812345678', password: 'abcd1234' },
+    ]);
     p.http.last().envelope(200, signInAnswer({ mobile: '13812345678' }));
     await settle();
     expect(storedSettings(p).user).toMatchObject({ account: '13812345678' });

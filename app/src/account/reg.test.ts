@@ -67,7 +67,17 @@ describe('registration request', () => {
   it('sends every field in order, the role as text', () => {
     const params = regParams(good);
     expect(Object.keys(params)).toEqual([
-      'mobile', 'password', 'regcode', 'role', 'name', 'cardid', 'province', 'city', 'district', 'address', 'code',
+      'mobile',
+      'password',
+      'regcode',
+      'role',
+      'name',
+      'cardid',
+      'province',
+      'city',
+      'district',
+      'address',
+      'code',
     ]);
     expect(params).toMatchObject({ role: '1', regcode: '', province: '北京市', city: '北京市', district: '东城区' });
   });

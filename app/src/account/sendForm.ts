@@ -48,7 +48,10 @@ export function deviceInfoOf(device: DevicePort): Record<string, string> {
 }
 
 /** Text parts and photos of one submission; the photos ride under `images`, everything else as text. */
-export function splitValues(values: AuthValues<Photo>): { fields: UploadFields<typeof IDENTITY_PATH>; photos: Photo[] } {
+export function splitValues(values: AuthValues<Photo>): {
+  fields: UploadFields<typeof IDENTITY_PATH>;
+  photos: Photo[];
+} {
   // Every part the record names is in `values` by its type; the rest is the device description.
   const fields = {} as UploadFields<typeof IDENTITY_PATH>;
   let photos: Photo[] = [];

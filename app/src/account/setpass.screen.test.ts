@@ -6,7 +6,10 @@ import Setpass from './setpass.vue';
 
 /** `setpass` as recovery opens it, with the login screen and the recovery screen beneath. */
 async function atSetpass() {
-  const t = await openScreen('setpass', Setpass, { extras: { phone: '13812345678', code: '135790' }, titleNView: setpassTitleBar });
+  const t = await openScreen('setpass', Setpass, {
+    extras: { phone: '13812345678', code: '135790' },
+    titleNView: setpassTitleBar,
+  });
   const login = t.windows.create('login', 'login', {}, {});
   const forget = t.windows.create('forget_password', 'forget_password', {}, {});
   await settle();
@@ -27,7 +30,8 @@ describe('setpass', () => {
       ['请输入新密码', 'password'],
       ['请再次输入新密码', 'password'],
     ]);
-    for (const text of ['提交', '1、新密码至少需要八位字符', '2、为保证您的安全，请避免使用简单密码']) expect(win.el.textContent).toContain(text);
+    for (const text of ['提交', '1、新密码至少需要八位字符', '2、为保证您的安全，请避免使用简单密码'])
+      expect(win.el.textContent).toContain(text);
   });
 
   it.each([
@@ -46,7 +50,9 @@ describe('setpass', () => {
   ])('sends the handed-on number and code with a password of %s', async (_why, password) => {
     const t = await atSetpass();
     await reset(t, password);
-    expect(t.p.http.to('/api/user/editpass').map((r) => r.params)).toEqual([{ mobile: '13812345678', password, code: '135790' }]);
+    expect(t.p.http.to('/api/user/editpass').map((r) => r.params)).toEqual([
+      { mobile: '13812345678', password, code: '135790' },
+    ]);
   });
 
   it('after a reset says so and shows the existing login screen again, leaving the recovery screens open', async () => {

@@ -16,8 +16,14 @@ describe('"提交" on setpass, in order', () => {
 
 describe('what setpass holds', () => {
   it.each([
-    [{ phone: '13812345678', code: '123456' }, { phone: '13812345678', code: '123456' }],
-    [{ phone: 13812345678, code: 123456 }, { phone: '13812345678', code: '123456' }],
+    [
+      { phone: '13812345678', code: '123456' },
+      { phone: '13812345678', code: '123456' },
+    ],
+    [
+      { phone: 13812345678, code: 123456 },
+      { phone: '13812345678', code: '123456' },
+    ],
     [{}, { phone: '', code: '' }],
     [null, { phone: '', code: '' }],
   ])('%j', (detail, expected) => {

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { createAuto, findCode, LISTEN_DELAY_MS, SMS_SIGNATURE, type SmsHandler, type SmsMessage, type SmsReceiver } from './sms.ts';
+import {
+  createAuto,
+  findCode,
+  LISTEN_DELAY_MS,
+  SMS_SIGNATURE,
+  type SmsHandler,
+  type SmsMessage,
+  type SmsReceiver,
+} from './sms.ts';
 
 const sig = '【Kelvaro】';
 const msg = (body: string): SmsMessage => ({ body });
@@ -15,7 +23,11 @@ describe('findCode', () => {
     ['signed but no six digits', [msg(`${sig}验证码 12345`)], null],
     ['full-width digits are no code', [msg(`${sig}验证码１２３４５６`)], null],
     ['the first signed message with a code wins', [msg(`${sig}验证码111111`), msg(`${sig}验证码222222`)], '111111'],
-    ['an unsigned message before the signed one is skipped', [msg('验证码999999'), msg(`${sig}验证码222222`)], '222222'],
+    [
+      'an unsigned message before the signed one is skipped',
+      [msg('验证码999999'), msg(`${sig}验证码222222`)],
+      '222222',
+    ],
     ['a signed message without a code is skipped', [msg(`${sig}欢迎使用`), msg(`${sig}验证码333333`)], '333333'],
     ['a message bound to our origin needs no signature', [{ body: '864209', originBound: true }], '864209'],
     ['no messages', [], null],

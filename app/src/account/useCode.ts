@@ -91,7 +91,11 @@ export function useSmsObserver(ctx: ScreenContext, fillCode: (code: string) => v
  * background, the user record is stored and the shell takes over without waiting for the picture.
  * Returns false when the answer was unreadable and the user stays on the screen.
  */
-export function finishSignIn(ctx: Pick<ScreenContext, 'app' | 'util' | 'platform'>, payload: unknown, account: string): boolean {
+export function finishSignIn(
+  ctx: Pick<ScreenContext, 'app' | 'util' | 'platform'>,
+  payload: unknown,
+  account: string,
+): boolean {
   const server = readSignIn(payload);
   if (!server) {
     ctx.platform.dialogs.toast(SIGNIN_UNREADABLE_TEXT);

@@ -142,7 +142,11 @@ describe('a session the server no longer knows', () => {
 
   it.each([
     ['a request sent signed out', () => undefined, 401],
-    ['a refusal of another kind', (t: ReturnType<typeof client>) => t.session.createSetting({ ...userFixture(), token: 'tok' }), 403],
+    [
+      'a refusal of another kind',
+      (t: ReturnType<typeof client>) => t.session.createSetting({ ...userFixture(), token: 'tok' }),
+      403,
+    ],
   ])('leaves the record alone for %s', async (_name, setup, code) => {
     const t = client();
     setup(t);

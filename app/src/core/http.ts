@@ -1,5 +1,13 @@
 import { debugLog } from '../runtime/log.ts';
-import type { EndpointData, EndpointParams, EndpointPath, EndpointWire, Endpoints, GetPath, PostPath } from '@kelvaro/protocol';
+import type {
+  EndpointData,
+  EndpointParams,
+  EndpointPath,
+  EndpointWire,
+  Endpoints,
+  GetPath,
+  PostPath,
+} from '@kelvaro/protocol';
 import { HttpFailure, type HttpRequest, type HttpResponse } from '../runtime/http.ts';
 import type { Platform } from '../runtime/platform.ts';
 import type { Session } from './session.ts';
@@ -23,7 +31,9 @@ export type AnswerOf<P extends EndpointPath> = ResultCallback<EndpointWire<P>>;
 export type Params = Record<string, unknown>;
 
 /** Paths whose payload is a JSON text. */
-export type JsonTextPath = { [P in EndpointPath]: Endpoints[P]['payload'] extends 'jsonText' ? P : never }[EndpointPath];
+export type JsonTextPath = {
+  [P in EndpointPath]: Endpoints[P]['payload'] extends 'jsonText' ? P : never;
+}[EndpointPath];
 
 /**
  * Parses the JSON text of a `jsonText` payload into its record. The server is trusted for the
@@ -164,7 +174,10 @@ export function exchange(send: () => Promise<HttpResponse>, o: ExchangeOptions):
       answer(ok, payload);
     },
     (err: unknown) => {
-      answer(false, err instanceof HttpFailure && err.kind === 'timeout' ? TransportText.timeout : TransportText.network);
+      answer(
+        false,
+        err instanceof HttpFailure && err.kind === 'timeout' ? TransportText.timeout : TransportText.network,
+      );
     },
   );
 }

@@ -36,7 +36,12 @@ export type DistanceResult = { ok: true; text: string; metres: string; point: Ln
  * Fixes the position and measures the straight line to a site. A site without usable coordinates
  * answers the failure of an unknown location rather than a distance from nowhere.
  */
-export function showDistance(platform: Pick<Platform, 'geo' | 'map'>, siteLng: unknown, siteLat: unknown, done: (r: DistanceResult) => void): void {
+export function showDistance(
+  platform: Pick<Platform, 'geo' | 'map'>,
+  siteLng: unknown,
+  siteLat: unknown,
+  done: (r: DistanceResult) => void,
+): void {
   locate(platform, (fix) => {
     if (!fix.ok) return done({ ok: false, status: fix.status });
     const site = toPoint(siteLng, siteLat);
@@ -56,6 +61,8 @@ export function locateCity(
 ): void {
   locate(platform, (fix) => {
     if (!fix.ok) return done(fix);
-    platform.map.reverseGeocode(fix.point, (components) => done({ ok: true, point: fix.point, city: components?.city ?? '' }));
+    platform.map.reverseGeocode(fix.point, (components) =>
+      done({ ok: true, point: fix.point, city: components?.city ?? '' }),
+    );
   });
 }

@@ -18,7 +18,14 @@ export function standardTitle(titleText = ''): TitleNView {
 
 /** Opening, closing and reloading screens by id, and events between them, as seen from one screen. */
 export interface Navigation {
-  openNew(path: string, id: string, config?: TitleNView, extras?: Extras, createNew?: boolean, animation?: ShowAnimation): AppWindow;
+  openNew(
+    path: string,
+    id: string,
+    config?: TitleNView,
+    extras?: Extras,
+    createNew?: boolean,
+    animation?: ShowAnimation,
+  ): AppWindow;
   /** Creates a screen hidden, so that it is ready when it is first shown. */
   preload(path: string, id: string, config?: TitleNView, extras?: Extras): AppWindow;
   closeView(id: string): void;
@@ -38,7 +45,8 @@ export function navigation(windows: WindowManager, self: AppWindow): Navigation 
       win.show(animation, 300);
       return win;
     },
-    preload: (path, id, config = {}, extras = {}) => windows.get(id) ?? windows.create(path, id, styleFor(config), extras),
+    preload: (path, id, config = {}, extras = {}) =>
+      windows.get(id) ?? windows.create(path, id, styleFor(config), extras),
     closeView: (id) => windows.close(id),
     reloadView: (id) => windows.reload(id),
     getView: (id) => windows.get(id),

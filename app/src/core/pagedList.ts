@@ -87,7 +87,10 @@ export const LOAD_DELAY_MS = 100;
  * The list loader of the halls and order lists: first page on a pull-down, the page after the last
  * row on a pull-up, a restart on every filter change. A shorter page than `pagesize` is the last.
  */
-export function usePagedList<R extends PageRecord, Row>(config: PagedListConfig<R, Row>, deps: PagedListDeps): PagedList<Row> {
+export function usePagedList<R extends PageRecord, Row>(
+  config: PagedListConfig<R, Row>,
+  deps: PagedListDeps,
+): PagedList<Row> {
   const rows = shallowRef<Row[]>([]) as Ref<Row[]>;
   const lastId = ref<unknown>(null);
   const pullup = ref<PullupState>('idle');
@@ -195,5 +198,18 @@ export function usePagedList<R extends PageRecord, Row>(config: PagedListConfig<
     pullupRefresh();
   }
 
-  return { rows, lastId, pullup, refreshing, placeholderShown, condition, lng, lat, pulldownRefresh, pullupRefresh, onPullup, restart };
+  return {
+    rows,
+    lastId,
+    pullup,
+    refreshing,
+    placeholderShown,
+    condition,
+    lng,
+    lat,
+    pulldownRefresh,
+    pullupRefresh,
+    onPullup,
+    restart,
+  };
 }

@@ -80,13 +80,17 @@ describe('region texts', () => {
     expect(withoutFirstBlank(regionText(chosen))).toBe('浙江省杭州市 西湖区');
   });
 
-  it('reads van-area\'s confirmation, a placeholder or missing column giving the empty text', () => {
-    expect(regionFromPicked([
-      { text: '浙江省', value: '330000' },
-      { text: '杭州市', value: '330100' },
-      { text: '西湖区', value: '330106' },
-    ])).toEqual(chosen);
-    expect(regionFromPicked([{ text: '浙江省', value: '330000' }, { text: '请选择', value: AREA_EMPTY_CODE }, undefined])).toEqual({
+  it("reads van-area's confirmation, a placeholder or missing column giving the empty text", () => {
+    expect(
+      regionFromPicked([
+        { text: '浙江省', value: '330000' },
+        { text: '杭州市', value: '330100' },
+        { text: '西湖区', value: '330106' },
+      ]),
+    ).toEqual(chosen);
+    expect(
+      regionFromPicked([{ text: '浙江省', value: '330000' }, { text: '请选择', value: AREA_EMPTY_CODE }, undefined]),
+    ).toEqual({
       province: '浙江省',
       city: '',
       district: '',
@@ -102,6 +106,8 @@ describe('region texts', () => {
 
   it('offers the same table as nested options', () => {
     const zhejiang = regionOptions().find((o) => o.value === '330000');
-    expect(zhejiang?.children?.find((c) => c.value === '330100')?.children?.some((d) => d.text === '西湖区')).toBe(true);
+    expect(zhejiang?.children?.find((c) => c.value === '330100')?.children?.some((d) => d.text === '西湖区')).toBe(
+      true,
+    );
   });
 });

@@ -72,7 +72,10 @@ describe('Session', () => {
 
   it('normalises stored digit texts to numbers when reading', () => {
     const p = fakePlatform();
-    p.storage.setItem(SETTINGS_KEY, JSON.stringify({ state: true, user: { ...user(), roleid: '0', authstatus: '-1' } }));
+    p.storage.setItem(
+      SETTINGS_KEY,
+      JSON.stringify({ state: true, user: { ...user(), roleid: '0', authstatus: '-1' } }),
+    );
     const u = new Session(p).User();
     expect(u?.roleid).toBe(0);
     expect(u?.authstatus).toBe(-1);

@@ -11,7 +11,9 @@ export const UPLOAD_TIMEOUT_MS = 60_000;
  * The text parts of an upload: every part its record names, each as text, and whatever else the
  * form adds (the device description rides along with the identity papers).
  */
-export type UploadFields<P extends UploadPath> = { [K in keyof EndpointParams[P]]: EndpointParams[P][K] & string } & Record<string, string>;
+export type UploadFields<P extends UploadPath> = {
+  [K in keyof EndpointParams[P]]: EndpointParams[P][K] & string;
+} & Record<string, string>;
 
 /**
  * Multipart uploads to our server, answered like every other call: one callback with the success flag

@@ -18,7 +18,11 @@ export interface SignInNavigation {
 /** Navigation and tab operations of one screen (`util`): one object, with the tab shell's state on it. */
 export type Util = TabShell & Navigation & SignInNavigation;
 
-function signInNavigation(windows: WindowManager, nav: Navigation, platform: Pick<Platform, 'storage' | 'dialogs'>): SignInNavigation {
+function signInNavigation(
+  windows: WindowManager,
+  nav: Navigation,
+  platform: Pick<Platform, 'storage' | 'dialogs'>,
+): SignInNavigation {
   return {
     showLogin() {
       const login = nav.getView(LOGIN_ID) ?? nav.preload('login', LOGIN_ID);
@@ -41,7 +45,11 @@ function signInNavigation(windows: WindowManager, nav: Navigation, platform: Pic
   };
 }
 
-export function createUtil(windows: WindowManager, self: AppWindow, platform: Pick<Platform, 'storage' | 'device' | 'dialogs'>): Util {
+export function createUtil(
+  windows: WindowManager,
+  self: AppWindow,
+  platform: Pick<Platform, 'storage' | 'device' | 'dialogs'>,
+): Util {
   const nav = navigation(windows, self);
   const tabs = new TabShell(windows, nav, platform.storage, platform.device);
   return Object.assign(tabs, nav, signInNavigation(windows, nav, platform));

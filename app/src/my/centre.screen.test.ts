@@ -7,7 +7,17 @@ import Draw from './draw.vue';
 import Seller from './seller.vue';
 import Worker from './worker.vue';
 
-const profile = { balance: '', deposit: '', todayorder: 1, totalorder: 9, invitecode: 'AB12CD', authstatus: -1, mobile: '13800000007', score: 5, invitenums: 2 };
+const profile = {
+  balance: '',
+  deposit: '',
+  todayorder: 1,
+  totalorder: 9,
+  invitecode: 'AB12CD',
+  authstatus: -1,
+  mobile: '13800000007',
+  score: 5,
+  invitenums: 2,
+};
 
 function answerAll(p: FakePlatform, answers: Record<string, unknown>) {
   p.http.responder = (req) => {
@@ -36,7 +46,17 @@ describe('the personal centres', () => {
   it('shows the seller a zero balance as 0.00, the badges and the records of each tab', async () => {
     const p = fakePlatform();
     signIn(p, { roleid: 0, realname: '王老板' });
-    const record = { type: '余额充值', price: '50.00', sno: '', comments: '支付宝', createdate: moneyRecordDate(Date.now()), taskorpart: '', name: '', linkman: '', workdate: '' };
+    const record = {
+      type: '余额充值',
+      price: '50.00',
+      sno: '',
+      comments: '支付宝',
+      createdate: moneyRecordDate(Date.now()),
+      taskorpart: '',
+      name: '',
+      linkman: '',
+      workdate: '',
+    };
     answerAll(p, {
       '/api/user/getseller': JSON.stringify(profile),
       '/api/task/sellertaskcount': JSON.stringify({ all: 3, nonreceive: 1, playing: 0, nonpay: 2, finish: 0 }),
@@ -46,7 +66,9 @@ describe('the personal centres', () => {
     await settle();
     expect(find(win, '.profile').textContent).toContain('王老板');
     expect(find(win, '.profile').textContent).toContain('发布数 9');
-    const badges = [...win.el.querySelectorAll('.shortcut')].map((el) => el.querySelector('.van-badge')?.textContent ?? '');
+    const badges = [...win.el.querySelectorAll('.shortcut')].map(
+      (el) => el.querySelector('.van-badge')?.textContent ?? '',
+    );
     expect(badges).toEqual(['3', '1', '', '2', '']);
     expect(p.http.to('/api/task/mylistrecord2').map((r) => r.params.status)).toEqual(['0', '1', '2', '3', '4']);
 
@@ -60,7 +82,10 @@ describe('the personal centres', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const p = fakePlatform();
     signIn(p, { roleid: 1 });
-    answerAll(p, { '/api/user/get': JSON.stringify(profile), '/api/task/workertaskcount': JSON.stringify({ all: 1, playing: 1, nonpay: 0, finish: 0, nonappraise: 0 }) });
+    answerAll(p, {
+      '/api/user/get': JSON.stringify(profile),
+      '/api/task/workertaskcount': JSON.stringify({ all: 1, playing: 1, nonpay: 0, finish: 0, nonappraise: 0 }),
+    });
     const { win } = await open('my/worker', Worker, { platform: p });
     await settle();
     const before = p.http.to('/api/user/get').length;
@@ -114,7 +139,9 @@ describe('the personal centres', () => {
     p.share.outcome = 'copied';
     const { win } = await open('my/seller', Seller, { platform: p });
     await settle();
-    [...win.el.querySelectorAll<HTMLElement>('.menu .van-cell')].find((el) => el.textContent?.includes('邀请好友'))?.click();
+    [...win.el.querySelectorAll<HTMLElement>('.menu .van-cell')]
+      .find((el) => el.textContent?.includes('邀请好友'))
+      ?.click();
     await settle();
     tap(win, '.invite .go');
     await settle();
@@ -127,8 +154,19 @@ describe('the withdrawal screen', () => {
   it('fills the stored information, recognises the card and sends the request', async () => {
     const p = fakePlatform();
     signIn(p, { roleid: 1 });
-    p.storage.setItem('valid', JSON.stringify({ time: new Date(Date.now() - 60_000).toISOString().slice(0, 19).replace('T', ' ') }));
-    answerAll(p, { '/api/user/getdraw': { Bankcardid: '', Bank: '', Name: '王小明', Cardid: '34010419900101123X', Mobile: '13800000007' } });
+    p.storage.setItem(
+      'valid',
+      JSON.stringify({ time: new Date(Date.now() - 60_000).toISOString().slice(0, 19).replace('T', ' ') }),
+    );
+    answerAll(p, {
+      '/api/user/getdraw': {
+        Bankcardid: '',
+        Bank: '',
+        Name: '王小明',
+        Cardid: '34010419900101123X',
+        Mobile: '13800000007',
+      },
+    });
     const { win } = await open('my/draw', Draw, { platform: p, extras: { balance: '300.00', typeid: '1' } });
     await settle();
     const input = (sel: string) => find(win, `${sel} input`) as HTMLInputElement;
@@ -142,6 +180,11 @@ describe('the withdrawal screen', () => {
     await settle();
     tap(win, '.confirm');
     await settle();
-    expect(p.http.to('/api/user/draw')[0]?.params).toMatchObject({ cardno: '6222020200112233446', bank: '中国工商银行--储蓄卡', typeid: '1', code: '123456' });
+    expect(p.http.to('/api/user/draw')[0]?.params).toMatchObject({
+      cardno: '6222020200112233446',
+      bank: '中国工商银行--储蓄卡',
+      typeid: '1',
+      code: '123456',
+    });
   });
 });

@@ -46,7 +46,12 @@ describe('money records', () => {
     expect(recordDate(createdate)).toBe(text);
   });
 
-  const base = { price: '12.50', sno: 'S001', comments: '备注', createdate: moneyRecordDate(new Date(2026, 0, 7).getTime()) };
+  const base = {
+    price: '12.50',
+    sno: 'S001',
+    comments: '备注',
+    createdate: moneyRecordDate(new Date(2026, 0, 7).getTime()),
+  };
   const seller = { ...base, taskorpart: 'task', name: '家具', linkman: '王先生', workdate: '2026-01-08' };
 
   it.each([

@@ -30,11 +30,20 @@ export function workerAmount(record: Pick<MoneyRecord, 'type' | 'price'>): strin
 export function sellerCell(record: SellerMoneyRecord): RecordCell {
   const amount = sellerAmount(record);
   const date = recordDate(record.createdate);
-  if (!record.type.includes('发单')) return { lines: [{ left: record.type, right: amount }, { left: record.comments, right: date }] };
+  if (!record.type.includes('发单'))
+    return {
+      lines: [
+        { left: record.type, right: amount },
+        { left: record.comments, right: date },
+      ],
+    };
   return {
     lines: [
       { left: record.type, right: amount },
-      { left: `${record.taskorpart === 'task' ? '货品名称-' : '兼职名称-'}${record.name}`, right: `联系人-${record.linkman}` },
+      {
+        left: `${record.taskorpart === 'task' ? '货品名称-' : '兼职名称-'}${record.name}`,
+        right: `联系人-${record.linkman}`,
+      },
       { left: `工作日期-${record.workdate}` },
       { left: `装货编号-${record.sno}`, right: date },
     ],
@@ -43,5 +52,10 @@ export function sellerCell(record: SellerMoneyRecord): RecordCell {
 
 export function workerCell(record: MoneyRecord): RecordCell {
   const second = record.type.includes('接单') ? `装货编号${record.sno}` : record.comments;
-  return { lines: [{ left: record.type, right: workerAmount(record) }, { left: second, right: recordDate(record.createdate) }] };
+  return {
+    lines: [
+      { left: record.type, right: workerAmount(record) },
+      { left: second, right: recordDate(record.createdate) },
+    ],
+  };
 }

@@ -50,7 +50,11 @@ export interface AddressAnswer {
 }
 
 /** The `address` event's detail: the three texts joined with nothing between them. */
-export function addressAnswer(f: AddressFields, point: LngLat | null, region: { province: string; city: string; area: string }): AddressAnswer {
+export function addressAnswer(
+  f: AddressFields,
+  point: LngLat | null,
+  region: { province: string; city: string; area: string },
+): AddressAnswer {
   return {
     address: `${f.region}${f.street}${f.detail}`,
     lng: point ? String(point.lng) : '',

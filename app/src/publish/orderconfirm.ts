@@ -6,7 +6,11 @@ import type { PayError } from '../runtime/pay.ts';
 export const ORDER_CONFIRM = 'publish/orderconfirm';
 
 /** The question both forms ask once an order exists. "是" is the second button. */
-export const PAY_PROMPT = { title: '付款提示', message: '提交订单成功，是否立即付款？', buttons: ['否', '是'] } as const;
+export const PAY_PROMPT = {
+  title: '付款提示',
+  message: '提交订单成功，是否立即付款？',
+  buttons: ['否', '是'],
+} as const;
 
 export const confirmTexts = {
   title: '发布订单扣款',
@@ -37,10 +41,14 @@ export function openOrderConfirm(util: Pick<Navigation, 'openNew'>, extras: Orde
 export type PayOption = 'balance' | 'wechat' | 'alipay';
 
 /** The payment service's channel id behind each option that has one. */
-export const CHANNEL_OF: Readonly<Record<Exclude<PayOption, 'balance'>, string>> = { wechat: 'wxpay', alipay: 'alipay' };
+export const CHANNEL_OF: Readonly<Record<Exclude<PayOption, 'balance'>, string>> = {
+  wechat: 'wxpay',
+  alipay: 'alipay',
+};
 
 /** Where "确定" posts for the selected option and the order's kind. */
-export type PaymentPath = '/api/task/payment' | '/api/parttime/payment' | '/api/pay/wxpayorder' | '/api/pay/alipayorder';
+export type PaymentPath =
+  '/api/task/payment' | '/api/parttime/payment' | '/api/pay/wxpayorder' | '/api/pay/alipayorder';
 
 export function paymentPath(option: PayOption, type: string): PaymentPath {
   if (option === 'wechat') return '/api/pay/wxpayorder';

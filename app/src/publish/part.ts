@@ -1,4 +1,12 @@
-import { checkMobile, isAmount, isDigits, PublishLimits, withoutFirstBlank, type ParttimeAddParams, type SavedPartForm } from '@kelvaro/protocol';
+import {
+  checkMobile,
+  isAmount,
+  isDigits,
+  PublishLimits,
+  withoutFirstBlank,
+  type ParttimeAddParams,
+  type SavedPartForm,
+} from '@kelvaro/protocol';
 
 /** Rules of the part-time publishing form `publish/part`. */
 
@@ -162,7 +170,9 @@ export function readSavedPart(text: string | null): PartForm | null {
   const record = Array.isArray(list) ? (list[0] as unknown) : null;
   if (!record || typeof record !== 'object') return null;
   const r = record as Record<string, unknown>;
-  const saved = Object.fromEntries(SAVED_FIELDS.map((k) => [k, r[k] == null ? '' : String(r[k])])) as unknown as SavedPartForm;
+  const saved = Object.fromEntries(
+    SAVED_FIELDS.map((k) => [k, r[k] == null ? '' : String(r[k])]),
+  ) as unknown as SavedPartForm;
   const { name, ...rest } = saved;
   return { title: name, ...rest };
 }

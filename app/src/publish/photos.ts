@@ -7,7 +7,13 @@ import type { ScaleOptions } from '../runtime/image.ts';
  * megabytes, and what the camera wrote beside the pixels (where it was taken, which phone) is nobody
  * else's business. Re-encoding on a canvas keeps only the pixels, turned upright first.
  */
-export const PHOTO_SCALE: ScaleOptions = { maxSide: 1280, maxBytes: 400 * 1024, type: 'image/jpeg', quality: 0.82, always: true };
+export const PHOTO_SCALE: ScaleOptions = {
+  maxSide: 1280,
+  maxBytes: 400 * 1024,
+  type: 'image/jpeg',
+  quality: 0.82,
+  always: true,
+};
 
 /** Where the task form keeps its photos in the private documents area, so that a reopened form has them. */
 export function photoFileName(now: number, index: number): string {

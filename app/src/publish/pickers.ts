@@ -10,7 +10,10 @@ export function pickerStart(text: string, now: number): { date: string[]; time: 
     d.setMinutes(0, 0, 0);
     d.setHours(d.getHours() + 1);
   }
-  return { date: [String(d.getFullYear()), two(d.getMonth() + 1), two(d.getDate())], time: [two(d.getHours()), two(d.getMinutes())] };
+  return {
+    date: [String(d.getFullYear()), two(d.getMonth() + 1), two(d.getDate())],
+    time: [two(d.getHours()), two(d.getMinutes())],
+  };
 }
 
 /** The columns' values as the forms keep a picked moment: "2019-05-01 08:00". */

@@ -60,14 +60,24 @@ describe('publish/task', () => {
   it('opens filled from the last submit, uploads with the waiting indicator and offers to pay', async () => {
     const p = seller();
     savedTask(p, { comments: '轻放' });
-    const { win, windows } = await openScreen('publish/task', Task, { platform: p, screens: { 'publish/orderconfirm': OrderConfirm } });
-    expect(find(win, '.kind input').getAttribute('value') ?? (find(win, '.kind input') as HTMLInputElement).value).toBe('家具');
+    const { win, windows } = await openScreen('publish/task', Task, {
+      platform: p,
+      screens: { 'publish/orderconfirm': OrderConfirm },
+    });
+    expect(find(win, '.kind input').getAttribute('value') ?? (find(win, '.kind input') as HTMLInputElement).value).toBe(
+      '家具',
+    );
     expect(find(win, '.comments').textContent).toContain('轻放');
     tap(win, '.submit');
     await settle();
     const sent = p.upload.last();
     expect(sent.req.url).toBe('http://api.test/api/task/add2');
-    expect(sent.req.fields).toMatchObject({ kind: '家具', uid: '9', price: '100.5', address: '上海市上海市 浦东新区世纪大道1号' });
+    expect(sent.req.fields).toMatchObject({
+      kind: '家具',
+      uid: '9',
+      price: '100.5',
+      address: '上海市上海市 浦东新区世纪大道1号',
+    });
     expect(sent.req.files.map((f) => f.field)).toEqual(['pubtask-1-0.jpg']);
     expect(p.dialogs.waiting).toBe(1);
     sent.envelope(200, 41);
@@ -98,7 +108,14 @@ describe('publish/task', () => {
   it('takes the address and remarks the sub-screens answer, an empty remark clearing the link', async () => {
     const p = seller();
     const { win, windows } = await openScreen('publish/task', Task, { platform: p });
-    windows.fire(win, 'address', { address: '北京市北京市东城区长安街1号', lng: '116.4', lat: '39.9', province: '北京市', city: '北京市', area: '东城区' });
+    windows.fire(win, 'address', {
+      address: '北京市北京市东城区长安街1号',
+      lng: '116.4',
+      lat: '39.9',
+      province: '北京市',
+      city: '北京市',
+      area: '东城区',
+    });
     windows.fire(win, 'comments', { comments: '带手套' });
     await settle();
     expect(find(win, '.address').textContent).toContain('北京市北京市东城区长安街1号');
@@ -123,7 +140,10 @@ describe('publish/task', () => {
 
 describe('publish/orderconfirm', () => {
   async function open(p: FakePlatform, type = '0') {
-    const opened = await openScreen('publish/orderconfirm', OrderConfirm, { platform: p, extras: { orderid: '41', type, amount: '100.5' } });
+    const opened = await openScreen('publish/orderconfirm', OrderConfirm, {
+      platform: p,
+      extras: { orderid: '41', type, amount: '100.5' },
+    });
     const form = opened.windows.open('publish/task', 'publish/task', {}, {}, false);
     const group = opened.windows.open('task/sellerindex', 'task/sellerindex', {}, {}, false);
     const statuses: unknown[] = [];
@@ -199,7 +219,10 @@ describe('publish/orderconfirm', () => {
     await settle();
     p.pay.requests[0]?.fail(4000);
     await settle();
-    expect(p.dialogs.alerts[0]).toMatchObject({ message: '支付失败', title: '请前往订单菜单再次对订单尝试支付,支付失败：4000' });
+    expect(p.dialogs.alerts[0]).toMatchObject({
+      message: '支付失败',
+      title: '请前往订单菜单再次对订单尝试支付,支付失败：4000',
+    });
     expect(windows.get('publish/orderconfirm')).not.toBeNull();
   });
 
@@ -222,7 +245,10 @@ describe('publish/orderconfirm', () => {
 describe('publish/part', () => {
   it('cuts a 21st character of the title with a toast and posts the job as typed', async () => {
     const p = seller();
-    const { win, windows } = await openScreen('publish/part', Part, { platform: p, screens: { 'publish/orderconfirm': OrderConfirm } });
+    const { win, windows } = await openScreen('publish/part', Part, {
+      platform: p,
+      screens: { 'publish/orderconfirm': OrderConfirm },
+    });
     type(win, '.title', '一二三四五六七八九十一二三四五六七八九十多');
     await settle();
     expect(p.dialogs.toasts).toEqual(['兼职标题最多输入20个汉字']);
@@ -238,12 +264,26 @@ describe('publish/part', () => {
     await settle();
     expect(p.dialogs.toasts.at(-1)).toBe('请选择地址');
     expect(p.http.requests).toEqual([]);
-    windows.fire(win, 'address', { address: '上海市 上海市 静安区南京西路1号2楼', lng: '121.45', lat: '31.23', province: '上海市', city: '上海市', area: '静安区' });
+    windows.fire(win, 'address', {
+      address: '上海市 上海市 静安区南京西路1号2楼',
+      lng: '121.45',
+      lat: '31.23',
+      province: '上海市',
+      city: '上海市',
+      area: '静安区',
+    });
     await settle();
     tap(win, '.submit');
     await settle();
     expect(new URL(p.http.last().req.url).pathname).toBe('/api/parttime/add');
-    expect(p.http.last().params).toMatchObject({ title: '一二三四五六七八九十一二三四五六七八九十', sex: '女', peoples: '2', userid: '9', address: '上海市上海市 静安区南京西路1号2楼', workdate: '' });
+    expect(p.http.last().params).toMatchObject({
+      title: '一二三四五六七八九十一二三四五六七八九十',
+      sex: '女',
+      peoples: '2',
+      userid: '9',
+      address: '上海市上海市 静安区南京西路1号2楼',
+      workdate: '',
+    });
     p.http.last().envelope(200, 77);
     await settle();
     expect(p.dialogs.toasts.at(-1)).toBe('提交订单成功');
@@ -272,7 +312,10 @@ describe('sub-screens answer their form and close', () => {
 
   it('work time: saved from the title-bar button, refused with its toast when empty', async () => {
     const p = seller();
-    const { win, windows } = await openScreen('publish/workdate', Workdate, { platform: p, titleNView: { titleText: '工作时间', buttons: [{ text: '保存' }] } });
+    const { win, windows } = await openScreen('publish/workdate', Workdate, {
+      platform: p,
+      titleNView: { titleText: '工作时间', buttons: [{ text: '保存' }] },
+    });
     const form = windows.open('publish/part', 'publish/part', {}, {}, false);
     const got: unknown[] = [];
     form.addEventListener('workdate', (e) => got.push(e.detail));
@@ -291,7 +334,14 @@ describe('sub-screens answer their form and close', () => {
     const form = windows.open('publish/task', 'publish/task', {}, {}, false);
     const got: unknown[] = [];
     form.addEventListener('address', (e) => got.push(e.detail));
-    p.map.components = { province: '安徽省', city: '合肥市', district: '蜀山区', street: '长江西路', streetNumber: '100号', address: '' };
+    p.map.components = {
+      province: '安徽省',
+      city: '合肥市',
+      district: '蜀山区',
+      street: '长江西路',
+      streetNumber: '100号',
+      address: '',
+    };
     p.map.views[0]?.tap({ lng: 117.2, lat: 31.8 });
     await settle();
     expect((find(win, '.region input') as HTMLInputElement).value).toBe('安徽省合肥市蜀山区');
@@ -300,7 +350,16 @@ describe('sub-screens answer their form and close', () => {
     type(win, '.detail', '3栋');
     tap(win, '.confirm');
     await settle();
-    expect(got).toEqual([{ address: '安徽省合肥市蜀山区长江西路100号3栋', lng: '117.2', lat: '31.8', province: '安徽省', city: '合肥市', area: '蜀山区' }]);
+    expect(got).toEqual([
+      {
+        address: '安徽省合肥市蜀山区长江西路100号3栋',
+        lng: '117.2',
+        lat: '31.8',
+        province: '安徽省',
+        city: '合肥市',
+        area: '蜀山区',
+      },
+    ]);
     expect(windows.get('publish/address')).toBeNull();
   });
 

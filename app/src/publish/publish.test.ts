@@ -27,7 +27,11 @@ const goodTask = (): TaskForm => ({
 
 describe('the task form checks in its fixed order', () => {
   it.each<[string, Partial<TaskForm>, string]>([
-    ['no goods name, though everything else is wrong too', { kind: '', nums: 'x', price: '0', phone: '' }, '请输入货品名称'],
+    [
+      'no goods name, though everything else is wrong too',
+      { kind: '', nums: 'x', price: '0', phone: '' },
+      '请输入货品名称',
+    ],
     ['a quantity of 1.5', { nums: '1.5' }, '货物数量输入不正确'],
     ['an empty quantity', { nums: '' }, '货物数量输入不正确'],
     ['the unit prompt, before a bad fee', { wgtype: '单位', price: '100.50' }, '请选择重量类型'],
@@ -52,13 +56,44 @@ describe('the task form checks in its fixed order', () => {
   it('sends the parts in the order the server reads, the address without its first blank', () => {
     const parts = taskParts({ ...goodTask(), comments: '轻拿轻放' }, 7);
     expect(Object.keys(parts)).toEqual([
-      'kind', 'nums', 'hours', 'weight', 'wgtype', 'lxr', 'phone', 'address', 'lng', 'lat', 'comments', 'workdate', 'price', 'uid', 'province', 'city', 'area', 'peoples',
+      'kind',
+      'nums',
+      'hours',
+      'weight',
+      'wgtype',
+      'lxr',
+      'phone',
+      'address',
+      'lng',
+      'lat',
+      'comments',
+      'workdate',
+      'price',
+      'uid',
+      'province',
+      'city',
+      'area',
+      'peoples',
     ]);
-    expect(parts).toMatchObject({ hours: '0', weight: '0', peoples: '1', uid: '7', address: '上海市上海市 浦东新区世纪大道1号', price: '100.5' });
+    expect(parts).toMatchObject({
+      hours: '0',
+      weight: '0',
+      peoples: '1',
+      uid: '7',
+      address: '上海市上海市 浦东新区世纪大道1号',
+      price: '100.5',
+    });
   });
 
   it('comes back from what it saved, the photo shown put back into the list', () => {
-    const form = { ...goodTask(), photos: [{ name: 'a.jpg', file: 'a.jpg' }, { name: 'b.jpg', file: 'b.jpg' }], comments: '' };
+    const form = {
+      ...goodTask(),
+      photos: [
+        { name: 'a.jpg', file: 'a.jpg' },
+        { name: 'b.jpg', file: 'b.jpg' },
+      ],
+      comments: '',
+    };
     const saved = readSavedTask(JSON.stringify([savedTask(form)]));
     expect(saved?.images).toBe('b.jpg');
     expect(taskFormFrom(saved!, (f) => f)).toEqual({ ...form, photos: [{ name: 'b.jpg', file: 'b.jpg' }] });
@@ -97,7 +132,13 @@ describe('the part-time form checks in its fixed order', () => {
 
   it('takes a job without a period and sends the gender as its text', () => {
     expect(checkPart(goodPart())).toBeNull();
-    expect(partBody(goodPart(), 7)).toMatchObject({ sex: '不限', workdate: '', startdate: '', enddate: '', userid: '7' });
+    expect(partBody(goodPart(), 7)).toMatchObject({
+      sex: '不限',
+      workdate: '',
+      startdate: '',
+      enddate: '',
+      userid: '7',
+    });
   });
 
   it('sends the period text with its first commas taken out', () => {
@@ -105,7 +146,12 @@ describe('the part-time form checks in its fixed order', () => {
   });
 
   it('saves the title as name and reads it back', () => {
-    const form = { ...goodPart(), workdate: '2030年05月02日08时到17时结束', startdate: '2030-05-02 08:00', enddate: '2030-05-02 17:30' };
+    const form = {
+      ...goodPart(),
+      workdate: '2030年05月02日08时到17时结束',
+      startdate: '2030-05-02 08:00',
+      enddate: '2030-05-02 17:30',
+    };
     expect(savedPart(form)).toMatchObject({ name: '展会协助' });
     expect(readSavedPart(JSON.stringify([savedPart(form)]))).toEqual(form);
   });
@@ -176,7 +222,14 @@ describe('the address picker', () => {
       { lng: 121.5, lat: 31.25 },
       { province: '上海市', city: '上海市', area: '浦东新区' },
     );
-    expect(answer).toEqual({ address: '上海市 上海市 浦东新区世纪大道100号3号楼', lng: '121.5', lat: '31.25', province: '上海市', city: '上海市', area: '浦东新区' });
+    expect(answer).toEqual({
+      address: '上海市 上海市 浦东新区世纪大道100号3号楼',
+      lng: '121.5',
+      lat: '31.25',
+      province: '上海市',
+      city: '上海市',
+      area: '浦东新区',
+    });
   });
 });
 
@@ -193,13 +246,38 @@ describe('paying', () => {
 
   it.each([
     ['order confirmation', orderChannelHandling, null, { kind: 'paid', title: '支付提示', message: '支付成功' }],
-    ['order confirmation', orderChannelHandling, { code: 62001, message: '' }, { kind: 'gaveUp', toast: '您放弃支付.' }],
-    ['order confirmation', orderChannelHandling, { code: -2, message: '' }, { kind: 'failed', title: '请前往订单菜单再次对订单尝试支付,支付失败：-2', message: '支付失败' }],
-    ['order confirmation', orderChannelHandling, { code: 62009, message: '' }, { kind: 'failed', title: '请前往订单菜单再次对订单尝试支付,支付失败：62009', message: '支付失败' }],
-    ['recharge', rechargeChannelHandling, null, { kind: 'paid', title: 'Kelvaro', message: '支付成功：感谢您的支持。' }],
+    [
+      'order confirmation',
+      orderChannelHandling,
+      { code: 62001, message: '' },
+      { kind: 'gaveUp', toast: '您放弃支付.' },
+    ],
+    [
+      'order confirmation',
+      orderChannelHandling,
+      { code: -2, message: '' },
+      { kind: 'failed', title: '请前往订单菜单再次对订单尝试支付,支付失败：-2', message: '支付失败' },
+    ],
+    [
+      'order confirmation',
+      orderChannelHandling,
+      { code: 62009, message: '' },
+      { kind: 'failed', title: '请前往订单菜单再次对订单尝试支付,支付失败：62009', message: '支付失败' },
+    ],
+    [
+      'recharge',
+      rechargeChannelHandling,
+      null,
+      { kind: 'paid', title: 'Kelvaro', message: '支付成功：感谢您的支持。' },
+    ],
     ['recharge', rechargeChannelHandling, { code: 62001, message: '' }, { kind: 'gaveUp', toast: null }],
     ['recharge', rechargeChannelHandling, { code: -2, message: '' }, { kind: 'gaveUp', toast: null }],
-    ['recharge', rechargeChannelHandling, { code: 4000, message: '' }, { kind: 'failed', title: '请稍后再次尝试支付：4000', message: '支付失败' }],
+    [
+      'recharge',
+      rechargeChannelHandling,
+      { code: 4000, message: '' },
+      { kind: 'failed', title: '请稍后再次尝试支付：4000', message: '支付失败' },
+    ],
   ])('%s reads %j as %j', (_screen, handling, error, outcome) => {
     expect(channelOutcome(handling, error)).toEqual(outcome);
   });

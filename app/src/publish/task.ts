@@ -1,4 +1,12 @@
-import { checkMobile, isAmount, isDigits, localMinuteMs, withoutFirstBlank, type SavedTaskForm, type TaskAdd2Params } from '@kelvaro/protocol';
+import {
+  checkMobile,
+  isAmount,
+  isDigits,
+  localMinuteMs,
+  withoutFirstBlank,
+  type SavedTaskForm,
+  type TaskAdd2Params,
+} from '@kelvaro/protocol';
 
 /** Rules of the task publishing form `publish/task`. */
 
@@ -150,7 +158,8 @@ export function readSavedTask(text: string | null): SavedTaskForm | null {
   const record = Array.isArray(list) ? (list[0] as unknown) : null;
   if (!record || typeof record !== 'object') return null;
   const r = record as Record<string, unknown>;
-  const s = (key: keyof SavedTaskForm) => (typeof r[key] === 'string' ? (r[key] as string) : r[key] == null ? '' : String(r[key]));
+  const s = (key: keyof SavedTaskForm) =>
+    typeof r[key] === 'string' ? (r[key] as string) : r[key] == null ? '' : String(r[key]);
   return {
     kind: s('kind'),
     nums: s('nums'),

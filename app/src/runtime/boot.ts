@@ -28,7 +28,11 @@ declare const __PUBLISHER_KEY__: string;
 declare const __APP_ID__: string;
 
 /** Wires the web adapters once and opens the launch window. */
-export function bootWeb(root: HTMLElement, loadScreen: ScreenLoader, openLaunch: (windows: WindowManager) => void): void {
+export function bootWeb(
+  root: HTMLElement,
+  loadScreen: ScreenLoader,
+  openLaunch: (windows: WindowManager) => void,
+): void {
   const storage = webStorage();
   const files = webFiles();
   const env = import.meta.env as Record<string, string | undefined>;
@@ -60,12 +64,21 @@ export function bootWeb(root: HTMLElement, loadScreen: ScreenLoader, openLaunch:
     preview: webPreview(),
     dialer: webDialer(),
     share: webShare(),
-    installer: webInstaller({ files, publisherKey: __PUBLISHER_KEY__, appId: settings.appId, worker: serviceWorkerChannel() }),
+    installer: webInstaller({
+      files,
+      publisherKey: __PUBLISHER_KEY__,
+      appId: settings.appId,
+      worker: serviceWorkerChannel(),
+    }),
     pay: sandboxPay(() => settings.apiUrl),
   };
   registerServiceWorker();
   let windows: WindowManager | null = null;
-  windows = new WindowManager(root, loadScreen, vueMounter(platform, () => windows as WindowManager));
+  windows = new WindowManager(
+    root,
+    loadScreen,
+    vueMounter(platform, () => windows as WindowManager),
+  );
   const back = installBackButton(windows, window, () => platform.dialogs.dismiss());
   platform.lifecycle = webLifecycle(window, back.leave);
   installSwipeBack(windows, root);

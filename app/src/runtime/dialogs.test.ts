@@ -18,7 +18,9 @@ describe('the action sheet of the web dialogs', () => {
     webDialogs().actionSheet('', '取消', ['拍照', '从相册选择'], (i) => answers.push(i));
     await flushPromises();
     // Sheets of earlier cases may still be leaving; the newest is the last one in the page.
-    const target = [...document.body.querySelectorAll<HTMLElement>('.van-action-sheet__item, .van-action-sheet__cancel')]
+    const target = [
+      ...document.body.querySelectorAll<HTMLElement>('.van-action-sheet__item, .van-action-sheet__cancel'),
+    ]
       .filter((el) => el.textContent?.trim() === text)
       .at(-1);
     target?.click();
@@ -30,9 +32,24 @@ describe('the action sheet of the web dialogs', () => {
 
 describe('the back button over an open dialog', () => {
   it.each([
-    ['an alert', (d: ReturnType<typeof webDialogs>, answers: unknown[]) => d.alert('验证码已过期', '提示', '', () => answers.push('done')), ['done']],
-    ['a confirm', (d: ReturnType<typeof webDialogs>, answers: unknown[]) => d.confirm('确定取消订单？', '提示', ['确定', '取消'], (i) => answers.push(i)), [-1]],
-    ['an action sheet', (d: ReturnType<typeof webDialogs>, answers: unknown[]) => d.actionSheet('', '取消', ['拍照'], (i) => answers.push(i)), [0]],
+    [
+      'an alert',
+      (d: ReturnType<typeof webDialogs>, answers: unknown[]) =>
+        d.alert('验证码已过期', '提示', '', () => answers.push('done')),
+      ['done'],
+    ],
+    [
+      'a confirm',
+      (d: ReturnType<typeof webDialogs>, answers: unknown[]) =>
+        d.confirm('确定取消订单？', '提示', ['确定', '取消'], (i) => answers.push(i)),
+      [-1],
+    ],
+    [
+      'an action sheet',
+      (d: ReturnType<typeof webDialogs>, answers: unknown[]) =>
+        d.actionSheet('', '取消', ['拍照'], (i) => answers.push(i)),
+      [0],
+    ],
   ])('closes %s, answered once as dismissed', async (_name, open, expected) => {
     const dialogs = webDialogs();
     const answers: unknown[] = [];

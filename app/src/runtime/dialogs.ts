@@ -114,7 +114,12 @@ export function webDialogs(doc: Document = document): DialogsPort {
           once();
         },
       );
-      void showDialog({ message, title: title || undefined, confirmButtonText: button || '确定', closeOnPopstate: false }).then(
+      void showDialog({
+        message,
+        title: title || undefined,
+        confirmButtonText: button || '确定',
+        closeOnPopstate: false,
+      }).then(
         () => answer(),
         () => answer(),
       );

@@ -34,7 +34,13 @@ async function run(fetchImpl: typeof fetch) {
 
 describe('the web downloader', () => {
   it('reports every state and the sizes, and keeps the whole file', async () => {
-    expect(await run(answering(['abc', 'de'], 5))).toEqual({ status: 200, size: 5, total: 5, states: [1, 2, 3, 3, 3, 4], kept: 'abcde' });
+    expect(await run(answering(['abc', 'de'], 5))).toEqual({
+      status: 200,
+      size: 5,
+      total: 5,
+      states: [1, 2, 3, 3, 3, 4],
+      kept: 'abcde',
+    });
   });
 
   it.each([

@@ -22,7 +22,10 @@ export interface DownloadPort {
   create(url: string, filename: string, onDone: DownloadDone, onStateChanged?: DownloadStateChanged): DownloadTask;
 }
 
-export function webDownload(files: FilesPort, fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis)): DownloadPort {
+export function webDownload(
+  files: FilesPort,
+  fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis),
+): DownloadPort {
   return {
     create(url, filename, onDone, onStateChanged) {
       const abort = new AbortController();

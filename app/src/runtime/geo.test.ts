@@ -4,7 +4,8 @@ import { GeoStatus, webGeo, type PositionFix } from './geo.ts';
 
 function geolocation(answer: (ok: PositionCallback, fail: PositionErrorCallback) => void): Geolocation {
   return {
-    getCurrentPosition: (ok: PositionCallback, fail?: PositionErrorCallback | null) => answer(ok, fail ?? (() => undefined)),
+    getCurrentPosition: (ok: PositionCallback, fail?: PositionErrorCallback | null) =>
+      answer(ok, fail ?? (() => undefined)),
   } as unknown as Geolocation;
 }
 

@@ -35,7 +35,10 @@ const STATUS_OF_ERROR: Record<number, number> = {
 };
 
 /** The browser's Geolocation: it answers in WGS-84, and every site is kept in BD-09, so the fix is converted. */
-export function webGeo(geolocation: Geolocation | undefined = globalThis.navigator?.geolocation, timeoutMs = 15000): GeoPort {
+export function webGeo(
+  geolocation: Geolocation | undefined = globalThis.navigator?.geolocation,
+  timeoutMs = 15000,
+): GeoPort {
   return {
     getCurrentPosition(sdkAssisted, done) {
       if (!geolocation) {

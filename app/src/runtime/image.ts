@@ -41,7 +41,13 @@ export function webImage(doc: Document = document): ImagePort {
       const bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image' });
       try {
         const size = fitWithin(bitmap.width, bitmap.height, options.maxSide);
-        if (!options.always && size.width === bitmap.width && size.height === bitmap.height && blob.size <= options.maxBytes) return blob;
+        if (
+          !options.always &&
+          size.width === bitmap.width &&
+          size.height === bitmap.height &&
+          blob.size <= options.maxBytes
+        )
+          return blob;
         const canvas = doc.createElement('canvas');
         canvas.width = size.width;
         canvas.height = size.height;
@@ -52,7 +58,11 @@ export function webImage(doc: Document = document): ImagePort {
         context.fillRect(0, 0, size.width, size.height);
         context.drawImage(bitmap, 0, 0, size.width, size.height);
         return await new Promise<Blob>((resolve, reject) =>
-          canvas.toBlob((out) => (out ? resolve(out) : reject(new Error('encoding failed'))), options.type, options.quality),
+          canvas.toBlob(
+            (out) => (out ? resolve(out) : reject(new Error('encoding failed'))),
+            options.type,
+            options.quality,
+          ),
         );
       } finally {
         bitmap.close();

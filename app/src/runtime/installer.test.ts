@@ -11,7 +11,10 @@ const text = (s: string) => new TextEncoder().encode(s);
 
 async function keyPair() {
   const pair = (await subtle.generateKey({ name: 'Ed25519' }, true, ['sign', 'verify'])) as CryptoKeyPair;
-  return { privateKey: pair.privateKey, publicKey: encodePublicKey(new Uint8Array(await subtle.exportKey('raw', pair.publicKey))) };
+  return {
+    privateKey: pair.privateKey,
+    publicKey: encodePublicKey(new Uint8Array(await subtle.exportKey('raw', pair.publicKey))),
+  };
 }
 
 let publisher: Awaited<ReturnType<typeof keyPair>>;
@@ -31,7 +34,11 @@ beforeAll(async () => {
 });
 
 /** Installs `bytes` (or nothing) through a worker that answers `reply`, or through no worker at all. */
-async function install(bytes: Uint8Array | null, worker: WorkerReply | 'none' = { ok: true, version: '1.0.1' }, key = publisher.publicKey) {
+async function install(
+  bytes: Uint8Array | null,
+  worker: WorkerReply | 'none' = { ok: true, version: '1.0.1' },
+  key = publisher.publicKey,
+) {
   const files = new FakeFiles();
   if (bytes) await files.write(FILE, new Blob([bytes as BlobPart]));
   const sent: WorkerMessage[] = [];
@@ -39,7 +46,12 @@ async function install(bytes: Uint8Array | null, worker: WorkerReply | 'none' = 
     sent.push(msg);
     return worker as WorkerReply;
   };
-  const installer = webInstaller({ files, publisherKey: key, appId: APP, worker: async () => (worker === 'none' ? null : channel) });
+  const installer = webInstaller({
+    files,
+    publisherKey: key,
+    appId: APP,
+    worker: async () => (worker === 'none' ? null : channel),
+  });
   const result = await new Promise<string>((resolve) => installer.install(FILE, () => resolve('ok'), resolve));
   return { result, sent: sent as InstallMessage[] };
 }
@@ -79,6 +91,9 @@ describe('the web installer', () => {
   });
 
   it('installs nothing when the app was built without the publisher key', async () => {
-    expect(await install(await build(publisher.privateKey), undefined, '')).toEqual({ result: PackageText.noKey, sent: [] });
+    expect(await install(await build(publisher.privateKey), undefined, '')).toEqual({
+      result: PackageText.noKey,
+      sent: [],
+    });
   });
 });

@@ -74,7 +74,10 @@ export function serviceWorkerChannel(nav: Navigator = navigator): () => Promise<
     const sw = nav.serviceWorker as ServiceWorkerContainer | undefined;
     if (!sw) return null;
     // `ready` never settles when the worker could not be registered.
-    const registration = await Promise.race([sw.ready, new Promise<null>((r) => setTimeout(() => r(null), READY_WAIT_MS))]);
+    const registration = await Promise.race([
+      sw.ready,
+      new Promise<null>((r) => setTimeout(() => r(null), READY_WAIT_MS)),
+    ]);
     const worker = registration?.active;
     if (!worker) return null;
     return (msg, transfer) =>

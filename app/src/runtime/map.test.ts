@@ -17,7 +17,14 @@ const reverse = (map: ReturnType<typeof webMap>, p: LngLat) =>
 describe('webMap without an access key', () => {
   it('asks our own server to geocode, and reads its answer', async () => {
     const { http, map } = mapOverFakeServer();
-    const components = { province: '安徽省', city: '合肥市', district: '蜀山区', street: '', streetNumber: '', address: '安徽省合肥市蜀山区' };
+    const components = {
+      province: '安徽省',
+      city: '合肥市',
+      district: '蜀山区',
+      street: '',
+      streetNumber: '',
+      address: '安徽省合肥市蜀山区',
+    };
     http.responder = (req) => req.envelope(200, components);
     expect(await reverse(map, HEFEI)).toEqual(components);
     expect(new URL(http.last().req.url).pathname).toBe('/api/geo/reverse');

@@ -23,7 +23,11 @@ function setup(cashierAnswer: boolean, serverAnswer: { code: number; message?: s
   return { pay, shown, posted };
 }
 
-const failure = (p: Promise<unknown>) => p.then(() => null, (e: unknown) => (e instanceof PayFailure ? { code: e.code, message: e.message } : e));
+const failure = (p: Promise<unknown>) =>
+  p.then(
+    () => null,
+    (e: unknown) => (e instanceof PayFailure ? { code: e.code, message: e.message } : e),
+  );
 
 describe('the sandbox channel on the phone', () => {
   it('reports both channels', async () => {
@@ -45,7 +49,10 @@ describe('the sandbox channel on the phone', () => {
 
   it("answers the server's refusal with its code", async () => {
     const { pay } = setup(true, { code: 409, message: '该支付已取消，请重新发起支付' });
-    expect(await failure(pay.request('alipay', orderText))).toEqual({ code: 409, message: '该支付已取消，请重新发起支付' });
+    expect(await failure(pay.request('alipay', orderText))).toEqual({
+      code: 409,
+      message: '该支付已取消，请重新发起支付',
+    });
   });
 
   it.each([

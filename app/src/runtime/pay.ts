@@ -78,8 +78,16 @@ export function cashierSheet(doc: Document = document): Cashier {
             () => [
               h('div', { class: 'kv-cashier-body', style: 'padding:20px 16px 16px;text-align:center' }, [
                 h('div', { class: 'kv-cashier-channel', style: 'color:#666;font-size:14px' }, choice.channelName),
-                h('div', { class: 'kv-cashier-amount', style: 'font-size:32px;font-weight:600;margin:12px 0 4px' }, `¥${choice.amountText}`),
-                h('div', { class: 'kv-cashier-subject', style: 'color:#999;font-size:13px;margin-bottom:20px' }, choice.subject),
+                h(
+                  'div',
+                  { class: 'kv-cashier-amount', style: 'font-size:32px;font-weight:600;margin:12px 0 4px' },
+                  `¥${choice.amountText}`,
+                ),
+                h(
+                  'div',
+                  { class: 'kv-cashier-subject', style: 'color:#999;font-size:13px;margin-bottom:20px' },
+                  choice.subject,
+                ),
                 h(
                   Button,
                   { class: 'kv-cashier-pay', type: 'primary', block: true, round: true, onClick: () => finish(true) },
@@ -87,7 +95,13 @@ export function cashierSheet(doc: Document = document): Cashier {
                 ),
                 h(
                   Button,
-                  { class: 'kv-cashier-cancel', block: true, round: true, style: 'margin-top:10px', onClick: () => finish(false) },
+                  {
+                    class: 'kv-cashier-cancel',
+                    block: true,
+                    round: true,
+                    style: 'margin-top:10px',
+                    onClick: () => finish(false),
+                  },
                   () => '取消',
                 ),
               ]),
@@ -130,7 +144,11 @@ export function sandboxPay(
     async request(channelId, orderText) {
       const order = readPayOrder(orderText);
       if (!order || order.channel !== channelId) throw new PayFailure(PAY_BAD_ORDER, '订单信息有误');
-      const paid = await cashier({ amountText: fenToYuan(order.amount), channelName: CHANNEL_NAMES[order.channel], subject: order.subject });
+      const paid = await cashier({
+        amountText: fenToYuan(order.amount),
+        channelName: CHANNEL_NAMES[order.channel],
+        subject: order.subject,
+      });
       if (!paid) {
         // The order may be paid another way now; the channel forgets this attempt.
         await post('/api/pay/sandbox/cancel', orderText).catch(() => undefined);
@@ -143,7 +161,11 @@ export function sandboxPay(
         throw new PayFailure(-1, '网络连接失败');
       }
       const code = Number(answer.code);
-      if (code !== 200) throw new PayFailure(Number.isFinite(code) ? code : -1, typeof answer.message === 'string' ? answer.message : '支付失败');
+      if (code !== 200)
+        throw new PayFailure(
+          Number.isFinite(code) ? code : -1,
+          typeof answer.message === 'string' ? answer.message : '支付失败',
+        );
     },
   };
 }

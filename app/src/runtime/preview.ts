@@ -11,7 +11,11 @@ export function webPreview(): PreviewPort {
   return {
     show(urls, index) {
       if (urls.length === 0) return;
-      showImagePreview({ images: urls, startPosition: Math.max(0, Math.min(index, urls.length - 1)), closeOnPopstate: true });
+      showImagePreview({
+        images: urls,
+        startPosition: Math.max(0, Math.min(index, urls.length - 1)),
+        closeOnPopstate: true,
+      });
     },
   };
 }

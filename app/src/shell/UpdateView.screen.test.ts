@@ -5,7 +5,13 @@ import { openScreen } from '../runtime/testing/screens.ts';
 import { settle } from '../runtime/testing/windows.ts';
 import UpdateView from './UpdateView.vue';
 
-const offered = { status: 1, title: '发现新版本', note: '修复', url: 'http://api.test/releases/kelvaro-1.0.1.kvpkg', version: '1.0.1' };
+const offered = {
+  status: 1,
+  title: '发现新版本',
+  note: '修复',
+  url: 'http://api.test/releases/kelvaro-1.0.1.kvpkg',
+  version: '1.0.1',
+};
 
 async function page(payload: unknown) {
   const p = fakePlatform();

@@ -4,12 +4,20 @@ import { about, numberedClauses, operator, protocol, shopmall } from './content.
 describe('operator content', () => {
   it('the about page has its heading, introduction and five contact lines', () => {
     expect([about.title, about.heading, about.intro.heading, about.contact.heading]).toEqual([
-      '关于Kelvaro', '关于Kelvaro', '简介', '联系我们',
+      '关于Kelvaro',
+      '关于Kelvaro',
+      '简介',
+      '联系我们',
     ]);
     expect(about.intro.paragraphs.length).toBeGreaterThan(0);
     expect(about.contact.lines).toHaveLength(5);
     expect(about.contact.lines[0]).toBe(`${operator.name}（Kelvaro）`);
-    expect(about.contact.lines.slice(1).map((line) => line.split('：')[0])).toEqual(['地址', '服务邮箱', '联系人', '电话']);
+    expect(about.contact.lines.slice(1).map((line) => line.split('：')[0])).toEqual([
+      '地址',
+      '服务邮箱',
+      '联系人',
+      '电话',
+    ]);
     expect(about.contact.lines.every((line) => !line.endsWith('：'))).toBe(true);
   });
 

@@ -30,7 +30,12 @@ function bar(id: string, firstText: string, firstIcon: string): NViewDescription
       text('newsText', '订单', '23px', '33%', '33%'),
       icon('contactIcon', 'user-o', '66%', '34%'),
       text('contactText', '我的', '24px', '66%', '34%'),
-      { id: 'tabBorder', tag: 'rect', position: { top: '0px', left: '0px', width: '100%', height: '1px' }, rectStyles: { color: '#ccc' } },
+      {
+        id: 'tabBorder',
+        tag: 'rect',
+        position: { top: '0px', left: '0px', width: '100%', height: '1px' },
+        rectStyles: { color: '#ccc' },
+      },
     ],
   };
 }

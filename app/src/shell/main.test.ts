@@ -13,7 +13,10 @@ import { EXIT_TEXT } from '../core/exit.ts';
 function signedIn(p: FakePlatform, user: Record<string, unknown>) {
   p.storage.setItem(
     SETTINGS_KEY,
-    JSON.stringify({ state: true, user: { id: 9, account: 'a', roleid: 0, authstatus: 1, isdeposit: 1, token: 'tk', ...user } }),
+    JSON.stringify({
+      state: true,
+      user: { id: 9, account: 'a', roleid: 0, authstatus: 1, isdeposit: 1, token: 'tk', ...user },
+    }),
   );
 }
 
@@ -24,8 +27,7 @@ async function launch(p: FakePlatform = fakePlatform()) {
   return { ...t, main };
 }
 
-const visibleTab = (t: Awaited<ReturnType<typeof launch>>) =>
-  t.main.children.filter((c) => c.visible).map((c) => c.id);
+const visibleTab = (t: Awaited<ReturnType<typeof launch>>) => t.main.children.filter((c) => c.visible).map((c) => c.id);
 
 const tagColor = (t: Awaited<ReturnType<typeof launch>>, bar: string, tag: string) =>
   t.main.nview(bar)?.drawing(tag)?.style.color;
@@ -79,11 +81,22 @@ describe('start of the launch window', () => {
     const p = fakePlatform();
     signedIn(p, { authstatus: 0 });
     const t = await launch(p);
-    t.platform.http.last().envelope(200, JSON.stringify({ id: 9, mobile: '13800000001', name: '王五', Roleid: 0, authStatus: 1, Isdeposit: 1 }));
+    t.platform.http
+      .last()
+      .envelope(
+        200,
+        JSON.stringify({ id: 9, mobile: '13800000001', name: '王五', Roleid: 0, authStatus: 1, Isdeposit: 1 }),
+      );
     await settle();
     const stored = JSON.parse(p.storage.getItem(SETTINGS_KEY) ?? '{}');
     expect(stored.state).toBe(true);
-    expect(stored.user).toMatchObject({ account: '13800000001', realname: '王五', authstatus: 1, password: '', token: 'tk' });
+    expect(stored.user).toMatchObject({
+      account: '13800000001',
+      realname: '王五',
+      authstatus: 1,
+      password: '',
+      token: 'tk',
+    });
   });
 
   it('brings up the login screen when the server no longer knows the stored session', async () => {
@@ -110,7 +123,9 @@ describe('start of the launch window', () => {
     const t = await launch(p);
     const record = later();
     p.storage.setItem(SETTINGS_KEY, JSON.stringify(record));
-    t.platform.http.last().envelope(200, JSON.stringify({ id: 9, mobile: '13800000001', Roleid: 0, authStatus: 1, Isdeposit: 1 }));
+    t.platform.http
+      .last()
+      .envelope(200, JSON.stringify({ id: 9, mobile: '13800000001', Roleid: 0, authStatus: 1, Isdeposit: 1 }));
     await settle();
     expect(JSON.parse(p.storage.getItem(SETTINGS_KEY) ?? '{}')).toEqual(record);
   });

@@ -16,7 +16,8 @@ async function open(path: string, title: string) {
   return { ...t, util, win };
 }
 
-const texts = (win: HTMLElement, selector: string) => [...win.querySelectorAll(selector)].map((el) => el.textContent?.trim());
+const texts = (win: HTMLElement, selector: string) =>
+  [...win.querySelectorAll(selector)].map((el) => el.textContent?.trim());
 
 describe('static screens', () => {
   it('about: the heading, the introduction and five contact lines', async () => {

@@ -5,7 +5,11 @@ import { settle } from '../runtime/testing/windows.ts';
 import { openScreen, signIn } from '../runtime/testing/screens.ts';
 import SubMain from './sub_main.vue';
 
-const banners = JSON.stringify([{ imgurl: '/uploads/banners/a.png' }, { imgurl: 'https://cdn.test/b.png' }, { imgurl: '/uploads/banners/c.png' }]);
+const banners = JSON.stringify([
+  { imgurl: '/uploads/banners/a.png' },
+  { imgurl: 'https://cdn.test/b.png' },
+  { imgurl: '/uploads/banners/c.png' },
+]);
 
 async function home(user: Record<string, unknown>, answer: (p: FakePlatform) => void = answerAll) {
   const p = fakePlatform();
@@ -42,7 +46,11 @@ describe('the home screen', () => {
   it('shows the banners in order, from the server when given as a path, with one dot each', async () => {
     const { win } = await home({ roleid: 1 });
     const pictures = [...win.el.querySelectorAll<HTMLImageElement>('.banner img')].map((i) => i.getAttribute('src'));
-    expect(pictures).toEqual(['http://api.test/uploads/banners/a.png', 'https://cdn.test/b.png', 'http://api.test/uploads/banners/c.png']);
+    expect(pictures).toEqual([
+      'http://api.test/uploads/banners/a.png',
+      'https://cdn.test/b.png',
+      'http://api.test/uploads/banners/c.png',
+    ]);
     expect(win.el.querySelectorAll('.van-swipe__indicator')).toHaveLength(3);
     expect(win.el.querySelector('.van-swipe__indicator--active')).toBe(win.el.querySelector('.van-swipe__indicator'));
   });

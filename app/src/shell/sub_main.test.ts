@@ -77,7 +77,11 @@ describe('the carousel pictures', () => {
     ['an empty list', '[]', []],
     ['a text that is not JSON', '<html>', []],
     ['an object, not a list', '{"imgurl":"/a.png"}', []],
-    ['records without a picture', JSON.stringify([{ imgurl: '' }, { title: 'x' }, null, { imgurl: '/b.png' }]), ['/b.png']],
+    [
+      'records without a picture',
+      JSON.stringify([{ imgurl: '' }, { title: 'x' }, null, { imgurl: '/b.png' }]),
+      ['/b.png'],
+    ],
     ['a list sent as a value', [{ imgurl: '/a.png' }], ['/a.png']],
   ])('%s', (_name, payload, pictures) => {
     expect(bannerPictures(payload)).toEqual(pictures);

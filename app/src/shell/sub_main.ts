@@ -22,13 +22,45 @@ export const KEFU_PICTURE = 'images/home/kefu.svg';
 export const KEFU_LABEL = '联系客服';
 
 export const SELLER_ENTRIES: readonly HomeEntry[] = [
-  { label: '发布装卸任务', title: '发布装卸任务', page: 'publish/task', id: 'publish/task', titleBar: true, picture: TASK_PICTURE, publishing: true },
-  { label: '发布兼职任务', title: '发布兼职', page: 'publish/part', id: 'publish/part', titleBar: true, picture: PART_PICTURE, publishing: true },
+  {
+    label: '发布装卸任务',
+    title: '发布装卸任务',
+    page: 'publish/task',
+    id: 'publish/task',
+    titleBar: true,
+    picture: TASK_PICTURE,
+    publishing: true,
+  },
+  {
+    label: '发布兼职任务',
+    title: '发布兼职',
+    page: 'publish/part',
+    id: 'publish/part',
+    titleBar: true,
+    picture: PART_PICTURE,
+    publishing: true,
+  },
 ];
 
 export const WORKER_ENTRIES: readonly HomeEntry[] = [
-  { label: '装卸货大厅', title: '装卸货大厅', page: 'task/index', id: 'task/index', titleBar: false, picture: TASK_PICTURE, publishing: false },
-  { label: '兼职大厅', title: '兼职大厅', page: 'parttime/index', id: 'parttime/index', titleBar: false, picture: PART_PICTURE, publishing: false },
+  {
+    label: '装卸货大厅',
+    title: '装卸货大厅',
+    page: 'task/index',
+    id: 'task/index',
+    titleBar: false,
+    picture: TASK_PICTURE,
+    publishing: false,
+  },
+  {
+    label: '兼职大厅',
+    title: '兼职大厅',
+    page: 'parttime/index',
+    id: 'parttime/index',
+    titleBar: false,
+    picture: PART_PICTURE,
+    publishing: false,
+  },
 ];
 
 /** The role's two entries; a role that is neither seller nor worker has none (only customer service). */

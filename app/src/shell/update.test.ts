@@ -5,7 +5,16 @@ import { TransportText } from '../core/http.ts';
 import type { ScreenContext } from '../core/screen.ts';
 import { HttpUtil } from '../core/http.ts';
 import { Session } from '../core/session.ts';
-import { GetPercent, UpdateText, autoupdate, packageFileName, readVersion, update, versionQuery, type UpdatePage } from './update.ts';
+import {
+  GetPercent,
+  UpdateText,
+  autoupdate,
+  packageFileName,
+  readVersion,
+  update,
+  versionQuery,
+  type UpdatePage,
+} from './update.ts';
 
 describe('GetPercent', () => {
   it.each([
@@ -29,7 +38,10 @@ describe('GetPercent', () => {
 
 describe('reading the version answer', () => {
   it.each([
-    [[{ status: 1, title: 't', note: 'n', url: '/r/a.kvpkg', version: '1.0.1' }], { status: 1, title: 't', note: 'n', url: '/r/a.kvpkg', version: '1.0.1' }],
+    [
+      [{ status: 1, title: 't', note: 'n', url: '/r/a.kvpkg', version: '1.0.1' }],
+      { status: 1, title: 't', note: 'n', url: '/r/a.kvpkg', version: '1.0.1' },
+    ],
     [[{ status: '0' }], { status: 0, title: '', note: '', url: '', version: '' }],
     [[], null],
     ['[]', null],
@@ -54,7 +66,13 @@ function context(p: FakePlatform): ScreenContext {
   return { platform: p, app, http: new HttpUtil(p, app) } as unknown as ScreenContext;
 }
 
-const offered = { status: 1, title: '发现新版本', note: '1. 修复问题\n2. 更快', url: 'http://api.test/releases/kelvaro-1.0.1.kvpkg', version: '1.0.1' };
+const offered = {
+  status: 1,
+  title: '发现新版本',
+  note: '1. 修复问题\n2. 更快',
+  url: 'http://api.test/releases/kelvaro-1.0.1.kvpkg',
+  version: '1.0.1',
+};
 
 /** Answers the version check with `payload`, or fails it with a network error. */
 function answerGrade(p: FakePlatform, payload: unknown | 'fail') {
@@ -82,7 +100,12 @@ describe('autoupdate', () => {
     p.device.os = 'ios';
     autoupdate(context(p));
     await flushPromises();
-    expect(p.http.last().params).toEqual({ appid: 'com.kelvaro.test', version: '1.0.0', imei: 'test-device', client: 'ios' });
+    expect(p.http.last().params).toEqual({
+      appid: 'com.kelvaro.test',
+      version: '1.0.0',
+      imei: 'test-device',
+      client: 'ios',
+    });
     expect(versionQuery({ platform: { ...p, device: Object.assign(p.device, { os: 'web' }) } }).client).toBe('android');
   });
 
@@ -103,7 +126,9 @@ describe('autoupdate', () => {
     answerGrade(p, [offered]);
     autoupdate(context(p));
     await flushPromises();
-    expect(p.dialogs.confirms).toMatchObject([{ message: offered.note, title: '发现新版本', buttons: ['立即更新', '取　　消'] }]);
+    expect(p.dialogs.confirms).toMatchObject([
+      { message: offered.note, title: '发现新版本', buttons: ['立即更新', '取　　消'] },
+    ]);
     expect(UpdateText.cancel).toBe('取\u3000\u3000消');
   });
 
@@ -159,9 +184,17 @@ describe('autoupdate', () => {
   });
 
   it.each([
-    ['a state the downloader should never report', (t: Awaited<ReturnType<typeof accepted>>['task']) => t.emit(7), '下载更新文件失败: 7'],
+    [
+      'a state the downloader should never report',
+      (t: Awaited<ReturnType<typeof accepted>>['task']) => t.emit(7),
+      '下载更新文件失败: 7',
+    ],
     ['a download cut off', (t: Awaited<ReturnType<typeof accepted>>['task']) => t.finish(0), '下载更新文件失败: 0'],
-    ['a package the server does not have', (t: Awaited<ReturnType<typeof accepted>>['task']) => t.finish(404), '下载更新文件失败: 404'],
+    [
+      'a package the server does not have',
+      (t: Awaited<ReturnType<typeof accepted>>['task']) => t.finish(404),
+      '下载更新文件失败: 404',
+    ],
   ])('alerts on %s and installs nothing', async (_name, act, alert) => {
     const { p, task } = await accepted();
     act(task);

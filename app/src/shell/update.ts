@@ -49,7 +49,13 @@ export function readVersion(payload: unknown): VersionRecord | null {
   if (!first || typeof first !== 'object') return null;
   const r = first as Record<string, unknown>;
   const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-  return { status: Number(r.status), title: text(r.title), note: text(r.note), url: text(r.url), version: text(r.version) };
+  return {
+    status: Number(r.status),
+    title: text(r.title),
+    note: text(r.note),
+    url: text(r.url),
+    version: text(r.version),
+  };
 }
 
 /** The downloaded package's name in the private documents area: the name the address gives it. */
@@ -76,7 +82,12 @@ export interface Running {
 
 type Mode = { kind: 'auto' } | { kind: 'manual'; page: UpdatePage };
 
-function askAndDownload(ctx: ScreenContext, record: VersionRecord, mode: Mode, running: { timer: ReturnType<typeof setInterval> | null }) {
+function askAndDownload(
+  ctx: ScreenContext,
+  record: VersionRecord,
+  mode: Mode,
+  running: { timer: ReturnType<typeof setInterval> | null },
+) {
   const { dialogs } = ctx.platform;
   dialogs.confirm(record.note, record.title, [UpdateText.now, UpdateText.cancel], (index) => {
     if (index !== 0) {
@@ -89,7 +100,12 @@ function askAndDownload(ctx: ScreenContext, record: VersionRecord, mode: Mode, r
   });
 }
 
-function download(ctx: ScreenContext, url: string, mode: Mode, running: { timer: ReturnType<typeof setInterval> | null }) {
+function download(
+  ctx: ScreenContext,
+  url: string,
+  mode: Mode,
+  running: { timer: ReturnType<typeof setInterval> | null },
+) {
   const { dialogs, download: downloader, installer, lifecycle } = ctx.platform;
   let last = 0;
   const stopTimer = () => {

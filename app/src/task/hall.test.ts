@@ -48,13 +48,33 @@ describe('row texts', () => {
   });
 
   it('a task row shows place, goods with quantity and fee, and loading time', () => {
-    const r = { city: '合肥市', area: '蜀山区', goodstype: '家电', goodsnumber: 20, weightunit: '箱', realprice: '150', timemark2: '12-24 08:00' };
+    const r = {
+      city: '合肥市',
+      area: '蜀山区',
+      goodstype: '家电',
+      goodsnumber: 20,
+      weightunit: '箱',
+      realprice: '150',
+      timemark2: '12-24 08:00',
+    };
     expect(taskLines(r as unknown as TaskListRecord)).toEqual(['合肥市 蜀山区', '家电 20箱 150元', '12-24 08:00']);
   });
 
   it('a part-time row shows place, title with the workers wanted, work time and fee', () => {
-    const r = { city: '合肥市', area: '包河区', name: '超市理货', peoples: 3, workdate: '星期一 星期三', realprice: 120 };
-    expect(partLines(r as unknown as PartTimeListRecord)).toEqual(['合肥市 包河区', '超市理货 需要3人', '星期一 星期三', '120元']);
+    const r = {
+      city: '合肥市',
+      area: '包河区',
+      name: '超市理货',
+      peoples: 3,
+      workdate: '星期一 星期三',
+      realprice: 120,
+    };
+    expect(partLines(r as unknown as PartTimeListRecord)).toEqual([
+      '合肥市 包河区',
+      '超市理货 需要3人',
+      '星期一 星期三',
+      '120元',
+    ]);
   });
 });
 

@@ -1,4 +1,9 @@
-import { depositTooLowText, type HallSortCondition, type PartTimeListRecord, type TaskListRecord } from '@kelvaro/protocol';
+import {
+  depositTooLowText,
+  type HallSortCondition,
+  type PartTimeListRecord,
+  type TaskListRecord,
+} from '@kelvaro/protocol';
 
 /** The picture a row shows when its own cannot be loaded. */
 export const LOGO_PICTURE = 'images/logo.png';
@@ -47,17 +52,18 @@ export function remarksText(comments: unknown): string {
   return c === '' ? '' : `备注:${c}`;
 }
 
-export function markOf(record: { distance?: unknown; timeExtra?: unknown; timemark?: unknown }, condition: string): string {
+export function markOf(
+  record: { distance?: unknown; timeExtra?: unknown; timemark?: unknown },
+  condition: string,
+): string {
   if (condition.includes('distance')) return text(record.distance);
   if (condition.includes('workdate')) return text(record.timeExtra);
   return text(record.timemark);
 }
 
-
-export function deriveRows<R extends { comments?: unknown; distance?: unknown; timeExtra?: unknown; timemark?: unknown }>(
-  records: R[],
-  condition: string,
-): Array<R & Derived> {
+export function deriveRows<
+  R extends { comments?: unknown; distance?: unknown; timeExtra?: unknown; timemark?: unknown },
+>(records: R[], condition: string): Array<R & Derived> {
   return records.map((r) => ({ ...r, remarks: remarksText(r.comments), mark: markOf(r, condition) }));
 }
 
@@ -72,7 +78,12 @@ export function taskLines(r: TaskListRecord): string[] {
 
 /** The lines of a part-time row's middle, top to bottom (the remarks follow). */
 export function partLines(r: PartTimeListRecord): string[] {
-  return [`${text(r.city)} ${text(r.area)}`, `${text(r.name)} 需要${text(r.peoples)}人`, text(r.workdate), `${text(r.realprice)}元`];
+  return [
+    `${text(r.city)} ${text(r.area)}`,
+    `${text(r.name)} 需要${text(r.peoples)}人`,
+    text(r.workdate),
+    `${text(r.realprice)}元`,
+  ];
 }
 
 export function depositMessage(deposit: unknown): string {

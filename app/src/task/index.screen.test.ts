@@ -49,10 +49,18 @@ function taskRecord(id: number, extra: Record<string, unknown> = {}) {
 }
 
 function partRecord(id: number) {
-  return { ...taskRecord(id), uname: `李${id}`, name: '超市理货', peoples: 3, workdate: '星期一 星期三', realprice: 120 };
+  return {
+    ...taskRecord(id),
+    uname: `李${id}`,
+    name: '超市理货',
+    peoples: 3,
+    workdate: '星期一 星期三',
+    realprice: 120,
+  };
 }
 
-const page = (from: number, count: number, make: (id: number) => Record<string, unknown> = taskRecord) => JSON.stringify(Array.from({ length: count }, (_, i) => make(from + i)));
+const page = (from: number, count: number, make: (id: number) => Record<string, unknown> = taskRecord) =>
+  JSON.stringify(Array.from({ length: count }, (_, i) => make(from + i)));
 
 interface Answers {
   cities?: string[] | null;
@@ -65,10 +73,17 @@ interface Answers {
 function answer(p: FakePlatform, a: Answers) {
   p.http.responder = (req) => {
     const path = new URL(req.req.url).pathname;
-    if (path.endsWith('/getcity')) return a.cities === null ? req.envelope(500, '', '失败') : req.envelope(200, JSON.stringify(a.cities ?? ['合肥市', '北京市']));
+    if (path.endsWith('/getcity'))
+      return a.cities === null
+        ? req.envelope(500, '', '失败')
+        : req.envelope(200, JSON.stringify(a.cities ?? ['合肥市', '北京市']));
     // Only a first page is full: a list has an end, and the edge check of the list loads on until it.
-    if (path.endsWith('/alllist')) return req.envelope(200, a.pages ? a.pages(req) : req.params.lastid === '0' ? page(1, 10) : '');
-    if (path === '/api/setting/get') return a.deposit === null ? req.envelope(500, '', '失败') : req.envelope(200, JSON.stringify({ deposit: a.deposit ?? '50' }));
+    if (path.endsWith('/alllist'))
+      return req.envelope(200, a.pages ? a.pages(req) : req.params.lastid === '0' ? page(1, 10) : '');
+    if (path === '/api/setting/get')
+      return a.deposit === null
+        ? req.envelope(500, '', '失败')
+        : req.envelope(200, JSON.stringify({ deposit: a.deposit ?? '50' }));
     if (path.endsWith('/deposit')) return req.envelope(a.take?.[0] ?? 200, '', a.take?.[1] ?? '');
   };
 }
@@ -88,7 +103,9 @@ async function openHall(a: Answers = {}, setup?: (p: FakePlatform) => void, scre
 /** Each row's texts, part by part: publisher, the middle lines, mark and button. */
 const rowTexts = (el: HTMLElement) =>
   [...el.querySelectorAll('.hall-row')].map((r) =>
-    [...r.querySelectorAll('.row-publisher, .row-line, .row-mark, .take')].map((part) => part.textContent?.trim()).join(' | '),
+    [...r.querySelectorAll('.row-publisher, .row-line, .row-mark, .take')]
+      .map((part) => part.textContent?.trim())
+      .join(' | '),
   );
 const marks = (el: HTMLElement) => [...el.querySelectorAll('.row-mark')].map((m) => m.textContent);
 
@@ -100,7 +117,15 @@ describe('task hall: opening', () => {
     expect(find(win, '.hall-city-name').textContent).toBe('合肥市');
     expect(find(win, '.located-city').textContent).toBe('合肥市');
     const [first] = p.http.to('/api/task/alllist');
-    expect(first?.params).toMatchObject({ lastid: '0', city: '合肥市', lng: String(FIXED_POINT.lng), lat: String(FIXED_POINT.lat), condition: '', userid: '7', pagesize: '10' });
+    expect(first?.params).toMatchObject({
+      lastid: '0',
+      city: '合肥市',
+      lng: String(FIXED_POINT.lng),
+      lat: String(FIXED_POINT.lat),
+      condition: '',
+      userid: '7',
+      pagesize: '10',
+    });
     expect(win.el.querySelectorAll('.hall-row')).toHaveLength(10);
     expect(win.el.textContent).toContain('装卸任务大厅');
   });
@@ -128,7 +153,9 @@ describe('task hall: opening', () => {
     await nextTick();
     expect(pictures[1]?.getAttribute('src')).toBe('images/logo.png');
     pictures[2]?.click();
-    expect(p.preview.shown).toEqual([{ urls: ['http://api.test/uploads/1.jpg', 'images/logo.png', 'http://api.test/uploads/3.jpg'], index: 2 }]);
+    expect(p.preview.shown).toEqual([
+      { urls: ['http://api.test/uploads/1.jpg', 'images/logo.png', 'http://api.test/uploads/3.jpg'], index: 2 },
+    ]);
   });
 });
 
@@ -139,7 +166,9 @@ describe('task hall: sorting, paging and cities', () => {
     ['发单时间', 'createdate desc', ['1分钟前', '2分钟前']],
   ])('"%s" restarts the list with "%s" and marks every row by it', async (heading, condition, expected) => {
     const { p, win } = await openHall({ pages: () => page(1, 2) });
-    const sort = [...win.el.querySelectorAll<HTMLElement>('.sort-heading')].find((b) => b.textContent?.trim() === heading);
+    const sort = [...win.el.querySelectorAll<HTMLElement>('.sort-heading')].find(
+      (b) => b.textContent?.trim() === heading,
+    );
     sort?.click();
     await nextTick();
     expect(win.el.querySelectorAll('.hall-row')).toHaveLength(0);
@@ -163,7 +192,10 @@ describe('task hall: sorting, paging and cities', () => {
   });
 
   it('the city chooser shows the located and the frequent cities; a choice lists only that city from its first page', async () => {
-    const { p, win } = await openHall({ pages: (req) => (req.params.city === '北京市' ? page(100, 3) : req.params.lastid === '0' ? page(1, 10) : page(11, 2)) });
+    const { p, win } = await openHall({
+      pages: (req) =>
+        req.params.city === '北京市' ? page(100, 3) : req.params.lastid === '0' ? page(1, 10) : page(11, 2),
+    });
     tap(win, '.hall-city');
     await nextTick();
     expect(find(win, '.city-panel').style.display).toBe('');
@@ -246,12 +278,23 @@ describe('part-time hall', () => {
   it('shows title, workers wanted, work time and fee, with its own sort heading', async () => {
     const { win } = await openHall({ pages: () => page(1, 1, partRecord) }, undefined, PartHall, 'parttime/index');
     expect(win.el.textContent).toContain('兼职大厅');
-    expect(rowTexts(win.el)).toEqual(['李1 | 合肥市 蜀山区 | 超市理货 需要3人 | 星期一 星期三 | 120元 | 备注:轻拿轻放 | 1分钟前 | 接单']);
-    expect([...win.el.querySelectorAll('.sort-heading')].map((s) => s.textContent?.trim())).toEqual(['发单时间', '距离', '兼职时间']);
+    expect(rowTexts(win.el)).toEqual([
+      '李1 | 合肥市 蜀山区 | 超市理货 需要3人 | 星期一 星期三 | 120元 | 备注:轻拿轻放 | 1分钟前 | 接单',
+    ]);
+    expect([...win.el.querySelectorAll('.sort-heading')].map((s) => s.textContent?.trim())).toEqual([
+      '发单时间',
+      '距离',
+      '兼职时间',
+    ]);
   });
 
   it('a take switches the reloaded in-progress list to part-time jobs', async () => {
-    const { p, win, windows } = await openHall({ pages: () => page(1, 2, partRecord) }, undefined, PartHall, 'parttime/index');
+    const { p, win, windows } = await openHall(
+      { pages: () => page(1, 2, partRecord) },
+      undefined,
+      PartHall,
+      'parttime/index',
+    );
     windows.create('task/workerindex', 'task/workerindex', {}, {});
     windows.create('task/workertasking', 'task/workertasking', {}, {});
     await settle();
@@ -259,6 +302,9 @@ describe('part-time hall', () => {
     p.dialogs.confirms[0]?.answer(CONFIRM);
     await settle(6);
     expect(p.http.to('/api/parttime/deposit').map((r) => r.params.id)).toEqual(['1']);
-    expect(heard.map((e) => `${e.screen} ${e.name}`).sort()).toEqual(['task/workerindex changeStatus', 'task/workertasking turnpart']);
+    expect(heard.map((e) => `${e.screen} ${e.name}`).sort()).toEqual([
+      'task/workerindex changeStatus',
+      'task/workertasking turnpart',
+    ]);
   });
 });

@@ -3,7 +3,16 @@ import { fixFailedText, GetKm, KM_UNIT, locate, showDistance } from '../core/loc
 import { standardTitle } from '../core/nav.ts';
 import type { ScreenContext } from '../core/screen.ts';
 import { toPoint } from '../runtime/coords.ts';
-import { callText, orderTexts as t, ORDERS_TAB, partBody, readRecord, stars, taskBody, type OrderType } from './orders.ts';
+import {
+  callText,
+  orderTexts as t,
+  ORDERS_TAB,
+  partBody,
+  readRecord,
+  stars,
+  taskBody,
+  type OrderType,
+} from './orders.ts';
 
 export type Kind = 'task' | 'part';
 export const typeOf = (kind: Kind): OrderType => (kind === 'part' ? 1 : 0);
@@ -24,7 +33,12 @@ export function openRoute(ctx: ScreenContext, lng: unknown, lat: unknown, addres
   ctx.util.openNew('task/route', 'task/route', standardTitle(t.mapTitle), extras, true);
 }
 
-export function openOrderList(ctx: ScreenContext, path: 'task/clockin' | 'task/appraiselist', taskid: unknown, type: OrderType) {
+export function openOrderList(
+  ctx: ScreenContext,
+  path: 'task/clockin' | 'task/appraiselist',
+  taskid: unknown,
+  type: OrderType,
+) {
   const title = path === 'task/clockin' ? t.clockinTitle : t.appraiselistTitle;
   ctx.util.openNew(path, path, standardTitle(title), { taskid: text(taskid), tasktype: String(type) }, true);
 }
@@ -142,4 +156,3 @@ export function useOrderDetail(ctx: ScreenContext, kind: Kind) {
 
   return { taskid, record, distance, metres, presentAddress, here, lines, starsOf, load, withPosition, user, userid };
 }
-

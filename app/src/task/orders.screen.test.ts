@@ -31,7 +31,8 @@ const listener = (screen: string, names: string[]) =>
       return () => h('div', { class: screen });
     },
   });
-const stand = (ids: string[]) => Object.fromEntries(ids.map((id) => [id, listener(id, ['changeStatus', 'turnpart', 'get_detail'])]));
+const stand = (ids: string[]) =>
+  Object.fromEntries(ids.map((id) => [id, listener(id, ['changeStatus', 'turnpart', 'get_detail'])]));
 afterEach(() => void (heard.length = 0));
 
 const taskRecord = (id: number, status: number | string, extra: Record<string, unknown> = {}) => ({
@@ -53,7 +54,13 @@ const taskRecord = (id: number, status: number | string, extra: Record<string, u
   address: '长江西路1号',
   ...extra,
 });
-const partRecord = (id: number, status: number) => ({ ...taskRecord(id, status), uname: `李${id}`, name: '理货', peoples: 2, workdate: '星期一' });
+const partRecord = (id: number, status: number) => ({
+  ...taskRecord(id, status),
+  uname: `李${id}`,
+  name: '理货',
+  peoples: 2,
+  workdate: '星期一',
+});
 
 const pathOf = (req: PendingRequest) => new URL(req.req.url).pathname;
 const loads = () => new Promise((r) => setTimeout(r, 200)).then(() => settle());
@@ -67,7 +74,17 @@ function answer(p: FakePlatform, answers: Record<string, Answer | [number, unkno
   };
 }
 
-async function open(path: string, screen: Component, opts: { role?: 0 | 1; extras?: Record<string, unknown>; answers?: Record<string, Answer | [number, unknown, string?]>; screens?: Record<string, Component>; setup?: (p: FakePlatform) => void } = {}) {
+async function open(
+  path: string,
+  screen: Component,
+  opts: {
+    role?: 0 | 1;
+    extras?: Record<string, unknown>;
+    answers?: Record<string, Answer | [number, unknown, string?]>;
+    screens?: Record<string, Component>;
+    setup?: (p: FakePlatform) => void;
+  } = {},
+) {
   const p = fakePlatform();
   signIn(p, { id: 7, roleid: opts.role ?? 0 });
   answer(p, opts.answers ?? {});
@@ -77,22 +94,40 @@ async function open(path: string, screen: Component, opts: { role?: 0 | 1; extra
   return { ...t, p };
 }
 
-const texts = (el: HTMLElement, selector: string) => [...el.querySelectorAll(selector)].map((e) => e.textContent?.trim());
+const texts = (el: HTMLElement, selector: string) =>
+  [...el.querySelectorAll(selector)].map((e) => e.textContent?.trim());
 
 describe('order groups', () => {
   it.each([
-    ['task/sellerindex', SellerIndex, ['待处理', '完成中', '待确认', '已完成'], ['task/tasknoreceive', 'task/tasking', 'task/taskwaitpay', 'task/tasked'], 3, 3],
-    ['task/workerindex', WorkerIndex, ['完成中', '待付款', '已完成'], ['task/workertasking', 'task/workertasked', 'task/workertaskcomments'], '4', 2],
-  ] as const)('%s opens on its leftmost list, with every list window under its id; changeStatus selects', async (path, screen, labels, ids, status, position) => {
-    const { win, windows } = await open(path, screen, { screens: stand([...ids]) });
-    expect(texts(win.el, '.group-item')).toEqual(labels);
-    expect(ids.map((id) => windows.get(id)?.visible)).toEqual(ids.map((_, i) => i === 0));
-    expect(ids.every((id) => windows.get(id)?.parent === win)).toBe(true);
-    windows.fire(win, 'changeStatus', { status });
-    await settle();
-    expect(ids.map((id) => windows.get(id)?.visible)).toEqual(ids.map((_, i) => i === position));
-    expect(find(win, '.group-item.active').textContent?.trim()).toBe(labels[position]);
-  });
+    [
+      'task/sellerindex',
+      SellerIndex,
+      ['待处理', '完成中', '待确认', '已完成'],
+      ['task/tasknoreceive', 'task/tasking', 'task/taskwaitpay', 'task/tasked'],
+      3,
+      3,
+    ],
+    [
+      'task/workerindex',
+      WorkerIndex,
+      ['完成中', '待付款', '已完成'],
+      ['task/workertasking', 'task/workertasked', 'task/workertaskcomments'],
+      '4',
+      2,
+    ],
+  ] as const)(
+    '%s opens on its leftmost list, with every list window under its id; changeStatus selects',
+    async (path, screen, labels, ids, status, position) => {
+      const { win, windows } = await open(path, screen, { screens: stand([...ids]) });
+      expect(texts(win.el, '.group-item')).toEqual(labels);
+      expect(ids.map((id) => windows.get(id)?.visible)).toEqual(ids.map((_, i) => i === 0));
+      expect(ids.every((id) => windows.get(id)?.parent === win)).toBe(true);
+      windows.fire(win, 'changeStatus', { status });
+      await settle();
+      expect(ids.map((id) => windows.get(id)?.visible)).toEqual(ids.map((_, i) => i === position));
+      expect(find(win, '.group-item.active').textContent?.trim()).toBe(labels[position]);
+    },
+  );
 });
 
 describe('order lists', () => {
@@ -100,19 +135,35 @@ describe('order lists', () => {
     const { p, win, windows } = await open('task/tasknoreceive', TaskNoReceive, {
       screens: stand(['task/taskdetail', 'parttime/partdetail', 'my/task/sellertaskcancel']),
       answers: {
-        '/api/task/fabinglist': (req) => [200, req.params.lastid === '0' ? JSON.stringify([taskRecord(1, -1), taskRecord(2, 0)]) : ''],
+        '/api/task/fabinglist': (req) => [
+          200,
+          req.params.lastid === '0' ? JSON.stringify([taskRecord(1, -1), taskRecord(2, 0)]) : '',
+        ],
         // Only a first page is full: the list's edge check loads on until a short one.
-        '/api/parttime/fabinglist': (req) => [200, req.params.lastid === '0' ? JSON.stringify(Array.from({ length: 10 }, (_, i) => partRecord(i + 1, 0))) : ''],
+        '/api/parttime/fabinglist': (req) => [
+          200,
+          req.params.lastid === '0' ? JSON.stringify(Array.from({ length: 10 }, (_, i) => partRecord(i + 1, 0))) : '',
+        ],
       },
     });
-    expect(p.http.to('/api/task/fabinglist')[0]?.params).toMatchObject({ status: '0', lastid: '0', userid: '7', pagesize: '10', tasktype: '0' });
+    expect(p.http.to('/api/task/fabinglist')[0]?.params).toMatchObject({
+      status: '0',
+      lastid: '0',
+      userid: '7',
+      pagesize: '10',
+      tasktype: '0',
+    });
     expect(texts(win.el, '.row-state')).toEqual(['待付款', '已付款']);
     expect(windows.get('task/taskdetail')).not.toBeNull();
 
     (win.el.querySelectorAll('.row-middle')[0] as HTMLElement).click();
     await new Promise((r) => setTimeout(r, 200));
     await settle();
-    expect(heard).toContainEqual({ screen: 'task/taskdetail', name: 'get_detail', detail: expect.objectContaining({ id: 1, status: -1, comments: '' }) });
+    expect(heard).toContainEqual({
+      screen: 'task/taskdetail',
+      name: 'get_detail',
+      detail: expect.objectContaining({ id: 1, status: -1, comments: '' }),
+    });
     expect(windows.get('task/taskdetail')?.visible).toBe(true);
 
     (win.el.querySelectorAll('.row-right')[1] as HTMLElement).click();
@@ -126,11 +177,15 @@ describe('order lists', () => {
     expect(part[0]?.params).toMatchObject({ tasktype: '1', lastid: '0', status: '0' });
     expect(win.el.querySelectorAll('.order-row')).toHaveLength(10);
     // The page after a full one goes on from its last row, with the kind.
-    await expect.poll(() => p.http.to('/api/parttime/fabinglist')[1]?.params).toMatchObject({ tasktype: '1', lastid: '10' });
+    await expect
+      .poll(() => p.http.to('/api/parttime/fabinglist')[1]?.params)
+      .toMatchObject({ tasktype: '1', lastid: '10' });
   });
 
   it('an empty answer shows "暂无货源"; a search restarts with the text; turnpart switches to part-time jobs', async () => {
-    const { p, win, windows } = await open('task/tasknoreceive', TaskNoReceive, { answers: { '/api/task/fabinglist': [200, ''], '/api/parttime/fabinglist': [200, ''] } });
+    const { p, win, windows } = await open('task/tasknoreceive', TaskNoReceive, {
+      answers: { '/api/task/fabinglist': [200, ''], '/api/parttime/fabinglist': [200, ''] },
+    });
     expect(win.el.textContent).toContain('暂无货源');
     type(win, '.order-search', '合肥');
     await loads();
@@ -145,7 +200,9 @@ describe('order lists', () => {
   });
 
   it('a failed fix shows its status and loads nothing', async () => {
-    const { p } = await open('task/tasknoreceive', TaskNoReceive, { setup: (p) => (p.geo.next = { ok: false, status: 6 }) });
+    const { p } = await open('task/tasknoreceive', TaskNoReceive, {
+      setup: (p) => (p.geo.next = { ok: false, status: 6 }),
+    });
     expect(p.dialogs.toasts).toContain('定位出错：6');
     expect(p.http.to('/api/task/fabinglist')).toHaveLength(0);
   });
@@ -157,7 +214,10 @@ describe('order lists', () => {
     const { p, win, windows } = await open('task/workertasking', WorkerTasking, {
       role: 1,
       screens: stand(['my/part/partsuccess', 'task/workertasked']),
-      answers: { '/api/parttime/workerparttimeing': [200, JSON.stringify([partRecord(4, 1)])], '/api/parttime/finish': [code, '', toasts[0]] },
+      answers: {
+        '/api/parttime/workerparttimeing': [200, JSON.stringify([partRecord(4, 1)])],
+        '/api/parttime/finish': [code, '', toasts[0]],
+      },
       setup: () => undefined,
     });
     const tasked = windows.create('task/workertasked', 'task/workertasked', {}, {});
@@ -201,15 +261,55 @@ describe('order lists', () => {
   });
 });
 
-const taskDetail = { address: '长江西路1号', timemark: '今天', goodsnumber: 20, weightunit: '箱', goodstype: '家电', realprice: 150, timemark2: '明天 8点', comments: '小心', linkman: '王先生', totalorder: 12, star: 3, mobile: '13900000000' };
-const partDetail = { address: '包河路2号', timemark: '昨天', name: '理货', realprice: 120, workdate: '12-24 8:00-17:00', description: '整理', peoples: 2, sex: '男', comments: '', linkman: '李', totalorder: 1, star: 0, mobile: '13700000000' };
+const taskDetail = {
+  address: '长江西路1号',
+  timemark: '今天',
+  goodsnumber: 20,
+  weightunit: '箱',
+  goodstype: '家电',
+  realprice: 150,
+  timemark2: '明天 8点',
+  comments: '小心',
+  linkman: '王先生',
+  totalorder: 12,
+  star: 3,
+  mobile: '13900000000',
+};
+const partDetail = {
+  address: '包河路2号',
+  timemark: '昨天',
+  name: '理货',
+  realprice: 120,
+  workdate: '12-24 8:00-17:00',
+  description: '整理',
+  peoples: 2,
+  sex: '男',
+  comments: '',
+  linkman: '李',
+  totalorder: 1,
+  star: 0,
+  mobile: '13700000000',
+};
 const filledStars = (el: HTMLElement) => el.querySelectorAll('.star-filled').length;
-const groups = stand(['task/workerindex', 'task/sellerindex', 'task/workertasked', 'task/workertasking', 'task/tasked', 'task/taskwaitpay', 'task/tasking', 'task/tasknoreceive']);
+const groups = stand([
+  'task/workerindex',
+  'task/sellerindex',
+  'task/workertasked',
+  'task/workertasking',
+  'task/tasked',
+  'task/taskwaitpay',
+  'task/tasking',
+  'task/tasknoreceive',
+]);
 const extras = { taskid: 11, lng: 117.24, lat: 31.84 };
 
 describe("the worker's active order", () => {
   it('shows the order and the distance, clocks in with kilometres and the address of here', async () => {
-    const { p, win } = await open('my/task/tasksuccess', TaskSuccess, { role: 1, extras, answers: { '/api/task/get': [200, JSON.stringify(taskDetail)], '/api/task/clockin': [200, ''] } });
+    const { p, win } = await open('my/task/tasksuccess', TaskSuccess, {
+      role: 1,
+      extras,
+      answers: { '/api/task/get': [200, JSON.stringify(taskDetail)], '/api/task/clockin': [200, ''] },
+    });
     expect(p.http.to('/api/task/get')[0]?.params).toEqual({ id: '11' });
     expect(texts(win.el, '.sheet-line')).toEqual(['20箱 家电 150元', '装货时间:明天 8点', '备注：小心']);
     expect(win.el.textContent).toContain('已经发布12单');
@@ -224,7 +324,12 @@ describe("the worker's active order", () => {
   });
 
   it('a clock-in tapped before the fix waits for it; without any position it says so and sends nothing', async () => {
-    const a = await open('my/task/tasksuccess', TaskSuccess, { role: 1, extras, answers: { '/api/task/get': [200, JSON.stringify(taskDetail)], '/api/task/clockin': [200, ''] }, setup: (p) => (p.geo.hold = true) });
+    const a = await open('my/task/tasksuccess', TaskSuccess, {
+      role: 1,
+      extras,
+      answers: { '/api/task/get': [200, JSON.stringify(taskDetail)], '/api/task/clockin': [200, ''] },
+      setup: (p) => (p.geo.hold = true),
+    });
     tap(a.win, '.clockin');
     await settle();
     expect(a.p.http.to('/api/task/clockin')).toHaveLength(0);
@@ -232,7 +337,12 @@ describe("the worker's active order", () => {
     await settle();
     expect(a.p.http.to('/api/task/clockin')[0]?.params).toMatchObject({ taskid: '11', address: '安徽省合肥市蜀山区' });
 
-    const b = await open('my/task/tasksuccess', TaskSuccess, { role: 1, extras, answers: { '/api/task/get': [200, JSON.stringify(taskDetail)] }, setup: (p) => (p.geo.next = { ok: false, status: 6 }) });
+    const b = await open('my/task/tasksuccess', TaskSuccess, {
+      role: 1,
+      extras,
+      answers: { '/api/task/get': [200, JSON.stringify(taskDetail)] },
+      setup: (p) => (p.geo.next = { ok: false, status: 6 }),
+    });
     expect(find(b.win, '.sheet-distance').textContent).toBe('');
     tap(b.win, '.clockin');
     await settle();
@@ -242,43 +352,82 @@ describe("the worker's active order", () => {
   });
 
   it('a failed detail shows its message on tasks and nothing on part-time jobs', async () => {
-    const a = await open('my/task/tasksuccess', TaskSuccess, { role: 1, extras, answers: { '/api/task/get': [404, '', '订单不存在'] } });
+    const a = await open('my/task/tasksuccess', TaskSuccess, {
+      role: 1,
+      extras,
+      answers: { '/api/task/get': [404, '', '订单不存在'] },
+    });
     expect(a.p.dialogs.toasts).toEqual(['订单不存在']);
-    const b = await open('my/part/partsuccess', PartSuccess, { role: 1, extras, answers: { '/api/parttime/get': [404, '', '订单不存在'] } });
+    const b = await open('my/part/partsuccess', PartSuccess, {
+      role: 1,
+      extras,
+      answers: { '/api/parttime/get': [404, '', '订单不存在'] },
+    });
     expect(b.p.dialogs.toasts).toEqual([]);
   });
 
   it.each([
-    ['.finish', '完成任务', '确定要完成次任务吗？完成后不可取消', '/api/parttime/finish', '订单已完成，请等待商家确认', 2, 'task/workertasked'],
-    ['.give-up', '取消任务', '确定要取消任务吗？取消任务押金不退还哦！', '/api/parttime/workercancel', '订单取消成功', 1, 'task/workertasking'],
-  ])('%s of a part-time job: dialog, request, reloads, turnpart, changeStatus, orders tab, closed', async (button, title, message, path, toast, status, turned) => {
-    const { p, win, windows } = await open('my/part/partsuccess', PartSuccess, {
+    [
+      '.finish',
+      '完成任务',
+      '确定要完成次任务吗？完成后不可取消',
+      '/api/parttime/finish',
+      '订单已完成，请等待商家确认',
+      2,
+      'task/workertasked',
+    ],
+    [
+      '.give-up',
+      '取消任务',
+      '确定要取消任务吗？取消任务押金不退还哦！',
+      '/api/parttime/workercancel',
+      '订单取消成功',
+      1,
+      'task/workertasking',
+    ],
+  ])(
+    '%s of a part-time job: dialog, request, reloads, turnpart, changeStatus, orders tab, closed',
+    async (button, title, message, path, toast, status, turned) => {
+      const { p, win, windows } = await open('my/part/partsuccess', PartSuccess, {
+        role: 1,
+        extras,
+        screens: groups,
+        answers: { '/api/parttime/get': [200, JSON.stringify(partDetail)], [path]: [200, ''] },
+      });
+      for (const id of ['task/workerindex', 'task/workertasked', 'task/workertasking']) windows.create(id, id, {}, {});
+      await settle();
+      expect(texts(win.el, '.sheet-line')).toEqual([
+        '理货 120元',
+        '兼职工作时间:12-24 8:00-17:00',
+        '职位描述:整理',
+        '人数:2人',
+        '性别要求:男',
+        '备注：',
+      ]);
+      tap(win, button);
+      const dialog = p.dialogs.confirms[0]!;
+      expect([dialog.title, dialog.message, dialog.buttons]).toEqual([title, message, ['取消', '确认']]);
+      dialog.answer(0);
+      await settle();
+      expect(p.http.to(path)).toHaveLength(0);
+      tap(win, button);
+      p.dialogs.confirms[1]!.answer(1);
+      await loads();
+      expect(p.http.to(path)[0]?.params).toMatchObject({ taskid: '11', userid: '7' });
+      expect(p.dialogs.toasts).toEqual([toast]);
+      expect(heard).toContainEqual({ screen: 'task/workerindex', name: 'changeStatus', detail: { status } });
+      expect(heard.filter((e) => e.name === 'turnpart').map((e) => e.screen)).toEqual([turned]);
+      expect(win.status).toBe('closed');
+    },
+  );
+
+  it('a refused finish leaves the screen and sends no event', async () => {
+    const { p, win } = await open('my/task/tasksuccess', TaskSuccess, {
       role: 1,
       extras,
       screens: groups,
-      answers: { '/api/parttime/get': [200, JSON.stringify(partDetail)], [path]: [200, ''] },
+      answers: { '/api/task/get': [200, JSON.stringify(taskDetail)], '/api/task/finish': [409, '', '订单已完成'] },
     });
-    for (const id of ['task/workerindex', 'task/workertasked', 'task/workertasking']) windows.create(id, id, {}, {});
-    await settle();
-    expect(texts(win.el, '.sheet-line')).toEqual(['理货 120元', '兼职工作时间:12-24 8:00-17:00', '职位描述:整理', '人数:2人', '性别要求:男', '备注：']);
-    tap(win, button);
-    const dialog = p.dialogs.confirms[0]!;
-    expect([dialog.title, dialog.message, dialog.buttons]).toEqual([title, message, ['取消', '确认']]);
-    dialog.answer(0);
-    await settle();
-    expect(p.http.to(path)).toHaveLength(0);
-    tap(win, button);
-    p.dialogs.confirms[1]!.answer(1);
-    await loads();
-    expect(p.http.to(path)[0]?.params).toMatchObject({ taskid: '11', userid: '7' });
-    expect(p.dialogs.toasts).toEqual([toast]);
-    expect(heard).toContainEqual({ screen: 'task/workerindex', name: 'changeStatus', detail: { status } });
-    expect(heard.filter((e) => e.name === 'turnpart').map((e) => e.screen)).toEqual([turned]);
-    expect(win.status).toBe('closed');
-  });
-
-  it('a refused finish leaves the screen and sends no event', async () => {
-    const { p, win } = await open('my/task/tasksuccess', TaskSuccess, { role: 1, extras, screens: groups, answers: { '/api/task/get': [200, JSON.stringify(taskDetail)], '/api/task/finish': [409, '', '订单已完成'] } });
     tap(win, '.finish');
     p.dialogs.confirms[0]!.answer(1);
     await settle();
@@ -288,11 +437,19 @@ describe("the worker's active order", () => {
   });
 
   it('"联系货主" dials after the confirm', async () => {
-    const { p, win } = await open('my/part/partother', PartOther, { role: 1, extras, answers: { '/api/parttime/get': [200, JSON.stringify(partDetail)] } });
+    const { p, win } = await open('my/part/partother', PartOther, {
+      role: 1,
+      extras,
+      answers: { '/api/parttime/get': [200, JSON.stringify(partDetail)] },
+    });
     expect(win.el.textContent).toContain('已经发货1单');
     tap(win, '.sheet-contact');
     const dialog = p.dialogs.confirms[0]!;
-    expect([dialog.title, dialog.message, dialog.buttons]).toEqual(['提示', '是否拨打 13700000000 ？', ['拨打', '取消']]);
+    expect([dialog.title, dialog.message, dialog.buttons]).toEqual([
+      '提示',
+      '是否拨打 13700000000 ？',
+      ['拨打', '取消'],
+    ]);
     dialog.answer(0);
     expect(p.dialer.calls).toEqual(['13700000000']);
   });
@@ -301,12 +458,21 @@ describe("the worker's active order", () => {
 describe("the seller's order screens", () => {
   it.each([
     ['[]', '', '已经接单', 0],
-    [JSON.stringify([{ name: '赵师傅', img: '', mobile: '13600000000', hasnums: 5, star: 4 }]), '赵师傅', '已经接5单', 4],
+    [
+      JSON.stringify([{ name: '赵师傅', img: '', mobile: '13600000000', hasnums: 5, star: 4 }]),
+      '赵师傅',
+      '已经接5单',
+      4,
+    ],
   ])('confirmation screen with workers %s', async (workers, name, count, filled) => {
     const { p, win, windows } = await open('my/task/sellertasksuccess', SellerTaskSuccess, {
       extras,
       screens: groups,
-      answers: { '/api/task/get': [200, JSON.stringify(taskDetail)], '/api/user/getworkers': [200, workers], '/api/task/finish': [200, ''] },
+      answers: {
+        '/api/task/get': [200, JSON.stringify(taskDetail)],
+        '/api/user/getworkers': [200, workers],
+        '/api/task/finish': [200, ''],
+      },
     });
     windows.create('task/sellerindex', 'task/sellerindex', {}, {});
     expect(find(win, '.person-name').textContent).toBe(name);
@@ -323,18 +489,29 @@ describe("the seller's order screens", () => {
   });
 
   it('a failed worker list leaves the confirmation screen empty', async () => {
-    const { win } = await open('my/task/sellertasksuccess', SellerTaskSuccess, { extras, answers: { '/api/task/get': [200, JSON.stringify(taskDetail)], '/api/user/getworkers': [500, '', '失败'] } });
+    const { win } = await open('my/task/sellertasksuccess', SellerTaskSuccess, {
+      extras,
+      answers: { '/api/task/get': [200, JSON.stringify(taskDetail)], '/api/user/getworkers': [500, '', '失败'] },
+    });
     expect(texts(win.el, '.sheet-line')).toEqual([]);
     expect(find(win, '.sheet-address').textContent).toBe('');
   });
 
   it('cancelling a part-time job nobody took: "否" sends nothing, "是" cancels and turns the list to part-time jobs', async () => {
-    const { p, win, windows } = await open('my/part/sellerpartcancel', SellerPartCancel, { extras, screens: groups, answers: { '/api/parttime/get': [200, JSON.stringify(partDetail)], '/api/parttime/cancel': [200, ''] } });
+    const { p, win, windows } = await open('my/part/sellerpartcancel', SellerPartCancel, {
+      extras,
+      screens: groups,
+      answers: { '/api/parttime/get': [200, JSON.stringify(partDetail)], '/api/parttime/cancel': [200, ''] },
+    });
     for (const id of ['task/tasking', 'task/tasknoreceive']) windows.create(id, id, {}, {});
     await settle();
     tap(win, '.cancel');
     const dialog = p.dialogs.confirms[0]!;
-    expect([dialog.title, dialog.message, dialog.buttons]).toEqual(['取消任务', '确定要取消次任务吗？取消平台将扣除订单总金额10%费用', ['否', '是']]);
+    expect([dialog.title, dialog.message, dialog.buttons]).toEqual([
+      '取消任务',
+      '确定要取消次任务吗？取消平台将扣除订单总金额10%费用',
+      ['否', '是'],
+    ]);
     dialog.answer(0);
     expect(p.http.to('/api/parttime/cancel')).toHaveLength(0);
     tap(win, '.cancel');
@@ -349,7 +526,9 @@ describe("the seller's order screens", () => {
 
   it('the shared detail window sets its buttons on every get_detail', async () => {
     const workers = JSON.stringify([{ name: '赵师傅', img: '', mobile: '136', hasnums: 5, star: 3 }]);
-    const { win, windows } = await open('task/taskdetail', TaskDetail, { answers: { '/api/user/getworkers': [200, workers] } });
+    const { win, windows } = await open('task/taskdetail', TaskDetail, {
+      answers: { '/api/user/getworkers': [200, workers] },
+    });
     const visible = () => ['.clockins', '.appraisals', '.cancel'].filter((s) => find(win, s).style.display !== 'none');
     windows.fire(win, 'get_detail', { ...taskRecord(1, 3), comments: '备注:小心' });
     await settle();
@@ -365,8 +544,12 @@ describe("the seller's order screens", () => {
   });
 
   it('the part-time detail cancels, reloads the lists with turnpart at "完成中" and selects it', async () => {
-    const { p, win, windows } = await open('parttime/partdetail', PartDetail, { screens: groups, answers: { '/api/user/getworkers': [200, ''], '/api/parttime/cancel': [200, ''] } });
-    for (const id of ['task/sellerindex', 'task/tasking', 'task/tasknoreceive', 'task/tasked']) windows.create(id, id, {}, {});
+    const { p, win, windows } = await open('parttime/partdetail', PartDetail, {
+      screens: groups,
+      answers: { '/api/user/getworkers': [200, ''], '/api/parttime/cancel': [200, ''] },
+    });
+    for (const id of ['task/sellerindex', 'task/tasking', 'task/tasknoreceive', 'task/tasked'])
+      windows.create(id, id, {}, {});
     windows.fire(win, 'get_detail', { id: 6, title: '理货', status: 0, lng: 117.2, lat: 31.8 });
     await settle();
     expect(find(win, '.person-count').textContent).toBe('已经接0单');
@@ -383,10 +566,17 @@ describe("the seller's order screens", () => {
 describe('clock-ins and appraisals', () => {
   it.each([
     [[200, '[]'], '暂无打卡信息', []],
-    [[200, JSON.stringify([{ name: '赵师傅', createdate: '2026-12-24 08:01', address: '长江西路', distance: 0.3 }])], '工人：赵师傅2026-12-2408:01地点：长江西路距离：0.3公里', []],
+    [
+      [200, JSON.stringify([{ name: '赵师傅', createdate: '2026-12-24 08:01', address: '长江西路', distance: 0.3 }])],
+      '工人：赵师傅2026-12-2408:01地点：长江西路距离：0.3公里',
+      [],
+    ],
     [[403, '', '无权查看'], '', ['无权查看']],
   ] as const)('clock-in records answered %j', async (a, shownText, toasts) => {
-    const { p, win } = await open('task/clockin', Clockin, { extras: { taskid: '11', tasktype: '1' }, answers: { '/api/task/getclockin': [...a] as [number, unknown, string?] } });
+    const { p, win } = await open('task/clockin', Clockin, {
+      extras: { taskid: '11', tasktype: '1' },
+      answers: { '/api/task/getclockin': [...a] as [number, unknown, string?] },
+    });
     expect(p.http.to('/api/task/getclockin')[0]?.params).toEqual({ taskid: '11', tasktype: '1' });
     expect(win.el.textContent?.replace(/\s+/g, '')).toBe(shownText);
     expect(p.dialogs.toasts).toEqual(toasts);
@@ -395,13 +585,20 @@ describe('clock-ins and appraisals', () => {
   it('the appraisal list shows each record', async () => {
     const { win } = await open('task/appraiselist', AppraiseList, {
       extras: { taskid: '11', tasktype: '0' },
-      answers: { '/api/task/getappraise': [200, JSON.stringify([{ name: '赵师傅', createdate: '昨天', star: 4, info: '好' }])] },
+      answers: {
+        '/api/task/getappraise': [200, JSON.stringify([{ name: '赵师傅', createdate: '昨天', star: 4, info: '好' }])],
+      },
     });
     expect(texts(win.el, '.record-line')).toEqual(['工人：赵师傅昨天', '分数：4', '内容：好']);
   });
 
   it('the appraisal: five stars at first, taps set the rating, long text is cut, a refusal keeps the screen', async () => {
-    const { p, win, windows } = await open('task/appraise', Appraise, { role: 1, extras: { type: 1, orderid: '11' }, screens: groups, answers: { '/api/task/appraise': () => (p.http.requests.length > 1 ? [200, ''] : [409, '', '已评价过']) } });
+    const { p, win, windows } = await open('task/appraise', Appraise, {
+      role: 1,
+      extras: { type: 1, orderid: '11' },
+      screens: groups,
+      answers: { '/api/task/appraise': () => (p.http.requests.length > 1 ? [200, ''] : [409, '', '已评价过']) },
+    });
     windows.create('task/workerindex', 'task/workerindex', {}, {});
     expect(win.el.querySelectorAll('.appraise-star.filled')).toHaveLength(5);
     tap(win, '[data-star="3"]');
@@ -414,7 +611,13 @@ describe('clock-ins and appraisals', () => {
     expect(p.dialogs.toasts).toEqual(['备注信息最多输入100个汉字']);
     tap(win, '.send');
     await settle();
-    expect(p.http.to('/api/task/appraise')[0]?.params).toEqual({ orderid: '11', typeid: 1, userid: '7', info: '好'.repeat(100), star: 3 });
+    expect(p.http.to('/api/task/appraise')[0]?.params).toEqual({
+      orderid: '11',
+      typeid: 1,
+      userid: '7',
+      info: '好'.repeat(100),
+      star: 3,
+    });
     expect(p.dialogs.toasts.at(-1)).toBe('已评价过');
     expect(win.status).toBe('ready');
     tap(win, '.send');

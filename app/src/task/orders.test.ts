@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { convert, cutAppraisal, detailOf, LISTS, openingOf, positionOf, stars, type OrderList, type OrderRecord } from './orders.ts';
+import {
+  convert,
+  cutAppraisal,
+  detailOf,
+  LISTS,
+  openingOf,
+  positionOf,
+  stars,
+  type OrderList,
+  type OrderRecord,
+} from './orders.ts';
 
 const task = (status: unknown, extra: Record<string, unknown> = {}) =>
   ({
@@ -85,16 +95,43 @@ describe('convert', () => {
     const codes = [-1, 0, 1, 2, 3, 4];
     for (const type of [0, 1] as const) {
       const make = type === 0 ? task : part;
-      expect(convert(codes.map((c) => make(c)), type, LISTS[list]).map((r) => r.stateText)).toEqual(texts);
-      expect(convert(codes.map((c) => make(String(c))), type, LISTS[list]).map((r) => r.stateText)).toEqual(texts);
+      expect(
+        convert(
+          codes.map((c) => make(c)),
+          type,
+          LISTS[list],
+        ).map((r) => r.stateText),
+      ).toEqual(texts);
+      expect(
+        convert(
+          codes.map((c) => make(String(c))),
+          type,
+          LISTS[list],
+        ).map((r) => r.stateText),
+      ).toEqual(texts);
     }
   });
 
   it('passes the fields the detail window reads, with the remarks line as shown', () => {
     const [t] = convert([task(1)], 0, LISTS['task/tasking']);
-    expect(detailOf(t!, 0)).toMatchObject({ id: 5, name: '王老板', comments: '备注:轻拿轻放', status: 1, lng: 117.2, address: '合肥市蜀山区长江西路1号' });
+    expect(detailOf(t!, 0)).toMatchObject({
+      id: 5,
+      name: '王老板',
+      comments: '备注:轻拿轻放',
+      status: 1,
+      lng: 117.2,
+      address: '合肥市蜀山区长江西路1号',
+    });
     const [p] = convert([part('3')], 1, LISTS['task/tasked']);
-    expect(detailOf(p!, 1)).toMatchObject({ id: 9, name: '李经理', title: '超市理货', workdate: '星期一 ~ 星期日', comments: '', sex: '不限', status: '3' });
+    expect(detailOf(p!, 1)).toMatchObject({
+      id: 9,
+      name: '李经理',
+      title: '超市理货',
+      workdate: '星期一 ~ 星期日',
+      comments: '',
+      sex: '不限',
+      status: '3',
+    });
   });
 });
 

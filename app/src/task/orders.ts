@@ -61,9 +61,33 @@ const WORKER_PATHS = ['/api/task/workertasking', '/api/parttime/workerparttimein
 
 /** The seven order lists: one screen in seven configurations. */
 export const LISTS: Record<OrderList, ListMember> = {
-  'task/tasknoreceive': { role: 'seller', label: '待处理', status: 0, paths: FABING, tasktype: true, turnpart: true, stateText: (c) => (c === -1 ? '待付款' : '已付款') },
-  'task/tasking': { role: 'seller', label: '完成中', status: 1, paths: FABING, tasktype: true, turnpart: true, stateText: (c) => (c === 1 ? '完成中' : '') },
-  'task/taskwaitpay': { role: 'seller', label: '待确认', status: 2, paths: FABING, tasktype: true, turnpart: false, stateText: (c) => (c === 2 ? '待确认' : '') },
+  'task/tasknoreceive': {
+    role: 'seller',
+    label: '待处理',
+    status: 0,
+    paths: FABING,
+    tasktype: true,
+    turnpart: true,
+    stateText: (c) => (c === -1 ? '待付款' : '已付款'),
+  },
+  'task/tasking': {
+    role: 'seller',
+    label: '完成中',
+    status: 1,
+    paths: FABING,
+    tasktype: true,
+    turnpart: true,
+    stateText: (c) => (c === 1 ? '完成中' : ''),
+  },
+  'task/taskwaitpay': {
+    role: 'seller',
+    label: '待确认',
+    status: 2,
+    paths: FABING,
+    tasktype: true,
+    turnpart: false,
+    stateText: (c) => (c === 2 ? '待确认' : ''),
+  },
   'task/tasked': {
     role: 'seller',
     label: '已完成',
@@ -73,7 +97,15 @@ export const LISTS: Record<OrderList, ListMember> = {
     turnpart: true,
     stateText: () => '已完成',
   },
-  'task/workertasking': { role: 'worker', label: '完成中', status: 1, paths: WORKER_PATHS, tasktype: false, turnpart: true, stateText: (c) => (c === 1 ? '进行中' : '') },
+  'task/workertasking': {
+    role: 'worker',
+    label: '完成中',
+    status: 1,
+    paths: WORKER_PATHS,
+    tasktype: false,
+    turnpart: true,
+    stateText: (c) => (c === 1 ? '进行中' : ''),
+  },
   'task/workertasked': {
     role: 'worker',
     label: '待付款',
@@ -95,8 +127,17 @@ export const LISTS: Record<OrderList, ListMember> = {
 };
 
 /** The items of each group, left to right. */
-export const SELLER_ITEMS: readonly SellerList[] = ['task/tasknoreceive', 'task/tasking', 'task/taskwaitpay', 'task/tasked'];
-export const WORKER_ITEMS: readonly WorkerList[] = ['task/workertasking', 'task/workertasked', 'task/workertaskcomments'];
+export const SELLER_ITEMS: readonly SellerList[] = [
+  'task/tasknoreceive',
+  'task/tasking',
+  'task/taskwaitpay',
+  'task/tasked',
+];
+export const WORKER_ITEMS: readonly WorkerList[] = [
+  'task/workertasking',
+  'task/workertasked',
+  'task/workertaskcomments',
+];
 
 /**
  * The item a `changeStatus` code selects, or null to keep the current one. The worker's "全部" (0)
@@ -169,7 +210,25 @@ export function convert(records: OrderRecord[], type: OrderType, member: ListMem
 export function detailOf(row: OrderRow, type: OrderType): Record<string, unknown> {
   const r = row.record;
   if (type === 0) {
-    const keys = ['id', 'img', 'name', 'mobile', 'province', 'city', 'goodstype', 'goodsnumber', 'weightunit', 'peoples', 'timemark', 'timemark2', 'workdate', 'address', 'lng', 'lat', 'realprice'];
+    const keys = [
+      'id',
+      'img',
+      'name',
+      'mobile',
+      'province',
+      'city',
+      'goodstype',
+      'goodsnumber',
+      'weightunit',
+      'peoples',
+      'timemark',
+      'timemark2',
+      'workdate',
+      'address',
+      'lng',
+      'lat',
+      'realprice',
+    ];
     return { ...Object.fromEntries(keys.map((k) => [k, r[k]])), comments: row.remarks, status: r.status };
   }
   return {
@@ -198,10 +257,15 @@ export type Opening = { window: typeof TASK_DETAIL | typeof PART_DETAIL } | { sc
 
 export function openingOf(list: OrderList, type: OrderType, status: number | undefined): Opening {
   const part = type === 1;
-  const own = (task: string, partTime: string): Opening => ({ screen: part ? partTime : task, title: part ? orderTexts.partTitle : orderTexts.taskTitle });
+  const own = (task: string, partTime: string): Opening => ({
+    screen: part ? partTime : task,
+    title: part ? orderTexts.partTitle : orderTexts.taskTitle,
+  });
   switch (list) {
     case 'task/tasknoreceive':
-      return status === 0 ? own('my/task/sellertaskcancel', 'my/part/sellerpartcancel') : { window: part ? PART_DETAIL : TASK_DETAIL };
+      return status === 0
+        ? own('my/task/sellertaskcancel', 'my/part/sellerpartcancel')
+        : { window: part ? PART_DETAIL : TASK_DETAIL };
     case 'task/taskwaitpay':
       return own('my/task/sellertasksuccess', 'my/part/sellerpartsuccess');
     case 'task/tasking':
@@ -251,7 +315,8 @@ export const APPRAISAL_TOO_LONG = '备注信息最多输入100个汉字';
  * written with two code units, which would send half a character.
  */
 export function cutAppraisal(value: string): { text: string; counter: string; cut: boolean } {
-  if (value.length <= APPRAISAL_LIMIT) return { text: value, counter: `${value.length}/${APPRAISAL_LIMIT}`, cut: false };
+  if (value.length <= APPRAISAL_LIMIT)
+    return { text: value, counter: `${value.length}/${APPRAISAL_LIMIT}`, cut: false };
   let end = APPRAISAL_LIMIT;
   const last = value.charCodeAt(end - 1);
   if (last >= 0xd800 && last <= 0xdbff) end -= 1;

@@ -7,7 +7,10 @@ import Route from './route.vue';
 
 const SITE = { lng: 117.29, lat: 31.86 };
 
-async function openRoute(setup?: (p: FakePlatform) => void, extras: Record<string, unknown> = { lng: String(SITE.lng), lat: String(SITE.lat), address: '合肥市包河区某仓库' }) {
+async function openRoute(
+  setup?: (p: FakePlatform) => void,
+  extras: Record<string, unknown> = { lng: String(SITE.lng), lat: String(SITE.lat), address: '合肥市包河区某仓库' },
+) {
   const p = fakePlatform();
   setup?.(p);
   const t = await openScreen('task/route', Route, { platform: p, extras, titleNView: { titleText: '地图' } });

@@ -32,7 +32,13 @@ export interface HallConfig {
   turnpart: boolean;
 }
 
-type HallRecord = PageRecord & { img?: unknown; comments?: unknown; distance?: unknown; timeExtra?: unknown; timemark?: unknown };
+type HallRecord = PageRecord & {
+  img?: unknown;
+  comments?: unknown;
+  distance?: unknown;
+  timeExtra?: unknown;
+  timemark?: unknown;
+};
 
 /** Everything the two halls share: locating, the city chooser, sorting, paging and taking an order. */
 export function useHall<R extends HallRecord>(ctx: ScreenContext, config: HallConfig) {
@@ -127,12 +133,25 @@ export function useHall<R extends HallRecord>(ctx: ScreenContext, config: HallCo
           if (taken) return afterTaken();
           const message = String(answer);
           platform.dialogs.toast(message);
-          if (leadsToRecharge(message)) util.openNew(RECHARGE_PATH, RECHARGE_PATH, standardTitle(t.rechargeTitle), { typeid: '1' }, true);
+          if (leadsToRecharge(message))
+            util.openNew(RECHARGE_PATH, RECHARGE_PATH, standardTitle(t.rechargeTitle), { typeid: '1' }, true);
         });
       });
     });
   }
 
-  return { ...list, cities, located, city, panelOpen, sorts: config.sorts, chooseCity, sortBy, picture, pictureFailed, preview, take };
+  return {
+    ...list,
+    cities,
+    located,
+    city,
+    panelOpen,
+    sorts: config.sorts,
+    chooseCity,
+    sortBy,
+    picture,
+    pictureFailed,
+    preview,
+    take,
+  };
 }
-

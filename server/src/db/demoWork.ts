@@ -20,7 +20,7 @@ const CITIES: DemoCity[] = [
     areas: [
       { area: '黄浦区', lng: 121.4905, lat: 31.2376, street: '南京东路' },
       { area: '浦东新区', lng: 121.5509, lat: 31.2277, street: '世纪大道' },
-      { area: '静安区', lng: 121.4546, lat: 31.2350, street: '南京西路' },
+      { area: '静安区', lng: 121.4546, lat: 31.235, street: '南京西路' },
       { area: '徐汇区', lng: 121.4433, lat: 31.1946, street: '漕溪北路' },
       { area: '闵行区', lng: 121.3882, lat: 31.1187, street: '沪闵路' },
       { area: '宝山区', lng: 121.4961, lat: 31.4108, street: '友谊路' },
@@ -32,10 +32,10 @@ const CITIES: DemoCity[] = [
     areas: [
       { area: '上城区', lng: 120.1767, lat: 30.2484, street: '解放路' },
       { area: '西湖区', lng: 120.1365, lat: 30.2655, street: '文三路' },
-      { area: '拱墅区', lng: 120.1480, lat: 30.3258, street: '莫干山路' },
-      { area: '滨江区', lng: 120.2178, lat: 30.2140, street: '江南大道' },
+      { area: '拱墅区', lng: 120.148, lat: 30.3258, street: '莫干山路' },
+      { area: '滨江区', lng: 120.2178, lat: 30.214, street: '江南大道' },
       { area: '余杭区', lng: 120.3072, lat: 30.4254, street: '临平大道' },
-      { area: '萧山区', lng: 120.2710, lat: 30.1911, street: '市心中路' },
+      { area: '萧山区', lng: 120.271, lat: 30.1911, street: '市心中路' },
     ],
   },
 ];
@@ -66,7 +66,13 @@ const HOUR = 3_600_000;
 function beijing(ms: number) {
   const d = new Date(ms + 8 * HOUR);
   const two = (n: number) => String(n).padStart(2, '0');
-  return { y: String(d.getUTCFullYear()), m: two(d.getUTCMonth() + 1), d: two(d.getUTCDate()), h: two(d.getUTCHours()), min: two(d.getUTCMinutes()) };
+  return {
+    y: String(d.getUTCFullYear()),
+    m: two(d.getUTCMonth() + 1),
+    d: two(d.getUTCDate()),
+    h: two(d.getUTCHours()),
+    min: two(d.getUTCMinutes()),
+  };
 }
 const dateTime = (ms: number) => {
   const t = beijing(ms);
@@ -80,7 +86,11 @@ function period(start: number, end: number): string {
   return `${a.y}年${a.m}月${a.d}日${a.h}时到${sameDay ? '' : `${b.y}年${b.m}月${b.d}日`}${b.h}时结束`;
 }
 
-export async function seedDemoWork(trx: Db, ids: { sellerId: number; sellerName: string; sellerMobile: string; workerId: number }, now: number): Promise<void> {
+export async function seedDemoWork(
+  trx: Db,
+  ids: { sellerId: number; sellerName: string; sellerMobile: string; workerId: number },
+  now: number,
+): Promise<void> {
   // Whole hours from tomorrow on, so the work times read like a person chose them.
   const firstHour = Math.ceil(now / HOUR) * HOUR + 24 * HOUR;
   let n = 0;
@@ -146,6 +156,13 @@ export async function seedDemoWork(trx: Db, ids: { sellerId: number; sellerName:
     [ids.sellerId, 'balance', DEMO_SELLER_BALANCE_FEN],
     [ids.workerId, 'deposit', DEMO_WORKER_DEPOSIT_FEN],
   ] as const) {
-    await postMovement(trx, { kind: 'recharge', userId, amountFen: fen, note: '演示充值', legs: rechargeLegs(userId, kind, fen), now });
+    await postMovement(trx, {
+      kind: 'recharge',
+      userId,
+      amountFen: fen,
+      note: '演示充值',
+      legs: rechargeLegs(userId, kind, fen),
+      now,
+    });
   }
 }

@@ -1,7 +1,17 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteAdapter, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+} from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.ts';
 import type { Database } from './tables.ts';
@@ -31,7 +41,9 @@ export function openSqlite(file: string): Db {
   database.pragma('busy_timeout = 5000');
   // 16 MB of pages instead of 2: the halls' indexes of a large city then stay in memory.
   database.pragma('cache_size = -16000');
-  return new Kysely<Database>({ dialect: new TransactionalDdlSqliteDialect({ database: withStatementCache(database) }) });
+  return new Kysely<Database>({
+    dialect: new TransactionalDdlSqliteDialect({ database: withStatementCache(database) }),
+  });
 }
 
 /**

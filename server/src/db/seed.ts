@@ -20,8 +20,22 @@ export interface SeedResult {
 
 // Fictional numbers in the mainland format; the seller is authenticated so publishing works at once.
 const DEMO = [
-  { role: 'seller', name: '陈国栋', mobile: '13812345601', roleid: Role.seller, authstatus: AuthStatus.authenticated, invitecode: 'CHENGD01' },
-  { role: 'worker', name: '李志强', mobile: '13912345602', roleid: Role.worker, authstatus: AuthStatus.notSubmitted, invitecode: 'LIZQ0002' },
+  {
+    role: 'seller',
+    name: '陈国栋',
+    mobile: '13812345601',
+    roleid: Role.seller,
+    authstatus: AuthStatus.authenticated,
+    invitecode: 'CHENGD01',
+  },
+  {
+    role: 'worker',
+    name: '李志强',
+    mobile: '13912345602',
+    roleid: Role.worker,
+    authstatus: AuthStatus.notSubmitted,
+    invitecode: 'LIZQ0002',
+  },
 ] as const;
 
 export const demoAccounts: DemoAccount[] = DEMO.map(({ role, name, mobile }) => ({ role, name, mobile }));
@@ -60,7 +74,11 @@ export async function seedDemoData(db: Db, options: { password?: string | undefi
         );
       }
       const [seller, worker] = made as [(typeof made)[number], (typeof made)[number]];
-      await seedDemoWork(trx, { sellerId: seller.id, sellerName: seller.name, sellerMobile: seller.mobile, workerId: worker.id }, now);
+      await seedDemoWork(
+        trx,
+        { sellerId: seller.id, sellerName: seller.name, sellerMobile: seller.mobile, workerId: worker.id },
+        now,
+      );
     });
   } catch (error) {
     // Two processes starting together on one PostgreSQL: the loser meets the unique mobile.

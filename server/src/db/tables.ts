@@ -325,7 +325,6 @@ export interface PayoutsTable {
   decided_by: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
-
 /** A goods photo of a task. */
 export interface TaskPhotosTable {
   id: Generated<number>;

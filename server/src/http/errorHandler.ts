@@ -1,5 +1,11 @@
 import type { Duplex } from 'node:stream';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  FastifySchemaValidationError,
+} from 'fastify';
 import { Code } from '@kelvaro/protocol';
 import { failure } from './envelope.ts';
 import { AppError, MALFORMED_BODY, SERVER_BUSY, UNKNOWN_API } from './errors.ts';
@@ -70,7 +76,9 @@ function answerError(error: FastifyError, request: FastifyRequest, reply: Fastif
 export function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   const answer =
-    error.code === 'HPE_HEADER_OVERFLOW' ? failure(Code.tooLarge, '请求内容过大') : failure(Code.badRequest, MALFORMED_BODY);
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? failure(Code.tooLarge, '请求内容过大')
+      : failure(Code.badRequest, MALFORMED_BODY);
   if (socket.writable) {
     const body = JSON.stringify(answer);
     socket.write(

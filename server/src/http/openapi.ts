@@ -55,7 +55,9 @@ const options: FastifyDynamicSwaggerOptions = {
     };
     // The serializer only needs to know that a JSON text is a text; the reader wants what it holds.
     if (record.payload === 'jsonText') {
-      doc.response = { 200: Envelope(Type.String({ contentMediaType: 'application/json', contentSchema: record.data })) };
+      doc.response = {
+        200: Envelope(Type.String({ contentMediaType: 'application/json', contentSchema: record.data })),
+      };
     }
     // The route reads its parts itself; the document still names them.
     if (record.upload) Object.assign(doc, { consumes: ['multipart/form-data'], body: record.params });

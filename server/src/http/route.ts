@@ -54,7 +54,8 @@ export function route<P extends EndpointPath>(
 ): void {
   const record: EndpointRecord = endpoints[path];
   const inQuery = record.method === 'GET';
-  const takesParams = !record.upload && Object.keys((record.params as { properties?: object }).properties ?? {}).length > 0;
+  const takesParams =
+    !record.upload && Object.keys((record.params as { properties?: object }).properties ?? {}).length > 0;
   app.route({
     ...options,
     method: record.method,
@@ -66,7 +67,9 @@ export function route<P extends EndpointPath>(
       response: { 200: Envelope(wireSchema(record)) },
     },
     handler: async (request, reply) => {
-      const params = (record.upload ? undefined : inQuery ? request.query : (request.body ?? {})) as Exchange<P>['params'];
+      const params = (
+        record.upload ? undefined : inQuery ? request.query : (request.body ?? {})
+      ) as Exchange<P>['params'];
       const value = await handler({ params, request, reply });
       return ok(encodeData(path, value as EndpointData[P]));
     },

@@ -16,7 +16,9 @@ import fastifyStatic from '@fastify/static';
 export const serveApp: FastifyPluginAsync<{ appDist: string }> = async (app, { appDist }) => {
   if (!existsSync(join(appDist, 'index.html'))) {
     app.get('/', async (_request, reply) =>
-      reply.type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build`, then restart the server.\n'),
+      reply
+        .type('text/plain; charset=utf-8')
+        .send('The app is not built yet: run `npm run build`, then restart the server.\n'),
     );
     return;
   }

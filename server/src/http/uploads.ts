@@ -116,7 +116,8 @@ export async function readUpload<F extends string, K>(
       if (part.valueTruncated) throw new BadRequest(`参数${part.fieldname}过长`);
       if (fields[part.fieldname] !== undefined) throw new BadRequest(`参数${part.fieldname}重复`);
       const lines = rules.allowLines?.includes(part.fieldname) ?? false;
-      if (hasControlCharacter(lines ? part.value.replace(/[\r\n\t]/g, ' ') : part.value)) throw new BadRequest(`参数${part.fieldname}格式不正确`);
+      if (hasControlCharacter(lines ? part.value.replace(/[\r\n\t]/g, ' ') : part.value))
+        throw new BadRequest(`参数${part.fieldname}格式不正确`);
       fields[part.fieldname] = part.value;
       rules.onField?.(part.fieldname, part.value);
     }
@@ -128,7 +129,11 @@ export async function readUpload<F extends string, K>(
   return { fields, files: staged };
 }
 
-async function* checked<K>(file: Readable, rules: Pick<UploadRules<string, K>, 'maxFileBytes' | 'sniffBytes' | 'sniff'>, found: { kind?: K }): AsyncGenerator<Buffer> {
+async function* checked<K>(
+  file: Readable,
+  rules: Pick<UploadRules<string, K>, 'maxFileBytes' | 'sniffBytes' | 'sniff'>,
+  found: { kind?: K },
+): AsyncGenerator<Buffer> {
   let head = Buffer.alloc(0);
   let total = 0;
   try {
@@ -160,7 +165,10 @@ export async function discardAll<K>(files: FilesProvider, staged: StagedUpload<K
   await Promise.allSettled(staged.map((s) => files.discard(s.staged)));
 }
 
-function uploadError(error: unknown, rules: Pick<UploadRules<string, unknown>, 'maxFileBytes' | 'maxFiles' | 'notAForm'>): Error {
+function uploadError(
+  error: unknown,
+  rules: Pick<UploadRules<string, unknown>, 'maxFileBytes' | 'maxFiles' | 'notAForm'>,
+): Error {
   if (error instanceof AppError || error instanceof StorageFailed) return error as Error;
   switch ((error as { code?: unknown }).code) {
     case 'FST_REQ_FILE_TOO_LARGE':

@@ -64,7 +64,12 @@ async function failures(db: Db, key: string, since: number): Promise<{ n: number
  * the allowance holds over all of them; within this process tries of one key run one at a time,
  * so right answers never see each other's marks.
  */
-export async function tryWithin(db: Db, now: number, allowances: Allowance[], check: () => Promise<boolean>): Promise<boolean> {
+export async function tryWithin(
+  db: Db,
+  now: number,
+  allowances: Allowance[],
+  check: () => Promise<boolean>,
+): Promise<boolean> {
   const keys = allowances.map((a) => a.key);
   return oneAtATime(keys, async () => {
     const since = now - ATTEMPT_WINDOW_MS;

@@ -17,7 +17,15 @@ export type UserAccountKind = 'balance' | 'deposit' | 'held';
 export type PlatformAccountKind = 'cash' | 'escrow' | 'revenue' | 'payout';
 export type AccountKind = UserAccountKind | PlatformAccountKind;
 
-const SIDE: Readonly<Record<AccountKind, 1 | -1>> = { balance: 1, deposit: 1, held: 1, cash: -1, escrow: 1, revenue: 1, payout: 1 };
+const SIDE: Readonly<Record<AccountKind, 1 | -1>> = {
+  balance: 1,
+  deposit: 1,
+  held: 1,
+  cash: -1,
+  escrow: 1,
+  revenue: 1,
+  payout: 1,
+};
 
 export type AccountRef = { user: number; kind: UserAccountKind } | { platform: PlatformAccountKind };
 
@@ -86,10 +94,16 @@ export async function accountId(trx: Db, ref: AccountRef, now: number): Promise<
 export async function postMovement(trx: Db, movement: Movement): Promise<number> {
   if (!trx.isTransaction) throw new Error('postMovement needs a transaction');
   const { legs, now } = movement;
-  if (!Number.isSafeInteger(movement.amountFen) || movement.amountFen <= 0) throw new Error(`bad movement amount ${movement.amountFen}`);
-  if (legs.some((leg) => !Number.isSafeInteger(leg.change) || leg.change === 0)) throw new Error('a leg must move a whole, non-zero number of fen');
+  if (!Number.isSafeInteger(movement.amountFen) || movement.amountFen <= 0)
+    throw new Error(`bad movement amount ${movement.amountFen}`);
+  if (legs.some((leg) => !Number.isSafeInteger(leg.change) || leg.change === 0))
+    throw new Error('a leg must move a whole, non-zero number of fen');
   const entries = await Promise.all(
-    legs.map(async (leg) => ({ accountId: await accountId(trx, leg.account, now), kind: kindOf(leg.account), change: leg.change })),
+    legs.map(async (leg) => ({
+      accountId: await accountId(trx, leg.account, now),
+      kind: kindOf(leg.account),
+      change: leg.change,
+    })),
   );
   const sum = entries.reduce((total, e) => total + e.change * SIDE[e.kind], 0);
   if (sum !== 0) throw new Error(`movement ${movement.kind} does not balance: entries sum to ${sum}`);
@@ -129,7 +143,11 @@ export type Balances = Record<UserAccountKind, number>;
 
 /** A user's three balances in fen; accounts never used read 0. */
 export async function userBalances(db: Db, userId: number): Promise<Balances> {
-  const rows = await db.selectFrom('wallet_accounts').select(['kind', 'balance_fen']).where('user_id', '=', userId).execute();
+  const rows = await db
+    .selectFrom('wallet_accounts')
+    .select(['kind', 'balance_fen'])
+    .where('user_id', '=', userId)
+    .execute();
   const balances: Balances = { balance: 0, deposit: 0, held: 0 };
   for (const row of rows) if (row.kind in balances) balances[row.kind as UserAccountKind] = row.balance_fen;
   return balances;

@@ -124,6 +124,7 @@ export async function moveOrder<K extends OrderKind>(
   if (result.numUpdatedRows > 0n) return { moved: true, status: transition.to };
   const row = await trx.selectFrom(table).select('status').where('id', '=', id).executeTakeFirst();
   if (!row) throw new NotFound('订单不存在');
-  if (!transition.from.includes(row.status as OrderStatus)) throw options.refuse?.(row.status) ?? refusal(kind, action, row.status);
+  if (!transition.from.includes(row.status as OrderStatus))
+    throw options.refuse?.(row.status) ?? refusal(kind, action, row.status);
   return { moved: false, status: row.status };
 }

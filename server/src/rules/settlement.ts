@@ -43,7 +43,15 @@ export function confirmPayout(workerId: number, shareFen: number, commissionPct:
   const commission = percentOf(shareFen, commissionPct);
   const net = shareFen - commission;
   const note = commission > 0 ? `订单收入（已扣平台佣金${formatYuan(commission)}元）` : '订单收入';
-  return [{ userId: workerId, kind: 'confirm', amountFen: net > 0 ? net : shareFen, note, legs: nonZero([escrow(-shareFen), balanceOf(workerId, net), revenue(commission)]) }];
+  return [
+    {
+      userId: workerId,
+      kind: 'confirm',
+      amountFen: net > 0 ? net : shareFen,
+      note,
+      legs: nonZero([escrow(-shareFen), balanceOf(workerId, net), revenue(commission)]),
+    },
+  ];
 }
 
 /** Escrow back to the seller, whole: an order called off before anyone took it, or places nobody filled. */
@@ -56,12 +64,27 @@ export function refundToSeller(sellerId: number, fen: number, note = '订单取�
  * The seller called a paid order off. Before anyone took it the whole amount goes back; once
  * workers hold it, `feePct` of the order amount is theirs, shared equally, and the rest goes back.
  */
-export function cancelSettlement(sellerId: number, amountFen: number, workerIds: readonly number[], feePct: number): Posting[] {
+export function cancelSettlement(
+  sellerId: number,
+  amountFen: number,
+  workerIds: readonly number[],
+  feePct: number,
+): Posting[] {
   const fee = workerIds.length === 0 ? 0 : percentOf(amountFen, feePct);
   const parts = workerIds.length === 0 ? [] : shares(fee, workerIds.length);
   const compensation: Posting[] = workerIds.flatMap((id, i) => {
     const fen = parts[i] ?? 0;
-    return fen === 0 ? [] : [{ userId: id, kind: 'confirm' as const, amountFen: fen, note: '商家取消订单补偿', legs: [escrow(-fen), balanceOf(id, fen)] }];
+    return fen === 0
+      ? []
+      : [
+          {
+            userId: id,
+            kind: 'confirm' as const,
+            amountFen: fen,
+            note: '商家取消订单补偿',
+            legs: [escrow(-fen), balanceOf(id, fen)],
+          },
+        ];
   });
   const note = fee > 0 ? `订单取消退款（已扣${feePct}%费用${formatYuan(fee)}元）` : '订单取消退款';
   return [...refundToSeller(sellerId, amountFen - fee, note), ...compensation];
@@ -79,7 +102,11 @@ export function releaseDeposit(workerId: number, heldFen: number, forfeitPct = 0
       kind: 'release',
       amountFen: back > 0 ? back : heldFen,
       note,
-      legs: nonZero([{ account: { user: workerId, kind: 'held' }, change: -heldFen }, { account: { user: workerId, kind: 'deposit' }, change: back }, revenue(forfeit)]),
+      legs: nonZero([
+        { account: { user: workerId, kind: 'held' }, change: -heldFen },
+        { account: { user: workerId, kind: 'deposit' }, change: back },
+        revenue(forfeit),
+      ]),
     },
   ];
 }

@@ -35,7 +35,10 @@ export function startOfLocalDay(ms: number, timeZone: string): number {
 function offsetAt(ms: number, timeZone: string): number {
   const p = partsIn(ms, timeZone);
   const wholeSecond = ms - (((ms % 1000) + 1000) % 1000);
-  return Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute), Number(p.second)) - wholeSecond;
+  return (
+    Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute), Number(p.second)) -
+    wholeSecond
+  );
 }
 
 /**
@@ -48,7 +51,13 @@ export function localMinuteIn(text: string, timeZone: string): number | undefine
   const [year, month, day, hour, minute] = m.slice(1).map(Number) as [number, number, number, number, number];
   const wall = Date.UTC(year, month - 1, day, hour, minute);
   const check = new Date(wall);
-  if (check.getUTCFullYear() !== year || check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day || hour > 23 || minute > 59) {
+  if (
+    check.getUTCFullYear() !== year ||
+    check.getUTCMonth() !== month - 1 ||
+    check.getUTCDate() !== day ||
+    hour > 23 ||
+    minute > 59
+  ) {
     return undefined;
   }
   let ms = wall - offsetAt(wall, timeZone);

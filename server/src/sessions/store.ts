@@ -21,7 +21,12 @@ export const TOKEN_TEXT = '[A-Za-z0-9_-]{43}';
  * keeps at most `keep` sessions: those used least recently end first (a phone left in a drawer
  * goes before the one in use every day).
  */
-export async function createSession(db: Db, userId: number, now = Date.now(), keep = Number.POSITIVE_INFINITY): Promise<string> {
+export async function createSession(
+  db: Db,
+  userId: number,
+  now = Date.now(),
+  keep = Number.POSITIVE_INFINITY,
+): Promise<string> {
   const token = newToken();
   await db
     .insertInto('sessions')

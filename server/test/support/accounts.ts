@@ -58,7 +58,13 @@ export function useAccountsApp(
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-accounts-'));
     app = buildServer({
-      config: { appDist: join(dataDir, 'no-app'), logLevel: 'silent', dataDir, smsAddressHourlyLimit: 100_000, ...settings },
+      config: {
+        appDist: join(dataDir, 'no-app'),
+        logLevel: 'silent',
+        dataDir,
+        smsAddressHourlyLimit: 100_000,
+        ...settings,
+      },
       db: ctx.db,
       logStream,
       deps: {
@@ -171,7 +177,10 @@ export function otherCode(code: string): string {
 export const photo = {
   jpeg: (size = 64) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(Math.max(0, size - 4), 1)]),
   png: (size = 64) =>
-    Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(Math.max(0, size - 8), 2)]),
+    Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      Buffer.alloc(Math.max(0, size - 8), 2),
+    ]),
   webp: (size = 64) =>
     Buffer.concat([Buffer.from('RIFF\u0000\u0000\u0000\u0000WEBP', 'latin1'), Buffer.alloc(Math.max(0, size - 12), 3)]),
 };
@@ -188,7 +197,11 @@ export async function multipartBody(fields: Record<string, string>, files: FileP
   const form = new FormData();
   for (const [name, value] of Object.entries(fields)) form.append(name, value);
   for (const file of files) {
-    form.append(file.name ?? 'images', new Blob([new Uint8Array(file.bytes)], { type: file.type ?? 'image/jpeg' }), file.filename ?? 'photo.jpg');
+    form.append(
+      file.name ?? 'images',
+      new Blob([new Uint8Array(file.bytes)], { type: file.type ?? 'image/jpeg' }),
+      file.filename ?? 'photo.jpg',
+    );
   }
   const request = new Request('http://localhost/', { method: 'POST', body: form });
   return { payload: Buffer.from(await request.arrayBuffer()), contentType: request.headers.get('content-type') ?? '' };
@@ -205,7 +218,11 @@ export async function upload(
   const response = await app.inject({
     method: 'POST',
     url,
-    headers: { 'content-type': contentType, ...(options.token ? { authorization: `Bearer ${options.token}` } : {}), ...options.headers },
+    headers: {
+      'content-type': contentType,
+      ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+      ...options.headers,
+    },
     payload,
   });
   return { envelope: response.json<Envelope>(), text: response.body, headers: response.headers };

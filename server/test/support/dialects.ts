@@ -77,7 +77,10 @@ function postgresDatabases(adminUrl: string): Databases {
         // A closed pool's sockets may still be going away; forcing the drop then would cut them
         // while their client still listens.
         for (let i = 0; i < 40; i++) {
-          const { rows } = await admin.query<{ n: number }>('select count(*)::int as n from pg_stat_activity where datname = $1', [name]);
+          const { rows } = await admin.query<{ n: number }>(
+            'select count(*)::int as n from pg_stat_activity where datname = $1',
+            [name],
+          );
           if (rows[0]?.n === 0) break;
           await new Promise((r) => setTimeout(r, 50));
         }

@@ -17,7 +17,8 @@ export async function makeUser(
   const { password, ...rest } = fields;
   // Taken before the first await, so that users made side by side get numbers of their own.
   const n = (serial += 1);
-  const passwordHash = password !== undefined ? await hashPassword(password) : await (fixtureHash ??= hashPassword(FIXTURE_PASSWORD));
+  const passwordHash =
+    password !== undefined ? await hashPassword(password) : await (fixtureHash ??= hashPassword(FIXTURE_PASSWORD));
   return insertUser(db, {
     // Distinct per call and per process, so files sharing nothing never clash.
     mobile: `13${String(process.pid % 1000).padStart(3, '0')}${String(n).padStart(6, '0')}`,

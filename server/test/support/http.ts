@@ -22,5 +22,10 @@ export async function call(app: Server, { method = 'GET', url, token, body, head
     },
     ...(body !== undefined ? { payload: typeof body === 'string' ? body : JSON.stringify(body) } : {}),
   });
-  return { status: response.statusCode, headers: response.headers, text: response.body, envelope: response.json<Envelope>() };
+  return {
+    status: response.statusCode,
+    headers: response.headers,
+    text: response.body,
+    envelope: response.json<Envelope>(),
+  };
 }

@@ -64,7 +64,9 @@ export default async function setup(project: TestProject): Promise<(() => void) 
     chownSync(root, uid, gid);
   }
   const run = (command: string, args: string[]) => {
-    const [file, argv] = asRoot ? ['runuser', ['-u', 'postgres', '--', join(binDir, command), ...args]] : [join(binDir, command), args];
+    const [file, argv] = asRoot
+      ? ['runuser', ['-u', 'postgres', '--', join(binDir, command), ...args]]
+      : [join(binDir, command), args];
     const result = spawnSync(file, argv, { encoding: 'utf8', cwd: root });
     if (result.status !== 0) {
       throw new Error(`${command} failed (${result.status ?? result.signal}):\n${result.stdout}\n${result.stderr}`);
@@ -72,7 +74,13 @@ export default async function setup(project: TestProject): Promise<(() => void) 
   };
 
   run('initdb', ['-D', dataDir, '-U', SUPERUSER, '--auth=trust', '--no-sync', '--encoding=UTF8', '--no-locale']);
-  const serverOptions = [`-p ${port}`, '-c listen_addresses=127.0.0.1', `-k ${root}`, '-c fsync=off', '-c full_page_writes=off'];
+  const serverOptions = [
+    `-p ${port}`,
+    '-c listen_addresses=127.0.0.1',
+    `-k ${root}`,
+    '-c fsync=off',
+    '-c full_page_writes=off',
+  ];
   run('pg_ctl', ['-D', dataDir, '-l', join(root, 'server.log'), '-o', serverOptions.join(' '), '-w', 'start']);
 
   project.provide('pgUrl', `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`);

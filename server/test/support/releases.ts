@@ -16,11 +16,19 @@ export async function newPublisher(): Promise<Publisher> {
 }
 
 /** A small signed package of the app at `version`. */
-export async function makePackage(publisher: Publisher, version: string, options: { note?: string; appid?: string } = {}) {
+export async function makePackage(
+  publisher: Publisher,
+  version: string,
+  options: { note?: string; appid?: string } = {},
+) {
   const files = new Map([
     ['index.html', new TextEncoder().encode(`<!doctype html><title>${version}</title>`)],
     ['assets/index-x.js', new TextEncoder().encode(`console.log(${JSON.stringify(version)})`)],
   ]);
-  const archive = await packArchive(files, { appid: options.appid ?? DEFAULT_APP_ID, version, note: options.note ?? `${version} 更新说明` });
+  const archive = await packArchive(files, {
+    appid: options.appid ?? DEFAULT_APP_ID,
+    version,
+    note: options.note ?? `${version} 更新说明`,
+  });
   return signPackage(archive, publisher.privateKey);
 }

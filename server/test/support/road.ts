@@ -18,7 +18,12 @@ export async function people(db: Db): Promise<{ seller: Person; worker: Person; 
     await credit(db, user.id, roleid === Role.seller ? 'balance' : 'deposit', 1000_00);
     return { id: user.id, token: await signIn(db, user.id) };
   };
-  return { seller: await person(Role.seller), worker: await person(Role.worker), other: await person(Role.worker), otherSeller: await person(Role.seller) };
+  return {
+    seller: await person(Role.seller),
+    worker: await person(Role.worker),
+    other: await person(Role.worker),
+    otherSeller: await person(Role.seller),
+  };
 }
 
 export function postAs(app: Server, who: Person | undefined, url: string, body: Record<string, unknown>) {
@@ -30,10 +35,24 @@ export function getAs(app: Server, who: Person | undefined, url: string, query: 
 }
 
 /** An order published unpaid and paid from the seller's balance through the real endpoint. */
-export async function paidOrder(app: Server, db: Db, kind: 'task' | 'parttime', seller: Person, fields: { price_fen?: number; peoples?: number } = {}) {
-  const id = kind === 'task' ? await makeTask(db, seller.id, { status: -1, ...fields }) : await makePartTime(db, seller.id, { status: -1, ...fields });
+export async function paidOrder(
+  app: Server,
+  db: Db,
+  kind: 'task' | 'parttime',
+  seller: Person,
+  fields: { price_fen?: number; peoples?: number } = {},
+) {
+  const id =
+    kind === 'task'
+      ? await makeTask(db, seller.id, { status: -1, ...fields })
+      : await makePartTime(db, seller.id, { status: -1, ...fields });
   const price = fields.price_fen ?? (kind === 'task' ? 200_00 : 150_00);
-  const paid = await postAs(app, seller, `/api/${kind}/payment`, { userid: String(seller.id), id: String(id), tasktype: kind === 'task' ? '0' : '1', amount: fenToYuan(price) });
+  const paid = await postAs(app, seller, `/api/${kind}/payment`, {
+    userid: String(seller.id),
+    id: String(id),
+    tasktype: kind === 'task' ? '0' : '1',
+    amount: fenToYuan(price),
+  });
   if (paid.code !== 200) throw new Error(`payment answered ${JSON.stringify(paid)}`);
   return id;
 }

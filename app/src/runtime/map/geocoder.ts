@@ -27,7 +27,10 @@ async function ask<T>(apiUrl: string, http: HttpPort, path: string, params: Reco
 export function serverGeocoder(apiUrl: string, http: HttpPort) {
   return {
     reverse(point: LngLat): Promise<AddressComponents | null> {
-      return ask<AddressComponents>(apiUrl, http, '/api/geo/reverse', { lng: String(point.lng), lat: String(point.lat) });
+      return ask<AddressComponents>(apiUrl, http, '/api/geo/reverse', {
+        lng: String(point.lng),
+        lat: String(point.lat),
+      });
     },
     async forward(address: string, city: string): Promise<LngLat | null> {
       const found = await ask<LngLat | ''>(apiUrl, http, '/api/geo/forward', { address, city });

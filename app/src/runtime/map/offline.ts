@@ -28,11 +28,22 @@ export function offlineMap(apiUrl: string, http: HttpPort): MapPort {
         if (!city) return;
         for (const district of city.districts) {
           const rings = district.rings.map((ring) => ring.map(([lng, lat]) => [lat, lng] as L.LatLngTuple));
-          L.polygon(rings, { className: 'district-outline', color: '#9aa3ad', weight: 2, fillColor: '#f4f1ea', fillOpacity: 1 })
+          L.polygon(rings, {
+            className: 'district-outline',
+            color: '#9aa3ad',
+            weight: 2,
+            fillColor: '#f4f1ea',
+            fillOpacity: 1,
+          })
             .bindTooltip(district.name, { permanent: false })
             .addTo(outlines);
           L.marker([district.center[1], district.center[0]], {
-            icon: L.divIcon({ className: 'district-name', html: district.name, iconSize: [80, 16], iconAnchor: [40, 8] }),
+            icon: L.divIcon({
+              className: 'district-name',
+              html: district.name,
+              iconSize: [80, 16],
+              iconAnchor: [40, 8],
+            }),
             interactive: false,
           }).addTo(outlines);
         }
@@ -40,18 +51,29 @@ export function offlineMap(apiUrl: string, http: HttpPort): MapPort {
       });
       const markers = L.layerGroup().addTo(map);
       const markerIcon = (kind: MarkerKind) =>
-        L.divIcon({ className: `map-marker map-marker-${kind}`, html: '<span></span>', iconSize: [22, 22], iconAnchor: [11, 22] });
+        L.divIcon({
+          className: `map-marker map-marker-${kind}`,
+          html: '<span></span>',
+          iconSize: [22, 22],
+          iconAnchor: [11, 22],
+        });
       return {
         // Without animations the outlines are drawn for the new view at once, not after a glide.
         centerAndZoom: (point, zoom) => map.setView(ll(point), zoom, { animate: false }),
         panTo: (point) => map.panTo(ll(point), { animate: false }),
-        addMarker: (point, kind) => void L.marker(ll(point), { icon: markerIcon(kind), zIndexOffset: 1000 }).addTo(markers),
+        addMarker: (point, kind) =>
+          void L.marker(ll(point), { icon: markerIcon(kind), zIndexOffset: 1000 }).addTo(markers),
         clearMarkers: () => void markers.clearLayers(),
         onTap: (fn) => void map.on('click', (e: L.LeafletMouseEvent) => fn({ lng: e.latlng.lng, lat: e.latlng.lat })),
         async drawRoute(from, to) {
           // Without a road network here the route is the straight line, with its length on it.
           const metres = groundDistance(from, to);
-          const line = L.polyline([ll(from), ll(to)], { className: 'route-line', color: '#2f7cf6', weight: 5, opacity: 0.85 }).addTo(map);
+          const line = L.polyline([ll(from), ll(to)], {
+            className: 'route-line',
+            color: '#2f7cf6',
+            weight: 5,
+            opacity: 0.85,
+          }).addTo(map);
           map.fitBounds(line.getBounds(), { padding: [48, 48], maxZoom: 15, animate: false });
           return metres;
         },

@@ -22,10 +22,16 @@ interface BMapApi {
   NavigationControl: new (o?: unknown) => unknown;
   DrivingRoute: new (
     map: unknown,
-    o: { renderOptions: { map: unknown; autoViewport: boolean }; onSearchComplete(r: { getPlan?(i: number): { getDistance(f: boolean): number } | undefined }): void },
+    o: {
+      renderOptions: { map: unknown; autoViewport: boolean };
+      onSearchComplete(r: { getPlan?(i: number): { getDistance(f: boolean): number } | undefined }): void;
+    },
   ) => { search(a: BPoint, b: BPoint): void; getStatus(): number };
   Geocoder: new () => {
-    getLocation(p: BPoint, cb: (r: { address?: string; addressComponents?: Record<string, string> } | null) => void): void;
+    getLocation(
+      p: BPoint,
+      cb: (r: { address?: string; addressComponents?: Record<string, string> } | null) => void,
+    ): void;
     getPoint(a: string, cb: (p: BPoint | null) => void, city: string): void;
   };
 }
@@ -94,7 +100,8 @@ export function onlineMap(key: string): MapPort {
           new Promise((resolve) => {
             const route = new B.DrivingRoute(map, {
               renderOptions: { map, autoViewport: true },
-              onSearchComplete: (r) => resolve(route.getStatus() === 0 ? (r.getPlan?.(0)?.getDistance(false) ?? null) : null),
+              onSearchComplete: (r) =>
+                resolve(route.getStatus() === 0 ? (r.getPlan?.(0)?.getDistance(false) ?? null) : null),
             });
             route.search(pt(from), pt(to));
           }),

@@ -31,7 +31,11 @@ function pkg(version: string, files: Record<string, string>): InstallMessage {
   return {
     type: 'install',
     version,
-    files: Object.entries(files).map(([path, text]) => ({ path, type: 'text/plain', data: new TextEncoder().encode(text).buffer as ArrayBuffer })),
+    files: Object.entries(files).map(([path, text]) => ({
+      path,
+      type: 'text/plain',
+      data: new TextEncoder().encode(text).buffer as ArrayBuffer,
+    })),
   };
 }
 
@@ -90,7 +94,10 @@ describe('the service worker', () => {
     const caches = new MemoryCaches().asCacheStorage();
     const net = network(server);
     const scope = { caches, fetch: net.fetch };
-    const reply = await answer(caches, pkg('1.0.1', { 'index.html': '<html>1.0.1</html>', 'assets/index-b.js': 'new js' }));
+    const reply = await answer(
+      caches,
+      pkg('1.0.1', { 'index.html': '<html>1.0.1</html>', 'assets/index-b.js': 'new js' }),
+    );
     expect(reply).toEqual({ ok: true, version: '1.0.1' });
     expect(await answer(caches, { type: 'version' })).toEqual({ ok: true, version: '1.0.1' });
     expect(await body(respond(scope, navigate()))).toBe('<html>1.0.1</html>');
@@ -105,7 +112,10 @@ describe('the service worker', () => {
     ['1.0.2', '<html>1.0.2</html>', 'a newer server build'],
   ])('gives way to a server deployed since at %s', async (version, page) => {
     const caches = new MemoryCaches().asCacheStorage();
-    const scope = { caches, fetch: network({ '/': `<meta name="kelvaro-version" content="${version}">${page}` }).fetch };
+    const scope = {
+      caches,
+      fetch: network({ '/': `<meta name="kelvaro-version" content="${version}">${page}` }).fetch,
+    };
     await answer(caches, pkg('1.0.1', { 'index.html': '<html>package 1.0.1</html>' }));
     expect(await body(respond(scope, navigate()))).toContain(page);
     expect(await installed(caches)).toBeNull();
@@ -113,7 +123,10 @@ describe('the service worker', () => {
 
   it('keeps the installed package over an older server build', async () => {
     const caches = new MemoryCaches().asCacheStorage();
-    const scope = { caches, fetch: network({ '/': '<meta name="kelvaro-version" content="1.0.0"><html>1.0.0</html>' }).fetch };
+    const scope = {
+      caches,
+      fetch: network({ '/': '<meta name="kelvaro-version" content="1.0.0"><html>1.0.0</html>' }).fetch,
+    };
     await answer(caches, pkg('1.0.1', { 'index.html': '<html>package 1.0.1</html>' }));
     expect(await body(respond(scope, navigate()))).toBe('<html>package 1.0.1</html>');
     expect((await installed(caches))?.version).toBe('1.0.1');
@@ -137,7 +150,11 @@ describe('the service worker', () => {
   });
 
   it.each([
-    ['the storage is full', (mem: MemoryCaches) => (mem.failPutsInto = PACKAGE_CACHE_PREFIX), '安装更新失败：手机存储空间不足'],
+    [
+      'the storage is full',
+      (mem: MemoryCaches) => (mem.failPutsInto = PACKAGE_CACHE_PREFIX),
+      '安装更新失败：手机存储空间不足',
+    ],
     ['the package has no start page', () => undefined, '安装更新失败，请稍后重试'],
   ])('refuses an installation when %s and keeps the running version', async (_name, setUp, message) => {
     const mem = new MemoryCaches();

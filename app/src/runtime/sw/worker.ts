@@ -63,12 +63,19 @@ export async function installed(caches: CacheStorage): Promise<Installed | null>
  * Writes every file into a cache of its own and only then makes it the served version: a
  * failure half-way leaves the running version as it was.
  */
-export async function installPackage(caches: CacheStorage, msg: InstallMessage, stamp = Date.now()): Promise<Installed> {
+export async function installPackage(
+  caches: CacheStorage,
+  msg: InstallMessage,
+  stamp = Date.now(),
+): Promise<Installed> {
   const name = `${PACKAGE_CACHE_PREFIX}${msg.version}-${stamp}`;
   try {
     const cache = await caches.open(name);
     for (const file of msg.files) {
-      await cache.put(`/${file.path}`, new Response(file.data, { headers: { 'Content-Type': file.type, 'Cache-Control': 'no-cache' } }));
+      await cache.put(
+        `/${file.path}`,
+        new Response(file.data, { headers: { 'Content-Type': file.type, 'Cache-Control': 'no-cache' } }),
+      );
     }
     if (!(await cache.match(INDEX_KEY))) throw new Error('package without index.html');
   } catch (err) {
@@ -76,7 +83,9 @@ export async function installPackage(caches: CacheStorage, msg: InstallMessage, 
     throw err;
   }
   const current: Installed = { version: msg.version, cache: name };
-  await (await caches.open(META_CACHE)).put(CURRENT_KEY, new Response(JSON.stringify(current), { headers: { 'Content-Type': 'application/json' } }));
+  await (
+    await caches.open(META_CACHE)
+  ).put(CURRENT_KEY, new Response(JSON.stringify(current), { headers: { 'Content-Type': 'application/json' } }));
   for (const key of await caches.keys()) {
     if (key.startsWith(PACKAGE_CACHE_PREFIX) && key !== name) await caches.delete(key);
   }
@@ -158,8 +167,12 @@ export async function answer(caches: CacheStorage, msg: WorkerMessage): Promise<
 }
 
 export function startWorker(scope: WorkerScope): void {
-  scope.addEventListener('install', ((event: ExtendableEventLike) => event.waitUntil(scope.skipWaiting())) as (e: never) => void);
-  scope.addEventListener('activate', ((event: ExtendableEventLike) => event.waitUntil(scope.claim())) as (e: never) => void);
+  scope.addEventListener('install', ((event: ExtendableEventLike) => event.waitUntil(scope.skipWaiting())) as (
+    e: never,
+  ) => void);
+  scope.addEventListener('activate', ((event: ExtendableEventLike) => event.waitUntil(scope.claim())) as (
+    e: never,
+  ) => void);
   scope.addEventListener('fetch', ((event: FetchEventLike) => {
     if (!handlesRequest(event.request, scope.origin)) return;
     event.respondWith(respond(scope, event.request));

@@ -14,7 +14,8 @@ export class MemoryCaches {
     const cache = {
       match: async (req: RequestInfo | URL) => store.get(keyOf(req))?.clone(),
       put: async (req: RequestInfo | URL, res: Response) => {
-        if (this.failPutsInto !== null && name.startsWith(this.failPutsInto)) throw new DOMException('full', 'QuotaExceededError');
+        if (this.failPutsInto !== null && name.startsWith(this.failPutsInto))
+          throw new DOMException('full', 'QuotaExceededError');
         store.set(keyOf(req), res.clone());
       },
       delete: async (req: RequestInfo | URL) => store.delete(keyOf(req)),

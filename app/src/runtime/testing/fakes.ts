@@ -10,7 +10,14 @@ import { HttpFailure, type HttpPort, type HttpRequest, type HttpResponse } from 
 import type { ImagePort, ScaleOptions } from '../image.ts';
 import type { InstallerPort } from '../installer.ts';
 import type { LifecyclePort } from '../lifecycle.ts';
-import { groundDistance, type AddressComponents, type MapPort, type MapView, type MapViewOptions, type MarkerKind } from '../map.ts';
+import {
+  groundDistance,
+  type AddressComponents,
+  type MapPort,
+  type MapView,
+  type MapViewOptions,
+  type MarkerKind,
+} from '../map.ts';
 import type { MapAppPort } from '../mapApp.ts';
 import type { NetworkPort, NetworkType } from '../network.ts';
 import { PayFailure, type PayChannel, type PayPort } from '../pay.ts';
@@ -52,7 +59,8 @@ export class FakeHttp implements HttpPort {
         req,
         params,
         respond: (status, body) => resolve({ status, text: typeof body === 'string' ? body : JSON.stringify(body) }),
-        envelope: (code, data = '', message = '') => resolve({ status: 200, text: JSON.stringify({ code, data, message }) }),
+        envelope: (code, data = '', message = '') =>
+          resolve({ status: 200, text: JSON.stringify({ code, data, message }) }),
         fail: (kind) => reject(new HttpFailure(kind)),
       };
       this.requests.push(pending);
@@ -232,7 +240,8 @@ export class FakeUpload implements UploadPort {
       const pending: PendingUpload = {
         req,
         respond: (status, body) => resolve({ status, text: typeof body === 'string' ? body : JSON.stringify(body) }),
-        envelope: (code, data = '', message = '') => resolve({ status: 200, text: JSON.stringify({ code, data, message }) }),
+        envelope: (code, data = '', message = '') =>
+          resolve({ status: 200, text: JSON.stringify({ code, data, message }) }),
         fail: (kind) => reject(new HttpFailure(kind)),
       };
       this.requests.push(pending);
@@ -437,7 +446,8 @@ export class FakeMapApp implements MapAppPort {
   readonly navigations: Array<{ destination: LngLat; name: string; start: LngLat | null }> = [];
   readonly pages: string[] = [];
   installed = () => this.isInstalled;
-  navigate = (destination: LngLat, name: string, start: LngLat | null) => void this.navigations.push({ destination, name, start });
+  navigate = (destination: LngLat, name: string, start: LngLat | null) =>
+    void this.navigations.push({ destination, name, start });
   openPage = (url: string) => void this.pages.push(url);
 }
 
@@ -472,7 +482,13 @@ export interface FakePlatform extends Platform {
 export function fakePlatform(): FakePlatform {
   const files = new FakeFiles();
   return {
-    settings: { apiUrl: 'http://api.test', appId: 'com.kelvaro.test', mapKey: '', mapAppLink: 'geo:{lat},{lng}', mapDownloadUrl: 'https://maps.example/download' },
+    settings: {
+      apiUrl: 'http://api.test',
+      appId: 'com.kelvaro.test',
+      mapKey: '',
+      mapAppLink: 'geo:{lat},{lng}',
+      mapDownloadUrl: 'https://maps.example/download',
+    },
     storage: new FakeStorage(),
     http: new FakeHttp(),
     dialogs: new FakeDialogs(),

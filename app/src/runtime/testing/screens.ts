@@ -34,8 +34,10 @@ export function find(win: AppWindow, selector: string): HTMLElement {
 /** Types into the input of the field matched by `selector` (the field itself or its input). */
 export function type(win: AppWindow, selector: string, value: string): void {
   const el = find(win, selector);
-  const input = el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement ? el : el.querySelector('input, textarea');
-  if (!(input instanceof HTMLInputElement || input instanceof HTMLTextAreaElement)) throw new Error(`no input in ${selector}`);
+  const input =
+    el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement ? el : el.querySelector('input, textarea');
+  if (!(input instanceof HTMLInputElement || input instanceof HTMLTextAreaElement))
+    throw new Error(`no input in ${selector}`);
   input.value = value;
   input.dispatchEvent(new Event('input', { bubbles: true }));
 }
@@ -81,7 +83,10 @@ export function storedSettings(p: FakePlatform): { state?: boolean; user?: Recor
 export function signIn(p: FakePlatform, user: Record<string, unknown>): void {
   p.storage.setItem(
     StorageKey.settings,
-    JSON.stringify({ state: true, user: { id: 7, account: '13800000007', roleid: 1, authstatus: -1, isdeposit: 1, token: 'tk', ...user } }),
+    JSON.stringify({
+      state: true,
+      user: { id: 7, account: '13800000007', roleid: 1, authstatus: -1, isdeposit: 1, token: 'tk', ...user },
+    }),
   );
 }
 

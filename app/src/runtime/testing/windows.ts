@@ -23,7 +23,11 @@ export function testWindows(screens: Record<string, Component> = {}, platform = 
     return p;
   };
   const holder: { windows?: WindowManager } = {};
-  const windows = new WindowManager(root, load, vueMounter(platform, () => holder.windows as WindowManager));
+  const windows = new WindowManager(
+    root,
+    load,
+    vueMounter(platform, () => holder.windows as WindowManager),
+  );
   holder.windows = windows;
   return { platform, windows, root };
 }

@@ -31,7 +31,8 @@ export function installBackButton(
     return state && typeof state === 'object' && typeof state.level === 'number' ? state.level : null;
   };
   const fill = () => {
-    for (let l = (level() ?? 0) + 1; l <= GUARDS; l++) win.history.pushState({ kelvaro: 'guard', level: l } satisfies GuardState, '');
+    for (let l = (level() ?? 0) + 1; l <= GUARDS; l++)
+      win.history.pushState({ kelvaro: 'guard', level: l } satisfies GuardState, '');
   };
   // A reload of the page finds its entries in place and only tops them up.
   if (level() === null) win.history.replaceState({ kelvaro: 'base', level: 0 } satisfies GuardState, '');

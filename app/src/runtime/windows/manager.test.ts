@@ -96,11 +96,14 @@ describe('window manager', () => {
 
   it.each([
     ['a window that does not exist', () => null],
-    ['a closed window', (t: ReturnType<typeof testWindows>) => {
-      const w = t.windows.open('p', 'gone', {}, {}, false);
-      w.close();
-      return w;
-    }],
+    [
+      'a closed window',
+      (t: ReturnType<typeof testWindows>) => {
+        const w = t.windows.open('p', 'gone', {}, {}, false);
+        w.close();
+        return w;
+      },
+    ],
   ])('drops events sent to %s silently', async (_name, pick) => {
     const t = testWindows({ p: Counter });
     expect(() => t.windows.fire(pick(t), 'ping', {})).not.toThrow();
@@ -112,7 +115,13 @@ describe('window manager', () => {
   it('draws a title bar only for a configuration with fields', async () => {
     const t = testWindows();
     const plain = t.windows.open('p', 'plain', {}, {}, false);
-    const titled = t.windows.open('p', 'titled', { titleNView: { titleText: '找回密码', backgroundColor: '#ff552e' } }, {}, false);
+    const titled = t.windows.open(
+      'p',
+      'titled',
+      { titleNView: { titleText: '找回密码', backgroundColor: '#ff552e' } },
+      {},
+      false,
+    );
     await settle();
     expect(plain.el.querySelector('.kv-titlebar')).toBeNull();
     expect(titled.el.querySelector('.kv-titlebar-title')?.textContent).toBe('找回密码');
@@ -232,7 +241,11 @@ describe('windows reloaded or closed while they load', () => {
     const Screen = defineComponent({ render: () => h('p', { class: 'loaded' }, 'ok') });
     const load = (): Promise<Component> => (fail ? Promise.reject(new Error('chunk gone')) : Promise.resolve(Screen));
     const holder: { windows?: WindowManager } = {};
-    const windows = new WindowManager(document.createElement('div'), load, vueMounter(platform, () => holder.windows as WindowManager));
+    const windows = new WindowManager(
+      document.createElement('div'),
+      load,
+      vueMounter(platform, () => holder.windows as WindowManager),
+    );
     holder.windows = windows;
     const win = windows.open('p', 'p', {}, {}, false);
     let ready = false;
@@ -274,17 +287,20 @@ describe('answers to a screen that is gone', () => {
     ['closed', (t: ReturnType<typeof testWindows>) => t.windows.close('p'), []],
     ['reloaded', (t: ReturnType<typeof testWindows>) => void t.windows.reload('p'), ['4000-000-000']],
     ['still there', () => undefined, ['4000-000-000']],
-  ])('an answer after the screen was %s reaches only a screen that asked and is still shown', async (_name, act, toasts) => {
-    const t = testWindows({ p: Asker });
-    t.windows.open('p', 'p', {}, {}, false);
-    await settle();
-    act(t);
-    await settle();
-    // The first request is the one answered; a reloaded screen asked again and hears its own answer.
-    for (const r of t.platform.http.requests) r.envelope(200, '4000-000-000');
-    await settle();
-    expect(t.platform.dialogs.toasts).toEqual(toasts);
-  });
+  ])(
+    'an answer after the screen was %s reaches only a screen that asked and is still shown',
+    async (_name, act, toasts) => {
+      const t = testWindows({ p: Asker });
+      t.windows.open('p', 'p', {}, {}, false);
+      await settle();
+      act(t);
+      await settle();
+      // The first request is the one answered; a reloaded screen asked again and hears its own answer.
+      for (const r of t.platform.http.requests) r.envelope(200, '4000-000-000');
+      await settle();
+      expect(t.platform.dialogs.toasts).toEqual(toasts);
+    },
+  );
 });
 
 describe('a part of a screen that uses the screen context', () => {

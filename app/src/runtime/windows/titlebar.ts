@@ -15,7 +15,11 @@ export function styleFor(config: TitleNView | undefined): WindowStyle {
 }
 
 /** Draws a title bar as plain elements: it belongs to the window, not to the screen's own state. */
-export function drawTitleBar(config: TitleNView, onBack: () => void, onButton: (index: number) => void = () => undefined): HTMLElement {
+export function drawTitleBar(
+  config: TitleNView,
+  onBack: () => void,
+  onButton: (index: number) => void = () => undefined,
+): HTMLElement {
   const bar = document.createElement('header');
   bar.className = 'kv-titlebar';
   // Without colours of its own a bar takes the theme's, from the stylesheet.

@@ -1,6 +1,14 @@
 import type { Component } from 'vue';
 import { debugLog } from '../log.ts';
-import { TITLE_BUTTON_EVENT, type Extras, type HideAnimation, type ShowAnimation, type WindowEvent, type WindowListener, type WindowStyle } from './types.ts';
+import {
+  TITLE_BUTTON_EVENT,
+  type Extras,
+  type HideAnimation,
+  type ShowAnimation,
+  type WindowEvent,
+  type WindowListener,
+  type WindowStyle,
+} from './types.ts';
 import { TITLE_BAR_HEIGHT, drawTitleBar, hasTitleBar } from './titlebar.ts';
 import { NView } from './nview.ts';
 
@@ -160,7 +168,11 @@ export class AppWindow {
 
   removeEventListener(name: string, fn: WindowListener): void {
     const list = this.listeners.get(name);
-    if (list) this.listeners.set(name, list.filter((l) => l !== fn));
+    if (list)
+      this.listeners.set(
+        name,
+        list.filter((l) => l !== fn),
+      );
   }
 
   /** Called by the manager after the sender's step has ended. */

@@ -12,8 +12,18 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('appid', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('appkey', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('roleid', 'integer', (c) => c.notNull().check(sql`roleid in (0, 1)`))
-    .addColumn('authstatus', 'integer', (c) => c.notNull().defaultTo(-1).check(sql`authstatus in (-1, 0, 1, 2)`))
-    .addColumn('isdeposit', 'integer', (c) => c.notNull().defaultTo(0).check(sql`isdeposit in (0, 1)`))
+    .addColumn('authstatus', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(-1)
+        .check(sql`authstatus in (-1, 0, 1, 2)`),
+    )
+    .addColumn('isdeposit', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`isdeposit in (0, 1)`),
+    )
     .addColumn('password_hash', 'text', (c) => c.notNull())
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute();

@@ -71,11 +71,20 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('companyname', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('companyaddress', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('idcard2', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0).check(sql`status in (0, 1, 2)`))
+    .addColumn('status', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`status in (0, 1, 2)`),
+    )
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addColumn('decided_at', 'bigint')
     .execute();
-  await db.schema.createIndex('identity_submissions_status').on('identity_submissions').columns(['status', 'id']).execute();
+  await db.schema
+    .createIndex('identity_submissions_status')
+    .on('identity_submissions')
+    .columns(['status', 'id'])
+    .execute();
   await db.schema.createIndex('identity_submissions_user').on('identity_submissions').column('user_id').execute();
 
   await db.schema
@@ -98,7 +107,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('note', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('decided_at', 'bigint', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('identity_decisions_submission').on('identity_decisions').column('submission_id').execute();
+  await db.schema
+    .createIndex('identity_decisions_submission')
+    .on('identity_decisions')
+    .column('submission_id')
+    .execute();
 
   await db.schema
     .createTable('admin_sessions')

@@ -36,7 +36,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('published_by', 'text', (c) => c.notNull())
     .addColumn('published_at', 'bigint', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('releases_one_offered').unique().on('releases').column('offered').where('offered', '=', 1).execute();
+  await db.schema
+    .createIndex('releases_one_offered')
+    .unique()
+    .on('releases')
+    .column('offered')
+    .where('offered', '=', 1)
+    .execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {

@@ -22,7 +22,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('weightunit', 'text', (c) => c.notNull())
     .addColumn('goodsweight', 'text', (c) => c.notNull().defaultTo('0'))
     .addColumn('hours', 'text', (c) => c.notNull().defaultTo('0'))
-    .addColumn('peoples', 'integer', (c) => c.notNull().defaultTo(1).check(sql`peoples >= 1`))
+    .addColumn('peoples', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(1)
+        .check(sql`peoples >= 1`),
+    )
     .addColumn('price_fen', 'bigint', (c) => c.notNull().check(sql`price_fen > 0`))
     .addColumn('linkman', 'text', (c) => c.notNull())
     .addColumn('mobile', 'text', (c) => c.notNull())
@@ -40,7 +45,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('img', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('worker_id', 'integer', (c) => c.references('users.id'))
     /** The task deposit the worker's take holds, in fen; 0 while nobody holds one. */
-    .addColumn('deposit_fen', 'bigint', (c) => c.notNull().defaultTo(0).check(sql`deposit_fen >= 0`))
+    .addColumn('deposit_fen', 'bigint', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`deposit_fen >= 0`),
+    )
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addColumn('paid_at', 'bigint')
     .addColumn('taken_at', 'bigint')
@@ -51,9 +61,24 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addCheckConstraint('tasks_coordinates', sql`(lng is null) = (lat is null)`)
     .execute();
   // The hall reads open work of one city in three orders; the other states need no such index.
-  await db.schema.createIndex('tasks_open_created').on('tasks').columns(['city', 'created_at', 'id']).where(sql<boolean>`status = 0`).execute();
-  await db.schema.createIndex('tasks_open_work').on('tasks').columns(['city', 'work_at', 'id']).where(sql<boolean>`status = 0`).execute();
-  await db.schema.createIndex('tasks_open_nowhere').on('tasks').columns(['city', 'id']).where(sql<boolean>`status = 0 and lng is null`).execute();
+  await db.schema
+    .createIndex('tasks_open_created')
+    .on('tasks')
+    .columns(['city', 'created_at', 'id'])
+    .where(sql<boolean>`status = 0`)
+    .execute();
+  await db.schema
+    .createIndex('tasks_open_work')
+    .on('tasks')
+    .columns(['city', 'work_at', 'id'])
+    .where(sql<boolean>`status = 0`)
+    .execute();
+  await db.schema
+    .createIndex('tasks_open_nowhere')
+    .on('tasks')
+    .columns(['city', 'id'])
+    .where(sql<boolean>`status = 0 and lng is null`)
+    .execute();
   await db.schema.createIndex('tasks_seller').on('tasks').columns(['seller_id', 'status']).execute();
   await db.schema.createIndex('tasks_worker').on('tasks').columns(['worker_id', 'status']).execute();
 
@@ -100,8 +125,18 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addCheckConstraint('parttime_jobs_taken', sql`taken >= 0 and taken <= peoples`)
     .execute();
   const openJob = sql<boolean>`status in (0, 1) and taken < peoples`;
-  await db.schema.createIndex('parttime_open_created').on('parttime_jobs').columns(['city', 'created_at', 'id']).where(openJob).execute();
-  await db.schema.createIndex('parttime_open_work').on('parttime_jobs').columns(['city', 'work_at', 'id']).where(openJob).execute();
+  await db.schema
+    .createIndex('parttime_open_created')
+    .on('parttime_jobs')
+    .columns(['city', 'created_at', 'id'])
+    .where(openJob)
+    .execute();
+  await db.schema
+    .createIndex('parttime_open_work')
+    .on('parttime_jobs')
+    .columns(['city', 'work_at', 'id'])
+    .where(openJob)
+    .execute();
   await db.schema
     .createIndex('parttime_open_nowhere')
     .on('parttime_jobs')
@@ -129,13 +164,19 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   // Nearest-first hall pages look at the sites around the worker before anything else.
   if (postgres) {
-    await sql`create index tasks_open_spot on tasks using gist (point(lng, lat)) where status = 0 and lng is not null`.execute(db);
+    await sql`create index tasks_open_spot on tasks using gist (point(lng, lat)) where status = 0 and lng is not null`.execute(
+      db,
+    );
     await sql`create index parttime_open_spot on parttime_jobs using gist (point(lng, lat)) where status in (0, 1) and taken < peoples and lng is not null`.execute(
       db,
     );
   } else {
     await openSpots(db, 'tasks', 'task_spots', sql`new.status = 0`, ['status']);
-    await openSpots(db, 'parttime_jobs', 'parttime_spots', sql`new.status in (0, 1) and new.taken < new.peoples`, ['status', 'taken', 'peoples']);
+    await openSpots(db, 'parttime_jobs', 'parttime_spots', sql`new.status in (0, 1) and new.taken < new.peoples`, [
+      'status',
+      'taken',
+      'peoples',
+    ]);
   }
 
   await db.schema
@@ -154,7 +195,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('changed_by', 'text', (c) => c.notNull())
     .addColumn('changed_at', 'bigint', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('platform_setting_changes_name').on('platform_setting_changes').columns(['name', 'id']).execute();
+  await db.schema
+    .createIndex('platform_setting_changes_name')
+    .on('platform_setting_changes')
+    .columns(['name', 'id'])
+    .execute();
 
   // Every account holds integer fen and never less than nothing. `side` is +1 for what the
   // platform owes (users' money, its own earnings) and -1 for what it holds (money at the
@@ -165,10 +210,20 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('user_id', 'integer', (c) => c.references('users.id'))
     .addColumn('kind', 'text', (c) => c.notNull())
     .addColumn('side', 'integer', (c) => c.notNull().check(sql`side in (-1, 1)`))
-    .addColumn('balance_fen', 'bigint', (c) => c.notNull().defaultTo(0).check(sql`balance_fen >= 0`))
+    .addColumn('balance_fen', 'bigint', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`balance_fen >= 0`),
+    )
     .addColumn('updated_at', 'bigint', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('wallet_accounts_user_kind').unique().on('wallet_accounts').columns(['user_id', 'kind']).execute();
+  await db.schema
+    .createIndex('wallet_accounts_user_kind')
+    .unique()
+    .on('wallet_accounts')
+    .columns(['user_id', 'kind'])
+    .execute();
   await db.schema
     .createIndex('wallet_accounts_platform_kind')
     .unique()
@@ -193,7 +248,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute();
   await db.schema.createIndex('wallet_movements_user').on('wallet_movements').columns(['user_id', 'id']).execute();
-  await db.schema.createIndex('wallet_movements_order').on('wallet_movements').columns(['order_kind', 'order_id']).execute();
+  await db.schema
+    .createIndex('wallet_movements_order')
+    .on('wallet_movements')
+    .columns(['order_kind', 'order_id'])
+    .execute();
 
   await db.schema
     .createTable('wallet_entries')
@@ -212,11 +271,19 @@ export async function up(db: Kysely<unknown>): Promise<void> {
  * a state can forget it. The R*Tree's id is the row's id; it also carries the exact coordinates,
  * the city and the seller, so a hall page is chosen from it without reading the work's rows.
  */
-async function openSpots(db: Kysely<unknown>, table: string, spots: string, open: ReturnType<typeof sql>, columns: string[]): Promise<void> {
+async function openSpots(
+  db: Kysely<unknown>,
+  table: string,
+  spots: string,
+  open: ReturnType<typeof sql>,
+  columns: string[],
+): Promise<void> {
   const t = sql.table(table);
   const s = sql.table(spots);
   const watched = sql.raw([...columns, 'lng', 'lat', 'city', 'seller_id'].join(', '));
-  await sql`create virtual table ${s} using rtree(id, min_lng, max_lng, min_lat, max_lat, +lng, +lat, +city, +seller_id)`.execute(db);
+  await sql`create virtual table ${s} using rtree(id, min_lng, max_lng, min_lat, max_lat, +lng, +lat, +city, +seller_id)`.execute(
+    db,
+  );
   await sql`create trigger ${sql.raw(`${spots}_insert`)} after insert on ${t} when ${open} and new.lng is not null begin
       insert into ${s} values (new.id, new.lng, new.lng, new.lat, new.lat, new.lng, new.lat, new.city, new.seller_id);
     end`.execute(db);
@@ -231,7 +298,13 @@ async function openSpots(db: Kysely<unknown>, table: string, spots: string, open
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   const postgres = dialectOf(db) === 'postgres';
-  for (const table of ['wallet_entries', 'wallet_movements', 'wallet_accounts', 'platform_setting_changes', 'platform_settings']) {
+  for (const table of [
+    'wallet_entries',
+    'wallet_movements',
+    'wallet_accounts',
+    'platform_setting_changes',
+    'platform_settings',
+  ]) {
     await db.schema.dropTable(table).execute();
   }
   if (!postgres) {

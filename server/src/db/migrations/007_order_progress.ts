@@ -23,7 +23,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     /** Our clock, never the phone's. */
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('order_clockins_order').on('order_clockins').columns(['order_kind', 'order_id', 'id']).execute();
+  await db.schema
+    .createIndex('order_clockins_order')
+    .on('order_clockins')
+    .columns(['order_kind', 'order_id', 'id'])
+    .execute();
 
   await db.schema
     .createTable('order_appraisals')
@@ -42,14 +46,42 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema.createIndex('tasks_seller_page').on('tasks').columns(['seller_id', 'status', 'id']).execute();
   await db.schema.createIndex('tasks_worker_page').on('tasks').columns(['worker_id', 'status', 'id']).execute();
-  await db.schema.createIndex('parttime_seller_page').on('parttime_jobs').columns(['seller_id', 'status', 'id']).execute();
-  await db.schema.createIndex('parttime_takes_worker_page').on('parttime_takes').columns(['worker_id', 'status', 'job_id']).execute();
+  await db.schema
+    .createIndex('parttime_seller_page')
+    .on('parttime_jobs')
+    .columns(['seller_id', 'status', 'id'])
+    .execute();
+  await db.schema
+    .createIndex('parttime_takes_worker_page')
+    .on('parttime_takes')
+    .columns(['worker_id', 'status', 'job_id'])
+    .execute();
   await db.schema.createIndex('parttime_takes_job').on('parttime_takes').columns(['job_id', 'status']).execute();
   // The scheduled jobs look for orders waiting too long in one state.
-  await db.schema.createIndex('tasks_waiting').on('tasks').columns(['status', 'finished_at']).where(sql<boolean>`status = 2`).execute();
-  await db.schema.createIndex('tasks_unpaid').on('tasks').columns(['status', 'created_at']).where(sql<boolean>`status = -1`).execute();
-  await db.schema.createIndex('parttime_waiting').on('parttime_jobs').columns(['status', 'finished_at']).where(sql<boolean>`status = 2`).execute();
-  await db.schema.createIndex('parttime_unpaid').on('parttime_jobs').columns(['status', 'created_at']).where(sql<boolean>`status = -1`).execute();
+  await db.schema
+    .createIndex('tasks_waiting')
+    .on('tasks')
+    .columns(['status', 'finished_at'])
+    .where(sql<boolean>`status = 2`)
+    .execute();
+  await db.schema
+    .createIndex('tasks_unpaid')
+    .on('tasks')
+    .columns(['status', 'created_at'])
+    .where(sql<boolean>`status = -1`)
+    .execute();
+  await db.schema
+    .createIndex('parttime_waiting')
+    .on('parttime_jobs')
+    .columns(['status', 'finished_at'])
+    .where(sql<boolean>`status = 2`)
+    .execute();
+  await db.schema
+    .createIndex('parttime_unpaid')
+    .on('parttime_jobs')
+    .columns(['status', 'created_at'])
+    .where(sql<boolean>`status = -1`)
+    .execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {

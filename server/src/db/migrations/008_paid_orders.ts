@@ -59,7 +59,9 @@ export async function down(db: Kysely<unknown>): Promise<void> {
   const postgres = dialectOf(db) === 'postgres';
   for (const table of TABLES) {
     if (postgres) await sql`drop trigger ${sql.raw(`${table}_paid_orders`)} on ${sql.table(table)}`.execute(db);
-    else for (const op of ['insert', 'update', 'delete']) await sql`drop trigger ${sql.raw(`${table}_paid_orders_${op}`)}`.execute(db);
+    else
+      for (const op of ['insert', 'update', 'delete'])
+        await sql`drop trigger ${sql.raw(`${table}_paid_orders_${op}`)}`.execute(db);
   }
   if (postgres) await sql`drop function count_paid_orders()`.execute(db);
   await db.schema.alterTable('users').dropColumn('paid_orders').execute();

@@ -105,7 +105,12 @@ const passwordKey = (mobile: string) => `user:${mobile}`;
  * so a hash spent on it would hide nothing, and a flood of made-up numbers would cost the server
  * a hash each. Only wrong passwords count against the account's allowance.
  */
-export async function passwordLogin(db: Db, ctx: ServerContext, username: string, password: string): Promise<SignInUser> {
+export async function passwordLogin(
+  db: Db,
+  ctx: ServerContext,
+  username: string,
+  password: string,
+): Promise<SignInUser> {
   const mobile = username.trim();
   if (mobile === '') throw new BadRequest('请输入账号');
   requireMobile(mobile);
@@ -117,7 +122,13 @@ export async function passwordLogin(db: Db, ctx: ServerContext, username: string
   const right = await tryWithin(
     db,
     now,
-    [{ key: passwordKey(mobile), max: MAX_ATTEMPTS, refusal: (minutes) => `密码错误次数过多，请${minutes}分钟后再试或使用验证码登录` }],
+    [
+      {
+        key: passwordKey(mobile),
+        max: MAX_ATTEMPTS,
+        refusal: (minutes) => `密码错误次数过多，请${minutes}分钟后再试或使用验证码登录`,
+      },
+    ],
     () => verifyPassword(password, user.password_hash),
   );
   if (!right) throw new BadRequest(WRONG_PASSWORD);

@@ -6,7 +6,16 @@ import { AppError, BadRequest, TooLarge } from '../../http/errors.ts';
 import { route } from '../../http/route.ts';
 import { toId } from '../../http/schemas.ts';
 import { formatLocalTime } from '../../rules/time.ts';
-import { HomeText, MAX_BANNER_BYTES, addBanner, bannersForConsole, kefuNumber, moveBanner, removeBanner, setKefuNumber } from '../home/service.ts';
+import {
+  HomeText,
+  MAX_BANNER_BYTES,
+  addBanner,
+  bannersForConsole,
+  kefuNumber,
+  moveBanner,
+  removeBanner,
+  setKefuNumber,
+} from '../home/service.ts';
 import { listReleases, offerRelease } from '../version/service.ts';
 
 type Hook = (request: FastifyRequest) => Promise<void>;
@@ -38,8 +47,13 @@ async function readPicture(request: FastifyRequest): Promise<Buffer> {
 }
 
 /** The console's pages for the home screen's content and for releases. */
-export const contentRoutes: FastifyPluginAsyncTypebox<ContentAccess> = async (app, { operatorOnly, sameOrigin, operatorName }) => {
-  await app.register(multipart, { limits: { fieldNameSize: 100, fieldSize: 100, fields: 5, fileSize: MAX_BANNER_BYTES, files: 1, parts: 6 } });
+export const contentRoutes: FastifyPluginAsyncTypebox<ContentAccess> = async (
+  app,
+  { operatorOnly, sameOrigin, operatorName },
+) => {
+  await app.register(multipart, {
+    limits: { fieldNameSize: 100, fieldSize: 100, fields: 5, fileSize: MAX_BANNER_BYTES, files: 1, parts: 6 },
+  });
   const changes = { onRequest: [sameOrigin, operatorOnly] };
   const noStore = { 'cache-control': 'no-store' };
 
@@ -50,7 +64,9 @@ export const contentRoutes: FastifyPluginAsyncTypebox<ContentAccess> = async (ap
   route(app, '/api/admin/banner/upload', changes, async ({ request }) =>
     addBanner(app.db, app.ctx, await readPicture(request), operatorName(request)),
   );
-  route(app, '/api/admin/banner/move', changes, async ({ params }) => moveBanner(app.db, toId(params.id), params.offset));
+  route(app, '/api/admin/banner/move', changes, async ({ params }) =>
+    moveBanner(app.db, toId(params.id), params.offset),
+  );
   route(app, '/api/admin/banner/remove', changes, async ({ params }) => removeBanner(app.db, app.ctx, toId(params.id)));
 
   route(app, '/api/admin/kefu', { onRequest: operatorOnly }, async ({ reply }) => {
@@ -64,18 +80,16 @@ export const contentRoutes: FastifyPluginAsyncTypebox<ContentAccess> = async (ap
   route(app, '/api/admin/releases', { onRequest: operatorOnly }, async ({ reply }) => {
     void reply.headers(noStore);
     const rows = await listReleases(app.db);
-    return rows.map(
-      (r): AdminRelease => ({
-        id: r.id,
-        version: r.version,
-        title: r.title,
-        note: r.note,
-        size: r.size,
-        publishedAt: formatLocalTime(r.published_at, app.ctx.settings.timeZone),
-        publishedBy: r.published_by,
-        offered: r.offered === 1,
-      }),
-    );
+    return rows.map((r): AdminRelease => ({
+      id: r.id,
+      version: r.version,
+      title: r.title,
+      note: r.note,
+      size: r.size,
+      publishedAt: formatLocalTime(r.published_at, app.ctx.settings.timeZone),
+      publishedBy: r.published_by,
+      offered: r.offered === 1,
+    }));
   });
   route(app, '/api/admin/release/offer', changes, async ({ params }) => offerRelease(app.db, toId(params.id)));
 };

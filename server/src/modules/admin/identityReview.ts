@@ -17,7 +17,11 @@ export function identityReviewRoutes(app: App, { operatorOnly, operatorName }: C
     async (request, reply) => {
       const photo = await reviewPhoto(app.db, app.ctx, toId(request.params.id));
       return reply
-        .headers({ ...PAGE_HEADERS, 'content-security-policy': "default-src 'none'", 'cache-control': 'private, no-store' })
+        .headers({
+          ...PAGE_HEADERS,
+          'content-security-policy': "default-src 'none'",
+          'cache-control': 'private, no-store',
+        })
         .type(photo.mime)
         .send(photo.bytes);
     },

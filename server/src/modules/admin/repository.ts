@@ -9,7 +9,11 @@ export async function insertAdminSession(
   await db.insertInto('admin_sessions').values(session).execute();
 }
 
-export async function findAdminSession(db: Db, tokenHash: string, now: number): Promise<{ id: number; operator: string } | undefined> {
+export async function findAdminSession(
+  db: Db,
+  tokenHash: string,
+  now: number,
+): Promise<{ id: number; operator: string } | undefined> {
   return db
     .selectFrom('admin_sessions')
     .select(['id', 'operator'])

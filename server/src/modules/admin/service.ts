@@ -58,7 +58,8 @@ export async function signInOperator(
         // The pause holds for everyone until it runs out: a right password from one address
         // must not give whoever guesses from the others a fresh allowance.
         clearOnSuccess: false,
-        onFull: () => log.warn({ failures: limit, address }, 'console sign-in paused for every address after repeated failures'),
+        onFull: () =>
+          log.warn({ failures: limit, address }, 'console sign-in paused for every address after repeated failures'),
       },
     ],
     async () => rightPassword(input.password, adminPassword),
@@ -75,7 +76,12 @@ export async function signInOperator(
   return { token, operator };
 }
 
-export async function operatorOf(db: Db, ctx: ServerContext, adminPassword: string, token: string): Promise<string | undefined> {
+export async function operatorOf(
+  db: Db,
+  ctx: ServerContext,
+  adminPassword: string,
+  token: string,
+): Promise<string | undefined> {
   return (await findAdminSession(db, sessionHash(token, adminPassword), ctx.now()))?.operator;
 }
 

@@ -95,7 +95,8 @@ function cityFilter(city: string): RawBuilder<unknown> {
 
 export async function hallRows<K extends HallKind>(db: Db, query: PageQuery & { kind: K }): Promise<HallRow<K>[]> {
   const sort = query.sort === 'distance' && !query.position ? 'created' : query.sort;
-  const rows = sort === 'distance' ? await nearestPage(db, query, query.position as Position) : await orderedPage(db, query, sort);
+  const rows =
+    sort === 'distance' ? await nearestPage(db, query, query.position as Position) : await orderedPage(db, query, sort);
   return rows as HallRow<K>[];
 }
 
@@ -109,7 +110,8 @@ interface LastRow {
 async function lastRow(db: Db, query: PageQuery, d2: RawBuilder<number> | null): Promise<LastRow | undefined> {
   if (query.lastId === 0) return undefined;
   const k = KINDS[query.kind];
-  const { rows } = await sql<LastRow>`select t.created_at, t.work_at, case when t.lng is null then 0 else 1 end as has_spot,
+  const { rows } =
+    await sql<LastRow>`select t.created_at, t.work_at, case when t.lng is null then 0 else 1 end as has_spot,
       ${d2 ?? sql`null`} as d2 from ${k.table} t where t.id = ${query.lastId}`.execute(db);
   // A page position naming nothing cannot be continued; the phone starts over with a pull-down.
   if (!rows[0]) throw new BadRequest('翻页位置不存在，请下拉刷新');
@@ -152,8 +154,15 @@ async function nearestPage(db: Db, query: PageQuery, position: Position): Promis
   if (!last || last.has_spot === 1) {
     let radius = FIRST_RADIUS + Math.sqrt(last?.d2 ?? 0);
     for (;;) {
-      const box = { minLng: position.lng - radius / scale, maxLng: position.lng + radius / scale, minLat: position.lat - radius, maxLat: position.lat + radius };
-      const near = postgres ? await nearOnPostgres(db, query, position, scale, box, last) : await nearOnSqlite(db, query, position, scale, box, last);
+      const box = {
+        minLng: position.lng - radius / scale,
+        maxLng: position.lng + radius / scale,
+        minLat: position.lat - radius,
+        maxLat: position.lat + radius,
+      };
+      const near = postgres
+        ? await nearOnPostgres(db, query, position, scale, box, last)
+        : await nearOnSqlite(db, query, position, scale, box, last);
       const whole = radius >= WHOLE_EARTH;
       const inside = whole ? near : near.filter((row) => row.d2 <= radius * radius);
       if (inside.length === query.size || whole) {
@@ -161,15 +170,19 @@ async function nearestPage(db: Db, query: PageQuery, position: Position): Promis
         break;
       }
       // Too few within reach: look as much further as the rows found so far suggest.
-      radius = Math.min(WHOLE_EARTH, radius * (inside.length === 0 ? 4 : Math.max(1.5, Math.sqrt(query.size / inside.length) * 1.3)));
+      radius = Math.min(
+        WHOLE_EARTH,
+        radius * (inside.length === 0 ? 4 : Math.max(1.5, Math.sqrt(query.size / inside.length) * 1.3)),
+      );
     }
   }
   const rows = chosen.length === 0 ? [] : await rowsById(db, query, chosen);
   if (rows.length < query.size) {
     const after = last && last.has_spot === 0 ? sql`and t.id > ${query.lastId}` : sql``;
-    const nowhere = await sql<{ id: number; d2: null }>`${select(query, null)} and t.lng is null ${after} order by t.id limit ${query.size - rows.length}`.execute(
-      db,
-    );
+    const nowhere = await sql<{
+      id: number;
+      d2: null;
+    }>`${select(query, null)} and t.lng is null ${after} order by t.id limit ${query.size - rows.length}`.execute(db);
     rows.push(...nowhere.rows);
   }
   return rows;
@@ -187,10 +200,19 @@ function afterLast(d2: RawBuilder<number>, id: RawBuilder<unknown>, query: PageQ
 }
 
 /** SQLite: the R*Tree holds the exact site, the city and the seller, so no row is read to choose. */
-async function nearOnSqlite(db: Db, query: PageQuery, position: Position, scale: number, box: Box, last: LastRow | undefined) {
+async function nearOnSqlite(
+  db: Db,
+  query: PageQuery,
+  position: Position,
+  scale: number,
+  box: Box,
+  last: LastRow | undefined,
+) {
   const d2 = squaredDistance(sql.ref('s'), position, scale);
   const taken =
-    query.kind === 'parttime' ? sql`and not exists (select 1 from parttime_takes k where k.job_id = s.id and k.worker_id = ${query.callerId})` : sql``;
+    query.kind === 'parttime'
+      ? sql`and not exists (select 1 from parttime_takes k where k.job_id = s.id and k.worker_id = ${query.callerId})`
+      : sql``;
   const city = query.city === '' ? sql`` : sql`and s.city = ${query.city}`;
   const { rows } = await sql<{ id: number; d2: number }>`select s.id, ${d2} as d2 from ${KINDS[query.kind].spots} s
     where s.min_lng <= ${box.maxLng} and s.max_lng >= ${box.minLng} and s.min_lat <= ${box.maxLat} and s.max_lat >= ${box.minLat}
@@ -200,7 +222,14 @@ async function nearOnSqlite(db: Db, query: PageQuery, position: Position, scale:
 }
 
 /** PostgreSQL: the GiST index of open sites answers the square. */
-async function nearOnPostgres(db: Db, query: PageQuery, position: Position, scale: number, box: Box, last: LastRow | undefined) {
+async function nearOnPostgres(
+  db: Db,
+  query: PageQuery,
+  position: Position,
+  scale: number,
+  box: Box,
+  last: LastRow | undefined,
+) {
   const k = KINDS[query.kind];
   const d2 = squaredDistance(sql.ref('t'), position, scale);
   const { rows } = await sql<{ id: number; d2: number }>`select t.id, ${d2} as d2 from ${k.table} t
@@ -215,7 +244,9 @@ async function nearOnPostgres(db: Db, query: PageQuery, position: Position, scal
 async function rowsById(db: Db, query: PageQuery, chosen: { id: number; d2: number | null }[]): Promise<unknown[]> {
   const k = KINDS[query.kind];
   const { rows } = await sql<{ id: number }>`select ${COLUMNS}
-    from ${k.table} t join users u on u.id = t.seller_id where t.id in (${sql.join(chosen.map((c) => c.id))})`.execute(db);
+    from ${k.table} t join users u on u.id = t.seller_id where t.id in (${sql.join(chosen.map((c) => c.id))})`.execute(
+    db,
+  );
   const byId = new Map(rows.map((row) => [row.id, row as { id: number; d2: number | null }]));
   return chosen.flatMap((c) => {
     const row = byId.get(c.id);

@@ -22,14 +22,24 @@ export const hallRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   // GETs that change an order: nothing on the way may keep or replay their answers.
-  route(app, '/api/task/deposit', { onRequest: signedIn, exposeHeadRoute: false }, async ({ params, request, reply }) => {
-    const caller = callerNamed(request, params.userid);
-    void reply.header('cache-control', 'no-store');
-    await takeTask(app.db, caller.user, toId(params.id), app.ctx.now());
-  });
-  route(app, '/api/parttime/deposit', { onRequest: signedIn, exposeHeadRoute: false }, async ({ params, request, reply }) => {
-    const caller = callerNamed(request, params.userid);
-    void reply.header('cache-control', 'no-store');
-    await takePartTime(app.db, caller.user, toId(params.id), app.ctx.now());
-  });
+  route(
+    app,
+    '/api/task/deposit',
+    { onRequest: signedIn, exposeHeadRoute: false },
+    async ({ params, request, reply }) => {
+      const caller = callerNamed(request, params.userid);
+      void reply.header('cache-control', 'no-store');
+      await takeTask(app.db, caller.user, toId(params.id), app.ctx.now());
+    },
+  );
+  route(
+    app,
+    '/api/parttime/deposit',
+    { onRequest: signedIn, exposeHeadRoute: false },
+    async ({ params, request, reply }) => {
+      const caller = callerNamed(request, params.userid);
+      void reply.header('cache-control', 'no-store');
+      await takePartTime(app.db, caller.user, toId(params.id), app.ctx.now());
+    },
+  );
 };

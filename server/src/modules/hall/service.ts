@@ -1,4 +1,10 @@
-import { hallSortConditions, type HallSortCondition, type PartTimeListRecord, type Scalar, type TaskListRecord } from '@kelvaro/protocol';
+import {
+  hallSortConditions,
+  type HallSortCondition,
+  type PartTimeListRecord,
+  type Scalar,
+  type TaskListRecord,
+} from '@kelvaro/protocol';
 import { sql } from 'kysely';
 import type { Db } from '../../db/index.ts';
 import { BadRequest } from '../../http/errors.ts';

@@ -23,7 +23,13 @@ function mustBeWorker(user: UserRow): void {
  * The deposit the take binds moves from the worker's deposit balance to held, in the same
  * transaction as the take itself: a short balance undoes the take.
  */
-async function holdDeposit(trx: Db, workerId: number, order: { kind: 'task' | 'parttime'; id: number }, fen: number, now: number) {
+async function holdDeposit(
+  trx: Db,
+  workerId: number,
+  order: { kind: 'task' | 'parttime'; id: number },
+  fen: number,
+  now: number,
+) {
   if (fen === 0) return;
   try {
     await postMovement(trx, {
@@ -50,7 +56,11 @@ async function holdDeposit(trx: Db, workerId: number, order: { kind: 'task' | 'p
 export async function takeTask(db: Db, worker: UserRow, taskId: number, now: number): Promise<void> {
   mustBeWorker(worker);
   await db.transaction().execute(async (trx) => {
-    const task = await trx.selectFrom('tasks').select(['seller_id', 'status']).where('id', '=', taskId).executeTakeFirst();
+    const task = await trx
+      .selectFrom('tasks')
+      .select(['seller_id', 'status'])
+      .where('id', '=', taskId)
+      .executeTakeFirst();
     if (!task) throw new NotFound('任务不存在');
     if (task.seller_id === worker.id) throw new BadRequest('不能接自己发布的任务');
     const { deposit } = await readSettings(trx);
@@ -67,14 +77,24 @@ export async function takeTask(db: Db, worker: UserRow, taskId: number, now: num
 export async function takePartTime(db: Db, worker: UserRow, jobId: number, now: number): Promise<void> {
   mustBeWorker(worker);
   await db.transaction().execute(async (trx) => {
-    const job = await trx.selectFrom('parttime_jobs').select(['seller_id', 'status']).where('id', '=', jobId).executeTakeFirst();
+    const job = await trx
+      .selectFrom('parttime_jobs')
+      .select(['seller_id', 'status'])
+      .where('id', '=', jobId)
+      .executeTakeFirst();
     if (!job) throw new NotFound('兼职不存在');
     if (job.seller_id === worker.id) throw new BadRequest('不能接自己发布的兼职');
     const { deposit } = await readSettings(trx);
     // The unique (job, worker) pair decides a worker's two racing takes; the loser waits and finds it.
     const take = await trx
       .insertInto('parttime_takes')
-      .values({ job_id: jobId, worker_id: worker.id, status: OrderState.inProgress, deposit_fen: deposit, taken_at: now })
+      .values({
+        job_id: jobId,
+        worker_id: worker.id,
+        status: OrderState.inProgress,
+        deposit_fen: deposit,
+        taken_at: now,
+      })
       .onConflict((oc) => oc.columns(['job_id', 'worker_id']).doNothing())
       .returning('id')
       .executeTakeFirst();

@@ -86,7 +86,11 @@ function lorry(): Buffer {
     c.circle(x, 235, 30, [80, 40, 30]);
     c.circle(x, 235, 12, WHITE);
   }
-  for (const [x, y] of [[560, 170], [630, 170], [595, 110]] as const) {
+  for (const [x, y] of [
+    [560, 170],
+    [630, 170],
+    [595, 110],
+  ] as const) {
     c.rect(x, y, 60, 60, [255, 214, 170]);
     c.rect(x + 26, y, 8, 60, [230, 170, 120]);
   }
@@ -100,7 +104,8 @@ function schedule(): Buffer {
   c.circle(100, 260, 140, WHITE, 0.08);
   c.rect(120, 70, 260, 180, WHITE, 0.95);
   c.rect(120, 70, 260, 40, [255, 85, 46]);
-  for (let row = 0; row < 3; row++) for (let col = 0; col < 5; col++) c.rect(140 + col * 48, 125 + row * 40, 30, 24, [46, 167, 255], 0.6);
+  for (let row = 0; row < 3; row++)
+    for (let col = 0; col < 5; col++) c.rect(140 + col * 48, 125 + row * 40, 30, 24, [46, 167, 255], 0.6);
   c.circle(560, 150, 95, WHITE, 0.95);
   c.circle(560, 150, 80, [230, 242, 255]);
   c.rect(555, 90, 10, 65, [24, 110, 230]);
@@ -119,7 +124,11 @@ function safePay(): Buffer {
   }
   c.rect(170, 140, 100, 22, [28, 197, 143]);
   c.rect(209, 101, 22, 100, [28, 197, 143]);
-  for (const [x, y] of [[470, 200], [560, 170], [640, 200]] as const) {
+  for (const [x, y] of [
+    [470, 200],
+    [560, 170],
+    [640, 200],
+  ] as const) {
     c.circle(x, y, 45, [255, 210, 80]);
     c.circle(x, y, 32, [255, 190, 40]);
   }

@@ -13,4 +13,3 @@ export async function seedHomeContent(db: Db, ctx: Pick<ServerContext, 'files' |
     .onConflict((oc) => oc.column('name').doNothing())
     .execute();
 }
-

@@ -55,14 +55,23 @@ export async function keptBannerKeys(db: Db, keys: string[]): Promise<Set<string
 
 /** The picture of one banner, for serving: only files a banner row names are ever sent. */
 export async function bannerPicture(db: Db, ctx: Pick<ServerContext, 'files'>, fileKey: string) {
-  const row = await db.selectFrom('banners').select(['file_key', 'mime']).where('file_key', '=', fileKey).executeTakeFirst();
+  const row = await db
+    .selectFrom('banners')
+    .select(['file_key', 'mime'])
+    .where('file_key', '=', fileKey)
+    .executeTakeFirst();
   if (!row) return undefined;
   const bytes = await ctx.files.read(row.file_key);
   return bytes ? { bytes, mime: row.mime } : undefined;
 }
 
 /** Adds a picture at the end of the carousel; what it is comes from its bytes, never its name. */
-export async function addBanner(db: Db, ctx: Pick<ServerContext, 'files' | 'now'>, bytes: Buffer, operator: string): Promise<BannerView> {
+export async function addBanner(
+  db: Db,
+  ctx: Pick<ServerContext, 'files' | 'now'>,
+  bytes: Buffer,
+  operator: string,
+): Promise<BannerView> {
   if (bytes.length > MAX_BANNER_BYTES) throw new TooLarge(HomeText.tooLarge);
   const kind = photoKind(bytes);
   if (!kind) throw new BadRequest(HomeText.notPicture);
@@ -109,7 +118,11 @@ export async function moveBanner(db: Db, id: number, offset: -1 | 1): Promise<vo
     const order = rows.map((r) => r.id);
     [order[at], order[at + offset]] = [other.id, id];
     for (const [i, rowId] of order.entries()) {
-      await trx.updateTable('banners').set({ position: i + 1 }).where('id', '=', rowId).execute();
+      await trx
+        .updateTable('banners')
+        .set({ position: i + 1 })
+        .where('id', '=', rowId)
+        .execute();
     }
   });
 }
@@ -128,13 +141,20 @@ export async function kefuNumber(db: Db): Promise<string> {
 
 export const isKefuNumber = (text: string) => /^\+?[0-9][0-9-]{2,19}$/.test(text) && text.length <= 20;
 
-export async function setKefuNumber(db: Db, ctx: Pick<ServerContext, 'now'>, text: string, operator: string): Promise<void> {
+export async function setKefuNumber(
+  db: Db,
+  ctx: Pick<ServerContext, 'now'>,
+  text: string,
+  operator: string,
+): Promise<void> {
   const value = text.trim();
   if (!isKefuNumber(value)) throw new BadRequest(HomeText.badKefu);
   const row = { name: KEFU, value, updated_by: operator, updated_at: ctx.now() };
   await db
     .insertInto('home_settings')
     .values(row)
-    .onConflict((oc) => oc.column('name').doUpdateSet({ value: row.value, updated_by: row.updated_by, updated_at: row.updated_at }))
+    .onConflict((oc) =>
+      oc.column('name').doUpdateSet({ value: row.value, updated_by: row.updated_by, updated_at: row.updated_at }),
+    )
     .execute();
 }

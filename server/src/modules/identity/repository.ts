@@ -62,7 +62,10 @@ export async function listUnderReview(db: Db, limit: number) {
     .execute();
 }
 
-export async function photosOf(db: Db, submissionIds: number[]): Promise<Pick<IdentityPhotoRow, 'id' | 'submission_id'>[]> {
+export async function photosOf(
+  db: Db,
+  submissionIds: number[],
+): Promise<Pick<IdentityPhotoRow, 'id' | 'submission_id'>[]> {
   if (submissionIds.length === 0) return [];
   return db
     .selectFrom('identity_photos')
@@ -98,7 +101,12 @@ export async function closeSubmission(
 }
 
 export async function setAuthStatus(db: Db, userId: number, from: AuthStatusValue, to: AuthStatusValue): Promise<void> {
-  await db.updateTable('users').set({ authstatus: to }).where('id', '=', userId).where('authstatus', '=', from).execute();
+  await db
+    .updateTable('users')
+    .set({ authstatus: to })
+    .where('id', '=', userId)
+    .where('authstatus', '=', from)
+    .execute();
 }
 
 export async function insertDecision(

@@ -29,7 +29,16 @@ export const MAX_PHOTOS = identityPhotoLimit;
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 
 /** The text values of a submission as the form sends them; anything else the form adds is ignored. */
-export const FORM_FIELDS = ['name', 'sex', 'userid', 'address', 'idcard', 'companyname', 'companyaddress', 'idcard2'] as const;
+export const FORM_FIELDS = [
+  'name',
+  'sex',
+  'userid',
+  'address',
+  'idcard',
+  'companyname',
+  'companyaddress',
+  'idcard2',
+] as const;
 export type FormField = (typeof FORM_FIELDS)[number];
 
 /** The form as read: its text values, and its photos staged on disk with their kinds. */
@@ -83,7 +92,13 @@ function checkForm(form: IdentityForm, seller: boolean) {
  * the rows naming them are committed, so a refusal or a crash never leaves a file with a row
  * missing (what a crash leaves staged is removed by the periodic clean-up).
  */
-export async function submitIdentity(db: Db, ctx: ServerContext, caller: Caller, form: IdentityForm, log: FastifyBaseLogger): Promise<void> {
+export async function submitIdentity(
+  db: Db,
+  ctx: ServerContext,
+  caller: Caller,
+  form: IdentityForm,
+  log: FastifyBaseLogger,
+): Promise<void> {
   const keys = form.files.map((file) => `${randomUUID()}.${file.kind.ext}`);
   try {
     refuseState(caller.user.authstatus);
@@ -146,7 +161,10 @@ export async function submissionsUnderReview(
   photoPath: (id: number) => string,
 ): Promise<AdminSubmission[]> {
   const rows = await listUnderReview(db, LIST_LIMIT);
-  const photos = await photosOf(db, rows.map((r) => r.id));
+  const photos = await photosOf(
+    db,
+    rows.map((r) => r.id),
+  );
   return rows.map((row) => ({
     id: row.id,
     userid: row.user_id,

@@ -6,7 +6,14 @@ import type { Caller } from '../../http/auth.ts';
 import { BadRequest, NotFound, NotYours, WrongState } from '../../http/errors.ts';
 import { postMovement } from '../../rules/ledger.ts';
 import { CANCELLED, moveOrder, refusal } from '../../rules/orderStates.ts';
-import { cancelSettlement, confirmPayout, refundToSeller, releaseDeposit, shares, type Posting } from '../../rules/settlement.ts';
+import {
+  cancelSettlement,
+  confirmPayout,
+  refundToSeller,
+  releaseDeposit,
+  shares,
+  type Posting,
+} from '../../rules/settlement.ts';
 import { readSettings } from '../setting/service.ts';
 
 export type OrderKindName = 'task' | 'parttime';
@@ -14,8 +21,22 @@ export type OrderKindName = 'task' | 'parttime';
 /** A clock-in farther than this from the site is still kept (the seller judges it); only the figure is bounded. */
 const MAX_CLOCKINS = 50;
 
-async function post(trx: Db, order: { kind: OrderKindName; id: number }, postings: Posting[], now: number): Promise<void> {
-  for (const p of postings) await postMovement(trx, { kind: p.kind, userId: p.userId, order, amountFen: p.amountFen, note: p.note, legs: p.legs, now });
+async function post(
+  trx: Db,
+  order: { kind: OrderKindName; id: number },
+  postings: Posting[],
+  now: number,
+): Promise<void> {
+  for (const p of postings)
+    await postMovement(trx, {
+      kind: p.kind,
+      userId: p.userId,
+      order,
+      amountFen: p.amountFen,
+      note: p.note,
+      legs: p.legs,
+      now,
+    });
 }
 
 /** A part-time job's actions run one after another: each one counts the job's takes. */
@@ -26,13 +47,21 @@ function what(kind: OrderKindName): string {
 }
 
 async function taskOf(trx: Db, id: number) {
-  const task = await trx.selectFrom('tasks').select(['seller_id', 'worker_id', 'status', 'price_fen', 'deposit_fen']).where('id', '=', id).executeTakeFirst();
+  const task = await trx
+    .selectFrom('tasks')
+    .select(['seller_id', 'worker_id', 'status', 'price_fen', 'deposit_fen'])
+    .where('id', '=', id)
+    .executeTakeFirst();
   if (!task) throw new NotFound('任务不存在');
   return task;
 }
 
 async function jobOf(trx: Db, id: number) {
-  const job = await trx.selectFrom('parttime_jobs').select(['seller_id', 'status', 'price_fen', 'peoples']).where('id', '=', id).executeTakeFirst();
+  const job = await trx
+    .selectFrom('parttime_jobs')
+    .select(['seller_id', 'status', 'price_fen', 'peoples'])
+    .where('id', '=', id)
+    .executeTakeFirst();
   if (!job) throw new NotFound('兼职不存在');
   return job;
 }
@@ -77,7 +106,10 @@ async function workerFinish(db: Db, caller: Caller, kind: OrderKindName, id: num
     if (kind === 'task') {
       const task = await taskOf(trx, id);
       if (task.worker_id !== caller.userId) throw new NotYours('这不是您接的任务');
-      const { moved } = await moveOrder(trx, 'task', id, 'finish', { set: { finished_at: now }, where: sql<boolean>`worker_id = ${caller.userId}` });
+      const { moved } = await moveOrder(trx, 'task', id, 'finish', {
+        set: { finished_at: now },
+        where: sql<boolean>`worker_id = ${caller.userId}`,
+      });
       if (!moved) throw new NotYours('这不是您接的任务');
       return;
     }
@@ -86,7 +118,8 @@ async function workerFinish(db: Db, caller: Caller, kind: OrderKindName, id: num
     const take = await takeOf(trx, id, caller.userId);
     await moveOrder(trx, 'parttimeTake', take.id, 'finish', { set: { finished_at: now } });
     // The job waits for its seller once nobody is still working on it.
-    if ((await countTakes(trx, id, OrderState.inProgress)) === 0) await moveOrder(trx, 'parttime', id, 'finish', { set: { finished_at: now } });
+    if ((await countTakes(trx, id, OrderState.inProgress)) === 0)
+      await moveOrder(trx, 'parttime', id, 'finish', { set: { finished_at: now } });
   });
 }
 
@@ -111,7 +144,12 @@ export async function confirmTask(trx: Db, id: number, now: number): Promise<voi
   const task = await taskOf(trx, id);
   if (task.worker_id === null) throw new Error(`finished task ${id} has no worker`);
   const { commission } = await readSettings(trx);
-  await post(trx, { kind: 'task', id }, [...confirmPayout(task.worker_id, task.price_fen, commission), ...releaseDeposit(task.worker_id, task.deposit_fen)], now);
+  await post(
+    trx,
+    { kind: 'task', id },
+    [...confirmPayout(task.worker_id, task.price_fen, commission), ...releaseDeposit(task.worker_id, task.deposit_fen)],
+    now,
+  );
 }
 
 /**
@@ -138,7 +176,10 @@ export async function confirmJob(trx: Db, id: number, now: number): Promise<void
     await moveOrder(trx, 'parttimeTake', take.id, 'confirm', { set: { confirmed_at: now } });
     const share = parts[i] ?? 0;
     paid += share;
-    postings.push(...confirmPayout(take.worker_id, share, commission), ...releaseDeposit(take.worker_id, take.deposit_fen));
+    postings.push(
+      ...confirmPayout(take.worker_id, share, commission),
+      ...releaseDeposit(take.worker_id, take.deposit_fen),
+    );
   }
   postings.push(...refundToSeller(job.seller_id, job.price_fen - paid, '兼职未满员部分退款'));
   await post(trx, { kind: 'parttime', id }, postings, now);
@@ -149,18 +190,28 @@ const stillIn = (status: number) => ({ where: sql<boolean>`status = ${status}` }
 const changedMeanwhile = () => new WrongState('订单状态已变化，请刷新后重试');
 
 /** The seller calls an order off: before a take the whole amount back, after it the announced charge. */
-export async function sellerCancel(db: Db, caller: Caller, kind: OrderKindName, id: number, now: number): Promise<void> {
+export async function sellerCancel(
+  db: Db,
+  caller: Caller,
+  kind: OrderKindName,
+  id: number,
+  now: number,
+): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const { cancelfee } = await readSettings(trx);
     if (kind === 'task') {
       const task = await taskOf(trx, id);
       mustOwn(task.seller_id, caller, kind);
-      const { moved } = await moveOrder(trx, 'task', id, 'cancel', { set: { cancelled_at: now }, ...stillIn(task.status) });
+      const { moved } = await moveOrder(trx, 'task', id, 'cancel', {
+        set: { cancelled_at: now },
+        ...stillIn(task.status),
+      });
       if (!moved) throw changedMeanwhile();
       if (task.status === OrderState.unpaid) return;
       const workers = task.status === OrderState.inProgress && task.worker_id !== null ? [task.worker_id] : [];
       const postings = cancelSettlement(task.seller_id, task.price_fen, workers, cancelfee);
-      if (task.worker_id !== null && task.status === OrderState.inProgress) postings.push(...releaseDeposit(task.worker_id, task.deposit_fen));
+      if (task.worker_id !== null && task.status === OrderState.inProgress)
+        postings.push(...releaseDeposit(task.worker_id, task.deposit_fen));
       await post(trx, { kind, id }, postings, now);
       return;
     }
@@ -168,7 +219,10 @@ export async function sellerCancel(db: Db, caller: Caller, kind: OrderKindName, 
     const job = await jobOf(trx, id);
     mustOwn(job.seller_id, caller, kind);
     if ((await countTakes(trx, id, OrderState.finished)) > 0) throw new WrongState('已有工人完成该兼职，请先确认完成');
-    const { moved } = await moveOrder(trx, 'parttime', id, 'cancel', { set: { cancelled_at: now }, ...stillIn(job.status) });
+    const { moved } = await moveOrder(trx, 'parttime', id, 'cancel', {
+      set: { cancelled_at: now },
+      ...stillIn(job.status),
+    });
     if (!moved) throw changedMeanwhile();
     if (job.status === OrderState.unpaid) return;
     // Read after the job's row is ours: a take that committed first is among them.
@@ -194,7 +248,13 @@ export async function sellerCancel(db: Db, caller: Caller, kind: OrderKindName, 
 }
 
 /** The worker gives the order up: it goes back to the hall, and the rules' share of the deposit is kept. */
-export async function workerCancel(db: Db, caller: Caller, kind: OrderKindName, id: number, now: number): Promise<void> {
+export async function workerCancel(
+  db: Db,
+  caller: Caller,
+  kind: OrderKindName,
+  id: number,
+  now: number,
+): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const { giveupforfeit } = await readSettings(trx);
     if (kind === 'task') {
@@ -212,10 +272,15 @@ export async function workerCancel(db: Db, caller: Caller, kind: OrderKindName, 
     await jobOf(trx, id);
     const take = await takeOf(trx, id, caller.userId);
     await moveOrder(trx, 'parttimeTake', take.id, 'giveUp', { set: { cancelled_at: now } });
-    await trx.updateTable('parttime_jobs').set({ taken: sql`taken - 1` }).where('id', '=', id).execute();
+    await trx
+      .updateTable('parttime_jobs')
+      .set({ taken: sql`taken - 1` })
+      .where('id', '=', id)
+      .execute();
     if ((await countTakes(trx, id, OrderState.inProgress)) === 0) {
       // Nobody works on it any more: open again, or waiting for the seller if others finished.
-      if ((await countTakes(trx, id, OrderState.finished)) > 0) await moveOrder(trx, 'parttime', id, 'finish', { set: { finished_at: now } });
+      if ((await countTakes(trx, id, OrderState.finished)) > 0)
+        await moveOrder(trx, 'parttime', id, 'finish', { set: { finished_at: now } });
       else await moveOrder(trx, 'parttime', id, 'release');
     }
     await post(trx, { kind, id }, releaseDeposit(caller.userId, take.deposit_fen, giveupforfeit), now);
@@ -243,12 +308,23 @@ export function kmOf(metres: number): number {
 }
 
 /** A clock-in of the order's worker while the work is in progress, with our time and our own distance beside the phone's. */
-export async function clockIn(db: Db, caller: Caller, kind: OrderKindName, id: number, given: ClockIn, now: number): Promise<void> {
+export async function clockIn(
+  db: Db,
+  caller: Caller,
+  kind: OrderKindName,
+  id: number,
+  given: ClockIn,
+  now: number,
+): Promise<void> {
   if (!Number.isFinite(given.reportedKm) || given.reportedKm > 40_000) throw new BadRequest('打卡距离不正确');
   await db.transaction().execute(async (trx) => {
     let site: { lng: number | null; lat: number | null };
     if (kind === 'task') {
-      const task = await trx.selectFrom('tasks').select(['worker_id', 'status', 'lng', 'lat']).where('id', '=', id).executeTakeFirst();
+      const task = await trx
+        .selectFrom('tasks')
+        .select(['worker_id', 'status', 'lng', 'lat'])
+        .where('id', '=', id)
+        .executeTakeFirst();
       if (!task) throw new NotFound('任务不存在');
       if (task.worker_id !== caller.userId) throw new NotYours('这不是您接的任务');
       if (task.status !== OrderState.inProgress) throw new WrongState('该任务已完成或已取消，不能再打卡');
@@ -269,7 +345,9 @@ export async function clockIn(db: Db, caller: Caller, kind: OrderKindName, id: n
       .executeTakeFirstOrThrow();
     if (Number(done.n) >= MAX_CLOCKINS) throw new WrongState('打卡次数过多');
     const measured =
-      given.point && site.lng !== null && site.lat !== null ? kmOf(metresBetween(given.point, { lng: site.lng, lat: site.lat })) : null;
+      given.point && site.lng !== null && site.lat !== null
+        ? kmOf(metresBetween(given.point, { lng: site.lng, lat: site.lat }))
+        : null;
     await trx
       .insertInto('order_clockins')
       .values({
@@ -288,17 +366,32 @@ export async function clockIn(db: Db, caller: Caller, kind: OrderKindName, id: n
 }
 
 /** Appraisal 3 → 4, once per worker and order. */
-export async function appraise(db: Db, caller: Caller, kind: OrderKindName, id: number, star: number, info: string, now: number): Promise<void> {
+export async function appraise(
+  db: Db,
+  caller: Caller,
+  kind: OrderKindName,
+  id: number,
+  star: number,
+  info: string,
+  now: number,
+): Promise<void> {
   if (!Number.isInteger(star) || star < 1 || star > 5) throw new BadRequest('评分须为1到5星');
   // Counted as the phone counts: UTF-16 code units.
   if (info.length > 100) throw new BadRequest('备注信息最多输入100个汉字');
-  const already = (status: number) => (status === OrderState.appraised ? new WrongState('您已评价过该订单') : refusal(kind === 'task' ? 'task' : 'parttimeTake', 'appraise', status));
+  const already = (status: number) =>
+    status === OrderState.appraised
+      ? new WrongState('您已评价过该订单')
+      : refusal(kind === 'task' ? 'task' : 'parttimeTake', 'appraise', status);
   await db.transaction().execute(async (trx) => {
     let sellerId: number;
     if (kind === 'task') {
       const task = await taskOf(trx, id);
       if (task.worker_id !== caller.userId) throw new NotYours('这不是您接的任务');
-      const { moved } = await moveOrder(trx, 'task', id, 'appraise', { set: { appraised_at: now }, where: sql<boolean>`worker_id = ${caller.userId}`, refuse: already });
+      const { moved } = await moveOrder(trx, 'task', id, 'appraise', {
+        set: { appraised_at: now },
+        where: sql<boolean>`worker_id = ${caller.userId}`,
+        refuse: already,
+      });
       if (!moved) throw new NotYours('这不是您接的任务');
       sellerId = task.seller_id;
     } else {
@@ -306,12 +399,21 @@ export async function appraise(db: Db, caller: Caller, kind: OrderKindName, id: 
       const job = await jobOf(trx, id);
       const take = await takeOf(trx, id, caller.userId);
       await moveOrder(trx, 'parttimeTake', take.id, 'appraise', { set: { appraised_at: now }, refuse: already });
-      if ((await countTakes(trx, id, OrderState.confirmed)) === 0) await moveOrder(trx, 'parttime', id, 'appraise', { set: { appraised_at: now } });
+      if ((await countTakes(trx, id, OrderState.confirmed)) === 0)
+        await moveOrder(trx, 'parttime', id, 'appraise', { set: { appraised_at: now } });
       sellerId = job.seller_id;
     }
     const written = await trx
       .insertInto('order_appraisals')
-      .values({ order_kind: kind, order_id: id, worker_id: caller.userId, seller_id: sellerId, star, info, created_at: now })
+      .values({
+        order_kind: kind,
+        order_id: id,
+        worker_id: caller.userId,
+        seller_id: sellerId,
+        star,
+        info,
+        created_at: now,
+      })
       .onConflict((oc) => oc.columns(['order_kind', 'order_id', 'worker_id']).doNothing())
       .executeTakeFirst();
     if (Number(written.numInsertedOrUpdatedRows ?? 0n) === 0) throw new WrongState('您已评价过该订单');

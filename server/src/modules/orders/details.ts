@@ -1,4 +1,11 @@
-import { OrderState, type AppraisalRecord, type ClockInRecord, type PartTimeDetailRecord, type TaskDetailRecord, type WorkerRecord } from '@kelvaro/protocol';
+import {
+  OrderState,
+  type AppraisalRecord,
+  type ClockInRecord,
+  type PartTimeDetailRecord,
+  type TaskDetailRecord,
+  type WorkerRecord,
+} from '@kelvaro/protocol';
 import { sql } from 'kysely';
 import type { Db } from '../../db/index.ts';
 import type { Caller } from '../../http/auth.ts';
@@ -18,7 +25,8 @@ export async function publisherFacts(db: Db, sellerIds: number[]): Promise<Map<n
       + (select count(*) from parttime_jobs p where p.seller_id = u.id and p.status between 0 and 4) as totalorder,
       (select avg(a.star) from order_appraisals a where a.seller_id = u.id) as star
     from users u where u.id in (${sql.join(sellerIds)})`.execute(db);
-  for (const row of rows) facts.set(row.id, { totalorder: Number(row.totalorder), star: Math.round(Number(row.star ?? 0)) });
+  for (const row of rows)
+    facts.set(row.id, { totalorder: Number(row.totalorder), star: Math.round(Number(row.star ?? 0)) });
   return facts;
 }
 
@@ -71,7 +79,12 @@ export async function taskDetail(db: Db, caller: Caller, id: number, timeZone: s
 }
 
 /** A part-time job for its seller, its workers, or anyone while it has free places in the hall. */
-export async function partTimeDetail(db: Db, caller: Caller, id: number, timeZone: string): Promise<PartTimeDetailRecord> {
+export async function partTimeDetail(
+  db: Db,
+  caller: Caller,
+  id: number,
+  timeZone: string,
+): Promise<PartTimeDetailRecord> {
   const job = await db.selectFrom('parttime_jobs').selectAll().where('id', '=', id).executeTakeFirst();
   if (!job) throw new NotFound('兼职不存在');
   const open = (job.status === OrderState.paid || job.status === OrderState.inProgress) && job.taken < job.peoples;
@@ -101,7 +114,12 @@ export async function partTimeDetail(db: Db, caller: Caller, id: number, timeZon
  * Which order the seller means: the kind when the phone says it, else their task of that id,
  * else their part-time job. Only the order's own seller gets past here.
  */
-async function sellersOrder(db: Db, caller: Caller, id: number, kind: OrderKindName | undefined): Promise<OrderKindName> {
+async function sellersOrder(
+  db: Db,
+  caller: Caller,
+  id: number,
+  kind: OrderKindName | undefined,
+): Promise<OrderKindName> {
   const kinds: OrderKindName[] = kind ? [kind] : ['task', 'parttime'];
   let found = false;
   for (const k of kinds) {
@@ -119,16 +137,32 @@ async function sellersOrder(db: Db, caller: Caller, id: number, kind: OrderKindN
 }
 
 /** The workers who took the order, with their phone numbers: for the order's seller only. */
-export async function orderWorkers(db: Db, caller: Caller, id: number, kind: OrderKindName | undefined): Promise<WorkerRecord[]> {
+export async function orderWorkers(
+  db: Db,
+  caller: Caller,
+  id: number,
+  kind: OrderKindName | undefined,
+): Promise<WorkerRecord[]> {
   const k = await sellersOrder(db, caller, id, kind);
   const ids =
     k === 'task'
-      ? (await db.selectFrom('tasks').select('worker_id').where('id', '=', id).where('status', 'in', [1, 2, 3, 4]).execute()).flatMap((r) =>
-          r.worker_id === null ? [] : [r.worker_id],
-        )
-      : (await db.selectFrom('parttime_takes').select('worker_id').where('job_id', '=', id).where('status', 'in', [1, 2, 3, 4]).orderBy('id').execute()).map(
-          (r) => r.worker_id,
-        );
+      ? (
+          await db
+            .selectFrom('tasks')
+            .select('worker_id')
+            .where('id', '=', id)
+            .where('status', 'in', [1, 2, 3, 4])
+            .execute()
+        ).flatMap((r) => (r.worker_id === null ? [] : [r.worker_id]))
+      : (
+          await db
+            .selectFrom('parttime_takes')
+            .select('worker_id')
+            .where('job_id', '=', id)
+            .where('status', 'in', [1, 2, 3, 4])
+            .orderBy('id')
+            .execute()
+        ).map((r) => r.worker_id);
   if (ids.length === 0) return [];
   const { rows } = await sql<{ id: number; name: string; img: string; mobile: string; hasnums: number }>`
     select u.id, u.name, u.img, u.mobile,
@@ -144,7 +178,13 @@ export async function orderWorkers(db: Db, caller: Caller, id: number, kind: Ord
 }
 
 /** Every clock-in on the order, oldest first: for the order's seller only. */
-export async function orderClockins(db: Db, caller: Caller, kind: OrderKindName, id: number, timeZone: string): Promise<(ClockInRecord & { measured: string })[]> {
+export async function orderClockins(
+  db: Db,
+  caller: Caller,
+  kind: OrderKindName,
+  id: number,
+  timeZone: string,
+): Promise<(ClockInRecord & { measured: string })[]> {
   await sellersOrder(db, caller, id, kind);
   const rows = await db
     .selectFrom('order_clockins as c')
@@ -165,7 +205,13 @@ export async function orderClockins(db: Db, caller: Caller, kind: OrderKindName,
 }
 
 /** The workers' appraisals of the order: for the order's seller only. */
-export async function orderAppraisals(db: Db, caller: Caller, kind: OrderKindName, id: number, timeZone: string): Promise<AppraisalRecord[]> {
+export async function orderAppraisals(
+  db: Db,
+  caller: Caller,
+  kind: OrderKindName,
+  id: number,
+  timeZone: string,
+): Promise<AppraisalRecord[]> {
   await sellersOrder(db, caller, id, kind);
   const rows = await db
     .selectFrom('order_appraisals as a')
@@ -175,5 +221,10 @@ export async function orderAppraisals(db: Db, caller: Caller, kind: OrderKindNam
     .where('a.order_id', '=', id)
     .orderBy('a.id')
     .execute();
-  return rows.map((r) => ({ name: r.name, createdate: minuteText(r.created_at, timeZone), star: r.star, info: r.info }));
+  return rows.map((r) => ({
+    name: r.name,
+    createdate: minuteText(r.created_at, timeZone),
+    star: r.star,
+    info: r.info,
+  }));
 }

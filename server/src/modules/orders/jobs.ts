@@ -24,7 +24,13 @@ const TABLE = { task: 'tasks', parttime: 'parttime_jobs' } as const;
  * Candidates of one job. Several processes may read the same candidates: the conditional update
  * of each order decides, so an order is acted on once however many run, and the losers move nothing.
  */
-async function due(db: Db, kind: OrderKindName, status: number, column: 'finished_at' | 'created_at', before: number): Promise<number[]> {
+async function due(
+  db: Db,
+  kind: OrderKindName,
+  status: number,
+  column: 'finished_at' | 'created_at',
+  before: number,
+): Promise<number[]> {
   const rows = await db
     .selectFrom(TABLE[kind])
     .select('id')
@@ -40,7 +46,12 @@ async function due(db: Db, kind: OrderKindName, status: number, column: 'finishe
  * Each order in its own transaction: one that fails or lost a race does not hold up the others.
  * On PostgreSQL a row another process is working on is skipped rather than waited for.
  */
-async function eachOnce(db: Db, kind: OrderKindName, ids: number[], act: (trx: Db, id: number) => Promise<void>): Promise<number> {
+async function eachOnce(
+  db: Db,
+  kind: OrderKindName,
+  ids: number[],
+  act: (trx: Db, id: number) => Promise<void>,
+): Promise<number> {
   let done = 0;
   for (const id of ids) {
     try {
@@ -48,7 +59,8 @@ async function eachOnce(db: Db, kind: OrderKindName, ids: number[], act: (trx: D
         // The job's lock before its row, in the order every part-time step takes them.
         if (kind === 'parttime') await lockKey(trx, `parttime:${id}`);
         if (dialectOf(trx) === 'postgres') {
-          const { rows } = await sql`select id from ${sql.table(TABLE[kind])} where id = ${id} for update skip locked`.execute(trx);
+          const { rows } =
+            await sql`select id from ${sql.table(TABLE[kind])} where id = ${id} for update skip locked`.execute(trx);
           if (rows.length === 0) return false;
         }
         await act(trx, id);
@@ -70,22 +82,37 @@ export async function runOrderJobs(db: Db, now: number): Promise<OrderJobsResult
   const { autoconfirmhours, unpaidclosehours } = await readSettings(db);
   const confirmBefore = now - autoconfirmhours * HOUR_MS;
   const closeBefore = now - unpaidclosehours * HOUR_MS;
-  let confirmed = await eachOnce(db, 'task', await due(db, 'task', OrderState.finished, 'finished_at', confirmBefore), (trx, id) => confirmTask(trx, id, now));
-  confirmed += await eachOnce(db, 'parttime', await due(db, 'parttime', OrderState.finished, 'finished_at', confirmBefore), (trx, id) => confirmJob(trx, id, now));
+  let confirmed = await eachOnce(
+    db,
+    'task',
+    await due(db, 'task', OrderState.finished, 'finished_at', confirmBefore),
+    (trx, id) => confirmTask(trx, id, now),
+  );
+  confirmed += await eachOnce(
+    db,
+    'parttime',
+    await due(db, 'parttime', OrderState.finished, 'finished_at', confirmBefore),
+    (trx, id) => confirmJob(trx, id, now),
+  );
   let closed = 0;
   for (const kind of ['task', 'parttime'] as const) {
-    closed += await eachOnce(db, kind, await due(db, kind, OrderState.unpaid, 'created_at', closeBefore), async (trx, id) => {
-      const { moved } = await moveOrder(trx, kind, id, 'cancel', { set: { cancelled_at: now } });
-      if (!moved) throw new WrongState();
-      // A payer still at the cashier is told the order is gone; a notice that comes anyway goes to their balance.
-      await trx
-        .updateTable('pay_intents')
-        .set({ status: 'closed', settled_at: now })
-        .where('order_kind', '=', kind)
-        .where('order_id', '=', id)
-        .where('status', '=', 'pending')
-        .execute();
-    });
+    closed += await eachOnce(
+      db,
+      kind,
+      await due(db, kind, OrderState.unpaid, 'created_at', closeBefore),
+      async (trx, id) => {
+        const { moved } = await moveOrder(trx, kind, id, 'cancel', { set: { cancelled_at: now } });
+        if (!moved) throw new WrongState();
+        // A payer still at the cashier is told the order is gone; a notice that comes anyway goes to their balance.
+        await trx
+          .updateTable('pay_intents')
+          .set({ status: 'closed', settled_at: now })
+          .where('order_kind', '=', kind)
+          .where('order_id', '=', id)
+          .where('status', '=', 'pending')
+          .execute();
+      },
+    );
   }
   return { confirmed, closed };
 }

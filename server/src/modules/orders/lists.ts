@@ -38,10 +38,17 @@ function searchOf(condition: string): RawBuilder<boolean> {
  * Newest first, strictly after the row shown last. A list's states are read one by one through
  * the (owner, state, id) index, each a short range scan, and merged: no state group costs a sort.
  */
-async function pageRows(db: Db, select: (status: number, lastId: number, size: number) => RawBuilder<Row>, statuses: readonly number[], params: OrderListParams) {
+async function pageRows(
+  db: Db,
+  select: (status: number, lastId: number, size: number) => RawBuilder<Row>,
+  statuses: readonly number[],
+  params: OrderListParams,
+) {
   const lastId = lastIdOf(params.lastid);
   const size = pageSizeOf(params.pagesize);
-  const parts = await Promise.all(statuses.map(async (status) => (await select(status, lastId, size).execute(db)).rows));
+  const parts = await Promise.all(
+    statuses.map(async (status) => (await select(status, lastId, size).execute(db)).rows),
+  );
   return parts
     .flat()
     .sort((a, b) => b.id - a.id)
@@ -49,13 +56,15 @@ async function pageRows(db: Db, select: (status: number, lastId: number, size: n
 }
 
 // Only what a list record shows: whole rows cost a third of a page's time.
-const SHARED = 't.id, t.seller_id, t.img, t.city, t.area, t.province, t.address, t.peoples, t.price_fen, t.comments, t.workdate, t.created_at, t.lng, t.lat, t.mobile, t.linkman';
+const SHARED =
+  't.id, t.seller_id, t.img, t.city, t.area, t.province, t.address, t.peoples, t.price_fen, t.comments, t.workdate, t.created_at, t.lng, t.lat, t.mobile, t.linkman';
 const COLUMNS = {
   task: sql.raw(`${SHARED}, t.goodstype, t.goodsnumber, t.weightunit, t.goodsweight`),
   parttime: sql.raw(`${SHARED}, t.name, t.description, t.sex`),
 };
 
-const after = (column: RawBuilder<unknown>, lastId: number) => (lastId === 0 ? sql<boolean>`1 = 1` : sql<boolean>`${column} < ${lastId}`);
+const after = (column: RawBuilder<unknown>, lastId: number) =>
+  lastId === 0 ? sql<boolean>`1 = 1` : sql<boolean>`${column} < ${lastId}`;
 const TABLE = { task: sql.table('tasks'), parttime: sql.table('parttime_jobs') };
 
 type Records<K extends OrderKindName> = K extends 'task' ? TaskOrderRecord[] : PartTimeOrderRecord[];
@@ -66,16 +75,26 @@ async function records<K extends OrderKindName>(kind: K, rows: Row[], timeZone: 
   const publisher = { totalorder: 0, star: 0 };
   return rows.map((row) => {
     const hallRow = { ...row, d2: null, totalorder: 0 };
-    const { totalorder: _count, star: _star, ...record } =
-      kind === 'task'
-        ? taskRecord(hallRow as unknown as HallRow<'task'>, publisher, timeZone)
-        : partTimeRecord(hallRow as unknown as HallRow<'parttime'>, publisher, timeZone);
+    const {
+      totalorder: _count,
+      star: _star,
+      ...record
+    } = kind === 'task'
+      ? taskRecord(hallRow as unknown as HallRow<'task'>, publisher, timeZone)
+      : partTimeRecord(hallRow as unknown as HallRow<'parttime'>, publisher, timeZone);
     return { ...record, status: row.shown_status };
   }) as Records<K>;
 }
 
 /** The seller's orders of one list (`status` group) of one kind. */
-export async function sellerList<K extends OrderKindName>(db: Db, kind: K, sellerId: number, status: SellerListStatus, params: OrderListParams, timeZone: string) {
+export async function sellerList<K extends OrderKindName>(
+  db: Db,
+  kind: K,
+  sellerId: number,
+  status: SellerListStatus,
+  params: OrderListParams,
+  timeZone: string,
+) {
   const search = searchOf(params.condition);
   const rows = await pageRows(
     db,
@@ -90,15 +109,30 @@ export async function sellerList<K extends OrderKindName>(db: Db, kind: K, selle
 }
 
 /** The worker's orders of one list: their tasks, or the part-time jobs they hold a take of (with the take's state). */
-export async function workerList<K extends OrderKindName>(db: Db, kind: K, workerId: number, status: WorkerListStatus, params: OrderListParams, timeZone: string) {
+export async function workerList<K extends OrderKindName>(
+  db: Db,
+  kind: K,
+  workerId: number,
+  status: WorkerListStatus,
+  params: OrderListParams,
+  timeZone: string,
+) {
   const search = searchOf(params.condition);
   const select =
     kind === 'task'
-      ? (state: number, lastId: number, size: number) => sql<Row>`select ${COLUMNS.task}, t.status as shown_status, u.name as uname, u.img as uimg
+      ? (
+          state: number,
+          lastId: number,
+          size: number,
+        ) => sql<Row>`select ${COLUMNS.task}, t.status as shown_status, u.name as uname, u.img as uimg
           from tasks t join users u on u.id = t.seller_id
           where t.worker_id = ${workerId} and t.status = ${state} and ${after(sql`t.id`, lastId)} and ${search}
           order by t.id desc limit ${size}`
-      : (state: number, lastId: number, size: number) => sql<Row>`select ${COLUMNS.parttime}, k.status as shown_status, u.name as uname, u.img as uimg
+      : (
+          state: number,
+          lastId: number,
+          size: number,
+        ) => sql<Row>`select ${COLUMNS.parttime}, k.status as shown_status, u.name as uname, u.img as uimg
           from parttime_takes k join parttime_jobs t on t.id = k.job_id join users u on u.id = t.seller_id
           where k.worker_id = ${workerId} and k.status = ${state} and ${after(sql`k.job_id`, lastId)} and ${search}
           order by k.job_id desc limit ${size}`;

@@ -12,10 +12,12 @@ const kindOf = (code: Scalar): OrderKindName => (String(code) === '1' ? 'parttim
 
 /** A reported position, when both texts are numbers on the globe. */
 function pointOf(lng: Scalar | undefined, lat: Scalar | undefined): { lng: number; lat: number } | undefined {
-  if (lng === undefined || lat === undefined || String(lng).trim() === '' || String(lat).trim() === '') return undefined;
+  if (lng === undefined || lat === undefined || String(lng).trim() === '' || String(lat).trim() === '')
+    return undefined;
   const x = Number(lng);
   const y = Number(lat);
-  if (!Number.isFinite(x) || !Number.isFinite(y) || Math.abs(x) > 180 || Math.abs(y) > 90) throw new BadRequest('打卡位置不正确');
+  if (!Number.isFinite(x) || !Number.isFinite(y) || Math.abs(x) > 180 || Math.abs(y) > 90)
+    throw new BadRequest('打卡位置不正确');
   return { lng: x, lat: y };
 }
 
@@ -44,10 +46,19 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     workerList(app.db, 'parttime', callerNamed(request, params.userid).userId, params.status, params, tz()),
   );
 
-  route(app, '/api/task/get', opts, async ({ params, request }) => taskDetail(app.db, callerOf(request), toId(params.id), tz()));
-  route(app, '/api/parttime/get', opts, async ({ params, request }) => partTimeDetail(app.db, callerOf(request), toId(params.id), tz()));
+  route(app, '/api/task/get', opts, async ({ params, request }) =>
+    taskDetail(app.db, callerOf(request), toId(params.id), tz()),
+  );
+  route(app, '/api/parttime/get', opts, async ({ params, request }) =>
+    partTimeDetail(app.db, callerOf(request), toId(params.id), tz()),
+  );
   route(app, '/api/user/getworkers', opts, async ({ params, request }) =>
-    orderWorkers(app.db, callerOf(request), toId(params.id), params.tasktype === undefined ? undefined : kindOf(params.tasktype)),
+    orderWorkers(
+      app.db,
+      callerOf(request),
+      toId(params.id),
+      params.tasktype === undefined ? undefined : kindOf(params.tasktype),
+    ),
   );
   route(app, '/api/task/getclockin', opts, async ({ params, request }) =>
     orderClockins(app.db, callerOf(request), kindOf(params.tasktype), toId(params.taskid), tz()),
@@ -68,10 +79,25 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     });
     route(app, `/api/${kind}/clockin`, opts, async ({ params, request }) => {
       const point = pointOf(params.lng, params.lat);
-      await clockIn(app.db, callerNamed(request, params.userid), kind, toId(params.taskid), { reportedKm: params.distance, address: params.address, point }, now());
+      await clockIn(
+        app.db,
+        callerNamed(request, params.userid),
+        kind,
+        toId(params.taskid),
+        { reportedKm: params.distance, address: params.address, point },
+        now(),
+      );
     });
   }
   route(app, '/api/task/appraise', opts, async ({ params, request }) => {
-    await appraise(app.db, callerNamed(request, params.userid), kindOf(params.typeid), toId(params.orderid), params.star, params.info, now());
+    await appraise(
+      app.db,
+      callerNamed(request, params.userid),
+      kindOf(params.typeid),
+      toId(params.orderid),
+      params.star,
+      params.info,
+      now(),
+    );
   });
 };

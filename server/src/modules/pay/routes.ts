@@ -44,7 +44,15 @@ export const payRoutes: FastifyPluginAsyncTypebox = async (app) => {
   ] as const satisfies ReadonlyArray<readonly [string, PayChannelId]>) {
     route(app, path, { onRequest: signedIn }, async ({ params, request }) => {
       const caller = callerNamed(request, params.userid);
-      return channelOrder(app.db, app.ctx, caller, channel, orderKindOf(params.tasktype), toId(params.id), params.amount);
+      return channelOrder(
+        app.db,
+        app.ctx,
+        caller,
+        channel,
+        orderKindOf(params.tasktype),
+        toId(params.id),
+        params.amount,
+      );
     });
   }
 
@@ -52,7 +60,12 @@ export const payRoutes: FastifyPluginAsyncTypebox = async (app) => {
   route(app, '/api/pay/sandbox/cancel', {}, async ({ params }) => closeIntent(app.db, app.ctx, params.order));
   route(app, '/api/pay/sandbox/confirm', {}, async ({ params }) =>
     sandboxConfirm(app.db, app.ctx, params.order, async ({ body, headers }) => {
-      const res = await app.inject({ method: 'POST', url: '/api/pay/notify', headers: { ...headers, 'content-type': 'application/json' }, payload: body });
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/pay/notify',
+        headers: { ...headers, 'content-type': 'application/json' },
+        payload: body,
+      });
       const answer = res.json<{ code: number; message: string }>();
       return { code: Number(answer.code), message: String(answer.message ?? '') };
     }),

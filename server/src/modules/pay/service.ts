@@ -32,7 +32,8 @@ const sandboxes = new WeakMap<Db, Promise<Sandbox>>();
  * process made and kept in the database, so that every process signs and checks alike.
  */
 export function sandboxOf(db: Db, ctx: ServerContext): Promise<Sandbox> {
-  if (ctx.settings.paySandboxSecret) return Promise.resolve(sandboxProvider(Buffer.from(ctx.settings.paySandboxSecret, 'utf8')));
+  if (ctx.settings.paySandboxSecret)
+    return Promise.resolve(sandboxProvider(Buffer.from(ctx.settings.paySandboxSecret, 'utf8')));
   let found = sandboxes.get(db);
   if (!found) {
     found = keptSecret(db, 'pay_sandbox_key').then((hex) => sandboxProvider(Buffer.from(hex, 'hex')));
@@ -63,11 +64,25 @@ interface PayableOrder {
  * The caller's unpaid order, with its price from the store. The `amount` the phone sends is only
  * what the seller saw: a different one is refused, never charged.
  */
-async function payableOrder(db: Db, caller: Caller, kind: OrderKindName, id: number, amount: string): Promise<PayableOrder> {
+async function payableOrder(
+  db: Db,
+  caller: Caller,
+  kind: OrderKindName,
+  id: number,
+  amount: string,
+): Promise<PayableOrder> {
   const row =
     kind === 'task'
-      ? await db.selectFrom('tasks').select(['seller_id', 'status', 'price_fen', 'goodstype as title']).where('id', '=', id).executeTakeFirst()
-      : await db.selectFrom('parttime_jobs').select(['seller_id', 'status', 'price_fen', 'name as title']).where('id', '=', id).executeTakeFirst();
+      ? await db
+          .selectFrom('tasks')
+          .select(['seller_id', 'status', 'price_fen', 'goodstype as title'])
+          .where('id', '=', id)
+          .executeTakeFirst()
+      : await db
+          .selectFrom('parttime_jobs')
+          .select(['seller_id', 'status', 'price_fen', 'name as title'])
+          .where('id', '=', id)
+          .executeTakeFirst();
   if (!row) throw new NotFound('订单不存在');
   if (row.seller_id !== caller.userId) throw new NotYours('不能为他人的订单付款');
   refuseUnlessUnpaid(row.status);
@@ -88,7 +103,14 @@ const toEscrow = (fen: number): Leg => ({ account: { platform: 'escrow' }, chang
  * still is unpaid, and the money moves to escrow in the same transaction, so two payments racing
  * for one order take the money once and a short balance changes nothing.
  */
-export async function payFromBalance(db: Db, ctx: ServerContext, caller: Caller, kind: OrderKindName, id: number, amount: string): Promise<void> {
+export async function payFromBalance(
+  db: Db,
+  ctx: ServerContext,
+  caller: Caller,
+  kind: OrderKindName,
+  id: number,
+  amount: string,
+): Promise<void> {
   const order = await payableOrder(db, caller, kind, id, amount);
   const now = ctx.now();
   await db.transaction().execute(async (trx) => {
@@ -100,7 +122,10 @@ export async function payFromBalance(db: Db, ctx: ServerContext, caller: Caller,
         order: { kind, id },
         amountFen: order.priceFen,
         note: '发布订单扣款',
-        legs: [{ account: { user: caller.userId, kind: 'balance' }, change: -order.priceFen }, toEscrow(order.priceFen)],
+        legs: [
+          { account: { user: caller.userId, kind: 'balance' }, change: -order.priceFen },
+          toEscrow(order.priceFen),
+        ],
         now,
       });
     } catch (error) {
@@ -147,7 +172,9 @@ export async function channelOrder(
       created_at: now,
     })
     // SQLite matches the target to the partial index by its text: the condition must be the literal.
-    .onConflict((oc) => oc.columns(['order_kind', 'order_id', 'channel']).where('status', '=', sql.lit('pending')).doNothing())
+    .onConflict((oc) =>
+      oc.columns(['order_kind', 'order_id', 'channel']).where('status', '=', sql.lit('pending')).doNothing(),
+    )
     .execute();
   const intent = await db
     .selectFrom('pay_intents')
@@ -157,7 +184,13 @@ export async function channelOrder(
     .where('channel', '=', channel)
     .where('status', '=', 'pending')
     .executeTakeFirstOrThrow();
-  const payOrder: PayOrder = { v: 1, intent: intent.public_id, channel, amount: intent.amount_fen, subject: order.subject };
+  const payOrder: PayOrder = {
+    v: 1,
+    intent: intent.public_id,
+    channel,
+    amount: intent.amount_fen,
+    subject: order.subject,
+  };
   return (await sandboxOf(db, ctx)).provider.orderText(payOrder);
 }
 
@@ -191,7 +224,11 @@ export async function sandboxConfirm(
 ): Promise<void> {
   if (!ctx.settings.paySandbox) throw new WrongState('该支付通道暂未开通');
   const order = await signedOrder(db, ctx, orderText);
-  const intent = await db.selectFrom('pay_intents').select('status').where('public_id', '=', order.intent).executeTakeFirst();
+  const intent = await db
+    .selectFrom('pay_intents')
+    .select('status')
+    .where('public_id', '=', order.intent)
+    .executeTakeFirst();
   if (!intent) throw new NotFound('支付单不存在');
   if (intent.status === 'closed') throw new WrongState('该支付已取消，请重新发起支付');
   const answer = await deliver((await sandboxOf(db, ctx)).notice(order, ctx.now()));
@@ -212,13 +249,23 @@ export type NoticeOutcome = 'paid' | 'refunded' | 'duplicate';
  * balance, another channel), the money goes to the payer's balance instead, as a money record of
  * its own, so nothing is charged twice and nothing is lost.
  */
-export async function takeNotice(db: Db, ctx: ServerContext, rawBody: string, headers: NoticeHeaders, notice: ChannelNotice): Promise<NoticeOutcome> {
+export async function takeNotice(
+  db: Db,
+  ctx: ServerContext,
+  rawBody: string,
+  headers: NoticeHeaders,
+  notice: ChannelNotice,
+): Promise<NoticeOutcome> {
   const fault = (await sandboxOf(db, ctx)).provider.noticeFault(rawBody, headers, ctx.now());
   if (fault) throw new NoticeRefused(FAULT_TEXT[fault]);
   if (!isPayChannel(notice.channel)) throw new NoticeRefused('支付渠道不正确');
   const now = ctx.now();
   return db.transaction().execute(async (trx) => {
-    const intent = await trx.selectFrom('pay_intents').selectAll().where('public_id', '=', notice.intent).executeTakeFirst();
+    const intent = await trx
+      .selectFrom('pay_intents')
+      .selectAll()
+      .where('public_id', '=', notice.intent)
+      .executeTakeFirst();
     if (!intent) throw new NoticeRefused('支付单不存在');
     if (intent.channel !== notice.channel) throw new NoticeRefused('支付渠道与支付单不符');
     if (intent.amount_fen !== notice.amount) throw new NoticeRefused('支付金额与支付单不符');
@@ -226,7 +273,14 @@ export async function takeNotice(db: Db, ctx: ServerContext, rawBody: string, he
     // waiting for the first one's transaction if both arrive at once.
     const taken = await trx
       .insertInto('pay_notices')
-      .values({ channel: notice.channel, transaction_id: notice.transaction, intent_id: intent.id, amount_fen: notice.amount, outcome: 'paid', received_at: now })
+      .values({
+        channel: notice.channel,
+        transaction_id: notice.transaction,
+        intent_id: intent.id,
+        amount_fen: notice.amount,
+        outcome: 'paid',
+        received_at: now,
+      })
       .onConflict((oc) => oc.columns(['channel', 'transaction_id']).doNothing())
       .executeTakeFirst();
     if (Number(taken.numInsertedOrUpdatedRows ?? 0n) === 0) return 'duplicate';
@@ -264,9 +318,18 @@ export async function takeNotice(db: Db, ctx: ServerContext, rawBody: string, he
         legs: [arrived, { account: { user: intent.user_id, kind: 'balance' }, change: notice.amount }],
         now,
       });
-      await trx.updateTable('pay_notices').set({ outcome: 'refunded' }).where('channel', '=', notice.channel).where('transaction_id', '=', notice.transaction).execute();
+      await trx
+        .updateTable('pay_notices')
+        .set({ outcome: 'refunded' })
+        .where('channel', '=', notice.channel)
+        .where('transaction_id', '=', notice.transaction)
+        .execute();
     }
-    await trx.updateTable('pay_intents').set({ status: paid ? 'paid' : 'refunded', settled_at: now }).where('id', '=', intent.id).execute();
+    await trx
+      .updateTable('pay_intents')
+      .set({ status: paid ? 'paid' : 'refunded', settled_at: now })
+      .where('id', '=', intent.id)
+      .execute();
     return paid ? 'paid' : 'refunded';
   });
 }

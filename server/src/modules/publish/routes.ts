@@ -7,7 +7,14 @@ import { route } from '../../http/route.ts';
 import { isIdText } from '../../http/schemas.ts';
 import { dropRestOfBody, readUpload } from '../../http/uploads.ts';
 import { photoKind, SNIFF_BYTES } from '../../rules/pictures.ts';
-import { publishPartTime, publishTask, refusePublisher, TASK_PHOTO_PATH, TASK_TEXT_PARTS, taskPhoto } from './service.ts';
+import {
+  publishPartTime,
+  publishTask,
+  refusePublisher,
+  TASK_PHOTO_PATH,
+  TASK_TEXT_PARTS,
+  taskPhoto,
+} from './service.ts';
 
 /** Publishing: the task form (multipart, with its photos), the part-time form, and the goods photos. */
 export const publishRoutes: FastifyPluginAsyncTypebox = async (app) => {

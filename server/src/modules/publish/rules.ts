@@ -1,4 +1,12 @@
-import { checkMobile, isAmount, isDigits, periodText, PublishLimits, withoutFirstBlank, yuanToFen } from '@kelvaro/protocol';
+import {
+  checkMobile,
+  isAmount,
+  isDigits,
+  periodText,
+  PublishLimits,
+  withoutFirstBlank,
+  yuanToFen,
+} from '@kelvaro/protocol';
 import { BadRequest } from '../../http/errors.ts';
 import { charCount } from '../../rules/people.ts';
 import { localMinuteIn } from '../../rules/time.ts';
@@ -124,7 +132,8 @@ export function checkPartFields(f: PartFields, now: number, timeZone: string) {
   const sex = f.sex.trim();
   if (!sex) throw new BadRequest('请选择性别要求');
   bounded(sex, 8, '性别要求不能超过8个字');
-  if (!isDigits(f.peoples) || Number(f.peoples) < 1 || Number(f.peoples) > MAX_PEOPLES) throw new BadRequest('人数输入不正确');
+  if (!isDigits(f.peoples) || Number(f.peoples) < 1 || Number(f.peoples) > MAX_PEOPLES)
+    throw new BadRequest('人数输入不正确');
   const priceFen = yuanToFen(f.price);
   if (priceFen === undefined) throw new BadRequest('兼职费用输入不正确');
   const lxr = f.lxr.trim();

@@ -68,7 +68,13 @@ export async function refusePublisher(db: Db, caller: Caller): Promise<void> {
  * task's rows are committed, and discarded when it is refused, so a refusal leaves neither rows
  * nor files.
  */
-export async function publishTask(db: Db, ctx: ServerContext, caller: Caller, upload: TaskUpload, log: FastifyBaseLogger): Promise<number> {
+export async function publishTask(
+  db: Db,
+  ctx: ServerContext,
+  caller: Caller,
+  upload: TaskUpload,
+  log: FastifyBaseLogger,
+): Promise<number> {
   const keys = upload.files.map((file) => `${randomUUID()}.${file.kind.ext}`);
   let id: number;
   try {
@@ -112,7 +118,15 @@ export async function publishTask(db: Db, ctx: ServerContext, caller: Caller, up
         .executeTakeFirstOrThrow();
       await trx
         .insertInto('task_photos')
-        .values(upload.files.map((file, position) => ({ task_id: taskId, file_key: keys[position] ?? '', mime: file.kind.mime, size: file.staged.bytes, position })))
+        .values(
+          upload.files.map((file, position) => ({
+            task_id: taskId,
+            file_key: keys[position] ?? '',
+            mime: file.kind.mime,
+            size: file.staged.bytes,
+            position,
+          })),
+        )
         .execute();
       return taskId;
     });
@@ -175,7 +189,11 @@ export async function publishPartTime(db: Db, ctx: ServerContext, caller: Caller
 
 /** A goods photo by its key, with the type its bytes were found to be; only keys of task photos are served. */
 export async function taskPhoto(db: Db, ctx: ServerContext, key: string): Promise<{ mime: string; bytes: Buffer }> {
-  const photo = await db.selectFrom('task_photos').select(['file_key', 'mime']).where('file_key', '=', key).executeTakeFirst();
+  const photo = await db
+    .selectFrom('task_photos')
+    .select(['file_key', 'mime'])
+    .where('file_key', '=', key)
+    .executeTakeFirst();
   const bytes = photo ? await ctx.files.read(photo.file_key) : undefined;
   if (!photo || !bytes) throw new NotFound('图片不存在');
   return { mime: photo.mime, bytes };

@@ -19,7 +19,8 @@ interface Rule {
 
 const MAX_DEPOSIT_FEN = 10_000_00;
 
-const percent = (refusal: string) => (text: string) => (/^\d{1,3}$/.test(text.trim()) && Number(text) <= 100 ? Number(text) : refusal);
+const percent = (refusal: string) => (text: string) =>
+  /^\d{1,3}$/.test(text.trim()) && Number(text) <= 100 ? Number(text) : refusal;
 const hours = (refusal: string) => (text: string) =>
   /^\d{1,3}$/.test(text.trim()) && Number(text) >= 1 && Number(text) <= 720 ? Number(text) : refusal;
 
@@ -99,8 +100,9 @@ export async function readSettings(db: Db): Promise<SettingValues> {
 
 /** What `/api/setting/get` answers: every setting as the phone reads it (money in yuan). */
 export function publicSettings(values: SettingValues): PlatformSettings & Record<SettingName, string> {
-  return Object.fromEntries(settingNames.map((name) => [name, settingRules[name].show(values[name])])) as unknown as PlatformSettings &
-    Record<SettingName, string>;
+  return Object.fromEntries(
+    settingNames.map((name) => [name, settingRules[name].show(values[name])]),
+  ) as unknown as PlatformSettings & Record<SettingName, string>;
 }
 
 /** Every setting with who changed it last and when, for the console. */
@@ -129,7 +131,9 @@ export async function changeSetting(db: Db, name: string, text: string, operator
     await trx
       .insertInto('platform_settings')
       .values({ name, value: String(value), updated_by: operator, updated_at: now })
-      .onConflict((oc) => oc.column('name').doUpdateSet({ value: String(value), updated_by: operator, updated_at: now }))
+      .onConflict((oc) =>
+        oc.column('name').doUpdateSet({ value: String(value), updated_by: operator, updated_at: now }),
+      )
       .execute();
     await trx
       .insertInto('platform_setting_changes')

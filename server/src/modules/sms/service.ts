@@ -11,7 +11,7 @@ import {
   countCodes,
   deleteCode,
   findCode,
-    insertCode,
+  insertCode,
   lastSentAt,
   latestCode,
   releaseSendSlot,
@@ -40,7 +40,9 @@ function codeKey(db: Db, ctx: ServerContext): Promise<Buffer> {
   if (ctx.settings.smsCodeSecret) return Promise.resolve(Buffer.from(ctx.settings.smsCodeSecret, 'utf8'));
   let key = keys.get(db);
   if (!key) {
-    key = serverSecret(db, 'sms_code_key', () => randomBytes(32).toString('hex')).then((hex) => Buffer.from(hex, 'hex'));
+    key = serverSecret(db, 'sms_code_key', () => randomBytes(32).toString('hex')).then((hex) =>
+      Buffer.from(hex, 'hex'),
+    );
     key.catch(() => keys.delete(db));
     keys.set(db, key);
   }

@@ -33,7 +33,8 @@ export function checkAvatar(base64: string): Buffer {
   if (bytes.length > MAX_BYTES) throw new BadRequest(AvatarText.tooLarge);
   const size = pngSize(bytes);
   if (!size) throw new BadRequest(AvatarText.notPng);
-  if (size.width < 1 || size.height < 1 || size.width > MAX_SIDE || size.height > MAX_SIDE) throw new BadRequest(AvatarText.tooLarge);
+  if (size.width < 1 || size.height < 1 || size.width > MAX_SIDE || size.height > MAX_SIDE)
+    throw new BadRequest(AvatarText.tooLarge);
   return bytes;
 }
 
@@ -41,7 +42,12 @@ export function checkAvatar(base64: string): Buffer {
  * Stores the new avatar under a generated name and points the user at it; the previous one is
  * removed once nothing names it.
  */
-export async function replaceAvatar(db: Db, ctx: Pick<ServerContext, 'files' | 'now'>, userId: number, base64: string): Promise<string> {
+export async function replaceAvatar(
+  db: Db,
+  ctx: Pick<ServerContext, 'files' | 'now'>,
+  userId: number,
+  base64: string,
+): Promise<string> {
   const bytes = checkAvatar(base64);
   const key = `head-${randomUUID()}.png`;
   const staged = await ctx.files.stage(Readable.from([bytes]));
@@ -49,7 +55,11 @@ export async function replaceAvatar(db: Db, ctx: Pick<ServerContext, 'files' | '
   try {
     previous = await db.transaction().execute(async (trx) => {
       const row = await trx.selectFrom('users').select('img').where('id', '=', userId).executeTakeFirstOrThrow();
-      await trx.updateTable('users').set({ img: `${HEAD_PATH}${key}` }).where('id', '=', userId).execute();
+      await trx
+        .updateTable('users')
+        .set({ img: `${HEAD_PATH}${key}` })
+        .where('id', '=', userId)
+        .execute();
       return row.img;
     });
   } catch (error) {
@@ -63,7 +73,11 @@ export async function replaceAvatar(db: Db, ctx: Pick<ServerContext, 'files' | '
 }
 
 /** The avatar file, only when a user's record names it. */
-export async function avatarPicture(db: Db, ctx: Pick<ServerContext, 'files'>, key: string): Promise<Buffer | undefined> {
+export async function avatarPicture(
+  db: Db,
+  ctx: Pick<ServerContext, 'files'>,
+  key: string,
+): Promise<Buffer | undefined> {
   if (!HEAD_KEY.test(key)) return undefined;
   const row = await db.selectFrom('users').select('id').where('img', '=', `${HEAD_PATH}${key}`).executeTakeFirst();
   return row ? ctx.files.read(key) : undefined;

@@ -10,7 +10,12 @@ export const PACKAGES_PATH = '/releases/';
 export const versionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   route(app, '/api/version/grade', {}, async ({ params, request, reply }) => {
     void reply.header('cache-control', 'no-store');
-    return grade(app.db, app.ctx.settings, params, (file) => `${request.protocol}://${request.host}${PACKAGES_PATH}${file}`);
+    return grade(
+      app.db,
+      app.ctx.settings,
+      params,
+      (file) => `${request.protocol}://${request.host}${PACKAGES_PATH}${file}`,
+    );
   });
 
   app.get(

@@ -39,7 +39,15 @@ export async function grade(
   if (!offered || compareVersions(offered.version, version) <= 0) {
     return [{ status: 0, title: '', note: '', url: '', version }];
   }
-  return [{ status: 1, title: offered.title, note: offered.note, url: packageUrl(offered.file_name), version: offered.version }];
+  return [
+    {
+      status: 1,
+      title: offered.title,
+      note: offered.note,
+      url: packageUrl(offered.file_name),
+      version: offered.version,
+    },
+  ];
 }
 
 /** The release whose package file this is, if a release names it. */
@@ -67,7 +75,11 @@ export interface NewRelease {
  * every release before it. The file is in place before the row is written, and removed again
  * when the row is not: a refused release leaves the stored releases as they were.
  */
-export async function registerRelease(db: Db, settings: Pick<Config, 'dataDir' | 'appId'>, r: NewRelease): Promise<ReleaseRow> {
+export async function registerRelease(
+  db: Db,
+  settings: Pick<Config, 'dataDir' | 'appId'>,
+  r: NewRelease,
+): Promise<ReleaseRow> {
   let opened;
   try {
     opened = await openPackage(r.bytes, r.publicKey, settings.appId);
@@ -78,7 +90,8 @@ export async function registerRelease(db: Db, settings: Pick<Config, 'dataDir' |
   const { version, note } = opened.manifest;
   if (!isVersionName(version)) throw new BadRequest(VersionText.badVersion);
   const newest = await newestVersion(db);
-  if (newest !== undefined && compareVersions(version, newest) <= 0) throw new WrongState(`版本号须高于已发布的最新版本 ${newest}`);
+  if (newest !== undefined && compareVersions(version, newest) <= 0)
+    throw new WrongState(`版本号须高于已发布的最新版本 ${newest}`);
   const sha256 = createHash('sha256').update(r.bytes).digest('hex');
   const fileName = `kelvaro-${version}-${sha256.slice(0, 8)}${PACKAGE_EXTENSION}`;
   const dir = releasesDir(settings);

@@ -11,11 +11,20 @@ import { kindText } from './records.ts';
  * ledger entries (they must agree), and the newest movements.
  */
 export async function moneyOfUser(db: Db, mobile: string, timeZone: string): Promise<AdminMoney> {
-  const user = await db.selectFrom('users').select(['id', 'name', 'roleid']).where('mobile', '=', mobile).executeTakeFirst();
+  const user = await db
+    .selectFrom('users')
+    .select(['id', 'name', 'roleid'])
+    .where('mobile', '=', mobile)
+    .executeTakeFirst();
   if (!user) throw new NotFound('没有这个手机号码的用户');
   const accounts = await db
     .selectFrom('wallet_accounts as a')
-    .select(['a.kind', 'a.balance_fen', 'a.side', sql<number | null>`(select sum(e.amount_fen) from wallet_entries e where e.account_id = a.id)`.as('entries')])
+    .select([
+      'a.kind',
+      'a.balance_fen',
+      'a.side',
+      sql<number | null>`(select sum(e.amount_fen) from wallet_entries e where e.account_id = a.id)`.as('entries'),
+    ])
     .where('a.user_id', '=', user.id)
     .execute();
   const movements = await db

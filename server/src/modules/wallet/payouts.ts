@@ -104,7 +104,10 @@ export async function recordPayout(trx: Db, userId: number, request: PayoutReque
     });
   } catch (error) {
     if (error instanceof ShortOfMoney) {
-      throw new ShortOfMoney(error.account, request.account === 'deposit' ? '保证金余额不足' : '余额不足，提现金额不能超过余额');
+      throw new ShortOfMoney(
+        error.account,
+        request.account === 'deposit' ? '保证金余额不足' : '余额不足，提现金额不能超过余额',
+      );
     }
     throw error;
   }
@@ -130,7 +133,13 @@ export async function lastDrawInfo(db: Db, userId: number): Promise<DrawInfo> {
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
-  return { Bankcardid: row?.cardno ?? '', Bank: row?.bank ?? '', Name: row?.name ?? '', Cardid: row?.cardid ?? '', Mobile: row?.mobile ?? '' };
+  return {
+    Bankcardid: row?.cardno ?? '',
+    Bank: row?.bank ?? '',
+    Name: row?.name ?? '',
+    Cardid: row?.cardid ?? '',
+    Mobile: row?.mobile ?? '',
+  };
 }
 
 export interface PayoutView {
@@ -153,7 +162,20 @@ export async function payoutsForConsole(db: Db, status: number, timeZone: string
   const rows = await db
     .selectFrom('payouts as p')
     .innerJoin('users as u', 'u.id', 'p.user_id')
-    .select(['p.id', 'p.user_id', 'u.mobile as user_mobile', 'p.account', 'p.amount_fen', 'p.cardno', 'p.bank', 'p.name', 'p.cardid', 'p.status', 'p.created_at', 'p.decided_by'])
+    .select([
+      'p.id',
+      'p.user_id',
+      'u.mobile as user_mobile',
+      'p.account',
+      'p.amount_fen',
+      'p.cardno',
+      'p.bank',
+      'p.name',
+      'p.cardid',
+      'p.status',
+      'p.created_at',
+      'p.decided_by',
+    ])
     .where('p.status', '=', status)
     .orderBy('p.id', 'desc')
     .limit(200)

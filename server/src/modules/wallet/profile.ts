@@ -30,11 +30,19 @@ const sum = (s: States, states: readonly number[]) => states.reduce((n, state) =
 
 // One grouped read per table answers both the counts by state and the takes of today.
 const counted = (since: number) =>
-  [sql<number>`count(*)`.as('n'), sql<number>`sum(case when taken_at >= ${since} then 1 else 0 end)`.as('today')] as const;
+  [
+    sql<number>`count(*)`.as('n'),
+    sql<number>`sum(case when taken_at >= ${since} then 1 else 0 end)`.as('today'),
+  ] as const;
 
 /** The seller's orders by state: tasks and part-time jobs, each read from its (seller, status) index. */
 async function sellerStates(db: Db, sellerId: number, since = 0): Promise<States> {
-  const tasks = await db.selectFrom('tasks').select(['status', ...counted(since)]).where('seller_id', '=', sellerId).groupBy('status').execute();
+  const tasks = await db
+    .selectFrom('tasks')
+    .select(['status', ...counted(since)])
+    .where('seller_id', '=', sellerId)
+    .groupBy('status')
+    .execute();
   const jobs = await db
     .selectFrom('parttime_jobs')
     .select(['status', sql<number>`count(*)`.as('n'), sql<number>`0`.as('today')])
@@ -58,8 +66,18 @@ async function sellerStates(db: Db, sellerId: number, since = 0): Promise<States
 
 /** The worker's takes by state: tasks taken and takes of part-time jobs. */
 async function workerStates(db: Db, workerId: number, since = 0): Promise<States> {
-  const tasks = await db.selectFrom('tasks').select(['status', ...counted(since)]).where('worker_id', '=', workerId).groupBy('status').execute();
-  const takes = await db.selectFrom('parttime_takes').select(['status', ...counted(since)]).where('worker_id', '=', workerId).groupBy('status').execute();
+  const tasks = await db
+    .selectFrom('tasks')
+    .select(['status', ...counted(since)])
+    .where('worker_id', '=', workerId)
+    .groupBy('status')
+    .execute();
+  const takes = await db
+    .selectFrom('parttime_takes')
+    .select(['status', ...counted(since)])
+    .where('worker_id', '=', workerId)
+    .groupBy('status')
+    .execute();
   return tally(takes, tally(tasks));
 }
 
@@ -98,7 +116,11 @@ export async function profileOf(db: Db, user: UserRow, now: number, timeZone: st
   const [balances, states, invited, identity, settings] = await Promise.all([
     userBalances(db, user.id),
     seller ? sellerStates(db, user.id, since) : workerStates(db, user.id, since),
-    db.selectFrom('users').select(sql<number>`count(*)`.as('n')).where('invited_by', '=', user.id).executeTakeFirst(),
+    db
+      .selectFrom('users')
+      .select(sql<number>`count(*)`.as('n'))
+      .where('invited_by', '=', user.id)
+      .executeTakeFirst(),
     // Only the seller's page shows the company; a worker's answer carries the fields empty.
     seller
       ? db

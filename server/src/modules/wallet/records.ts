@@ -76,7 +76,11 @@ export async function moneyRecords(db: Db, page: RecordPage): Promise<SellerMone
       'p.name as part_name',
       'p.linkman as part_linkman',
       'p.workdate as part_workdate',
-      sql<string | null>`(select a.kind from wallet_entries e join wallet_accounts a on a.id = e.account_id where e.movement_id = m.id and a.user_id = m.user_id order by e.id limit 1)`.as('account_kind'),
+      sql<
+        string | null
+      >`(select a.kind from wallet_entries e join wallet_accounts a on a.id = e.account_id where e.movement_id = m.id and a.user_id = m.user_id order by e.id limit 1)`.as(
+        'account_kind',
+      ),
     ])
     .where('m.user_id', '=', page.userId)
     .$if(kinds !== undefined, (qb) => qb.where('m.kind', 'in', kinds ?? []))
@@ -87,7 +91,10 @@ export async function moneyRecords(db: Db, page: RecordPage): Promise<SellerMone
   return rows.map((row) => {
     const task = row.order_kind === 'task';
     return {
-      type: kindText(row.kind === 'recharge' && row.account_kind === 'deposit' ? 'rechargeDeposit' : row.kind, page.role),
+      type: kindText(
+        row.kind === 'recharge' && row.account_kind === 'deposit' ? 'rechargeDeposit' : row.kind,
+        page.role,
+      ),
       price: formatYuan(Number(row.amount_fen)),
       sno: (task ? row.task_sno : row.part_sno) ?? '',
       comments: row.note,

@@ -17,8 +17,12 @@ function ofRole(caller: Caller, roleid: number): Caller {
 export const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const profile = (caller: Caller) => profileOf(app.db, caller.user, app.ctx.now(), app.ctx.settings.timeZone);
 
-  route(app, '/api/user/getseller', { onRequest: signedIn }, async ({ params, request }) => profile(callerNamed(request, params.id)));
-  route(app, '/api/user/get', { onRequest: signedIn }, async ({ params, request }) => profile(callerNamed(request, params.id)));
+  route(app, '/api/user/getseller', { onRequest: signedIn }, async ({ params, request }) =>
+    profile(callerNamed(request, params.id)),
+  );
+  route(app, '/api/user/get', { onRequest: signedIn }, async ({ params, request }) =>
+    profile(callerNamed(request, params.id)),
+  );
 
   route(app, '/api/task/sellertaskcount', { onRequest: signedIn }, async ({ params, request }) =>
     sellerTaskCount(app.db, callerNamed(request, params.userid).userId),
@@ -29,15 +33,29 @@ export const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   route(app, '/api/task/mylistrecord2', { onRequest: signedIn }, async ({ params, request }) => {
     const caller = ofRole(callerNamed(request, params.userid), Role.seller);
-    return moneyRecords(app.db, { userId: caller.userId, role: 'seller', tab: Number(params.status), lastId: Number(params.lastid), pageSize: params.pagesize });
+    return moneyRecords(app.db, {
+      userId: caller.userId,
+      role: 'seller',
+      tab: Number(params.status),
+      lastId: Number(params.lastid),
+      pageSize: params.pagesize,
+    });
   });
   route(app, '/api/task/mylistrecord', { onRequest: signedIn }, async ({ params, request }) => {
     const caller = ofRole(callerNamed(request, params.userid), Role.worker);
-    const rows = await moneyRecords(app.db, { userId: caller.userId, role: 'worker', tab: Number(params.status), lastId: Number(params.lastid), pageSize: params.pagesize });
+    const rows = await moneyRecords(app.db, {
+      userId: caller.userId,
+      role: 'worker',
+      tab: Number(params.status),
+      lastId: Number(params.lastid),
+      pageSize: params.pagesize,
+    });
     return rows.map(workerRecord);
   });
 
-  route(app, '/api/user/getdraw', { onRequest: signedIn }, async ({ params, request }) => lastDrawInfo(app.db, callerNamed(request, params.userid).userId));
+  route(app, '/api/user/getdraw', { onRequest: signedIn }, async ({ params, request }) =>
+    lastDrawInfo(app.db, callerNamed(request, params.userid).userId),
+  );
   route(app, '/api/user/draw', { onRequest: signedIn }, async ({ params, request }) => {
     const caller = callerNamed(request, params.userid);
     await draw(app.db, app.ctx, caller.user, params);

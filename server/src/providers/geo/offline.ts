@@ -9,7 +9,14 @@ import type { GeoProvider } from './index.ts';
 interface DistrictFile {
   system: string;
   scale: number;
-  districts: Array<{ code: string; province: string; city: string; name: string; center: [number, number]; rings: number[][] }>;
+  districts: Array<{
+    code: string;
+    province: string;
+    city: string;
+    name: string;
+    center: [number, number];
+    rings: number[][];
+  }>;
 }
 
 interface District {
@@ -69,7 +76,11 @@ export function inRing(ring: Float64Array, x: number, y: number): boolean {
 }
 
 const contains = (d: District, p: GeoPoint) =>
-  p.lng >= d.bbox[0] && p.lng <= d.bbox[2] && p.lat >= d.bbox[1] && p.lat <= d.bbox[3] && d.rings.some((ring) => inRing(ring, p.lng, p.lat));
+  p.lng >= d.bbox[0] &&
+  p.lng <= d.bbox[2] &&
+  p.lat >= d.bbox[1] &&
+  p.lat <= d.bbox[3] &&
+  d.rings.some((ring) => inRing(ring, p.lng, p.lat));
 
 /** A ring as the map draws it: [lng, lat] pairs, closed. */
 function pairs(ring: Float64Array): Array<[number, number]> {
@@ -137,7 +148,13 @@ export function offlineGeo(file = DEFAULT_DISTRICT_FILE): GeoProvider {
     async reverse(p) {
       const d = districtAt(p);
       if (!d) return { ...EMPTY };
-      return { ...EMPTY, province: d.province, city: d.city, district: d.name, address: addressOf(d.province, d.city, d.name) };
+      return {
+        ...EMPTY,
+        province: d.province,
+        city: d.city,
+        district: d.name,
+        address: addressOf(d.province, d.city, d.name),
+      };
     },
     async forward(address, city) {
       const text = address.replace(/\s+/g, '');

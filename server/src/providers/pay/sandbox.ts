@@ -43,7 +43,8 @@ export function sandboxProvider(secret: Buffer) {
     noticeFault(rawBody, headers, nowMs) {
       const timestamp = header(headers, TIMESTAMP_HEADER);
       const signature = header(headers, SIGNATURE_HEADER);
-      if (!timestamp || !signature || !/^\d{1,12}$/.test(timestamp) || !/^[0-9a-f]{64}$/i.test(signature)) return 'unsigned';
+      if (!timestamp || !signature || !/^\d{1,12}$/.test(timestamp) || !/^[0-9a-f]{64}$/i.test(signature))
+        return 'unsigned';
       if (!sameBytes(Buffer.from(signature, 'hex'), hmac(noticeKey, `${timestamp}.${rawBody}`))) return 'badSignature';
       if (Math.abs(nowMs / 1000 - Number(timestamp)) > NOTICE_WINDOW_SECONDS) return 'stale';
       return null;
@@ -52,13 +53,24 @@ export function sandboxProvider(secret: Buffer) {
 
   /** What the channel sends when the payer confirmed: the body and its signed headers. */
   function notice(order: PayOrder, nowMs: number): { body: string; headers: Record<string, string> } {
-    const content: ChannelNotice = { intent: order.intent, transaction: `SBX-${order.intent}`, channel: order.channel, amount: order.amount };
+    const content: ChannelNotice = {
+      intent: order.intent,
+      transaction: `SBX-${order.intent}`,
+      channel: order.channel,
+      amount: order.amount,
+    };
     return signedNotice(JSON.stringify(content), nowMs);
   }
 
   function signedNotice(body: string, nowMs: number): { body: string; headers: Record<string, string> } {
     const timestamp = String(Math.floor(nowMs / 1000));
-    return { body, headers: { [TIMESTAMP_HEADER]: timestamp, [SIGNATURE_HEADER]: hmac(noticeKey, `${timestamp}.${body}`).toString('hex') } };
+    return {
+      body,
+      headers: {
+        [TIMESTAMP_HEADER]: timestamp,
+        [SIGNATURE_HEADER]: hmac(noticeKey, `${timestamp}.${body}`).toString('hex'),
+      },
+    };
   }
 
   return { provider, notice, signedNotice };

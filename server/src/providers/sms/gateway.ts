@@ -28,14 +28,19 @@ export function gatewayProvider({ url, key, timeoutMs = 10_000 }: GatewaySetting
           redirect: 'error',
         });
       } catch (error) {
-        throw new SmsNotDelivered(`SMS gateway not reached: ${error instanceof Error ? error.message : String(error)}`, {
-          cause: error,
-        });
+        throw new SmsNotDelivered(
+          `SMS gateway not reached: ${error instanceof Error ? error.message : String(error)}`,
+          {
+            cause: error,
+          },
+        );
       }
       // The body is not needed, but an unread body keeps the connection busy.
       const body = await response.text().catch(() => '');
       if (!response.ok) {
-        throw new SmsNotDelivered(`SMS gateway answered HTTP ${response.status}: ${withoutCode(body, text).slice(0, 200)}`);
+        throw new SmsNotDelivered(
+          `SMS gateway answered HTTP ${response.status}: ${withoutCode(body, text).slice(0, 200)}`,
+        );
       }
     },
   };
