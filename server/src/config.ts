@@ -58,6 +58,8 @@ export interface Config {
    * server that takes real payments turns it off (PAY_SANDBOX=off).
    */
   paySandbox: boolean;
+  /** The most one recharge may bring in, in yuan: a mistyped amount is refused before the payer pays it. */
+  rechargeMaxYuan: number;
   /** Which proxies in front of the server may name the client address (none when undefined). */
   trustProxy: TrustProxy | undefined;
   /** The app identifier phones send with the version check; any other is refused. */
@@ -100,6 +102,7 @@ export const defaults: Config = {
   trustProxy: undefined,
   paySandboxSecret: undefined,
   paySandbox: true,
+  rechargeMaxYuan: 100_000,
   appId: DEFAULT_APP_ID,
   releaseKeyFile: resolve(repoRoot, 'data/release/publisher.key'),
 };
@@ -152,6 +155,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: readTrustProxy(env),
     paySandboxSecret: readSecret(env, 'PAY_SANDBOX_SECRET', 16),
     paySandbox: readOnOff(env, 'PAY_SANDBOX'),
+    rechargeMaxYuan: readWholeNumber(env, 'RECHARGE_MAX_YUAN', 1, 1_000_000),
     appId: readAppId(env),
     releaseKeyFile: readPath(env, 'RELEASE_KEY_FILE'),
   });

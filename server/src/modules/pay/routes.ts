@@ -5,7 +5,15 @@ import { callerNamed, signedIn } from '../../http/auth.ts';
 import { BadRequest } from '../../http/errors.ts';
 import { route } from '../../http/route.ts';
 import { toId } from '../../http/schemas.ts';
-import { channelOrder, closeIntent, orderKindOf, payFromBalance, sandboxConfirm, takeNotice } from './service.ts';
+import {
+  channelOrder,
+  closeIntent,
+  rechargeOrder,
+  orderKindOf,
+  payFromBalance,
+  sandboxConfirm,
+  takeNotice,
+} from './service.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -54,6 +62,15 @@ export const payRoutes: FastifyPluginAsyncTypebox = async (app) => {
         params.amount,
       );
     });
+  }
+
+  for (const [path, channel] of [
+    ['/api/pay/alipay', PayChannels.alipay],
+    ['/api/pay/wxpay', PayChannels.wxpay],
+  ] as const satisfies ReadonlyArray<readonly [string, PayChannelId]>) {
+    route(app, path, { onRequest: signedIn }, async ({ params, request }) =>
+      rechargeOrder(app.db, app.ctx, callerNamed(request, params.userid), channel, params.typeid, params.amout),
+    );
   }
 
   // The cashier needs no session: the order text it hands back is signed by us and names its intent.

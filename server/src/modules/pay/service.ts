@@ -1,6 +1,15 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
-import { Code, isPayChannel, OrderState, yuanToFen, type PayChannelId, type PayOrder } from '@kelvaro/protocol';
+import {
+  Code,
+  isPayChannel,
+  OrderState,
+  WalletKind,
+  fenToYuan,
+  yuanToFen,
+  type PayChannelId,
+  type PayOrder,
+} from '@kelvaro/protocol';
 import type { ServerContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
 import type { Caller } from '../../http/auth.ts';
@@ -8,7 +17,7 @@ import { AppError, BadRequest, namedError, NotFound, NotYours, WrongState } from
 import type { ChannelNotice, NoticeFault, NoticeHeaders } from '../../providers/pay/index.ts';
 import { sandboxProvider, type Sandbox } from '../../providers/pay/sandbox.ts';
 import { CANCELLED, moveOrder } from '../../rules/orderStates.ts';
-import { postMovement, ShortOfMoney, type Leg } from '../../rules/ledger.ts';
+import { postMovement, rechargeLegs, ShortOfMoney, type Leg } from '../../rules/ledger.ts';
 
 /** Which order a payment is for: "task" or "parttime" as the ledger names them. */
 export type OrderKindName = 'task' | 'parttime';
@@ -194,6 +203,60 @@ export async function channelOrder(
   return (await sandboxOf(db, ctx)).provider.orderText(payOrder);
 }
 
+/** Intents of recharges name the balance they fill where an order payment names its order's kind. */
+const RECHARGE_INTENT = { balance: 'recharge:balance', deposit: 'recharge:deposit' } as const;
+type RechargeAccount = keyof typeof RECHARGE_INTENT;
+
+function rechargeAccountOf(orderKind: string): RechargeAccount | undefined {
+  if (orderKind === RECHARGE_INTENT.balance) return 'balance';
+  if (orderKind === RECHARGE_INTENT.deposit) return 'deposit';
+  return undefined;
+}
+
+/**
+ * The order text for a recharge of the balance (`typeid` "0") or the deposit balance ("1"). Nothing
+ * moves here: the money arrives only with the channel's signed notice. Each request is an intent of
+ * its own, since two recharges of the same amount are two payments.
+ */
+export async function rechargeOrder(
+  db: Db,
+  ctx: ServerContext,
+  caller: Caller,
+  channel: PayChannelId,
+  typeid: string,
+  amout: string,
+): Promise<string> {
+  const account: RechargeAccount | undefined =
+    typeid === WalletKind.balance ? 'balance' : typeid === WalletKind.deposit ? 'deposit' : undefined;
+  if (!account) throw new BadRequest('充值类型不正确');
+  const fen = yuanToFen(amout.trim());
+  if (fen === undefined || fen <= 0) throw new BadRequest('请输入正确充值金额');
+  const maxFen = ctx.settings.rechargeMaxYuan * 100;
+  if (fen > maxFen) throw new BadRequest(`单次最多充值${fenToYuan(maxFen)}元`);
+  const publicId = randomUUID();
+  await db
+    .insertInto('pay_intents')
+    .values({
+      public_id: publicId,
+      user_id: caller.userId,
+      order_kind: RECHARGE_INTENT[account],
+      order_id: null,
+      channel,
+      amount_fen: fen,
+      status: 'pending',
+      created_at: ctx.now(),
+    })
+    .execute();
+  const payOrder: PayOrder = {
+    v: 1,
+    intent: publicId,
+    channel,
+    amount: fen,
+    subject: account === 'deposit' ? '保证金充值' : '余额充值',
+  };
+  return (await sandboxOf(db, ctx)).provider.orderText(payOrder);
+}
+
 /** The intent behind an order text we signed, or a refusal the cashier shows. */
 async function signedOrder(db: Db, ctx: ServerContext, orderText: string): Promise<PayOrder> {
   const order = (await sandboxOf(db, ctx)).provider.readOrderText(orderText);
@@ -284,6 +347,24 @@ export async function takeNotice(
       .onConflict((oc) => oc.columns(['channel', 'transaction_id']).doNothing())
       .executeTakeFirst();
     if (Number(taken.numInsertedOrUpdatedRows ?? 0n) === 0) return 'duplicate';
+
+    const recharged = rechargeAccountOf(intent.order_kind);
+    if (recharged) {
+      await postMovement(trx, {
+        kind: 'recharge',
+        userId: intent.user_id,
+        amountFen: notice.amount,
+        note: `${recharged === 'deposit' ? '保证金充值' : '余额充值'}（${CHANNEL_TEXT[notice.channel as PayChannelId]}）`,
+        legs: rechargeLegs(intent.user_id, recharged, notice.amount),
+        now,
+      });
+      await trx
+        .updateTable('pay_intents')
+        .set({ status: 'paid', settled_at: now })
+        .where('id', '=', intent.id)
+        .execute();
+      return 'paid';
+    }
 
     const kind = intent.order_kind as OrderKindName;
     const orderId = intent.order_id ?? 0;
