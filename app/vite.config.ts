@@ -88,6 +88,7 @@ export default defineConfig({
     name: 'app',
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'console/**/*.test.ts'],
+    setupFiles: ['src/runtime/testing/setup.ts'],
     // Element Plus's and Vant's modules import their stylesheets, which only Vite (not Node) can load.
     server: { deps: { inline: ['element-plus', 'vant'] } },
   },
