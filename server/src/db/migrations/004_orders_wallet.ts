@@ -280,18 +280,19 @@ async function openSpots(
 ): Promise<void> {
   const t = sql.table(table);
   const s = sql.table(spots);
-  const watched = sql.raw([...columns, 'lng', 'lat', 'city', 'seller_id'].join(', '));
+  // Names, never values: each is quoted as an identifier, so nothing here is spliced in as SQL text.
+  const watched = sql.join([...columns, 'lng', 'lat', 'city', 'seller_id'].map((c) => sql.id(c)));
   await sql`create virtual table ${s} using rtree(id, min_lng, max_lng, min_lat, max_lat, +lng, +lat, +city, +seller_id)`.execute(
     db,
   );
-  await sql`create trigger ${sql.raw(`${spots}_insert`)} after insert on ${t} when ${open} and new.lng is not null begin
+  await sql`create trigger ${sql.id(`${spots}_insert`)} after insert on ${t} when ${open} and new.lng is not null begin
       insert into ${s} values (new.id, new.lng, new.lng, new.lat, new.lat, new.lng, new.lat, new.city, new.seller_id);
     end`.execute(db);
-  await sql`create trigger ${sql.raw(`${spots}_update`)} after update of ${watched} on ${t} begin
+  await sql`create trigger ${sql.id(`${spots}_update`)} after update of ${watched} on ${t} begin
       delete from ${s} where id = old.id;
       insert into ${s} select new.id, new.lng, new.lng, new.lat, new.lat, new.lng, new.lat, new.city, new.seller_id where ${open} and new.lng is not null;
     end`.execute(db);
-  await sql`create trigger ${sql.raw(`${spots}_delete`)} after delete on ${t} begin
+  await sql`create trigger ${sql.id(`${spots}_delete`)} after delete on ${t} begin
       delete from ${s} where id = old.id;
     end`.execute(db);
 }

@@ -34,22 +34,22 @@ export async function up(db: Kysely<unknown>): Promise<void> {
         return null;
       end $$`.execute(db);
     for (const table of TABLES) {
-      await sql`create trigger ${sql.raw(`${table}_paid_orders`)} after insert or update of status, seller_id or delete on ${sql.table(table)}
+      await sql`create trigger ${sql.id(`${table}_paid_orders`)} after insert or update of status, seller_id or delete on ${sql.table(table)}
         for each row execute function count_paid_orders()`.execute(db);
     }
     return;
   }
   for (const table of TABLES) {
     const t = sql.table(table);
-    await sql`create trigger ${sql.raw(`${table}_paid_orders_insert`)} after insert on ${t} when new.status between 0 and 4 begin
+    await sql`create trigger ${sql.id(`${table}_paid_orders_insert`)} after insert on ${t} when new.status between 0 and 4 begin
         update users set paid_orders = paid_orders + 1 where id = new.seller_id;
       end`.execute(db);
-    await sql`create trigger ${sql.raw(`${table}_paid_orders_update`)} after update of status, seller_id on ${t}
+    await sql`create trigger ${sql.id(`${table}_paid_orders_update`)} after update of status, seller_id on ${t}
       when (old.status between 0 and 4) <> (new.status between 0 and 4) or old.seller_id <> new.seller_id begin
         update users set paid_orders = paid_orders - 1 where id = old.seller_id and old.status between 0 and 4;
         update users set paid_orders = paid_orders + 1 where id = new.seller_id and new.status between 0 and 4;
       end`.execute(db);
-    await sql`create trigger ${sql.raw(`${table}_paid_orders_delete`)} after delete on ${t} when old.status between 0 and 4 begin
+    await sql`create trigger ${sql.id(`${table}_paid_orders_delete`)} after delete on ${t} when old.status between 0 and 4 begin
         update users set paid_orders = paid_orders - 1 where id = old.seller_id;
       end`.execute(db);
   }
@@ -58,10 +58,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 export async function down(db: Kysely<unknown>): Promise<void> {
   const postgres = dialectOf(db) === 'postgres';
   for (const table of TABLES) {
-    if (postgres) await sql`drop trigger ${sql.raw(`${table}_paid_orders`)} on ${sql.table(table)}`.execute(db);
+    if (postgres) await sql`drop trigger ${sql.id(`${table}_paid_orders`)} on ${sql.table(table)}`.execute(db);
     else
       for (const op of ['insert', 'update', 'delete'])
-        await sql`drop trigger ${sql.raw(`${table}_paid_orders_${op}`)}`.execute(db);
+        await sql`drop trigger ${sql.id(`${table}_paid_orders_${op}`)}`.execute(db);
   }
   if (postgres) await sql`drop function count_paid_orders()`.execute(db);
   await db.schema.alterTable('users').dropColumn('paid_orders').execute();
