@@ -1,15 +1,28 @@
+// Making a formatter costs far more than using one (the personal centre asks on every refresh),
+// and the server knows one or two time zones: keep each.
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+function formatIn(timeZone: string): Intl.DateTimeFormat {
+  let format = formats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    });
+    formats.set(timeZone, format);
+  }
+  return format;
+}
+
 /** Wall-clock parts of an instant in a time zone. */
 function partsIn(ms: number, timeZone: string) {
-  const format = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hourCycle: 'h23',
-  });
+  const format = formatIn(timeZone);
   const parts: Record<string, string> = {};
   for (const { type, value } of format.formatToParts(new Date(ms))) parts[type] = value;
   return parts as Record<'year' | 'month' | 'day' | 'hour' | 'minute' | 'second', string>;
@@ -24,16 +37,17 @@ export function formatLocalTime(ms: number, timeZone: string): string {
 /** The instant at which the calendar day of `ms` began in the time zone. */
 export function startOfLocalDay(ms: number, timeZone: string): number {
   const p = partsIn(ms, timeZone);
-  const wholeSecond = ms - (((ms % 1000) + 1000) % 1000);
-  const offset =
-    Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute), Number(p.second)) -
-    wholeSecond;
-  return Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day)) - offset;
+  const midnight = Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day));
+  // The offset at midnight, not now: on a day the clocks change, the two differ.
+  return midnight - offsetAt(midnight - offsetOf(p, ms), timeZone);
 }
 
 /** The offset of the time zone from UTC at `ms`, in ms (Beijing: +8 h). */
 function offsetAt(ms: number, timeZone: string): number {
-  const p = partsIn(ms, timeZone);
+  return offsetOf(partsIn(ms, timeZone), ms);
+}
+
+function offsetOf(p: ReturnType<typeof partsIn>, ms: number): number {
   const wholeSecond = ms - (((ms % 1000) + 1000) % 1000);
   return (
     Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute), Number(p.second)) -
