@@ -91,10 +91,23 @@ const STATEMENT_CACHE_SIZE = 500;
  * The texts come from the query builder (values are bound, never inlined), so a few hundred
  * distinct texts cover the whole API. One connection runs one statement at a time, so sharing a
  * prepared statement between requests is safe.
+ *
+ * Reads are also grouped: a statement outside a transaction opens and closes a read transaction
+ * of its own, and taking and dropping the file's shared locks costs several times what an indexed
+ * lookup does. So the first read outside a transaction begins one that the reads of the same turn
+ * of the event loop share (a signed-in request reads its session, then its data); it ends after
+ * that turn, or at once when anything else comes: a write, or a transaction's BEGIN. Writes
+ * therefore commit exactly as before, and a read sees at worst the database of a moment ago.
  */
 function withStatementCache(database: SQLite.Database): SQLite.Database {
   const cache = new Map<string, SQLite.Statement>();
   const prepare = database.prepare.bind(database);
+  let readOpen = false;
+  const endRead = () => {
+    if (!readOpen) return;
+    readOpen = false;
+    if (database.open && database.inTransaction) database.exec('commit');
+  };
   return new Proxy(database, {
     get(target, key, receiver) {
       if (key !== 'prepare') return Reflect.get(target, key, receiver) as unknown;
@@ -104,6 +117,16 @@ function withStatementCache(database: SQLite.Database): SQLite.Database {
           statement = prepare(source);
           if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
           cache.set(source, statement);
+        }
+        // `readonly` rules out INSERT … RETURNING, which answers rows but must commit at once.
+        if (statement.reader && statement.readonly) {
+          if (!database.inTransaction) {
+            database.exec('begin');
+            readOpen = true;
+            setImmediate(endRead);
+          }
+        } else {
+          endRead();
         }
         return statement;
       };
