@@ -1,24 +1,25 @@
 import { OrderState, type ProfileRecord, type SellerTaskCount, type WorkerTaskCount } from '@kelvaro/protocol';
 import { sql } from 'kysely';
 import type { Db } from '../../db/index.ts';
+import { prepared } from '../../db/prepared.ts';
 import type { UserRow } from '../../db/tables.ts';
-import { userBalances } from '../../rules/ledger.ts';
 import { formatYuan } from '../../rules/money.ts';
 import { CANCELLED } from '../../rules/orderStates.ts';
 import { startOfLocalDay } from '../../rules/time.ts';
-import { readSettings } from '../setting/service.ts';
+import { storedSetting } from '../setting/service.ts';
 
 const { paid, inProgress, finished, confirmed, appraised } = OrderState;
 
-type Counted = { status: number; n: number | string | bigint; today: number | string | bigint | null };
+type Counted = { status: number | null; n: number | string | bigint; today: number | string | bigint | null };
 
 interface States {
-  byState: Map<number, number>;
+  byState: Map<number | null, number>;
   /** Orders taken since the local day began. */
   today: number;
 }
 
-function tally(rows: Counted[], into: States = { byState: new Map(), today: 0 }): States {
+function tally(rows: Counted[]): States {
+  const into: States = { byState: new Map(), today: 0 };
   for (const row of rows) {
     into.byState.set(row.status, (into.byState.get(row.status) ?? 0) + Number(row.n));
     if (row.status !== CANCELLED) into.today += Number(row.today ?? 0);
@@ -28,58 +29,94 @@ function tally(rows: Counted[], into: States = { byState: new Map(), today: 0 })
 
 const sum = (s: States, states: readonly number[]) => states.reduce((n, state) => n + (s.byState.get(state) ?? 0), 0);
 
-// One grouped read per table answers both the counts by state and the takes of today.
-const counted = (since: number) =>
-  [
-    sql<number>`count(*)`.as('n'),
-    sql<number>`sum(case when taken_at >= ${since} then 1 else 0 end)`.as('today'),
-  ] as const;
-
-/** The seller's orders by state: tasks and part-time jobs, each read from its (seller, status) index. */
-async function sellerStates(db: Db, sellerId: number, since = 0): Promise<States> {
-  const tasks = await db
-    .selectFrom('tasks')
-    .select(['status', ...counted(since)])
-    .where('seller_id', '=', sellerId)
-    .groupBy('status')
-    .execute();
-  const jobs = await db
-    .selectFrom('parttime_jobs')
-    .select(['status', sql<number>`count(*)`.as('n'), sql<number>`0`.as('today')])
-    .where('seller_id', '=', sellerId)
-    .groupBy('status')
-    .execute();
-  const states = tally(jobs, tally(tasks));
-  if (since > 0) {
-    const takes = await db
-      .selectFrom('parttime_takes as k')
-      .innerJoin('parttime_jobs as j', 'j.id', 'k.job_id')
-      .select(sql<number>`count(*)`.as('n'))
-      .where('j.seller_id', '=', sellerId)
-      .where('k.taken_at', '>=', since)
-      .where('k.status', '!=', CANCELLED)
-      .executeTakeFirst();
-    states.today += Number(takes?.n ?? 0);
-  }
-  return states;
-}
+// Each personal centre refreshes every ten seconds on every signed-in phone, so each of its
+// answers is one or two prepared statements over the owner indexes, grouped by state.
+/** The seller's orders by state (tasks and part-time jobs); `today` counts takes since `since`. */
+const sellerStateRows = prepared((db: Db, sellerId: number, since: number) =>
+  db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('tasks')
+        .select(['status', sql<number>`case when taken_at >= ${since} then 1 else 0 end`.as('today')])
+        .where('seller_id', '=', sellerId)
+        .unionAll(
+          eb
+            .selectFrom('parttime_jobs')
+            .select(['status', sql<number>`0`.as('today')])
+            .where('seller_id', '=', sellerId),
+        )
+        // The takes of the seller's jobs count towards today only: a group of their own (no state).
+        .unionAll(
+          eb
+            .selectFrom('parttime_takes as k')
+            .innerJoin('parttime_jobs as j', 'j.id', 'k.job_id')
+            .select([sql<number>`null`.as('status'), sql<number>`1`.as('today')])
+            .where('j.seller_id', '=', sellerId)
+            .where('k.taken_at', '>=', since)
+            .where('k.status', '!=', CANCELLED),
+        )
+        .as('o'),
+    )
+    .select(['o.status', sql<number>`count(*)`.as('n'), sql<number>`sum(o.today)`.as('today')])
+    .groupBy('o.status'),
+);
 
 /** The worker's takes by state: tasks taken and takes of part-time jobs. */
-async function workerStates(db: Db, workerId: number, since = 0): Promise<States> {
-  const tasks = await db
-    .selectFrom('tasks')
-    .select(['status', ...counted(since)])
-    .where('worker_id', '=', workerId)
-    .groupBy('status')
-    .execute();
-  const takes = await db
-    .selectFrom('parttime_takes')
-    .select(['status', ...counted(since)])
-    .where('worker_id', '=', workerId)
-    .groupBy('status')
-    .execute();
-  return tally(takes, tally(tasks));
-}
+const workerStateRows = prepared((db: Db, workerId: number, since: number) =>
+  db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('tasks')
+        .select(['status', 'taken_at'])
+        .where('worker_id', '=', workerId)
+        .unionAll(eb.selectFrom('parttime_takes').select(['status', 'taken_at']).where('worker_id', '=', workerId))
+        .as('o'),
+    )
+    .select([
+      'o.status',
+      sql<number>`count(*)`.as('n'),
+      sql<number>`sum(case when o.taken_at >= ${since} then 1 else 0 end)`.as('today'),
+    ])
+    .groupBy('o.status'),
+);
+
+const sellerStates = async (db: Db, sellerId: number, since = 0) => tally(await sellerStateRows(db, sellerId, since));
+const workerStates = async (db: Db, workerId: number, since = 0) => tally(await workerStateRows(db, workerId, since));
+
+/** Balances, invitations and the points rule of one user, in one statement. */
+const profileFigures = prepared((db: Db, userId: number) =>
+  db.selectNoFrom((eb) => [
+    eb
+      .selectFrom('wallet_accounts')
+      .select('balance_fen')
+      .where('user_id', '=', userId)
+      .where('kind', '=', 'balance')
+      .as('balance'),
+    eb
+      .selectFrom('wallet_accounts')
+      .select('balance_fen')
+      .where('user_id', '=', userId)
+      .where('kind', '=', 'deposit')
+      .as('deposit'),
+    eb
+      .selectFrom('users')
+      .select(sql<number>`count(*)`.as('n'))
+      .where('invited_by', '=', userId)
+      .as('invitenums'),
+    eb.selectFrom('platform_settings').select('value').where('name', '=', 'invitescore').as('invitescore'),
+  ]),
+);
+
+/** The company of the seller's approved identity, shown on the seller's page. */
+const approvedCompany = prepared((db: Db, userId: number) =>
+  db
+    .selectFrom('identity_submissions')
+    .select(['companyname', 'companyaddress', 'idcard2'])
+    .where('user_id', '=', userId)
+    .where('status', '=', 1)
+    .orderBy('id', 'desc')
+    .limit(1),
+);
 
 const LIVE = [-1, paid, inProgress, finished, confirmed, appraised];
 const TAKEN = [inProgress, finished, confirmed, appraised];
@@ -113,31 +150,16 @@ export async function workerTaskCount(db: Db, workerId: number): Promise<WorkerT
 export async function profileOf(db: Db, user: UserRow, now: number, timeZone: string): Promise<ProfileRecord> {
   const since = startOfLocalDay(now, timeZone);
   const seller = user.roleid === 0;
-  const [balances, states, invited, identity, settings] = await Promise.all([
-    userBalances(db, user.id),
+  const [[figures], states, [identity]] = await Promise.all([
+    profileFigures(db, user.id),
     seller ? sellerStates(db, user.id, since) : workerStates(db, user.id, since),
-    db
-      .selectFrom('users')
-      .select(sql<number>`count(*)`.as('n'))
-      .where('invited_by', '=', user.id)
-      .executeTakeFirst(),
     // Only the seller's page shows the company; a worker's answer carries the fields empty.
-    seller
-      ? db
-          .selectFrom('identity_submissions')
-          .select(['companyname', 'companyaddress', 'idcard2'])
-          .where('user_id', '=', user.id)
-          .where('status', '=', 1)
-          .orderBy('id', 'desc')
-          .limit(1)
-          .executeTakeFirst()
-      : undefined,
-    readSettings(db),
+    seller ? approvedCompany(db, user.id) : [],
   ]);
-  const invitenums = Number(invited?.n ?? 0);
+  const invitenums = Number(figures?.invitenums ?? 0);
   return {
-    balance: formatYuan(balances.balance),
-    deposit: formatYuan(balances.deposit),
+    balance: formatYuan(Number(figures?.balance ?? 0)),
+    deposit: formatYuan(Number(figures?.deposit ?? 0)),
     isdeposit: user.isdeposit,
     authstatus: user.authstatus,
     todayorder: states.today,
@@ -145,7 +167,7 @@ export async function profileOf(db: Db, user: UserRow, now: number, timeZone: st
     mobile: user.mobile,
     idcard: user.cardid ?? '',
     invitecode: user.invitecode ?? '',
-    score: invitenums * settings.invitescore,
+    score: invitenums * storedSetting('invitescore', figures?.invitescore),
     invitenums,
     extendimg: '',
     companyname: identity?.companyname ?? '',
