@@ -103,4 +103,26 @@ describe('reads grouped into one read transaction per turn (sqlite)', () => {
       other.close();
     }
   });
+
+  it.each([
+    ['this connection', false],
+    ['another process', true],
+  ])('names the columns right after %s adds one', async (_who, elsewhere) => {
+    const db = await open();
+    await sql`create table scratch (a integer, b text)`.execute(db);
+    await sql`insert into scratch (a, b) values (1, 'one')`.execute(db);
+    const read = async () =>
+      (await sql<Record<string, unknown>>`select s.*, 7 as tail from scratch s`.execute(db)).rows;
+    expect(await read()).toEqual([{ a: 1, b: 'one', tail: 7 }]);
+    if (elsewhere) {
+      const other = new SQLite(file);
+      other.exec(`alter table scratch add column c text default 'added'`);
+      other.close();
+    } else {
+      await sql`alter table scratch add column c text default 'added'`.execute(db);
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(await read()).toEqual([{ a: 1, b: 'one', c: 'added', tail: 7 }]);
+    await sql`drop table scratch`.execute(db);
+  });
 });
