@@ -38,6 +38,16 @@ export interface Exchange<P extends EndpointPath> {
 /** What a handler answers: the payload as read by the phone, or nothing for a `none` endpoint. */
 export type Answer<P extends EndpointPath> = Endpoints[P]['payload'] extends 'none' ? void : EndpointData[P];
 
+/**
+ * A payload already written as the JSON text that a `jsonText` endpoint answers, for a handler
+ * whose database writes its records as text (writing them again as objects would cost more than
+ * the query). The type says what the text holds.
+ */
+export class JsonText<T> {
+  declare readonly holds?: T;
+  constructor(readonly text: string) {}
+}
+
 /** What a route may add to its record: who may call it, and HEAD for GETs that change nothing. */
 export type RouteOptions = Pick<RouteShorthandOptions, 'onRequest' | 'preHandler' | 'exposeHeadRoute'>;
 
@@ -50,7 +60,7 @@ export function route<P extends EndpointPath>(
   app: App,
   path: P,
   options: RouteOptions,
-  handler: (exchange: Exchange<P>) => Promise<Answer<P>>,
+  handler: (exchange: Exchange<P>) => Promise<Answer<P> | JsonText<Answer<P>>>,
 ): void {
   const record: EndpointRecord = endpoints[path];
   const inQuery = record.method === 'GET';
@@ -71,6 +81,10 @@ export function route<P extends EndpointPath>(
         record.upload ? undefined : inQuery ? request.query : (request.body ?? {})
       ) as Exchange<P>['params'];
       const value = await handler({ params, request, reply });
+      if (value instanceof JsonText) {
+        if (record.payload !== 'jsonText') throw new Error(`${path} answers no JSON text`);
+        return ok(value.text);
+      }
       return ok(encodeData(path, value as EndpointData[P]));
     },
   });

@@ -1,12 +1,17 @@
 import { sql, type RawBuilder } from 'kysely';
-import { dialectOf, type Db } from '../../db/index.ts';
+import { dialectOf, type Db, type Dialect } from '../../db/index.ts';
 import type { PartTimeJobRow, TaskRow } from '../../db/tables.ts';
 import { BadRequest } from '../../http/errors.ts';
+import { runShaped } from './statements.ts';
 
 /**
  * One hall page, continued strictly after the (sort key, id) of the row the phone showed last, so
  * that no row repeats or goes missing between pages however many rows share a key or were
  * published meanwhile. Every value is bound; the phone's own sort text never reaches SQL.
+ *
+ * A page is the hot path of the halls, so each of its statements is compiled once and the
+ * database writes each row's list record as JSON text itself: making ten wide rows into objects
+ * and then into text again cost more than finding them.
  */
 export type HallKind = 'task' | 'parttime';
 export type HallSort = 'created' | 'distance' | 'workdate';
@@ -30,6 +35,7 @@ export interface PageQuery {
   position: Position | undefined;
 }
 
+/** A row of the work as the order lists read it, with its publisher (see records.ts). */
 export type HallRow<K extends HallKind> = (K extends 'task' ? TaskRow : PartTimeJobRow) & {
   uname: string;
   uimg: string;
@@ -39,27 +45,113 @@ export type HallRow<K extends HallKind> = (K extends 'task' ? TaskRow : PartTime
   d2: number | null;
 };
 
+/** One row of a page: its list record as JSON text, but for the three texts made in records.ts. */
+export interface PageRow {
+  id: number;
+  /** Kilometre-scaled squared distance when sorted by distance (see `distanceMetres`), else null. */
+  d2: number | null;
+  created_at: number;
+  price_fen: number;
+  /** The list record without `realprice`, `timemark` and `distance`, as a JSON object text. */
+  record: string;
+}
+
+/** A record field: its name, the column it shows, and whether a missing value is shown as "". */
+type Field = readonly [name: string, value: RawBuilder<unknown>, orEmpty?: true];
+
+// Ratings come with appraisals; until a seller has any, nobody has rated them (`star` 0).
+const TASK_FIELDS: readonly Field[] = [
+  ['id', sql`t.id`],
+  ['img', sql`t.img`],
+  ['name', sql`u.name`],
+  ['uimg', sql`u.img`],
+  ['city', sql`t.city`],
+  ['area', sql`t.area`],
+  ['province', sql`t.province`],
+  ['address', sql`t.address`],
+  ['goodstype', sql`t.goodstype`],
+  ['goodsnumber', sql`t.goodsnumber`],
+  ['weightunit', sql`t.weightunit`],
+  ['goodsweight', sql`t.goodsweight`],
+  ['peoples', sql`t.peoples`],
+  ['comments', sql`t.comments`],
+  ['workdate', sql`t.workdate`],
+  ['timemark2', sql`t.workdate`],
+  ['timeExtra', sql`t.workdate`],
+  ['lng', sql`t.lng`, true],
+  ['lat', sql`t.lat`, true],
+  ['mobile', sql`t.mobile`],
+  ['linkman', sql`t.linkman`],
+  ['totalorder', sql`u.paid_orders`],
+  ['star', sql`0`],
+];
+
+const PART_TIME_FIELDS: readonly Field[] = [
+  ['id', sql`t.id`],
+  ['img', sql`t.img`],
+  ['uname', sql`u.name`],
+  ['name', sql`t.name`],
+  ['city', sql`t.city`],
+  ['area', sql`t.area`],
+  ['province', sql`t.province`],
+  ['address', sql`t.address`],
+  ['peoples', sql`t.peoples`],
+  ['description', sql`t.description`],
+  ['sex', sql`t.sex`],
+  ['comments', sql`t.comments`],
+  ['workdate', sql`t.workdate`],
+  ['timeExtra', sql`t.workdate`],
+  ['lng', sql`t.lng`, true],
+  ['lat', sql`t.lat`, true],
+  ['mobile', sql`t.mobile`],
+  ['linkman', sql`t.linkman`],
+  ['totalorder', sql`u.paid_orders`],
+  ['star', sql`0`],
+];
+
+/** The list record of the row `t` with its publisher `u`, as JSON object text. */
+function recordText(dialect: Dialect, fields: readonly Field[]): RawBuilder<string> {
+  const pairs = fields.flatMap(([name, value, orEmpty]) => {
+    if (!orEmpty) return [sql.lit(name), value];
+    return [
+      sql.lit(name),
+      dialect === 'postgres' ? sql`coalesce(to_json(${value}), to_json(''::text))` : sql`coalesce(${value}, '')`,
+    ];
+  });
+  return dialect === 'postgres'
+    ? sql<string>`json_build_object(${sql.join(pairs)})::text`
+    : sql<string>`json_object(${sql.join(pairs)})`;
+}
+
 interface KindSql {
   table: RawBuilder<unknown>;
   spots: RawBuilder<unknown>;
+  fields: readonly Field[];
   /** The rows of this kind that are open in the hall, written as the partial indexes state it. */
   open: RawBuilder<unknown>;
-  exclude: (callerId: number) => RawBuilder<unknown>;
+  exclude: (callerId: unknown) => RawBuilder<unknown>;
+  /** On SQLite's spatial rows `s`: the work the caller took already (the seller is left out there). */
+  taken: (callerId: unknown) => RawBuilder<unknown>;
 }
 
 const KINDS: Record<HallKind, KindSql> = {
   task: {
     table: sql.table('tasks'),
     spots: sql.table('task_spots'),
+    fields: TASK_FIELDS,
     open: sql`t.status = 0`,
     exclude: (callerId) => sql`t.seller_id <> ${callerId}`,
+    taken: () => sql``,
   },
   parttime: {
     table: sql.table('parttime_jobs'),
     spots: sql.table('parttime_spots'),
+    fields: PART_TIME_FIELDS,
     open: sql`t.status in (0, 1) and t.taken < t.peoples`,
     exclude: (callerId) =>
       sql`t.seller_id <> ${callerId} and not exists (select 1 from parttime_takes k where k.job_id = t.id and k.worker_id = ${callerId})`,
+    taken: (callerId) =>
+      sql`and not exists (select 1 from parttime_takes k where k.job_id = s.id and k.worker_id = ${callerId})`,
   },
 };
 
@@ -74,10 +166,10 @@ const WHOLE_EARTH = 360;
  * The squared distance in degrees of latitude, on the plane that touches the earth at the worker:
  * exact enough to rank sites within a country, and cheap enough to compute for every candidate.
  */
-function squaredDistance(table: RawBuilder<unknown>, position: Position, scale: number): RawBuilder<number> {
-  const lng = sql`${table}.lng`;
-  const lat = sql`${table}.lat`;
-  return sql<number>`((${lng} - ${position.lng}) * ${scale}) * ((${lng} - ${position.lng}) * ${scale}) + (${lat} - ${position.lat}) * (${lat} - ${position.lat})`;
+function squaredDistance(table: string, lng: unknown, lat: unknown, scale: unknown): RawBuilder<number> {
+  const x = sql.ref(`${table}.lng`);
+  const y = sql.ref(`${table}.lat`);
+  return sql<number>`((${x} - ${lng}) * ${scale}) * ((${x} - ${lng}) * ${scale}) + (${y} - ${lat}) * (${y} - ${lat})`;
 }
 
 function lngScale(position: Position): number {
@@ -89,15 +181,9 @@ export function distanceMetres(d2: number): number {
   return Math.sqrt(d2) * KM_PER_DEGREE * 1000;
 }
 
-function cityFilter(city: string): RawBuilder<unknown> {
-  return city === '' ? sql`1 = 1` : sql`t.city = ${city}`;
-}
-
-export async function hallRows<K extends HallKind>(db: Db, query: PageQuery & { kind: K }): Promise<HallRow<K>[]> {
+export async function hallRows(db: Db, query: PageQuery): Promise<PageRow[]> {
   const sort = query.sort === 'distance' && !query.position ? 'created' : query.sort;
-  const rows =
-    sort === 'distance' ? await nearestPage(db, query, query.position as Position) : await orderedPage(db, query, sort);
-  return rows as HallRow<K>[];
+  return sort === 'distance' ? nearestPage(db, query, query.position as Position) : orderedPage(db, query, sort);
 }
 
 interface LastRow {
@@ -107,151 +193,173 @@ interface LastRow {
   d2: number | null;
 }
 
-async function lastRow(db: Db, query: PageQuery, d2: RawBuilder<number> | null): Promise<LastRow | undefined> {
+async function lastRow(db: Db, query: PageQuery, position: Position | undefined): Promise<LastRow | undefined> {
   if (query.lastId === 0) return undefined;
-  const k = KINDS[query.kind];
-  const { rows } =
-    await sql<LastRow>`select t.created_at, t.work_at, case when t.lng is null then 0 else 1 end as has_spot,
-      ${d2 ?? sql`null`} as d2 from ${k.table} t where t.id = ${query.lastId}`.execute(db);
+  const values = {
+    lastId: query.lastId,
+    lng: position?.lng,
+    lat: position?.lat,
+    scale: position && lngScale(position),
+  };
+  const [row] = await runShaped(
+    db,
+    'last',
+    { kind: query.kind, distance: position !== undefined },
+    values,
+    (_db, shape, v) => {
+      const d2 = shape.distance ? squaredDistance('t', v.lng, v.lat, v.scale) : sql`null`;
+      return sql<LastRow>`select t.created_at, t.work_at, case when t.lng is null then 0 else 1 end as has_spot,
+        ${d2} as d2 from ${KINDS[shape.kind].table} t where t.id = ${v.lastId}`;
+    },
+  );
   // A page position naming nothing cannot be continued; the phone starts over with a pull-down.
-  if (!rows[0]) throw new BadRequest('翻页位置不存在，请下拉刷新');
-  return rows[0];
+  if (!row) throw new BadRequest('翻页位置不存在，请下拉刷新');
+  return row;
 }
 
-/** What a page shows of each row: the work, its publisher, and how many paid orders the publisher has. */
-const COLUMNS = sql`t.*, u.name as uname, u.img as uimg, u.paid_orders as totalorder`;
-
-function select(query: PageQuery, d2: RawBuilder<number> | null) {
-  const k = KINDS[query.kind];
-  return sql`select ${COLUMNS}, ${d2 ?? sql`null`} as d2
-    from ${k.table} t join users u on u.id = t.seller_id
-    where ${k.open} and ${cityFilter(query.city)} and ${k.exclude(query.callerId)}`;
+/** The columns of a page row, for the work `t` joined with its publisher `u`. */
+function pageColumns(db: Db, kind: HallKind, d2: RawBuilder<unknown>) {
+  return sql`t.id, ${d2} as d2, t.created_at, t.price_fen, ${recordText(dialectOf(db), KINDS[kind].fields)} as record`;
 }
 
-async function orderedPage(db: Db, query: PageQuery, sort: 'created' | 'workdate'): Promise<unknown[]> {
-  const last = await lastRow(db, query, null);
-  const page =
-    sort === 'created'
-      ? sql`${select(query, null)} ${last ? sql`and (t.created_at, t.id) < (${last.created_at}, ${query.lastId})` : sql``}
-          order by t.created_at desc, t.id desc limit ${query.size}`
-      : sql`${select(query, null)} ${last ? sql`and (t.work_at, t.id) > (${last.work_at}, ${query.lastId})` : sql``}
-          order by t.work_at, t.id limit ${query.size}`;
-  return (await page.execute(db)).rows;
+/**
+ * The page size is written into the statement rather than bound: with a bound limit SQLite cannot
+ * keep just the best rows while it sorts the candidates, and the nearest search took twice as
+ * long. It is one of at most a hundred whole numbers, checked here again.
+ */
+function pageLimit(size: number): RawBuilder<unknown> {
+  if (!Number.isInteger(size) || size < 1 || size > 1000) throw new RangeError(`page size ${size}`);
+  return sql.lit(size);
+}
+
+function cityFilter(wanted: boolean, city: unknown): RawBuilder<unknown> {
+  return wanted ? sql`and t.city = ${city}` : sql``;
+}
+
+async function orderedPage(db: Db, query: PageQuery, sort: 'created' | 'workdate'): Promise<PageRow[]> {
+  const last = await lastRow(db, query, undefined);
+  const values = {
+    city: query.city,
+    callerId: query.callerId,
+    key: last && (sort === 'created' ? last.created_at : last.work_at),
+    lastId: query.lastId,
+  };
+  const shape = { kind: query.kind, sort, inCity: query.city !== '', after: last !== undefined, size: query.size };
+  return runShaped(db, 'ordered', shape, values, (db, shape, v) => {
+    const k = KINDS[shape.kind];
+    const from = sql`select ${pageColumns(db, shape.kind, sql`null`)}
+      from ${k.table} t join users u on u.id = t.seller_id
+      where ${k.open} ${cityFilter(shape.inCity, v.city)} and ${k.exclude(v.callerId)}`;
+    if (shape.sort === 'created') {
+      return sql<PageRow>`${from} ${shape.after ? sql`and (t.created_at, t.id) < (${v.key}, ${v.lastId})` : sql``}
+        order by t.created_at desc, t.id desc limit ${pageLimit(shape.size)}`;
+    }
+    return sql<PageRow>`${from} ${shape.after ? sql`and (t.work_at, t.id) > (${v.key}, ${v.lastId})` : sql``}
+      order by t.work_at, t.id limit ${pageLimit(shape.size)}`;
+  });
 }
 
 /**
  * Nearest first: the sites around the worker are looked at in growing squares (the spatial index
  * finds them), and a square's rows count only as far as the circle inside it reaches, since a row
- * outside the square may be nearer than one in its corner. Only ids and distances are sorted; the
- * page's rows are read once chosen. Rows without a site come last, by id.
+ * outside the square may be nearer than one in its corner. Each look is one statement that
+ * chooses by ids and distances alone and then reads the chosen rows. Rows without a site come
+ * last, by id.
  */
-async function nearestPage(db: Db, query: PageQuery, position: Position): Promise<unknown[]> {
+async function nearestPage(db: Db, query: PageQuery, position: Position): Promise<PageRow[]> {
   const scale = lngScale(position);
-  const last = await lastRow(db, query, squaredDistance(sql.ref('t'), position, scale));
-  const postgres = dialectOf(db) === 'postgres';
-  const chosen: { id: number; d2: number | null }[] = [];
+  const last = await lastRow(db, query, position);
+  const rows: PageRow[] = [];
 
   if (!last || last.has_spot === 1) {
     let radius = FIRST_RADIUS + Math.sqrt(last?.d2 ?? 0);
     for (;;) {
-      const box = {
-        minLng: position.lng - radius / scale,
-        maxLng: position.lng + radius / scale,
-        minLat: position.lat - radius,
-        maxLat: position.lat + radius,
-      };
-      const near = postgres
-        ? await nearOnPostgres(db, query, position, scale, box, last)
-        : await nearOnSqlite(db, query, position, scale, box, last);
       const whole = radius >= WHOLE_EARTH;
-      const inside = whole ? near : near.filter((row) => row.d2 <= radius * radius);
-      if (inside.length === query.size || whole) {
-        chosen.push(...inside);
+      const near = await nearIn(db, query, position, scale, radius, whole, last);
+      if (near.length === query.size || whole) {
+        rows.push(...near);
         break;
       }
       // Too few within reach: look as much further as the rows found so far suggest.
       radius = Math.min(
         WHOLE_EARTH,
-        radius * (inside.length === 0 ? 4 : Math.max(1.5, Math.sqrt(query.size / inside.length) * 1.3)),
+        radius * (near.length === 0 ? 4 : Math.max(1.5, Math.sqrt(query.size / near.length) * 1.3)),
       );
     }
   }
-  const rows = chosen.length === 0 ? [] : await rowsById(db, query, chosen);
-  if (rows.length < query.size) {
-    const after = last && last.has_spot === 0 ? sql`and t.id > ${query.lastId}` : sql``;
-    const nowhere = await sql<{
-      id: number;
-      d2: null;
-    }>`${select(query, null)} and t.lng is null ${after} order by t.id limit ${query.size - rows.length}`.execute(db);
-    rows.push(...nowhere.rows);
-  }
+  if (rows.length < query.size) rows.push(...(await nowherePage(db, query, last, query.size - rows.length)));
   return rows;
 }
 
-interface Box {
-  minLng: number;
-  maxLng: number;
-  minLat: number;
-  maxLat: number;
-}
-
-function afterLast(d2: RawBuilder<number>, id: RawBuilder<unknown>, query: PageQuery, last: LastRow | undefined) {
-  return last ? sql`and (${d2} > ${last.d2} or (${d2} = ${last.d2} and ${id} > ${query.lastId}))` : sql``;
-}
-
-/** SQLite: the R*Tree holds the exact site, the city and the seller, so no row is read to choose. */
-async function nearOnSqlite(
+/** The nearest rows (up to a page) within `radius` of the worker, after the last row shown. */
+function nearIn(
   db: Db,
   query: PageQuery,
   position: Position,
   scale: number,
-  box: Box,
+  radius: number,
+  whole: boolean,
   last: LastRow | undefined,
-) {
-  const d2 = squaredDistance(sql.ref('s'), position, scale);
-  const taken =
-    query.kind === 'parttime'
-      ? sql`and not exists (select 1 from parttime_takes k where k.job_id = s.id and k.worker_id = ${query.callerId})`
+): Promise<PageRow[]> {
+  const values = {
+    lng: position.lng,
+    lat: position.lat,
+    scale,
+    minLng: position.lng - radius / scale,
+    maxLng: position.lng + radius / scale,
+    minLat: position.lat - radius,
+    maxLat: position.lat + radius,
+    // The whole earth counts every site in the square, however far.
+    reach: whole ? Number.MAX_VALUE : radius * radius,
+    city: query.city,
+    callerId: query.callerId,
+    lastD2: last?.d2 ?? undefined,
+    lastId: query.lastId,
+  };
+  const shape = { kind: query.kind, inCity: query.city !== '', after: last !== undefined, size: query.size };
+  return runShaped(db, 'near', shape, values, (db, shape, v) => {
+    const k = KINDS[shape.kind];
+    const postgres = dialectOf(db) === 'postgres';
+    const table = postgres ? 't' : 's';
+    const d2 = squaredDistance(table, v.lng, v.lat, v.scale);
+    const id = sql.ref(`${table}.id`);
+    const afterLast = shape.after
+      ? sql`and (${d2} > ${v.lastD2} or (${d2} = ${v.lastD2} and ${id} > ${v.lastId}))`
       : sql``;
-  const city = query.city === '' ? sql`` : sql`and s.city = ${query.city}`;
-  const { rows } = await sql<{ id: number; d2: number }>`select s.id, ${d2} as d2 from ${KINDS[query.kind].spots} s
-    where s.min_lng <= ${box.maxLng} and s.max_lng >= ${box.minLng} and s.min_lat <= ${box.maxLat} and s.max_lat >= ${box.minLat}
-      ${city} and s.seller_id <> ${query.callerId} ${taken} ${afterLast(d2, sql`s.id`, query, last)}
-    order by d2, s.id limit ${query.size}`.execute(db);
-  return rows;
-}
-
-/** PostgreSQL: the GiST index of open sites answers the square. */
-async function nearOnPostgres(
-  db: Db,
-  query: PageQuery,
-  position: Position,
-  scale: number,
-  box: Box,
-  last: LastRow | undefined,
-) {
-  const k = KINDS[query.kind];
-  const d2 = squaredDistance(sql.ref('t'), position, scale);
-  const { rows } = await sql<{ id: number; d2: number }>`select t.id, ${d2} as d2 from ${k.table} t
-    where ${k.open} and ${cityFilter(query.city)} and ${k.exclude(query.callerId)} and t.lng is not null
-      and point(t.lng, t.lat) <@ box(point(${box.minLng}::float8, ${box.minLat}::float8), point(${box.maxLng}::float8, ${box.maxLat}::float8))
-      ${afterLast(d2, sql`t.id`, query, last)}
-    order by d2, t.id limit ${query.size}`.execute(db);
-  return rows;
-}
-
-/** The chosen rows in full, in the order chosen. */
-async function rowsById(db: Db, query: PageQuery, chosen: { id: number; d2: number | null }[]): Promise<unknown[]> {
-  const k = KINDS[query.kind];
-  const { rows } = await sql<{ id: number }>`select ${COLUMNS}
-    from ${k.table} t join users u on u.id = t.seller_id where t.id in (${sql.join(chosen.map((c) => c.id))})`.execute(
-    db,
-  );
-  const byId = new Map(rows.map((row) => [row.id, row as { id: number; d2: number | null }]));
-  return chosen.flatMap((c) => {
-    const row = byId.get(c.id);
-    if (!row) return [];
-    row.d2 = c.d2;
-    return [row];
+    // SQLite: the R*Tree holds the exact site, the city and the seller, so no row is read to
+    // choose. PostgreSQL: the GiST index of open sites answers the square.
+    const chosen = postgres
+      ? sql`select t.id, ${d2} as d2 from ${k.table} t
+          where ${k.open} ${cityFilter(shape.inCity, v.city)} and ${k.exclude(v.callerId)} and t.lng is not null
+            and point(t.lng, t.lat) <@ box(point(${v.minLng}::float8, ${v.minLat}::float8), point(${v.maxLng}::float8, ${v.maxLat}::float8))
+            and ${d2} <= ${v.reach} ${afterLast}
+          order by d2, t.id limit ${pageLimit(shape.size)}`
+      : sql`select s.id, ${d2} as d2 from ${k.spots} s
+          where s.min_lng <= ${v.maxLng} and s.max_lng >= ${v.minLng} and s.min_lat <= ${v.maxLat} and s.max_lat >= ${v.minLat}
+            ${shape.inCity ? sql`and s.city = ${v.city}` : sql``} and s.seller_id <> ${v.callerId} ${k.taken(v.callerId)}
+            and ${d2} <= ${v.reach} ${afterLast}
+          order by d2, s.id limit ${pageLimit(shape.size)}`;
+    return sql<PageRow>`with near as materialized (${chosen})
+      select ${pageColumns(db, shape.kind, sql`near.d2`)}
+      from near join ${k.table} t on t.id = near.id join users u on u.id = t.seller_id
+      order by near.d2, near.id`;
   });
+}
+
+/** Rows without a site, by id: after all sites, or after the last of them shown. */
+function nowherePage(db: Db, query: PageQuery, last: LastRow | undefined, size: number): Promise<PageRow[]> {
+  const values = { city: query.city, callerId: query.callerId, lastId: query.lastId };
+  const shape = { kind: query.kind, inCity: query.city !== '', after: last !== undefined && last.has_spot === 0, size };
+  return runShaped(
+    db,
+    'nowhere',
+    shape,
+    values,
+    (db, shape, v) =>
+      sql<PageRow>`select ${pageColumns(db, shape.kind, sql`null`)}
+        from ${KINDS[shape.kind].table} t join users u on u.id = t.seller_id
+        where ${KINDS[shape.kind].open} ${cityFilter(shape.inCity, v.city)} and ${KINDS[shape.kind].exclude(v.callerId)}
+          and t.lng is null ${shape.after ? sql`and t.id > ${v.lastId}` : sql``}
+        order by t.id limit ${pageLimit(shape.size)}`,
+  );
 }

@@ -1,6 +1,6 @@
 import type { PartTimeListRecord, TaskListRecord } from '@kelvaro/protocol';
 import { formatYuan } from '../../rules/money.ts';
-import { distanceMetres, type HallRow } from './pages.ts';
+import { distanceMetres, type HallRow, type PageRow } from './pages.ts';
 
 /** Kilometres with at most one decimal, halves up, as the phone writes distances ("1.3公里"). */
 export function distanceText(metres: number): string {
@@ -97,4 +97,20 @@ export function partTimeRecord(row: HallRow<'parttime'>, publisher: Publisher, t
 
 function distanceOf(row: { d2: number | null }): string {
   return row.d2 === null ? '' : distanceText(distanceMetres(row.d2));
+}
+
+/**
+ * A hall page as the JSON text the phone reads: each record as the database wrote it, with the
+ * texts made here added (they are ours, made of digits and fixed words, but quoted all the same).
+ */
+export function pageText(rows: readonly PageRow[], timeZone: string): string {
+  let text = '[';
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i] as PageRow;
+    const realprice = JSON.stringify(formatYuan(row.price_fen));
+    const timemark = JSON.stringify(minuteText(row.created_at, timeZone));
+    const distance = JSON.stringify(distanceOf(row));
+    text += `${i === 0 ? '' : ','}${row.record.slice(0, -1)},"realprice":${realprice},"timemark":${timemark},"distance":${distance}}`;
+  }
+  return `${text}]`;
 }

@@ -9,8 +9,9 @@ import { sql } from 'kysely';
 import type { Db } from '../../db/index.ts';
 import { BadRequest } from '../../http/errors.ts';
 import { isIdText, MAX_ID } from '../../http/schemas.ts';
-import { hallRows, type HallKind, type HallRow, type HallSort, type Position } from './pages.ts';
-import { partTimeRecord, taskRecord, type Publisher } from './records.ts';
+import { JsonText } from '../../http/route.ts';
+import { hallRows, type HallKind, type HallSort, type Position } from './pages.ts';
+import { pageText } from './records.ts';
 
 /** What the phone sends for a hall page, as validated by its record. */
 export interface HallParams {
@@ -62,15 +63,14 @@ export function lastIdOf(text: Scalar): number {
   return Number(value);
 }
 
-/** One hall page as the phone reads it. */
+/** One hall page as the phone reads it: the records' JSON text, or no rows (the empty text). */
 export async function hallPage<K extends HallKind>(
   db: Db,
   kind: K,
   callerId: number,
   params: HallParams,
   timeZone: string,
-): Promise<K extends 'task' ? TaskListRecord[] : PartTimeListRecord[]> {
-  type Records = K extends 'task' ? TaskListRecord[] : PartTimeListRecord[];
+): Promise<JsonText<K extends 'task' ? TaskListRecord[] : PartTimeListRecord[]> | []> {
   const rows = await hallRows(db, {
     kind,
     sort: sortOf(params.condition),
@@ -80,14 +80,7 @@ export async function hallPage<K extends HallKind>(
     size: pageSizeOf(params.pagesize),
     position: positionOf(params.lng, params.lat),
   });
-  const records = rows.map((row) => {
-    // Ratings come with appraisals; until a seller has any, nobody has rated them.
-    const publisher: Publisher = { totalorder: Number(row.totalorder), star: 0 };
-    return kind === 'task'
-      ? taskRecord(row as HallRow<'task'>, publisher, timeZone)
-      : partTimeRecord(row as HallRow<'parttime'>, publisher, timeZone);
-  });
-  return records as Records;
+  return rows.length === 0 ? [] : new JsonText(pageText(rows, timeZone));
 }
 
 /**

@@ -1,0 +1,56 @@
+import type { CompiledQuery, RawBuilder } from 'kysely';
+import { dialectOf, type Db, type Dialect } from '../../db/index.ts';
+
+const NAME = Symbol('value');
+type StandIn = { readonly [NAME]: string };
+
+const isStandIn = (value: unknown): value is StandIn => typeof value === 'object' && value !== null && NAME in value;
+
+/** Stand-ins for every named value: what `build` binds of them is recorded, nothing else is possible. */
+const standIns = new Proxy({} as Record<string, StandIn>, {
+  get: (_target, name) => ({ [NAME]: String(name) }),
+});
+
+interface Template {
+  query: CompiledQuery;
+  /** For each bound value: the name of the value it takes, or undefined for one the query fixes. */
+  slots: (string | undefined)[];
+}
+
+type Shape = Record<string, string | number | boolean>;
+
+const templates = new Map<string, Template>();
+
+/**
+ * A hall statement compiled once for each of its shapes (which table, which sort, with or
+ * without a city, first page or later) and dialect, then run with the request's values: building
+ * and compiling a page's queries cost more than running them.
+ *
+ * `build` shapes the query from `shape` alone and binds the named `values` only as values (it is
+ * given stand-ins for them once). A value that the shape leaves out need not be bound.
+ */
+export async function runShaped<S extends Shape, V extends Record<string, unknown>, R>(
+  db: Db,
+  name: string,
+  shape: S,
+  values: V,
+  build: (db: Db, shape: S, values: { [K in keyof V]: unknown }) => RawBuilder<R>,
+): Promise<R[]> {
+  const dialect: Dialect = dialectOf(db);
+  const key = `${name}|${dialect}|${JSON.stringify(shape)}`;
+  let template = templates.get(key);
+  if (!template) {
+    const query = build(db, shape, standIns as { [K in keyof V]: unknown }).compile(db);
+    template = { query, slots: query.parameters.map((value) => (isStandIn(value) ? value[NAME] : undefined)) };
+    templates.set(key, template);
+  }
+  const { query, slots } = template;
+  const parameters = slots.map((slot, i) => {
+    if (slot === undefined) return query.parameters[i];
+    const value = values[slot];
+    if (value === undefined) throw new Error(`hall statement ${name}: no value for ${slot}`);
+    return value;
+  });
+  const { rows } = await db.executeQuery<R>({ ...query, parameters } as CompiledQuery<R>);
+  return rows;
+}
