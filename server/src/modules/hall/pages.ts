@@ -125,33 +125,29 @@ function recordText(dialect: Dialect, fields: readonly Field[]): RawBuilder<stri
 
 interface KindSql {
   table: RawBuilder<unknown>;
-  spots: RawBuilder<unknown>;
+  /** SQLite: the R*Tree of the sites of open work. */
+  places: RawBuilder<unknown>;
   fields: readonly Field[];
   /** The rows of this kind that are open in the hall, written as the partial indexes state it. */
   open: RawBuilder<unknown>;
   exclude: (callerId: unknown) => RawBuilder<unknown>;
-  /** On SQLite's spatial rows `s`: the work the caller took already (the seller is left out there). */
-  taken: (callerId: unknown) => RawBuilder<unknown>;
 }
 
 const KINDS: Record<HallKind, KindSql> = {
   task: {
     table: sql.table('tasks'),
-    spots: sql.table('task_spots'),
+    places: sql.table('task_places'),
     fields: TASK_FIELDS,
     open: sql`t.status = 0`,
     exclude: (callerId) => sql`t.seller_id <> ${callerId}`,
-    taken: () => sql``,
   },
   parttime: {
     table: sql.table('parttime_jobs'),
-    spots: sql.table('parttime_spots'),
+    places: sql.table('parttime_places'),
     fields: PART_TIME_FIELDS,
     open: sql`t.status in (0, 1) and t.taken < t.peoples`,
     exclude: (callerId) =>
       sql`t.seller_id <> ${callerId} and not exists (select 1 from parttime_takes k where k.job_id = t.id and k.worker_id = ${callerId})`,
-    taken: (callerId) =>
-      sql`and not exists (select 1 from parttime_takes k where k.job_id = s.id and k.worker_id = ${callerId})`,
   },
 };
 
@@ -165,11 +161,35 @@ const WHOLE_EARTH = 360;
 /**
  * The squared distance in degrees of latitude, on the plane that touches the earth at the worker:
  * exact enough to rank sites within a country, and cheap enough to compute for every candidate.
+ * `squaredDistanceOf` below is the same sum, in the same order, so both give the same bits.
  */
-function squaredDistance(table: string, lng: unknown, lat: unknown, scale: unknown): RawBuilder<number> {
-  const x = sql.ref(`${table}.lng`);
-  const y = sql.ref(`${table}.lat`);
+function squaredDistance(x: RawBuilder<unknown>, y: RawBuilder<unknown>, lng: unknown, lat: unknown, scale: unknown) {
   return sql<number>`((${x} - ${lng}) * ${scale}) * ((${x} - ${lng}) * ${scale}) + (${y} - ${lat}) * (${y} - ${lat})`;
+}
+
+function squaredDistanceOf(x: number, y: number, position: Position, scale: number): number {
+  return (x - position.lng) * scale * ((x - position.lng) * scale) + (y - position.lat) * (y - position.lat);
+}
+
+/**
+ * SQLite's R*Tree keeps each coordinate as the two 32-bit floats around it, rounded as its own
+ * code rounds them; the nearest search ranks sites by the middle of the two (within half a metre
+ * of the site), so a row's sort key is worked out here the same way.
+ */
+const ROUND_TOWARDS_ZERO = 1 - 1 / 8388608;
+const ROUND_AWAY_FROM_ZERO = 1 + 1 / 8388608;
+
+export function indexedCoordinate(value: number): number {
+  let below = Math.fround(value);
+  if (below > value) below = Math.fround(value * (value < 0 ? ROUND_AWAY_FROM_ZERO : ROUND_TOWARDS_ZERO));
+  let above = Math.fround(value);
+  if (above < value) above = Math.fround(value * (value < 0 ? ROUND_TOWARDS_ZERO : ROUND_AWAY_FROM_ZERO));
+  return (below + above) / 2;
+}
+
+/** The site as the nearest search of the dialect ranks it. */
+function rankedSite(dialect: Dialect, lng: number, lat: number): [number, number] {
+  return dialect === 'sqlite' ? [indexedCoordinate(lng), indexedCoordinate(lat)] : [lng, lat];
 }
 
 function lngScale(position: Position): number {
@@ -189,32 +209,27 @@ export async function hallRows(db: Db, query: PageQuery): Promise<PageRow[]> {
 interface LastRow {
   created_at: number;
   work_at: number;
-  has_spot: number;
+  lng: number | null;
+  lat: number | null;
+}
+
+interface Last {
+  created_at: number;
+  work_at: number;
+  /** Its sort key under the distance sort, when it has a site. */
   d2: number | null;
 }
 
-async function lastRow(db: Db, query: PageQuery, position: Position | undefined): Promise<LastRow | undefined> {
+async function lastRow(db: Db, query: PageQuery, position: Position | undefined): Promise<Last | undefined> {
   if (query.lastId === 0) return undefined;
-  const values = {
-    lastId: query.lastId,
-    lng: position?.lng,
-    lat: position?.lat,
-    scale: position && lngScale(position),
-  };
-  const [row] = await runShaped(
-    db,
-    'last',
-    { kind: query.kind, distance: position !== undefined },
-    values,
-    (_db, shape, v) => {
-      const d2 = shape.distance ? squaredDistance('t', v.lng, v.lat, v.scale) : sql`null`;
-      return sql<LastRow>`select t.created_at, t.work_at, case when t.lng is null then 0 else 1 end as has_spot,
-        ${d2} as d2 from ${KINDS[shape.kind].table} t where t.id = ${v.lastId}`;
-    },
-  );
+  const [row] = await runShaped(db, 'last', { kind: query.kind }, { lastId: query.lastId }, (_db, shape, v) => {
+    return sql<LastRow>`select t.created_at, t.work_at, t.lng, t.lat from ${KINDS[shape.kind].table} t where t.id = ${v.lastId}`;
+  });
   // A page position naming nothing cannot be continued; the phone starts over with a pull-down.
   if (!row) throw new BadRequest('翻页位置不存在，请下拉刷新');
-  return row;
+  if (row.lng === null || row.lat === null || !position) return { ...row, d2: null };
+  const [x, y] = rankedSite(dialectOf(db), row.lng, row.lat);
+  return { ...row, d2: squaredDistanceOf(x, y, position, lngScale(position)) };
 }
 
 /** The columns of a page row, for the work `t` joined with its publisher `u`. */
@@ -271,36 +286,54 @@ async function nearestPage(db: Db, query: PageQuery, position: Position): Promis
   const last = await lastRow(db, query, position);
   const rows: PageRow[] = [];
 
-  if (!last || last.has_spot === 1) {
+  if (!last || last.d2 !== null) {
     let radius = FIRST_RADIUS + Math.sqrt(last?.d2 ?? 0);
     for (;;) {
       const whole = radius >= WHOLE_EARTH;
-      const near = await nearIn(db, query, position, scale, radius, whole, last);
-      if (near.length === query.size || whole) {
-        rows.push(...near);
+      const look = { position, scale, radius, whole, last };
+      let near = await nearIn(db, query, look, dialectOf(db) === 'postgres');
+      // Nearer sites of other cities (or the caller's own) took the room set aside: look again,
+      // checking each candidate as it is found.
+      if (near.rows.length < query.size && !near.complete) near = await nearIn(db, query, look, true);
+      if (near.rows.length === query.size || whole) {
+        rows.push(...near.rows);
         break;
       }
       // Too few within reach: look as much further as the rows found so far suggest.
-      radius = Math.min(
-        WHOLE_EARTH,
-        radius * (near.length === 0 ? 4 : Math.max(1.5, Math.sqrt(query.size / near.length) * 1.3)),
-      );
+      const found = near.rows.length;
+      radius = Math.min(WHOLE_EARTH, radius * (found === 0 ? 4 : Math.max(1.5, Math.sqrt(query.size / found) * 1.3)));
     }
   }
   if (rows.length < query.size) rows.push(...(await nowherePage(db, query, last, query.size - rows.length)));
   return rows;
 }
 
-/** The nearest rows (up to a page) within `radius` of the worker, after the last row shown. */
-function nearIn(
+interface Look {
+  position: Position;
+  scale: number;
+  radius: number;
+  whole: boolean;
+  last: Last | undefined;
+}
+
+/**
+ * SQLite's R*Tree answers the sites in a square and nothing else: the nearest candidates are
+ * taken with room for this many times a page, and then checked against the work (city, state,
+ * the caller's own and taken work). Sites of other cities are rarely that close.
+ */
+const ROOM = 2;
+
+/**
+ * The nearest rows (up to a page) within the radius of the worker, after the last row shown.
+ * `complete` tells whether they are all the circle holds; a quick look can fall short when
+ * candidates it set aside room for did not pass the checks, and an exact look never does.
+ */
+async function nearIn(
   db: Db,
   query: PageQuery,
-  position: Position,
-  scale: number,
-  radius: number,
-  whole: boolean,
-  last: LastRow | undefined,
-): Promise<PageRow[]> {
+  { position, scale, radius, whole, last }: Look,
+  exact: boolean,
+): Promise<{ rows: PageRow[]; complete: boolean }> {
   const values = {
     lng: position.lng,
     lat: position.lat,
@@ -316,40 +349,64 @@ function nearIn(
     lastD2: last?.d2 ?? undefined,
     lastId: query.lastId,
   };
-  const shape = { kind: query.kind, inCity: query.city !== '', after: last !== undefined, size: query.size };
-  return runShaped(db, 'near', shape, values, (db, shape, v) => {
+  const shape = { kind: query.kind, inCity: query.city !== '', after: last !== undefined, size: query.size, exact };
+  const found = await runShaped(db, 'near', shape, values, (db, shape, v) => {
     const k = KINDS[shape.kind];
     const postgres = dialectOf(db) === 'postgres';
-    const table = postgres ? 't' : 's';
-    const d2 = squaredDistance(table, v.lng, v.lat, v.scale);
-    const id = sql.ref(`${table}.id`);
+    const d2 = postgres
+      ? squaredDistance(sql`t.lng`, sql`t.lat`, v.lng, v.lat, v.scale)
+      : squaredDistance(sql`(s.min_lng + s.max_lng) / 2`, sql`(s.min_lat + s.max_lat) / 2`, v.lng, v.lat, v.scale);
+    const id = postgres ? sql`t.id` : sql`s.id`;
     const afterLast = shape.after
       ? sql`and (${d2} > ${v.lastD2} or (${d2} = ${v.lastD2} and ${id} > ${v.lastId}))`
       : sql``;
-    // SQLite: the R*Tree holds the exact site, the city and the seller, so no row is read to
-    // choose. PostgreSQL: the GiST index of open sites answers the square.
-    const chosen = postgres
-      ? sql`select t.id, ${d2} as d2 from ${k.table} t
-          where ${k.open} ${cityFilter(shape.inCity, v.city)} and ${k.exclude(v.callerId)} and t.lng is not null
+    // SQLite reads each chosen row by its id: the city is compared as a plain value (unary plus),
+    // since as an index term it sends SQLite through a partial index of the city first, which
+    // tripled the cost of the statement.
+    const city = !shape.inCity ? sql`` : postgres ? sql`and t.city = ${v.city}` : sql`and +t.city = ${v.city}`;
+    const checks = sql`${k.open} ${city} and ${k.exclude(v.callerId)}`;
+    const page = pageColumns(db, shape.kind, sql`near.d2`);
+    if (postgres) {
+      // The GiST index of open sites answers the square, with every check on the way.
+      return sql<PageRow & { candidates: number }>`with near as materialized (
+          select t.id, ${d2} as d2 from ${k.table} t
+          where ${checks} and t.lng is not null
             and point(t.lng, t.lat) <@ box(point(${v.minLng}::float8, ${v.minLat}::float8), point(${v.maxLng}::float8, ${v.maxLat}::float8))
             and ${d2} <= ${v.reach} ${afterLast}
-          order by d2, t.id limit ${pageLimit(shape.size)}`
-      : sql`select s.id, ${d2} as d2 from ${k.spots} s
-          where s.min_lng <= ${v.maxLng} and s.max_lng >= ${v.minLng} and s.min_lat <= ${v.maxLat} and s.max_lat >= ${v.minLat}
-            ${shape.inCity ? sql`and s.city = ${v.city}` : sql``} and s.seller_id <> ${v.callerId} ${k.taken(v.callerId)}
-            and ${d2} <= ${v.reach} ${afterLast}
-          order by d2, s.id limit ${pageLimit(shape.size)}`;
-    return sql<PageRow>`with near as materialized (${chosen})
-      select ${pageColumns(db, shape.kind, sql`near.d2`)}
-      from near join ${k.table} t on t.id = near.id join users u on u.id = t.seller_id
-      order by near.d2, near.id`;
+          order by d2, t.id limit ${pageLimit(shape.size)})
+        select 0 as candidates, ${page} from near join ${k.table} t on t.id = near.id join users u on u.id = t.seller_id
+        order by near.d2, near.id`;
+    }
+    const square = sql`s.min_lng <= ${v.maxLng} and s.max_lng >= ${v.minLng} and s.min_lat <= ${v.maxLat} and s.max_lat >= ${v.minLat}
+      and ${d2} <= ${v.reach} ${afterLast}`;
+    if (shape.exact) {
+      return sql<PageRow & { candidates: number }>`with near as materialized (
+          select s.id, ${d2} as d2 from ${k.places} s join ${k.table} t on t.id = s.id
+          where ${square} and ${checks}
+          order by d2, s.id limit ${pageLimit(shape.size)})
+        select 0 as candidates, ${page} from near join ${k.table} t on t.id = near.id join users u on u.id = t.seller_id
+        order by near.d2, near.id`;
+    }
+    // One row at least, so that the number of candidates comes back when none of them passed.
+    return sql<PageRow & { candidates: number }>`with near as materialized (
+        select s.id, ${d2} as d2 from ${k.places} s where ${square}
+        order by d2, s.id limit ${pageLimit(shape.size * ROOM)}),
+      page as (
+        select ${page} from near join ${k.table} t on t.id = near.id join users u on u.id = t.seller_id
+        where ${checks}
+        order by near.d2, near.id limit ${pageLimit(shape.size)})
+      select c.candidates, page.* from (select count(*) as candidates from near) c left join page on 1 = 1
+      order by page.d2, page.id`;
   });
+  const rows = found.filter((row) => row.id !== null);
+  const complete = exact || Number(found[0]?.candidates ?? 0) < query.size * ROOM;
+  return { rows, complete };
 }
 
 /** Rows without a site, by id: after all sites, or after the last of them shown. */
-function nowherePage(db: Db, query: PageQuery, last: LastRow | undefined, size: number): Promise<PageRow[]> {
+function nowherePage(db: Db, query: PageQuery, last: Last | undefined, size: number): Promise<PageRow[]> {
   const values = { city: query.city, callerId: query.callerId, lastId: query.lastId };
-  const shape = { kind: query.kind, inCity: query.city !== '', after: last !== undefined && last.has_spot === 0, size };
+  const shape = { kind: query.kind, inCity: query.city !== '', after: last !== undefined && last.d2 === null, size };
   return runShaped(
     db,
     'nowhere',
