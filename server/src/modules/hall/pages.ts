@@ -299,8 +299,8 @@ async function nearestPage(db: Db, query: PageQuery, position: Position): Promis
         rows.push(...near.rows);
         break;
       }
-      // Too few within reach: look as much further as the rows found so far suggest.
-      const found = near.rows.length;
+      // Too few within reach: look as much further as the rows (or sites) found so far suggest.
+      const found = near.rows.length || near.candidates;
       radius = Math.min(WHOLE_EARTH, radius * (found === 0 ? 4 : Math.max(1.5, Math.sqrt(query.size / found) * 1.3)));
     }
   }
@@ -326,14 +326,15 @@ const ROOM = 2;
 /**
  * The nearest rows (up to a page) within the radius of the worker, after the last row shown.
  * `complete` tells whether they are all the circle holds; a quick look can fall short when
- * candidates it set aside room for did not pass the checks, and an exact look never does.
+ * candidates it set aside room for did not pass the checks, and an exact look never does. A quick
+ * look whose circle holds fewer sites than a page reads no rows and tells how many sites it saw.
  */
 async function nearIn(
   db: Db,
   query: PageQuery,
   { position, scale, radius, whole, last }: Look,
   exact: boolean,
-): Promise<{ rows: PageRow[]; complete: boolean }> {
+): Promise<{ rows: PageRow[]; candidates: number; complete: boolean }> {
   const values = {
     lng: position.lng,
     lat: position.lat,
@@ -348,6 +349,7 @@ async function nearIn(
     callerId: query.callerId,
     lastD2: last?.d2 ?? undefined,
     lastId: query.lastId,
+    whole: whole ? 1 : 0,
   };
   const shape = { kind: query.kind, inCity: query.city !== '', after: last !== undefined, size: query.size, exact };
   const found = await runShaped(db, 'near', shape, values, (db, shape, v) => {
@@ -387,20 +389,21 @@ async function nearIn(
         select 0 as candidates, ${page} from near join ${k.table} t on t.id = near.id join users u on u.id = t.seller_id
         order by near.d2, near.id`;
     }
-    // One row at least, so that the number of candidates comes back when none of them passed.
+    // The rows are read only when the circle holds a page's worth of sites (or it is the last
+    // look); one row comes back at least, so that the number of candidates is known either way.
     return sql<PageRow & { candidates: number }>`with near as materialized (
         select s.id, ${d2} as d2 from ${k.places} s where ${square}
         order by d2, s.id limit ${pageLimit(shape.size * ROOM)}),
       page as (
         select ${page} from near join ${k.table} t on t.id = near.id join users u on u.id = t.seller_id
-        where ${checks}
+        where ${checks} and ((select count(*) from near) >= ${pageLimit(shape.size)} or ${v.whole} = 1)
         order by near.d2, near.id limit ${pageLimit(shape.size)})
       select c.candidates, page.* from (select count(*) as candidates from near) c left join page on 1 = 1
       order by page.d2, page.id`;
   });
   const rows = found.filter((row) => row.id !== null);
-  const complete = exact || Number(found[0]?.candidates ?? 0) < query.size * ROOM;
-  return { rows, complete };
+  const candidates = Number(found[0]?.candidates ?? 0);
+  return { rows, candidates, complete: exact || candidates < query.size * ROOM };
 }
 
 /** Rows without a site, by id: after all sites, or after the last of them shown. */

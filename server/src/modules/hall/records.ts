@@ -8,13 +8,23 @@ export function distanceText(metres: number): string {
   return `${km}公里`;
 }
 
-const formats = new Map<string, Intl.DateTimeFormat>();
+interface Zone {
+  /** The text as the rules write it, and the same to the second for working out offsets. */
+  minutes: Intl.DateTimeFormat;
+  seconds: Intl.DateTimeFormat;
+  /** Per hour since the epoch: the zone's offset from UTC in that hour, or null when its clocks change in it. */
+  offsets: Map<number, number | null>;
+}
 
-/** "YYYY-MM-DD HH:mm" in the time zone of our users' phones (Sweden's locale writes dates so). */
-export function minuteText(ms: number, timeZone: string): string {
-  let format = formats.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('sv-SE', {
+const zones = new Map<string, Zone>();
+const HOUR_MS = 3_600_000;
+/** Hours of offsets kept per zone (about eleven years of publish times). */
+const KEPT_HOURS = 100_000;
+
+function zoneOf(timeZone: string): Zone {
+  let zone = zones.get(timeZone);
+  if (!zone) {
+    const fields = {
       timeZone,
       year: 'numeric',
       month: '2-digit',
@@ -22,10 +32,45 @@ export function minuteText(ms: number, timeZone: string): string {
       hour: '2-digit',
       minute: '2-digit',
       hourCycle: 'h23',
-    });
-    formats.set(timeZone, format);
+    } as const;
+    zone = {
+      minutes: new Intl.DateTimeFormat('sv-SE', fields),
+      seconds: new Intl.DateTimeFormat('sv-SE', { ...fields, second: '2-digit' }),
+      offsets: new Map(),
+    };
+    zones.set(timeZone, zone);
   }
-  return format.format(ms);
+  return zone;
+}
+
+function offsetAt(zone: Zone, ms: number): number {
+  const p = Object.fromEntries(zone.seconds.formatToParts(ms).map((part) => [part.type, Number(part.value)]));
+  const wall = Date.UTC(p.year ?? 0, (p.month ?? 1) - 1, p.day ?? 1, p.hour ?? 0, p.minute ?? 0, p.second ?? 0);
+  return wall - (ms - (((ms % 1000) + 1000) % 1000));
+}
+
+const pad = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+/**
+ * "YYYY-MM-DD HH:mm" in the time zone of our users' phones, as Sweden's locale writes dates. Every
+ * row of a list has one, and asking the time zone rules for each cost more than the rest of the
+ * record: the zone's offset is asked once per hour of publish times, and an hour in which the
+ * clocks change is written by the rules themselves.
+ */
+export function minuteText(ms: number, timeZone: string): string {
+  const zone = zoneOf(timeZone);
+  const hour = Math.floor(ms / HOUR_MS);
+  let offset = zone.offsets.get(hour);
+  if (offset === undefined) {
+    const start = offsetAt(zone, hour * HOUR_MS);
+    offset = start === offsetAt(zone, (hour + 1) * HOUR_MS - 1) ? start : null;
+    if (zone.offsets.size >= KEPT_HOURS) zone.offsets.clear();
+    zone.offsets.set(hour, offset);
+  }
+  const wall = new Date(ms + (offset ?? 0));
+  const year = wall.getUTCFullYear();
+  if (offset === null || year < 1000 || year > 9999) return zone.minutes.format(ms);
+  return `${year}-${pad(wall.getUTCMonth() + 1)}-${pad(wall.getUTCDate())} ${pad(wall.getUTCHours())}:${pad(wall.getUTCMinutes())}`;
 }
 
 export interface Publisher {

@@ -1,0 +1,229 @@
+import { Code, Role, type Envelope, type PartTimeListRecord, type TaskListRecord } from '@kelvaro/protocol';
+import { sql } from 'kysely';
+import { describe, expect, it } from 'vitest';
+import { indexedCoordinate } from '../src/modules/hall/pages.ts';
+import { minuteText, partTimeRecord, taskRecord, type HallRow } from '../src/modules/hall/service.ts';
+import { describeEachDialect, makeUser, signIn } from './support/dialects.ts';
+import { call } from './support/http.ts';
+import { makePartTime, makeTask } from './support/orders.ts';
+
+describeEachDialect('nearest-first hall pages', (ctx) => {
+  let city = 0;
+  const newCity = () => `近测${++city}市`;
+  const LNG = 113.3;
+  const LAT = 23.1;
+
+  async function page(kind: 'task' | 'parttime', token: string, userid: number, query: Record<string, string>) {
+    const params = new URLSearchParams({
+      column: 'id,realname,calledNum,longTime,createDate',
+      lastid: '0',
+      userid: String(userid),
+      time: String(Date.now()),
+      lng: String(LNG),
+      lat: String(LAT),
+      city: '',
+      condition: 'distance asc',
+      pagesize: '10',
+      ...query,
+    });
+    const { envelope } = await call(ctx.app, { url: `/api/${kind}/alllist?${params}`, token });
+    const { code, data } = envelope as Envelope<string>;
+    expect(code).toBe(Code.ok);
+    return data === '' ? [] : (JSON.parse(data) as (TaskListRecord | PartTimeListRecord)[]);
+  }
+
+  async function allPages(kind: 'task' | 'parttime', token: string, userid: number, c: string, size: number) {
+    const ids: number[] = [];
+    let lastid = 0;
+    for (let n = 0; n < 100; n++) {
+      const rows = await page(kind, token, userid, { city: c, lastid: String(lastid), pagesize: String(size) });
+      ids.push(...rows.map((r) => Number(r.id)));
+      if (rows.length < size) return ids;
+      lastid = Number(rows.at(-1)?.id);
+    }
+    throw new Error('paging never ended');
+  }
+
+  /** A site `km` kilometres from the worker, in one of eight directions. */
+  const around = (km: number, turn: number) => {
+    const angle = (turn % 8) * (Math.PI / 4);
+    const degrees = km / 111.19508;
+    return {
+      lng: LNG + (degrees * Math.cos(angle)) / Math.cos((LAT * Math.PI) / 180),
+      lat: LAT + degrees * Math.sin(angle),
+    };
+  };
+
+  it.each([['task'], ['parttime']] as const)(
+    'pages %s sites from a few metres to hundreds of kilometres away, past a crowd of nearer sites that must not show, each row once and nearest first',
+    async (kind) => {
+      const c = newCity();
+      const elsewhere = newCity();
+      const s = await makeUser(ctx.db, { roleid: Role.seller });
+      const worker = await makeUser(ctx.db, { roleid: Role.worker });
+      const token = await signIn(ctx.db, worker.id);
+      const make = (seller: number, fields: Record<string, unknown>) =>
+        kind === 'task' ? makeTask(ctx.db, seller, fields) : makePartTime(ctx.db, seller, fields);
+
+      // Nearer than every row of the page: another city's work, the worker's own, and work the
+      // worker took already; far more of them than any room a look sets aside.
+      for (let i = 0; i < 25; i++) await make(s.id, { city: elsewhere, ...around(0.01 + i * 0.001, i) });
+      for (let i = 0; i < 12; i++) await make(worker.id, { city: c, ...around(0.02 + i * 0.001, i) });
+      if (kind === 'parttime') {
+        for (let i = 0; i < 12; i++) {
+          const job = await make(s.id, { city: c, ...around(0.03 + i * 0.001, i) });
+          await ctx.db
+            .insertInto('parttime_takes')
+            .values({ job_id: job, worker_id: worker.id, deposit_fen: 0, taken_at: 1 })
+            .execute();
+        }
+      }
+      // The page: distances growing by steps from 80 m to 400 km, so that pages end inside
+      // squares widened many times over, and pairs at one spot, which only their ids order.
+      const expected: number[] = [];
+      for (const [km, turn] of [
+        [0.08, 0],
+        [0.3, 1],
+        [0.3, 1],
+        [0.9, 2],
+        [2, 3],
+        [2, 3],
+        [4.5, 4],
+        [9, 5],
+        [20, 6],
+        [45, 7],
+        [90, 0],
+        [150, 1],
+        [400, 2],
+      ] as const) {
+        expected.push(await make(s.id, { city: c, ...around(km, turn) }));
+      }
+      const nowhere = [
+        await make(s.id, { city: c, lng: null, lat: null }),
+        await make(s.id, { city: c, lng: null, lat: null }),
+      ];
+
+      for (const size of [1, 3, 10, 100]) {
+        expect(await allPages(kind, token, worker.id, c, size)).toEqual([...expected, ...nowhere]);
+      }
+      const [first] = await page(kind, token, worker.id, { city: c });
+      expect(first?.distance).toBe('0.1公里');
+    },
+  );
+
+  it.each([['task'], ['parttime']] as const)(
+    'writes each %s record of a page as the order lists write it from the same row',
+    async (kind) => {
+      const c = newCity();
+      const s = await makeUser(ctx.db, { roleid: Role.seller, name: '"引号"\\商家' });
+      const worker = await makeUser(ctx.db, { roleid: Role.worker });
+      const token = await signIn(ctx.db, worker.id);
+      const fields = {
+        city: c,
+        comments: '带"引号"的\\备注\n第二行',
+        price_fen: 12_05,
+        created_at: Date.UTC(2026, 2, 29, 0, 59),
+        ...around(1.26, 1),
+      };
+      const id = kind === 'task' ? await makeTask(ctx.db, s.id, fields) : await makePartTime(ctx.db, s.id, fields);
+      const nowhere =
+        kind === 'task'
+          ? await makeTask(ctx.db, s.id, { city: c, lng: null, lat: null })
+          : await makePartTime(ctx.db, s.id, { city: c, lng: null, lat: null });
+      const rows = await page(kind, token, worker.id, { city: c });
+      expect(rows.map((r) => Number(r.id))).toEqual([id, nowhere]);
+
+      const table = sql.table(kind === 'task' ? 'tasks' : 'parttime_jobs');
+      const { rows: stored } = await sql<{ lng: number | null; totalorder: number }>`
+        select t.*, u.name as uname, u.img as uimg, u.paid_orders as totalorder
+        from ${table} t join users u on u.id = t.seller_id where t.id in (${id}, ${nowhere}) order by t.id`.execute(
+        ctx.db,
+      );
+      const zone = ctx.app.ctx.settings.timeZone;
+      stored.forEach((row, i) => {
+        const d2 = row.lng === null ? null : 1;
+        const built =
+          kind === 'task'
+            ? taskRecord(
+                { ...row, d2 } as unknown as HallRow<'task'>,
+                { totalorder: Number(row.totalorder), star: 0 },
+                zone,
+              )
+            : partTimeRecord(
+                { ...row, d2 } as unknown as HallRow<'parttime'>,
+                { totalorder: Number(row.totalorder), star: 0 },
+                zone,
+              );
+        // The distance is the page's own; everything else is the record the order lists write.
+        expect({ ...rows[i], distance: '' }).toEqual({ ...built, distance: '' });
+      });
+      expect(rows[0]?.distance).toBe('1.3公里');
+      expect(rows[1]?.distance).toBe('');
+    },
+  );
+
+  it.skipIf(ctx.dialect === 'postgres')(
+    'ranks by the site the spatial index keeps, worked out the same way when a page continues',
+    async () => {
+      const s = await makeUser(ctx.db, { roleid: Role.seller });
+      const sites = [
+        [121.5, 31.2],
+        [116.404, 39.915],
+        [-73.985656, 40.748433],
+        [0.1, -0.1],
+        [179.9999999, -89.9999999],
+        [-0.000001, 1e-9],
+        [113.27125371, 23.13533842],
+      ];
+      for (const [lng, lat] of sites) {
+        const id = await makeTask(ctx.db, s.id, { city: newCity(), lng, lat });
+        const { rows } = await sql<{
+          x: number;
+          y: number;
+        }>`select (min_lng + max_lng) / 2 as x, (min_lat + max_lat) / 2 as y from task_places where id = ${id}`.execute(
+          ctx.db,
+        );
+        expect([rows[0]?.x, rows[0]?.y]).toEqual([indexedCoordinate(lng as number), indexedCoordinate(lat as number)]);
+      }
+    },
+  );
+});
+
+describe('minuteText', () => {
+  const rules = (timeZone: string) =>
+    new Intl.DateTimeFormat('sv-SE', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    });
+
+  it.each([
+    ['Asia/Shanghai'],
+    ['Europe/Berlin'],
+    ['America/New_York'],
+    ['Australia/Lord_Howe'],
+    ['Asia/Kolkata'],
+    ['Pacific/Chatham'],
+    ['UTC'],
+  ])('writes every minute of a year in %s as the time zone rules do, clock changes included', (timeZone) => {
+    const format = rules(timeZone);
+    const wrong: string[] = [];
+    for (let ms = Date.UTC(2026, 0, 1); ms < Date.UTC(2027, 0, 1); ms += 7 * 60_000 + 1_001) {
+      const text = minuteText(ms, timeZone);
+      if (text !== format.format(ms)) wrong.push(`${new Date(ms).toISOString()}: ${text}`);
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it.each([
+    ['a zone whose offset had seconds', 'Africa/Monrovia', Date.UTC(1970, 5, 1, 12, 0, 30)],
+    ['before 1970', 'Asia/Shanghai', Date.UTC(1969, 11, 31, 23, 59, 59, 999)],
+    ['a year of five digits', 'Asia/Shanghai', Date.UTC(12345, 0, 1)],
+  ])('writes %s as the rules do', (_title, timeZone, ms) => {
+    expect(minuteText(ms, timeZone)).toBe(rules(timeZone).format(ms));
+  });
+});
