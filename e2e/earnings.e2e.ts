@@ -95,9 +95,7 @@ describe.skipIf(Boolean(missing))('a newcomer earns and withdraws', () => {
   });
 
   async function phone(storage: Record<string, string>): Promise<Page> {
-    const context = await newPhone(browser, { baseURL: server.url, storage });
-    // Granting for the origin replaces the phone's grants there, so the position goes in again.
-    await context.grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write'], { origin: server.url });
+    const context = await newPhone(browser, { baseURL: server.url, storage, clipboard: true });
     contexts.push(context);
     return context.newPage();
   }
@@ -222,6 +220,10 @@ describe.skipIf(Boolean(missing))('a newcomer earns and withdraws', () => {
       // The worker's wallet: the earnings and the deposit set free, over the take and the recharge.
       await tab(w, 'me');
       const me = await shown(w, 'my/worker');
+      // The deposit recharged is whole again: the take's deposit was set free on confirmation.
+      await expect
+        .poll(() => me.locator('.deposit-entry').innerText(), { timeout: 15_000 })
+        .toBe('我的保证金50.00(元)');
       await me.locator('.van-cell', { hasText: '我的钱包' }).click();
       const lines = () => me.locator('.record-tabs .van-tab__panel:visible .record').allInnerTexts();
       await expect
@@ -279,6 +281,11 @@ describe.skipIf(Boolean(missing))('a newcomer earns and withdraws', () => {
       await row.locator('button.pay').click();
       await desk.page.locator('.el-message-box').getByRole('button', { name: '确定' }).click();
       await expect.poll(() => desk.page.getByText('已标记为已打款').count()).toBeGreaterThan(0);
+      // Beside the ledger, every one of the newcomer's balances agrees with its records.
+      await desk.page.locator('.lookup .mobile input').fill(newcomer.mobile);
+      await desk.page.locator('button.look').click();
+      await expect.poll(() => desk.page.locator('.accounts').textContent()).toContain('一致');
+      expect(await desk.page.locator('.accounts').textContent()).not.toContain('不一致');
       await capture(desk.page, 'earnings-console-paid');
 
       // The worker's records say so at the next refresh.
