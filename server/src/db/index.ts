@@ -44,16 +44,48 @@ export function openSqlite(file: string): Db {
   const cached = withStatementCache(database);
   const dialect = new TransactionalDdlSqliteDialect({ database: cached.database });
   const db = new Kysely<Database>({ dialect });
-  directReads.set(db, (source, parameters) => {
-    if (dialect.driver?.held !== 0 || cached.transactionOpen()) return undefined;
-    const statement = cached.database.prepare(source);
-    return statement.reader ? (statement.all(...parameters) as unknown[]) : undefined;
+  const free = () => dialect.driver?.held === 0 && !cached.transactionOpen();
+  directs.set(db, {
+    read(source, parameters) {
+      if (!free()) return undefined;
+      const statement = cached.database.prepare(source);
+      return statement.reader ? (statement.all(...parameters) as unknown[]) : undefined;
+    },
+    accountMark: cached.accountMark,
+    writeUnnoticed(source, parameters) {
+      if (!free()) return false;
+      cached.unnoticed(() => cached.database.prepare(source).run(...parameters));
+      return true;
+    },
   });
   return db;
 }
 
-type DirectRead = (source: string, parameters: readonly unknown[]) => unknown[] | undefined;
-const directReads = new WeakMap<Db, DirectRead>();
+interface Direct {
+  read(source: string, parameters: readonly unknown[]): unknown[] | undefined;
+  accountMark(): number;
+  writeUnnoticed(source: string, parameters: readonly unknown[]): boolean;
+}
+const directs = new WeakMap<Db, Direct>();
+
+/**
+ * A number that changes whenever the users or sessions may have changed: a write naming either
+ * table through this handle, or a commit by another connection to the file. The session lookup
+ * may keep what it read while the number stays. Undefined where no such number is kept
+ * (PostgreSQL, and inside a transaction).
+ */
+export function accountMark(db: Db): number | undefined {
+  return directs.get(db)?.accountMark();
+}
+
+/**
+ * Runs a write at once, as `readNow` runs a read, without changing `accountMark`: for a write
+ * its caller keeps in step with what it remembers itself (a session's time of last use). False
+ * when it could not run at once; the caller then runs it the usual way.
+ */
+export function writeUnnoticed(db: Db, source: string, parameters: readonly unknown[]): boolean {
+  return directs.get(db)?.writeUnnoticed(source, parameters) ?? false;
+}
 
 /**
  * For the hot prepared reads: runs a read at once on SQLite's one connection when nothing holds
@@ -62,7 +94,7 @@ const directReads = new WeakMap<Db, DirectRead>();
  * another's transaction. Undefined where that cannot be done here: the caller then queues.
  */
 export function readNow(db: Db, source: string, parameters: readonly unknown[]): unknown[] | undefined {
-  return directReads.get(db)?.(source, parameters);
+  return directs.get(db)?.read(source, parameters);
 }
 
 /**
@@ -135,10 +167,16 @@ function withStatementCache(database: SQLite.Database): {
   database: SQLite.Database;
   /** A transaction other than the grouped reads' own is open. */
   transactionOpen(): boolean;
+  accountMark(): number;
+  unnoticed<T>(write: () => T): T;
 } {
   const cache = new Map<string, SQLite.Statement>();
   const prepare = database.prepare.bind(database);
   let readOpen = false;
+  let accountWrites = 0;
+  let quiet = false;
+  let foreign: unknown;
+  const dataVersion = database.prepare('pragma data_version').pluck();
   const endRead = () => {
     if (!readOpen) return;
     readOpen = false;
@@ -165,13 +203,37 @@ function withStatementCache(database: SQLite.Database): {
           }
         } else {
           endRead();
+          if (!quiet && ACCOUNT_TABLES.test(source)) accountWrites += 1;
         }
         return statement;
       };
     },
   });
-  return { database: proxy, transactionOpen: () => database.inTransaction && !readOpen };
+  return {
+    database: proxy,
+    transactionOpen: () => database.inTransaction && !readOpen,
+    accountMark() {
+      // Another connection's commit changes the version this connection reads.
+      const version = dataVersion.get();
+      if (version !== foreign) {
+        foreign = version;
+        accountWrites += 1;
+      }
+      return accountWrites;
+    },
+    unnoticed(write) {
+      quiet = true;
+      try {
+        return write();
+      } finally {
+        quiet = false;
+      }
+    },
+  };
 }
+
+// Writes naming these tables may change who a session token opens.
+const ACCOUNT_TABLES = /\b(?:users|sessions)\b/i;
 
 /**
  * The same statement, answering rows as objects made here from its rows as arrays: the driver
