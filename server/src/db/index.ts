@@ -41,9 +41,28 @@ export function openSqlite(file: string): Db {
   database.pragma('busy_timeout = 5000');
   // 16 MB of pages instead of 2: the halls' indexes of a large city then stay in memory.
   database.pragma('cache_size = -16000');
-  return new Kysely<Database>({
-    dialect: new TransactionalDdlSqliteDialect({ database: withStatementCache(database) }),
+  const cached = withStatementCache(database);
+  const dialect = new TransactionalDdlSqliteDialect({ database: cached.database });
+  const db = new Kysely<Database>({ dialect });
+  directReads.set(db, (source, parameters) => {
+    if (dialect.driver?.held !== 0 || cached.transactionOpen()) return undefined;
+    const statement = cached.database.prepare(source);
+    return statement.reader ? (statement.all(...parameters) as unknown[]) : undefined;
   });
+  return db;
+}
+
+type DirectRead = (source: string, parameters: readonly unknown[]) => unknown[] | undefined;
+const directReads = new WeakMap<Db, DirectRead>();
+
+/**
+ * For the hot prepared reads: runs a read at once on SQLite's one connection when nothing holds
+ * it (no statement and no transaction under way), skipping the query builder's queue for it. The
+ * statement runs to its end before anything else can, so it cannot come between the statements of
+ * another's transaction. Undefined where that cannot be done here: the caller then queues.
+ */
+export function readNow(db: Db, source: string, parameters: readonly unknown[]): unknown[] | undefined {
+  return directReads.get(db)?.(source, parameters);
 }
 
 /**
@@ -65,6 +84,17 @@ class TransactionalDdlSqliteAdapter extends SqliteAdapter {
  * the busy timeout. Begun IMMEDIATE, it waits for the lock like any single write.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
+  /** How many have the connection now (0 or 1: the driver queues the others). */
+  held = 0;
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await super.acquireConnection();
+    this.held += 1;
+    return connection;
+  }
+  override async releaseConnection(): Promise<void> {
+    this.held -= 1;
+    await super.releaseConnection();
+  }
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
@@ -79,8 +109,9 @@ class TransactionalDdlSqliteDialect extends SqliteDialect {
   override createAdapter(): SqliteAdapter {
     return new TransactionalDdlSqliteAdapter();
   }
+  driver: ImmediateSqliteDriver | undefined;
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.#config);
+    return (this.driver = new ImmediateSqliteDriver(this.#config));
   }
 }
 
@@ -100,7 +131,11 @@ const SCHEMA_CHANGE = /^\s*(create|alter|drop)\b/i;
  * that turn, or at once when anything else comes: a write, or a transaction's BEGIN. Writes
  * therefore commit exactly as before, and a read sees at worst the database of a moment ago.
  */
-function withStatementCache(database: SQLite.Database): SQLite.Database {
+function withStatementCache(database: SQLite.Database): {
+  database: SQLite.Database;
+  /** A transaction other than the grouped reads' own is open. */
+  transactionOpen(): boolean;
+} {
   const cache = new Map<string, SQLite.Statement>();
   const prepare = database.prepare.bind(database);
   let readOpen = false;
@@ -109,7 +144,7 @@ function withStatementCache(database: SQLite.Database): SQLite.Database {
     readOpen = false;
     if (database.open && database.inTransaction) database.exec('commit');
   };
-  return new Proxy(database, {
+  const proxy = new Proxy(database, {
     get(target, key, receiver) {
       if (key !== 'prepare') return Reflect.get(target, key, receiver) as unknown;
       return (source: string) => {
@@ -135,6 +170,7 @@ function withStatementCache(database: SQLite.Database): SQLite.Database {
       };
     },
   });
+  return { database: proxy, transactionOpen: () => database.inTransaction && !readOpen };
 }
 
 /**
