@@ -191,6 +191,7 @@ describe.skipIf(Boolean(missing))('a newcomer earns and withdraws', () => {
       await confirmDialog(w, '确认');
       await toastSeen(w, '接单成功');
       await shown(w, 'task/workerindex');
+      await screenshot(w, 'taken');
 
       // Clock in at the site and finish, from the order's own screen.
       const taking = screen(w, 'task/workertasking').locator('.order-row', { hasText: GOODS });
@@ -198,6 +199,7 @@ describe.skipIf(Boolean(missing))('a newcomer earns and withdraws', () => {
       await taking.locator('.row-middle').click();
       const active = await shown(w, 'my/task/tasksuccess');
       await expect.poll(() => active.locator('.sheet-distance').innerText(), { timeout: 15_000 }).toMatch(/公里$/);
+      await screenshot(w, 'order-active');
       await active.locator('.clockin').click();
       await toastSeen(w, '打卡成功');
       await active.locator('.finish').click();
@@ -209,6 +211,7 @@ describe.skipIf(Boolean(missing))('a newcomer earns and withdraws', () => {
       await (await shown(s, 'task/sellerindex')).locator('.group-item', { hasText: '待确认' }).click();
       const waiting = screen(s, 'task/taskwaitpay').locator('.order-row', { hasText: GOODS });
       await expect.poll(() => waiting.count(), { timeout: 15_000 }).toBe(1);
+      await screenshot(s, 'seller-waiting');
       await waiting.locator('.row-middle').click();
       const confirm = await shown(s, 'my/task/sellertasksuccess');
       await expect.poll(() => confirm.locator('.person-name').innerText(), { timeout: 15_000 }).toBe(newcomer.name);

@@ -193,7 +193,7 @@ describe('the inner views of the personal centres', () => {
     expect(find(win, '.van-nav-bar__left').textContent?.trim()).toBe('个人中心');
   });
 
-  it('shows a default invitation picture while the server has none', async () => {
+  it('shows the invitation pictures, with a default one while the server has no code picture', async () => {
     const p = fakePlatform();
     signIn(p, { roleid: 0 });
     answerAll(p, { '/api/user/getseller': JSON.stringify({ ...profile, extendimg: '' }) });
@@ -201,6 +201,9 @@ describe('the inner views of the personal centres', () => {
     await settle();
     await reach(win, ['邀请好友']);
     expect(find(win, '.invite img.qr').getAttribute('src')).toBe('images/logo.png');
+    // The banner's picture and the two fixed pictures, heading and rules.
+    expect(find(win, '.invite .banner').textContent?.trim()).toBe('活动规则');
+    expect(win.el.querySelectorAll('.invite .banner img, .invite img.fixed')).toHaveLength(3);
   });
 });
 
