@@ -176,6 +176,7 @@ function withStatementCache(database: SQLite.Database): {
   let accountWrites = 0;
   let quiet = false;
   let foreign: unknown;
+  let versionAsked = false;
   const dataVersion = database.prepare('pragma data_version').pluck();
   const endRead = () => {
     if (!readOpen) return;
@@ -213,11 +214,17 @@ function withStatementCache(database: SQLite.Database): {
     database: proxy,
     transactionOpen: () => database.inTransaction && !readOpen,
     accountMark() {
-      // Another connection's commit changes the version this connection reads.
-      const version = dataVersion.get();
-      if (version !== foreign) {
-        foreign = version;
-        accountWrites += 1;
+      // Another connection's commit changes the version this connection reads. Asked once per
+      // turn of the event loop: the requests of one turn had all arrived before it began, so none
+      // of them can depend on a commit made during it (the grouped reads rest on the same).
+      if (!versionAsked) {
+        versionAsked = true;
+        setImmediate(() => (versionAsked = false));
+        const version = dataVersion.get();
+        if (version !== foreign) {
+          foreign = version;
+          accountWrites += 1;
+        }
       }
       return accountWrites;
     },
