@@ -96,9 +96,7 @@ export async function fillHalls(dataDir: string): Promise<{ workerId: number; to
       );
     }
     for (const d of derived) raw.exec(d.sql);
-    raw.exec(
-      'insert into task_places select id, lng, lng, lat, lat from tasks where status = 0 and lng is not null',
-    );
+    raw.exec('insert into task_places select id, lng, lng, lat, lat from tasks where status = 0 and lng is not null');
     raw.exec(
       'update users set paid_orders = (select count(*) from tasks p where p.seller_id = users.id and p.status between 0 and 4)',
     );
