@@ -7,6 +7,7 @@ import { serverContext, type ContextDeps } from './context.ts';
 import type { Db } from './db/index.ts';
 import { failure } from './http/envelope.ts';
 import { installCompression } from './http/compression.ts';
+import { lazyChildLogger } from './http/lazyLogger.ts';
 import { answerClientError, installErrorHandling } from './http/errorHandler.ts';
 import { MALFORMED_BODY } from './http/errors.ts';
 import { healthRoutes } from './http/health.ts';
@@ -79,6 +80,7 @@ export function buildServer({
   const app = Fastify({
     logger,
     genReqId: () => randomUUID(),
+    childLoggerFactory: lazyChildLogger,
     // A client that stops sending half-way through a body would otherwise hold its connection
     // and its request open for ever. (Idle keep-alive connections have their own, longer limit.)
     connectionTimeout: socketIdleMs,

@@ -14,6 +14,21 @@ describe('local time', () => {
     expect(startOfLocalDay(ms, zone)).toBe(start);
   });
 
+  it('answers each instant of a day and of the days around it, asked in any order', () => {
+    const zone = 'Europe/Berlin';
+    // Around the autumn change: a 25-hour day between two ordinary ones.
+    const days = [Date.UTC(2026, 9, 23, 22), Date.UTC(2026, 9, 24, 22), Date.UTC(2026, 9, 25, 23)];
+    const instants = [
+      [days[1]! + 24.5 * 3_600_000, days[1]],
+      [days[0]! + 1, days[0]],
+      [days[1]!, days[1]],
+      [days[1]! - 1, days[0]],
+      [days[2]!, days[2]],
+      [days[2]! - 1, days[1]],
+    ] as const;
+    for (const [ms, start] of instants) expect(startOfLocalDay(ms, zone)).toBe(start);
+  });
+
   it('the same zone asked again and another zone in between answer alike', () => {
     const ms = Date.UTC(2026, 5, 1, 20, 0);
     const first = formatLocalTime(ms, 'Asia/Shanghai');

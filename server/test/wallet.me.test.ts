@@ -5,7 +5,8 @@ import { userBalances } from '../src/rules/ledger.ts';
 import { otherCode, requestCode, useAccountsApp } from './support/accounts.ts';
 import { describeEachDialect, makeUser, signIn } from './support/dialects.ts';
 import { call } from './support/http.ts';
-import { credit, ledgerProblems, makeTask } from './support/orders.ts';
+import { CANCELLED } from '../src/rules/orderStates.ts';
+import { credit, ledgerProblems, makePartTime, makeTask } from './support/orders.ts';
 
 const CARD = '6222020200112233446';
 const ADMIN_PASSWORD = 'wallet-console-pass';
@@ -98,6 +99,46 @@ describeEachDialect('the wallet of the personal centres', (ctx) => {
     });
     const other = await call(acc.app, { url: `/api/user/get?id=${s.user.id}`, token: w.token });
     expect(other.envelope.code).toBe(Code.notYours);
+  });
+
+  it('counts the orders taken today for both centres: tasks, part-time takes, never cancelled ones', async () => {
+    const s = await person(Role.seller);
+    const workers = await Promise.all([person(), person(), person()]);
+    const now = acc.clock.now();
+    const yesterday = now - 30 * 60 * 60 * 1000;
+    await makeTask(ctx.db, s.user.id, { status: 1, worker_id: workers[0].user.id, taken_at: now });
+    await makeTask(ctx.db, s.user.id, { status: 3, worker_id: workers[1].user.id, taken_at: yesterday });
+    await makeTask(ctx.db, s.user.id, { status: CANCELLED, worker_id: workers[2].user.id, taken_at: now });
+    const job = await makePartTime(ctx.db, s.user.id, { status: 1 });
+    const takes = [
+      [workers[0], 1, now],
+      [workers[1], CANCELLED, now],
+      [workers[2], 2, yesterday],
+    ] as const;
+    for (const [w, status, taken_at] of takes) {
+      await ctx.db
+        .insertInto('parttime_takes')
+        .values({ job_id: job, worker_id: w.user.id, status, deposit_fen: 0, taken_at })
+        .execute();
+    }
+    const profile = async (url: string, token: string) =>
+      JSON.parse((await call(acc.app, { url, token })).envelope.data as string) as Record<string, unknown>;
+
+    // The seller: two tasks live (the cancelled one is not), the job; taken today: one task, one take.
+    expect(await profile(`/api/user/getseller?id=${s.user.id}`, s.token)).toMatchObject({
+      todayorder: 2,
+      totalorder: 3,
+    });
+    for (const [w, today, total] of [
+      [workers[0], 2, 2],
+      [workers[1], 0, 1],
+      [workers[2], 0, 1],
+    ] as const) {
+      expect(await profile(`/api/user/get?id=${w.user.id}`, w.token)).toMatchObject({
+        todayorder: today,
+        totalorder: total,
+      });
+    }
   });
 
   it('counts invitations and the points of the settings rule', async () => {

@@ -85,30 +85,91 @@ class TransactionalDdlSqliteDialect extends SqliteDialect {
 }
 
 const STATEMENT_CACHE_SIZE = 500;
+const SCHEMA_CHANGE = /^\s*(create|alter|drop)\b/i;
 
 /**
  * Kysely prepares every query anew; preparing costs more than running a small indexed query.
  * The texts come from the query builder (values are bound, never inlined), so a few hundred
  * distinct texts cover the whole API. One connection runs one statement at a time, so sharing a
  * prepared statement between requests is safe.
+ *
+ * Reads are also grouped: a statement outside a transaction opens and closes a read transaction
+ * of its own, and taking and dropping the file's shared locks costs several times what an indexed
+ * lookup does. So the first read outside a transaction begins one that the reads of the same turn
+ * of the event loop share (a signed-in request reads its session, then its data); it ends after
+ * that turn, or at once when anything else comes: a write, or a transaction's BEGIN. Writes
+ * therefore commit exactly as before, and a read sees at worst the database of a moment ago.
  */
 function withStatementCache(database: SQLite.Database): SQLite.Database {
   const cache = new Map<string, SQLite.Statement>();
   const prepare = database.prepare.bind(database);
+  let readOpen = false;
+  const endRead = () => {
+    if (!readOpen) return;
+    readOpen = false;
+    if (database.open && database.inTransaction) database.exec('commit');
+  };
   return new Proxy(database, {
     get(target, key, receiver) {
       if (key !== 'prepare') return Reflect.get(target, key, receiver) as unknown;
       return (source: string) => {
+        // A schema change may give the texts already prepared other columns: prepare them anew.
+        if (SCHEMA_CHANGE.test(source)) cache.clear();
         let statement = cache.get(source);
         if (!statement) {
-          statement = prepare(source);
+          statement = rowsAsObjects(prepare(source));
           if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
           cache.set(source, statement);
+        }
+        // `readonly` rules out INSERT … RETURNING, which answers rows but must commit at once.
+        if (statement.reader && statement.readonly) {
+          if (!database.inTransaction) {
+            database.exec('begin');
+            readOpen = true;
+            setImmediate(endRead);
+          }
+        } else {
+          endRead();
         }
         return statement;
       };
     },
   });
+}
+
+/**
+ * The same statement, answering rows as objects made here from its rows as arrays: the driver
+ * makes each object property by property through the engine's slow path, which for a wide row
+ * (a session with its user, a page of orders) costs more than the query. Later columns of the same
+ * name win, as they do in the driver's own objects.
+ */
+function rowsAsObjects(statement: SQLite.Statement): SQLite.Statement {
+  if (!statement.reader) return statement;
+  const arrays = statement.raw(true);
+  let names = arrays.columns().map((column) => column.name);
+  const toObject = (row: unknown[]) => {
+    // The engine prepares a statement again after a schema change, and `*` may then answer more
+    // columns (another process migrated): name them afresh rather than shift them.
+    if (row.length !== names.length) names = arrays.columns().map((column) => column.name);
+    const object: Record<string, unknown> = {};
+    for (let i = 0; i < row.length; i++) object[names[i]!] = row[i];
+    return object;
+  };
+  // Only what the query builder's driver and the read grouping above use of a statement.
+  const wrapped: Pick<SQLite.Statement, 'reader' | 'readonly' | 'all' | 'get' | 'iterate' | 'run'> = {
+    reader: true,
+    readonly: statement.readonly,
+    all: (...params: unknown[]) => arrays.all(...params).map((row) => toObject(row as unknown[])),
+    get: (...params: unknown[]) => {
+      const row = arrays.get(...params) as unknown[] | undefined;
+      return row && toObject(row);
+    },
+    *iterate(...params: unknown[]) {
+      for (const row of arrays.iterate(...params)) yield toObject(row as unknown[]);
+    },
+    run: (...params: unknown[]) => arrays.run(...params),
+  };
+  return wrapped as SQLite.Statement;
 }
 
 const INT8_OID = 20;

@@ -34,8 +34,21 @@ export function formatLocalTime(ms: number, timeZone: string): string {
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
 }
 
+// Every personal centre's refresh asks for the start of today, and the time zone rules are slow
+// to consult: keep the day last asked for in each zone.
+const lastDays = new Map<string, { start: number; next: number }>();
+
 /** The instant at which the calendar day of `ms` began in the time zone. */
 export function startOfLocalDay(ms: number, timeZone: string): number {
+  const last = lastDays.get(timeZone);
+  if (last && ms >= last.start && ms < last.next) return last.start;
+  const start = dayStartIn(ms, timeZone);
+  // A day lasts 23 to 25 hours: 30 hours after its start lies in the next one.
+  lastDays.set(timeZone, { start, next: dayStartIn(start + 30 * 60 * 60 * 1000, timeZone) });
+  return start;
+}
+
+function dayStartIn(ms: number, timeZone: string): number {
   const p = partsIn(ms, timeZone);
   const midnight = Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day));
   // The offset at midnight, not now: on a day the clocks change, the two differ.

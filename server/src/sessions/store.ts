@@ -1,11 +1,11 @@
-import { createHash, randomBytes } from 'node:crypto';
-import type { CompiledQuery, InferResult } from 'kysely';
+import { hash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/index.ts';
+import { prepared } from '../db/prepared.ts';
 import type { UserRow } from '../db/tables.ts';
 
 /** The stored form of a bearer token: a database leak gives no usable tokens. */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 /** A token of the phone's sessions and of the console's: 32 random bytes in base64url. */
@@ -50,20 +50,16 @@ export async function createSession(
   return token;
 }
 
-function signedInQuery(db: Db, tokenHash: string, usedAfter: number) {
-  return db
+// Every signed-in request runs this lookup.
+const signedInQuery = prepared((db: Db, tokenHash: string, usedAfter: number) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
     .select(['sessions.id as session_id', 'sessions.last_seen_at as session_last_seen_at'])
     .where('sessions.token_hash', '=', tokenHash)
-    .where('sessions.last_seen_at', '>', usedAfter);
-}
-
-// Every signed-in request runs this lookup; building and compiling the query costs more than
-// running it, so it is compiled once per database handle and run with the new hash each time.
-type SignedInRow = InferResult<ReturnType<typeof signedInQuery>>[number];
-const compiledSignedIn = new WeakMap<Db, CompiledQuery<SignedInRow>>();
+    .where('sessions.last_seen_at', '>', usedAfter),
+);
 
 /** The session of a token hash with its user, in one query, when it was last used after `usedAfter`. */
 export async function findSignedIn(
@@ -71,13 +67,7 @@ export async function findSignedIn(
   tokenHash: string,
   usedAfter: number,
 ): Promise<{ sessionId: number; lastSeenAt: number; user: UserRow } | undefined> {
-  let compiled = compiledSignedIn.get(db);
-  if (!compiled) {
-    compiled = signedInQuery(db, '', 0).compile();
-    compiledSignedIn.set(db, compiled);
-  }
-  const { rows } = await db.executeQuery<SignedInRow>({ ...compiled, parameters: [tokenHash, usedAfter] });
-  const row = rows[0];
+  const [row] = await signedInQuery(db, tokenHash, usedAfter);
   if (!row) return undefined;
   const { session_id, session_last_seen_at, ...user } = row;
   return { sessionId: session_id, lastSeenAt: session_last_seen_at, user };

@@ -92,10 +92,13 @@ export function isSettingName(name: string): name is SettingName {
 export async function readSettings(db: Db): Promise<SettingValues> {
   const rows = await db.selectFrom('platform_settings').select(['name', 'value']).execute();
   const values = Object.fromEntries(settingNames.map((name) => [name, settingRules[name].default])) as SettingValues;
-  for (const row of rows) {
-    if (isSettingName(row.name) && /^\d+$/.test(row.value)) values[row.name] = Number(row.value);
-  }
+  for (const row of rows) if (isSettingName(row.name)) values[row.name] = storedSetting(row.name, row.value);
   return values;
+}
+
+/** A setting's value from its stored text (absent or unreadable: the default). */
+export function storedSetting(name: SettingName, stored: string | null | undefined): number {
+  return stored != null && /^\d+$/.test(stored) ? Number(stored) : settingRules[name].default;
 }
 
 /** What `/api/setting/get` answers: every setting as the phone reads it (money in yuan). */

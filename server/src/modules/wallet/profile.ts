@@ -1,110 +1,174 @@
 import { OrderState, type ProfileRecord, type SellerTaskCount, type WorkerTaskCount } from '@kelvaro/protocol';
-import { sql } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 import type { Db } from '../../db/index.ts';
-import type { UserRow } from '../../db/tables.ts';
-import { userBalances } from '../../rules/ledger.ts';
+import { prepared } from '../../db/prepared.ts';
+import type { Database, UserRow } from '../../db/tables.ts';
 import { formatYuan } from '../../rules/money.ts';
 import { CANCELLED } from '../../rules/orderStates.ts';
 import { startOfLocalDay } from '../../rules/time.ts';
-import { readSettings } from '../setting/service.ts';
+import { storedSetting } from '../setting/service.ts';
 
-const { paid, inProgress, finished, confirmed, appraised } = OrderState;
+const { unpaid, paid, inProgress, finished, confirmed, appraised } = OrderState;
 
-type Counted = { status: number; n: number | string | bigint; today: number | string | bigint | null };
-
-interface States {
-  byState: Map<number, number>;
-  /** Orders taken since the local day began. */
-  today: number;
-}
-
-function tally(rows: Counted[], into: States = { byState: new Map(), today: 0 }): States {
-  for (const row of rows) {
-    into.byState.set(row.status, (into.byState.get(row.status) ?? 0) + Number(row.n));
-    if (row.status !== CANCELLED) into.today += Number(row.today ?? 0);
-  }
-  return into;
-}
-
-const sum = (s: States, states: readonly number[]) => states.reduce((n, state) => n + (s.byState.get(state) ?? 0), 0);
-
-// One grouped read per table answers both the counts by state and the takes of today.
-const counted = (since: number) =>
-  [
-    sql<number>`count(*)`.as('n'),
-    sql<number>`sum(case when taken_at >= ${since} then 1 else 0 end)`.as('today'),
-  ] as const;
-
-/** The seller's orders by state: tasks and part-time jobs, each read from its (seller, status) index. */
-async function sellerStates(db: Db, sellerId: number, since = 0): Promise<States> {
-  const tasks = await db
-    .selectFrom('tasks')
-    .select(['status', ...counted(since)])
-    .where('seller_id', '=', sellerId)
-    .groupBy('status')
-    .execute();
-  const jobs = await db
-    .selectFrom('parttime_jobs')
-    .select(['status', sql<number>`count(*)`.as('n'), sql<number>`0`.as('today')])
-    .where('seller_id', '=', sellerId)
-    .groupBy('status')
-    .execute();
-  const states = tally(jobs, tally(tasks));
-  if (since > 0) {
-    const takes = await db
-      .selectFrom('parttime_takes as k')
-      .innerJoin('parttime_jobs as j', 'j.id', 'k.job_id')
-      .select(sql<number>`count(*)`.as('n'))
-      .where('j.seller_id', '=', sellerId)
-      .where('k.taken_at', '>=', since)
-      .where('k.status', '!=', CANCELLED)
-      .executeTakeFirst();
-    states.today += Number(takes?.n ?? 0);
-  }
-  return states;
-}
-
-/** The worker's takes by state: tasks taken and takes of part-time jobs. */
-async function workerStates(db: Db, workerId: number, since = 0): Promise<States> {
-  const tasks = await db
-    .selectFrom('tasks')
-    .select(['status', ...counted(since)])
-    .where('worker_id', '=', workerId)
-    .groupBy('status')
-    .execute();
-  const takes = await db
-    .selectFrom('parttime_takes')
-    .select(['status', ...counted(since)])
-    .where('worker_id', '=', workerId)
-    .groupBy('status')
-    .execute();
-  return tally(takes, tally(tasks));
-}
-
-const LIVE = [-1, paid, inProgress, finished, confirmed, appraised];
+const LIVE = [unpaid, paid, inProgress, finished, confirmed, appraised];
 const TAKEN = [inProgress, finished, confirmed, appraised];
 
+// Each personal centre refreshes every ten seconds on every signed-in phone, so each of its
+// answers is one prepared statement over the owner indexes.
+
+type StateRow = { status: number; n: number | string | bigint };
+
+function byState(rows: StateRow[]): (states: readonly number[]) => number {
+  const counts = new Map<number, number>();
+  for (const row of rows) counts.set(row.status, (counts.get(row.status) ?? 0) + Number(row.n));
+  return (states) => states.reduce((n, state) => n + (counts.get(state) ?? 0), 0);
+}
+
+/** The seller's tasks and part-time jobs by state. */
+const sellerStateRows = prepared((db: Db, sellerId: number) =>
+  db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('tasks')
+        .select('status')
+        .where('seller_id', '=', sellerId)
+        .unionAll(eb.selectFrom('parttime_jobs').select('status').where('seller_id', '=', sellerId))
+        .as('o'),
+    )
+    .select(['o.status', sql<number>`count(*)`.as('n')])
+    .groupBy('o.status'),
+);
+
+/** The worker's takes by state: tasks taken and takes of part-time jobs. */
+const workerStateRows = prepared((db: Db, workerId: number) =>
+  db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('tasks')
+        .select('status')
+        .where('worker_id', '=', workerId)
+        .unionAll(eb.selectFrom('parttime_takes').select('status').where('worker_id', '=', workerId))
+        .as('o'),
+    )
+    .select(['o.status', sql<number>`count(*)`.as('n')])
+    .groupBy('o.status'),
+);
+
 export async function sellerTaskCount(db: Db, sellerId: number): Promise<SellerTaskCount> {
-  const s = await sellerStates(db, sellerId);
+  const sum = byState(await sellerStateRows(db, sellerId));
   return {
-    all: sum(s, LIVE),
-    nonreceive: sum(s, [paid]),
-    playing: sum(s, [inProgress]),
-    nonpay: sum(s, [finished]),
-    finish: sum(s, [confirmed, appraised]),
+    all: sum(LIVE),
+    nonreceive: sum([paid]),
+    playing: sum([inProgress]),
+    nonpay: sum([finished]),
+    finish: sum([confirmed, appraised]),
   };
 }
 
 export async function workerTaskCount(db: Db, workerId: number): Promise<WorkerTaskCount> {
-  const s = await workerStates(db, workerId);
+  const sum = byState(await workerStateRows(db, workerId));
   return {
-    all: sum(s, TAKEN),
-    playing: sum(s, [inProgress]),
-    nonpay: sum(s, [finished]),
-    finish: sum(s, [confirmed, appraised]),
-    nonappraise: sum(s, [confirmed]),
+    all: sum(TAKEN),
+    playing: sum([inProgress]),
+    nonpay: sum([finished]),
+    finish: sum([confirmed, appraised]),
+    nonappraise: sum([confirmed]),
   };
 }
+
+type Eb = ExpressionBuilder<Database, never>;
+
+/** Balances, invitations and the points rule: the part of the profile both roles share. */
+const figures = (eb: Eb, userId: number) =>
+  [
+    eb
+      .selectFrom('wallet_accounts')
+      .select('balance_fen')
+      .where('user_id', '=', userId)
+      .where('kind', '=', 'balance')
+      .as('balance'),
+    eb
+      .selectFrom('wallet_accounts')
+      .select('balance_fen')
+      .where('user_id', '=', userId)
+      .where('kind', '=', 'deposit')
+      .as('deposit'),
+    eb
+      .selectFrom('users')
+      .select(sql<number>`count(*)`.as('n'))
+      .where('invited_by', '=', userId)
+      .as('invitenums'),
+    eb.selectFrom('platform_settings').select('value').where('name', '=', 'invitescore').as('invitescore'),
+  ] as const;
+
+const countOf = sql<number>`count(*)`.as('n');
+
+const sellerProfileRow = prepared((db: Db, userId: number, since: number) =>
+  db.selectNoFrom((eb) => {
+    // The company of the seller's approved identity, shown on the seller's page.
+    const company = eb
+      .selectFrom('identity_submissions')
+      .where('user_id', '=', userId)
+      .where('status', '=', 1)
+      .orderBy('id', 'desc')
+      .limit(1);
+    return [
+      ...figures(eb, userId),
+      eb.selectFrom('tasks').select(countOf).where('seller_id', '=', userId).where('status', 'in', LIVE).as('tasks'),
+      eb
+        .selectFrom('parttime_jobs')
+        .select(countOf)
+        .where('seller_id', '=', userId)
+        .where('status', 'in', LIVE)
+        .as('jobs'),
+      eb
+        .selectFrom('tasks')
+        .select(countOf)
+        .where('seller_id', '=', userId)
+        .where('taken_at', '>=', since)
+        .where('status', '!=', CANCELLED)
+        .as('tasks_today'),
+      eb
+        .selectFrom('parttime_takes as k')
+        .innerJoin('parttime_jobs as j', 'j.id', 'k.job_id')
+        .select(countOf)
+        .where('j.seller_id', '=', userId)
+        .where('k.taken_at', '>=', since)
+        .where('k.status', '!=', CANCELLED)
+        .as('takes_today'),
+      company.select('companyname').as('companyname'),
+      company.select('companyaddress').as('companyaddress'),
+      company.select('idcard2').as('yyzz'),
+    ];
+  }),
+);
+
+const workerProfileRow = prepared((db: Db, userId: number, since: number) =>
+  db.selectNoFrom((eb) => [
+    ...figures(eb, userId),
+    eb.selectFrom('tasks').select(countOf).where('worker_id', '=', userId).where('status', 'in', TAKEN).as('tasks'),
+    eb
+      .selectFrom('parttime_takes')
+      .select(countOf)
+      .where('worker_id', '=', userId)
+      .where('status', 'in', TAKEN)
+      .as('jobs'),
+    eb
+      .selectFrom('tasks')
+      .select(countOf)
+      .where('worker_id', '=', userId)
+      .where('taken_at', '>=', since)
+      .where('status', '!=', CANCELLED)
+      .as('tasks_today'),
+    eb
+      .selectFrom('parttime_takes')
+      .select(countOf)
+      .where('worker_id', '=', userId)
+      .where('taken_at', '>=', since)
+      .where('status', '!=', CANCELLED)
+      .as('takes_today'),
+  ]),
+);
 
 /**
  * The personal centre's profile. Balances come from the ledger's accounts, counts from the
@@ -113,43 +177,26 @@ export async function workerTaskCount(db: Db, workerId: number): Promise<WorkerT
 export async function profileOf(db: Db, user: UserRow, now: number, timeZone: string): Promise<ProfileRecord> {
   const since = startOfLocalDay(now, timeZone);
   const seller = user.roleid === 0;
-  const [balances, states, invited, identity, settings] = await Promise.all([
-    userBalances(db, user.id),
-    seller ? sellerStates(db, user.id, since) : workerStates(db, user.id, since),
-    db
-      .selectFrom('users')
-      .select(sql<number>`count(*)`.as('n'))
-      .where('invited_by', '=', user.id)
-      .executeTakeFirst(),
-    // Only the seller's page shows the company; a worker's answer carries the fields empty.
-    seller
-      ? db
-          .selectFrom('identity_submissions')
-          .select(['companyname', 'companyaddress', 'idcard2'])
-          .where('user_id', '=', user.id)
-          .where('status', '=', 1)
-          .orderBy('id', 'desc')
-          .limit(1)
-          .executeTakeFirst()
-      : undefined,
-    readSettings(db),
-  ]);
-  const invitenums = Number(invited?.n ?? 0);
+  const [sellerRow] = seller ? await sellerProfileRow(db, user.id, since) : [];
+  const [row] = sellerRow ? [sellerRow] : await workerProfileRow(db, user.id, since);
+  // A worker's answer carries the company fields empty.
+  const company = sellerRow;
+  const invitenums = Number(row?.invitenums ?? 0);
   return {
-    balance: formatYuan(balances.balance),
-    deposit: formatYuan(balances.deposit),
+    balance: formatYuan(Number(row?.balance ?? 0)),
+    deposit: formatYuan(Number(row?.deposit ?? 0)),
     isdeposit: user.isdeposit,
     authstatus: user.authstatus,
-    todayorder: states.today,
-    totalorder: sum(states, seller ? LIVE : TAKEN),
+    todayorder: Number(row?.tasks_today ?? 0) + Number(row?.takes_today ?? 0),
+    totalorder: Number(row?.tasks ?? 0) + Number(row?.jobs ?? 0),
     mobile: user.mobile,
     idcard: user.cardid ?? '',
     invitecode: user.invitecode ?? '',
-    score: invitenums * settings.invitescore,
+    score: invitenums * storedSetting('invitescore', row?.invitescore),
     invitenums,
     extendimg: '',
-    companyname: identity?.companyname ?? '',
-    companyaddress: identity?.companyaddress ?? '',
-    yyzz: identity?.idcard2 ?? '',
+    companyname: company?.companyname ?? '',
+    companyaddress: company?.companyaddress ?? '',
+    yyzz: company?.yyzz ?? '',
   };
 }
