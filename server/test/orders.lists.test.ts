@@ -217,9 +217,12 @@ describeEachDialect('order list pages', (ctx) => {
       status: 1,
     };
     expect(await page(seller, '/api/task/fabinglist', 1)).toEqual([taskRecord]);
-    expect(await page(worker, '/api/task/workertasking', 1)).toEqual([taskRecord]);
     expect(await page(seller, '/api/parttime/fabinglist', 1)).toEqual([jobRecord]);
-    expect(await page(worker, '/api/parttime/workerparttimeing', 1)).toEqual([jobRecord]);
+    // A worker's row opens a screen that reads the order itself: it carries what the row shows.
+    const { province: _p, address: _a, peoples: _n, mobile: _m, ...taskRow } = taskRecord;
+    expect(await page(worker, '/api/task/workertasking', 1)).toEqual([taskRow]);
+    const { province: _q, address: _b, description: _d, sex: _s, mobile: _o, ...jobRow } = jobRecord;
+    expect(await page(worker, '/api/parttime/workerparttimeing', 1)).toEqual([jobRow]);
   });
 
   it("lists a part-time job by the state of the worker's own take, and not once the take is given up", async () => {

@@ -7,8 +7,9 @@ import {
   type TaskOrderRecord,
   type WorkerListStatus,
 } from '@kelvaro/protocol';
-import { sql, type CompiledQuery, type RawBuilder } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../../db/index.ts';
+import { prepared } from '../../db/prepared.ts';
 import { formatYuan } from '../../rules/money.ts';
 import { lastIdOf, minuteText, pageSizeOf } from '../hall/service.ts';
 import type { OrderKindName } from './actions.ts';
@@ -32,22 +33,13 @@ interface Shape {
   search: boolean;
 }
 
-/** The values a page query binds. */
+/** The values a page query binds; those its shape does not use are left out. */
 interface Values {
   owner: number;
-  lastId: number;
   size: number;
-  like: string;
+  lastId?: number;
+  like?: string;
 }
-
-/**
- * A named place for a value in a query compiled once: compiling leaves it in the parameters,
- * and each run puts the request's value there.
- */
-class Slot {
-  constructor(readonly name: keyof Values) {}
-}
-const slot = (name: keyof Values) => sql`${new Slot(name)}`;
 
 /** One row of a list page: only what a list record shows. */
 interface ListRow {
@@ -55,19 +47,20 @@ interface ListRow {
   img: string;
   city: string;
   area: string;
-  province: string;
-  address: string;
-  peoples: number;
   price_fen: number;
   comments: string;
   workdate: string;
   created_at: number;
   lng: number | null;
   lat: number | null;
-  mobile: string;
   shown_status: number;
   /** The publisher's name; the seller's own lists take it from the caller instead. */
   uname?: string;
+  // what the seller's rows pass on to the detail windows
+  province?: string;
+  address?: string;
+  mobile?: string;
+  peoples?: number;
   // tasks
   goodstype?: string;
   goodsnumber?: number;
@@ -78,31 +71,41 @@ interface ListRow {
   sex?: string;
 }
 
-const SHARED = [
-  'img',
-  'city',
-  'area',
-  'province',
-  'address',
-  'peoples',
-  'price_fen',
-  'comments',
-  'workdate',
-  'created_at',
-  'lng',
-  'lat',
-  'mobile',
-] as const;
-const OWN = { task: ['goodstype', 'goodsnumber', 'weightunit'], parttime: ['name', 'description', 'sex'] } as const;
-const columnsOf = (kind: OrderKindName) => sql.join([...SHARED, ...OWN[kind]].map((c) => sql.ref(`t.${c}`)));
+/**
+ * What each list reads. The seller's rows feed the shared detail windows, which show the order's
+ * place and contact; the worker's rows open screens that read the order themselves, so they carry
+ * only what the row shows.
+ */
+const COLUMNS: Record<Role, Record<OrderKindName, readonly string[]>> = {
+  seller: {
+    task: [
+      ...['img', 'city', 'area', 'province', 'address', 'peoples', 'price_fen', 'comments', 'workdate'],
+      ...['created_at', 'lng', 'lat', 'mobile', 'goodstype', 'goodsnumber', 'weightunit'],
+    ],
+    parttime: [
+      ...['img', 'city', 'area', 'province', 'address', 'peoples', 'price_fen', 'comments', 'workdate'],
+      ...['created_at', 'lng', 'lat', 'mobile', 'name', 'description', 'sex'],
+    ],
+  },
+  worker: {
+    task: [
+      ...['img', 'city', 'area', 'price_fen', 'comments', 'workdate', 'created_at', 'lng', 'lat'],
+      ...['goodstype', 'goodsnumber', 'weightunit'],
+    ],
+    parttime: [
+      ...['img', 'city', 'area', 'price_fen', 'comments', 'workdate', 'created_at', 'lng', 'lat'],
+      ...['peoples', 'name'],
+    ],
+  },
+};
+const columnsOf = (shape: Shape) => sql.join(COLUMNS[shape.role][shape.kind].map((c) => sql.ref(`t.${c}`)));
 
 /** `%`, `_` and the escape itself stand for themselves in a search text. */
 function containing(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-function searchSql(): RawBuilder<boolean> {
-  const like = slot('like');
+function searchSql(like: unknown): RawBuilder<boolean> {
   const one = (column: string) => sql`${sql.ref(`t.${column}`)} like ${like} escape '\\'`;
   return sql<boolean>`(${sql.join(['address', 'city', 'area', 'linkman', 'mobile'].map(one), sql` or `)})`;
 }
@@ -111,23 +114,23 @@ function searchSql(): RawBuilder<boolean> {
  * The rows of one list in one state, newest first. `id` is the column the (owner, state, id)
  * index orders by, so each arm reads its rows in order without sorting.
  */
-function arm(shape: Shape, state: number): RawBuilder<ListRow> {
+function arm(shape: Shape, values: Values, state: number): RawBuilder<ListRow> {
   const { kind, role } = shape;
   const tail = (id: RawBuilder<unknown>) =>
-    sql`${shape.after ? sql` and ${id} < ${slot('lastId')}` : sql``}${shape.search ? sql` and ${searchSql()}` : sql``}`;
+    sql`${shape.after ? sql` and ${id} < ${values.lastId}` : sql``}${shape.search ? sql` and ${searchSql(values.like)}` : sql``}`;
   if (role === 'seller') {
     const table = sql.table(kind === 'task' ? 'tasks' : 'parttime_jobs');
-    return sql<ListRow>`select t.id, ${columnsOf(kind)}, t.status as shown_status from ${table} t
-      where t.seller_id = ${slot('owner')} and t.status = ${sql.lit(state)}${tail(sql`t.id`)}`;
+    return sql<ListRow>`select t.id, ${columnsOf(shape)}, t.status as shown_status from ${table} t
+      where t.seller_id = ${values.owner} and t.status = ${sql.lit(state)}${tail(sql`t.id`)}`;
   }
   if (kind === 'task')
-    return sql<ListRow>`select t.id, ${columnsOf(kind)}, t.status as shown_status, u.name as uname
+    return sql<ListRow>`select t.id, ${columnsOf(shape)}, t.status as shown_status, u.name as uname
       from tasks t join users u on u.id = t.seller_id
-      where t.worker_id = ${slot('owner')} and t.status = ${sql.lit(state)}${tail(sql`t.id`)}`;
+      where t.worker_id = ${values.owner} and t.status = ${sql.lit(state)}${tail(sql`t.id`)}`;
   // A part-time job is in the worker's list by the state of their own take of it.
-  return sql<ListRow>`select k.job_id as id, ${columnsOf(kind)}, k.status as shown_status, u.name as uname
+  return sql<ListRow>`select k.job_id as id, ${columnsOf(shape)}, k.status as shown_status, u.name as uname
     from parttime_takes k join parttime_jobs t on t.id = k.job_id join users u on u.id = t.seller_id
-    where k.worker_id = ${slot('owner')} and k.status = ${sql.lit(state)}${tail(sql`k.job_id`)}`;
+    where k.worker_id = ${values.owner} and k.status = ${sql.lit(state)}${tail(sql`k.job_id`)}`;
 }
 
 /**
@@ -135,36 +138,47 @@ function arm(shape: Shape, state: number): RawBuilder<ListRow> {
  * first, and the database merges them up to the page size: no group costs a sort or a second
  * round trip.
  */
-function pageSql(shape: Shape): RawBuilder<ListRow> {
-  const size = slot('size');
-  if (shape.states.length === 1) return sql<ListRow>`${arm(shape, shape.states[0] ?? 0)} order by 1 desc limit ${size}`;
-  return sql<ListRow>`${sql.join(
-    shape.states.map((state) => arm(shape, state)),
+function pageSql(shape: Shape, values: Values): RawBuilder<ListRow> {
+  const arms = sql.join(
+    shape.states.map((state) => arm(shape, values, state)),
     sql` union all `,
-  )} order by 1 desc limit ${size}`;
+  );
+  return sql<ListRow>`${arms} order by 1 desc limit ${values.size}`;
 }
 
-// Building and compiling a page query costs more than running it: each shape is compiled once per
-// database handle, and a page binds its values into the compiled text.
-const compiled = new WeakMap<Db, Map<string, CompiledQuery<ListRow>>>();
+/** The values in the order a shape's query takes them. */
+function argumentsOf(shape: Shape, values: Values): unknown[] {
+  return [values.owner, values.size, ...(shape.after ? [values.lastId] : []), ...(shape.search ? [values.like] : [])];
+}
 
-function compiledPage(db: Db, shape: Shape): CompiledQuery<ListRow> {
-  let byShape = compiled.get(db);
-  if (!byShape) {
-    byShape = new Map();
-    compiled.set(db, byShape);
-  }
+function valuesOf(shape: Shape, args: readonly unknown[]): Values {
+  const [owner, size, ...rest] = args;
+  const values: Values = { owner: owner as number, size: size as number };
+  if (shape.after) values.lastId = rest.shift() as number;
+  if (shape.search) values.like = rest.shift() as string;
+  return values;
+}
+
+type PageQuery = (db: Db, ...args: unknown[]) => Promise<ListRow[]>;
+// Building and compiling a page query costs more than running it: each shape is compiled once,
+// and a page binds its values into the compiled text.
+const pageQueries = new Map<string, PageQuery>();
+
+function pageQuery(shape: Shape): PageQuery {
   const key = `${shape.kind}:${shape.role}:${shape.states.join(',')}:${shape.after}:${shape.search}`;
-  let query = byShape.get(key);
+  let query = pageQueries.get(key);
   if (!query) {
-    query = pageSql(shape).compile(db);
-    byShape.set(key, query);
+    query = prepared((db: Db, ...args: unknown[]) => {
+      const raw = pageSql(shape, valuesOf(shape, args));
+      return { compile: () => raw.compile(db) };
+    });
+    pageQueries.set(key, query);
   }
   return query;
 }
 
 /** Newest first, strictly after the row shown last, narrowed by the search text. */
-async function pageRows(
+function pageRows(
   db: Db,
   kind: OrderKindName,
   role: Role,
@@ -174,10 +188,9 @@ async function pageRows(
 ): Promise<ListRow[]> {
   const lastId = lastIdOf(params.lastid);
   const text = params.condition.trim();
-  const values: Values = { owner, lastId, size: pageSizeOf(params.pagesize), like: containing(text) };
-  const query = compiledPage(db, { kind, role, states, after: lastId !== 0, search: text !== '' });
-  const parameters = query.parameters.map((p) => (p instanceof Slot ? values[p.name] : p));
-  return (await db.executeQuery<ListRow>({ ...query, parameters })).rows;
+  const shape: Shape = { kind, role, states, after: lastId !== 0, search: text !== '' };
+  const values: Values = { owner, size: pageSizeOf(params.pagesize), lastId, like: containing(text) };
+  return pageQuery(shape)(db, ...argumentsOf(shape, values));
 }
 
 // A page shows ten publishing minutes, and the same pages are read again and again (every switch to
@@ -205,18 +218,15 @@ function minuteOf(ms: number, timeZone: string): string {
 
 // Each record written out whole, as the halls do: spreading a shared part costs more than the rest.
 function taskRecord(row: ListRow, publisher: string, timeZone: string): TaskOrderRecord {
-  return {
+  const record: TaskOrderRecord = {
     id: row.id,
     img: row.img,
     name: publisher,
     city: row.city,
     area: row.area,
-    province: row.province,
-    address: row.address,
     goodstype: row.goodstype ?? '',
     goodsnumber: row.goodsnumber ?? 0,
     weightunit: row.weightunit ?? '',
-    peoples: row.peoples,
     realprice: formatYuan(row.price_fen),
     comments: row.comments,
     workdate: row.workdate,
@@ -227,24 +237,26 @@ function taskRecord(row: ListRow, publisher: string, timeZone: string): TaskOrde
     timeExtra: row.workdate,
     lng: row.lng ?? '',
     lat: row.lat ?? '',
-    mobile: row.mobile,
     status: row.shown_status,
   };
+  if (row.mobile !== undefined) {
+    record.province = row.province;
+    record.address = row.address;
+    record.peoples = row.peoples;
+    record.mobile = row.mobile;
+  }
+  return record;
 }
 
 function partTimeRecord(row: ListRow, publisher: string, timeZone: string): PartTimeOrderRecord {
-  return {
+  const record: PartTimeOrderRecord = {
     id: row.id,
     img: row.img,
     uname: publisher,
     name: row.name ?? '',
     city: row.city,
     area: row.area,
-    province: row.province,
-    address: row.address,
-    peoples: row.peoples,
-    description: row.description ?? '',
-    sex: row.sex ?? '',
+    peoples: row.peoples ?? 0,
     realprice: formatYuan(row.price_fen),
     comments: row.comments,
     workdate: row.workdate,
@@ -253,9 +265,16 @@ function partTimeRecord(row: ListRow, publisher: string, timeZone: string): Part
     timeExtra: row.workdate,
     lng: row.lng ?? '',
     lat: row.lat ?? '',
-    mobile: row.mobile,
     status: row.shown_status,
   };
+  if (row.mobile !== undefined) {
+    record.province = row.province;
+    record.address = row.address;
+    record.description = row.description;
+    record.sex = row.sex;
+    record.mobile = row.mobile;
+  }
+  return record;
 }
 
 type Records<K extends OrderKindName> = K extends 'task' ? TaskOrderRecord[] : PartTimeOrderRecord[];
