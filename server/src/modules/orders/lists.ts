@@ -8,7 +8,7 @@ import {
   type WorkerListStatus,
 } from '@kelvaro/protocol';
 import { sql, type RawBuilder } from 'kysely';
-import type { Db } from '../../db/index.ts';
+import { dialectOf, type Db, type Dialect } from '../../db/index.ts';
 import { prepared } from '../../db/prepared.ts';
 import { formatYuan } from '../../rules/money.ts';
 import { lastIdOf, minuteText, pageSizeOf } from '../hall/service.ts';
@@ -111,39 +111,53 @@ function searchSql(like: unknown): RawBuilder<boolean> {
 }
 
 /**
- * The rows of one list in one state, newest first. `id` is the column the (owner, state, id)
- * index orders by, so each arm reads its rows in order without sorting.
+ * The index of each list of several states: it holds the owner's rows of exactly those states by
+ * id, so the page is one range read newest first. Lists of one state read the (owner, state, id)
+ * index the same way.
  */
-function arm(shape: Shape, values: Values, state: number): RawBuilder<ListRow> {
-  const { kind, role } = shape;
-  const tail = (id: RawBuilder<unknown>) =>
-    sql`${shape.after ? sql` and ${id} < ${values.lastId}` : sql``}${shape.search ? sql` and ${searchSql(values.like)}` : sql``}`;
+const GROUP_INDEXES: Readonly<Record<string, string>> = {
+  'seller:task:-1,0': 'tasks_seller_pending',
+  'seller:task:3,4': 'tasks_seller_completed',
+  'worker:task:2,3': 'tasks_worker_unsettled',
+  'worker:task:3,4': 'tasks_worker_completed',
+  'seller:parttime:-1,0': 'parttime_seller_pending',
+  'seller:parttime:3,4': 'parttime_seller_completed',
+  'worker:parttime:2,3': 'parttime_takes_worker_unsettled',
+  'worker:parttime:3,4': 'parttime_takes_worker_completed',
+};
+
+/** One statement per page: the list's rows newest first, strictly before the last one shown. */
+function pageSql(shape: Shape, values: Values, dialect: Dialect): RawBuilder<ListRow> {
+  const { kind, role, states } = shape;
+  let via = sql``;
+  if (states.length > 1) {
+    const index = GROUP_INDEXES[`${role}:${kind}:${states.join(',')}`];
+    if (!index) throw new Error(`no index serves the ${role}'s ${kind} list of states ${states.join(', ')}`);
+    // Given table statistics, SQLite may rather read the group through the (owner, state, id)
+    // index and sort all of the owner's rows of those states for every page: named, the index
+    // that needs no sort is the one it reads. PostgreSQL weighs the page size and picks it alone.
+    if (dialect === 'sqlite') via = sql` indexed by ${sql.id(index)}`;
+  }
+  const inStates = (column: RawBuilder<unknown>) =>
+    states.length === 1
+      ? sql`${column} = ${sql.lit(states[0])}`
+      : sql`${column} in (${sql.join(states.map((state) => sql.lit(state)))})`;
+  const rest = (id: RawBuilder<unknown>) =>
+    sql`${shape.after ? sql` and ${id} < ${values.lastId}` : sql``}${shape.search ? sql` and ${searchSql(values.like)}` : sql``}
+      order by ${id} desc limit ${values.size}`;
   if (role === 'seller') {
     const table = sql.table(kind === 'task' ? 'tasks' : 'parttime_jobs');
-    return sql<ListRow>`select t.id, ${columnsOf(shape)}, t.status as shown_status from ${table} t
-      where t.seller_id = ${values.owner} and t.status = ${sql.lit(state)}${tail(sql`t.id`)}`;
+    return sql<ListRow>`select t.id, ${columnsOf(shape)}, t.status as shown_status from ${table} t${via}
+      where t.seller_id = ${values.owner} and ${inStates(sql`t.status`)}${rest(sql`t.id`)}`;
   }
   if (kind === 'task')
     return sql<ListRow>`select t.id, ${columnsOf(shape)}, t.status as shown_status, u.name as uname
-      from tasks t join users u on u.id = t.seller_id
-      where t.worker_id = ${values.owner} and t.status = ${sql.lit(state)}${tail(sql`t.id`)}`;
+      from tasks t${via} join users u on u.id = t.seller_id
+      where t.worker_id = ${values.owner} and ${inStates(sql`t.status`)}${rest(sql`t.id`)}`;
   // A part-time job is in the worker's list by the state of their own take of it.
   return sql<ListRow>`select k.job_id as id, ${columnsOf(shape)}, k.status as shown_status, u.name as uname
-    from parttime_takes k join parttime_jobs t on t.id = k.job_id join users u on u.id = t.seller_id
-    where k.worker_id = ${values.owner} and k.status = ${sql.lit(state)}${tail(sql`k.job_id`)}`;
-}
-
-/**
- * One statement per page. A list of several states reads each state's own index range, newest
- * first, and the database merges them up to the page size: no group costs a sort or a second
- * round trip.
- */
-function pageSql(shape: Shape, values: Values): RawBuilder<ListRow> {
-  const arms = sql.join(
-    shape.states.map((state) => arm(shape, values, state)),
-    sql` union all `,
-  );
-  return sql<ListRow>`${arms} order by 1 desc limit ${values.size}`;
+    from parttime_takes k${via} join parttime_jobs t on t.id = k.job_id join users u on u.id = t.seller_id
+    where k.worker_id = ${values.owner} and ${inStates(sql`k.status`)}${rest(sql`k.job_id`)}`;
 }
 
 /** The values in the order a shape's query takes them. */
@@ -169,7 +183,7 @@ function pageQuery(shape: Shape): PageQuery {
   let query = pageQueries.get(key);
   if (!query) {
     query = prepared((db: Db, ...args: unknown[]) => {
-      const raw = pageSql(shape, valuesOf(shape, args));
+      const raw = pageSql(shape, valuesOf(shape, args), dialectOf(db));
       return { compile: () => raw.compile(db) };
     });
     pageQueries.set(key, query);
