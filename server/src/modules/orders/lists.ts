@@ -76,26 +76,16 @@ interface ListRow {
  * place and contact; the worker's rows open screens that read the order themselves, so they carry
  * only what the row shows.
  */
+const PLACE = ['province', 'address', 'mobile'];
+const SHOWN = ['img', 'city', 'area', 'price_fen', 'comments', 'workdate', 'created_at', 'lng', 'lat'];
 const COLUMNS: Record<Role, Record<OrderKindName, readonly string[]>> = {
   seller: {
-    task: [
-      ...['img', 'city', 'area', 'province', 'address', 'peoples', 'price_fen', 'comments', 'workdate'],
-      ...['created_at', 'lng', 'lat', 'mobile', 'goodstype', 'goodsnumber', 'weightunit'],
-    ],
-    parttime: [
-      ...['img', 'city', 'area', 'province', 'address', 'peoples', 'price_fen', 'comments', 'workdate'],
-      ...['created_at', 'lng', 'lat', 'mobile', 'name', 'description', 'sex'],
-    ],
+    task: [...SHOWN, ...PLACE, 'peoples', 'goodstype', 'goodsnumber', 'weightunit'],
+    parttime: [...SHOWN, ...PLACE, 'peoples', 'name', 'description', 'sex'],
   },
   worker: {
-    task: [
-      ...['img', 'city', 'area', 'price_fen', 'comments', 'workdate', 'created_at', 'lng', 'lat'],
-      ...['goodstype', 'goodsnumber', 'weightunit'],
-    ],
-    parttime: [
-      ...['img', 'city', 'area', 'price_fen', 'comments', 'workdate', 'created_at', 'lng', 'lat'],
-      ...['peoples', 'name'],
-    ],
+    task: [...SHOWN, 'goodstype', 'goodsnumber', 'weightunit'],
+    parttime: [...SHOWN, 'peoples', 'name'],
   },
 };
 const columnsOf = (shape: Shape) => sql.join(COLUMNS[shape.role][shape.kind].map((c) => sql.ref(`t.${c}`)));
@@ -203,7 +193,12 @@ function pageRows(
   const lastId = lastIdOf(params.lastid);
   const text = params.condition.trim();
   const shape: Shape = { kind, role, states, after: lastId !== 0, search: text !== '' };
-  const values: Values = { owner, size: pageSizeOf(params.pagesize), lastId, like: containing(text) };
+  const values: Values = {
+    owner,
+    size: pageSizeOf(params.pagesize),
+    lastId,
+    like: shape.search ? containing(text) : undefined,
+  };
   return pageQuery(shape)(db, ...argumentsOf(shape, values));
 }
 
