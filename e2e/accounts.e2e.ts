@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { chromiumMissing, launchChromium } from './support/chromium.ts';
 import { decide, signedInConsole, submissionCard } from './support/console.ts';
 import { cardId } from './support/identity.ts';
-import { codeIn, lastSmsId, nextSms } from './support/outbox.ts';
+import { register as registerOnScreen, requestCode as requestCodeOnScreen } from './support/registration.ts';
 import { artifactsDir, newPhone, screenshot } from './support/phone.ts';
 import { startServer, type RunningServer } from './support/server.ts';
 
@@ -63,15 +63,8 @@ describe.skipIf(Boolean(missing))('accounts', () => {
     return page;
   }
 
-  /** Taps "获取验证码" on the screen and reads the code off the SMS that arrives. */
-  async function requestCode(page: Page, path: string, mobile: string): Promise<string> {
-    const before = await lastSmsId(server.dataDir, mobile);
-    await field(page, path, 'mobile').fill(mobile);
-    await screen(page, path).locator('.code-button').click();
-    const sms = await nextSms(server.dataDir, mobile, before);
-    expect(sms.text).toContain('【Kelvaro】');
-    return codeIn(sms.text);
-  }
+  const requestCode = (page: Page, path: string, mobile: string) =>
+    requestCodeOnScreen(page, server.dataDir, path, mobile);
 
   beforeAll(async () => {
     [server, browser] = await Promise.all([
@@ -128,20 +121,8 @@ describe.skipIf(Boolean(missing))('accounts', () => {
     await screenshot(page, 'accounts-worker-shell');
   });
 
-  /** Fills and sends the registration form; the role is chosen first. */
-  async function register(page: Page, who: typeof worker, role: 'worker' | 'seller'): Promise<void> {
-    const reg = await waitForScreen(page, 'reg');
-    await reg.locator(`.role-${role}`).click();
-    const code = await requestCode(page, 'reg', who.mobile);
-    await field(page, 'reg', 'code').fill(code);
-    await field(page, 'reg', 'password').fill(who.password);
-    await field(page, 'reg', 'name').fill(who.name);
-    await field(page, 'reg', 'cardid').fill(who.cardid);
-    await reg.locator('.region-button').click();
-    await reg.locator('.van-picker__confirm').click();
-    await field(page, 'reg', 'address').fill('世纪大道 100 号');
-    await reg.locator('.submit').click();
-  }
+  const register = (page: Page, who: typeof worker, role: 'worker' | 'seller') =>
+    registerOnScreen(page, server.dataDir, who, role);
 
   it('registers a seller, who gets the seller shell; a second registration of the number is refused', async () => {
     const page = await phone({ launchFlag: 'true' });

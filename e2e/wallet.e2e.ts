@@ -36,8 +36,8 @@ describe.skipIf(Boolean(missing))('the personal centres', () => {
     const phone = await newPhone(browser, {
       baseURL: server.url,
       storage: { $settings: session.settings, launchFlag: 'true' },
+      clipboard: true,
     });
-    await phone.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
     contexts.push(phone);
     const page = await phone.newPage();
     // A Wednesday morning on the phone, inside the withdrawal hours, whatever day the test runs.

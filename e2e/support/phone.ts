@@ -15,12 +15,14 @@ export interface PhoneOptions {
    * (a stored session, for instance). Needs `baseURL`, since storage belongs to an origin.
    */
   storage?: Record<string, string>;
+  /** Lets the page read and write the clipboard, as a shared link is handed on where the browser cannot share. */
+  clipboard?: boolean;
   /** Anything else for the context; wins over the phone defaults. */
   context?: BrowserContextOptions;
 }
 
 export async function newPhone(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
-  const { baseURL, storage, context } = options;
+  const { baseURL, storage, clipboard, context } = options;
   if (storage && !baseURL) throw new Error('newPhone: storage needs baseURL');
   return browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -30,7 +32,8 @@ export async function newPhone(browser: Browser, options: PhoneOptions = {}): Pr
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     geolocation: SHANGHAI,
-    permissions: ['geolocation'],
+    // One list for every origin: a later grant for one origin would replace it there.
+    permissions: ['geolocation', ...(clipboard ? ['clipboard-read', 'clipboard-write'] : [])],
     ...(baseURL ? { baseURL } : {}),
     // Set once when the context is made (not on every page load), so what the app
     // writes or clears later is not put back behind its back.

@@ -8,7 +8,7 @@ import autocannon from 'autocannon';
 import { buildApp, launchBrowser, measureFirstScreen, report } from './firstScreen.ts';
 import { signInUnderFlood } from './flood.ts';
 import { fillHalls, HALL_TASKS, hallPaths, hammer, type Rate } from './halls.ts';
-import { freePort, start, waitFor, watchMemory } from './support.ts';
+import { freePort, percentile, start, waitFor, watchMemory } from './support.ts';
 import { identityForm, uploadMemory, UPLOADS } from './uploads.ts';
 import { fillOrders, listPaths, ORDERS_PER_USER } from './orders.ts';
 
@@ -19,6 +19,7 @@ const SECONDS = 5;
 const GOAL = 0.25;
 // The personal centres refresh every ten seconds on every signed-in phone.
 const ME_GOAL = 0.5;
+const ME_ROUNDS = 3;
 const UPLOAD_GOAL_MB = 200;
 const SIGN_IN_GOAL_MS = 1000;
 const HALL_P99_GOAL_MS = 20;
@@ -113,21 +114,30 @@ try {
   if (wanted('me')) {
     const worker = await signInAs(base, WORKER, password);
     const headers = { authorization: `Bearer ${worker.token}` };
-    console.log(`the personal centre's refresh, ${CONNECTIONS} connections, ${SECONDS} s each, loopback\n`);
-    const profile = await measure('GET /api/user/get', `${base}/api/user/get?id=${worker.id}`, headers);
-    const counts = await measure(
-      'GET /api/task/workertaskcount',
-      `${base}/api/task/workertaskcount?userid=${worker.id}&time=1`,
-      headers,
+    console.log(
+      `the personal centre's refresh, ${CONNECTIONS} connections, ${SECONDS} s each, loopback, ${ME_ROUNDS} rounds\n`,
     );
-    const bareRate = await measure('bare Fastify route', bare);
-    for (const [title, rate] of [
-      ['/api/user/get', profile],
-      ['/api/task/workertaskcount', counts],
+    // The machine may be shared: the targets take turns with the bare route, and each ratio is
+    // the median of its rounds, so a burst of other work falls on one round, not on the figure.
+    const ratios: Record<'profile' | 'counts', number[]> = { profile: [], counts: [] };
+    for (let round = 1; round <= ME_ROUNDS; round += 1) {
+      const profile = await measure('GET /api/user/get', `${base}/api/user/get?id=${worker.id}`, headers);
+      const counts = await measure(
+        'GET /api/task/workertaskcount',
+        `${base}/api/task/workertaskcount?userid=${worker.id}&time=1`,
+        headers,
+      );
+      const bareRate = await measure('bare Fastify route', bare);
+      ratios.profile.push(profile / bareRate);
+      ratios.counts.push(counts / bareRate);
+    }
+    for (const [title, rounds] of [
+      ['/api/user/get', ratios.profile],
+      ['/api/task/workertaskcount', ratios.counts],
     ] as const) {
-      const ratio = rate / bareRate;
+      const ratio = percentile(rounds, 50);
       console.log(
-        `${title} ${(ratio * 100).toFixed(1)}% of the bare route (goal ≥ ${ME_GOAL * 100}%): ${ratio >= ME_GOAL ? 'met' : 'NOT met'}`,
+        `${title} ${(ratio * 100).toFixed(1)}% of the bare route (median of ${rounds.map((r) => (r * 100).toFixed(1)).join(', ')}; goal ≥ ${ME_GOAL * 100}%): ${ratio >= ME_GOAL ? 'met' : 'NOT met'}`,
       );
     }
     console.log('');

@@ -148,15 +148,18 @@ export type Server = ReturnType<typeof buildServer>;
  * HTTP/1.1 requires Host, and our routes are paths: a request without Host, or naming a whole
  * address (or `*`) as its target, is malformed for us.
  */
-async function refuseMalformedTarget(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+// A callback hook rather than an async one: it runs on every request and almost never acts.
+function refuseMalformedTarget(request: FastifyRequest, reply: FastifyReply, done: () => void): void {
   const missingHost = request.raw.httpVersion !== '1.0' && !request.headers.host;
   if (missingHost || !request.url.startsWith('/')) {
     request.log.info({ url: request.url }, 'malformed request target');
-    await reply
+    void reply
       .code(200)
       .header('connection', 'close')
       .send(failure(Code.badRequest, missingHost ? MALFORMED_BODY : '请求地址不正确'));
+    return;
   }
+  done();
 }
 
 function trustProxyOption(

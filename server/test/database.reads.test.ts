@@ -24,6 +24,38 @@ describeEachDialect('prepared queries', (ctx) => {
     expect(inside).toEqual([{ name: '甲', roleid: 0 }]);
   });
 
+  it('never read in the middle of a transaction under way', async () => {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let begun = () => {};
+    const inside = new Promise<void>((resolve) => (begun = resolve));
+    const writing = ctx.db.transaction().execute(async (trx) => {
+      await makeUser(trx, { mobile: '13700000003', name: '丙', roleid: 1 });
+      begun();
+      await gate;
+    });
+    await inside;
+    let answered = false;
+    const reading = byMobile(ctx.db, '13700000003', 1).then((rows) => {
+      answered = true;
+      return rows;
+    });
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      if (ctx.dialect === 'sqlite') {
+        // One connection: the read waits its turn and then sees the committed row.
+        expect(answered).toBe(false);
+      } else {
+        // A connection of its own: the read answers at once, without the uncommitted row.
+        expect(await reading).toEqual([]);
+      }
+    } finally {
+      release();
+    }
+    await writing;
+    if (ctx.dialect === 'sqlite') expect(await reading).toEqual([{ name: '丙', roleid: 1 }]);
+  });
+
   it('refuse a query that does not bind an argument as a value', async () => {
     const shaped = prepared((db: Db, limit: number) =>
       db

@@ -1,3 +1,5 @@
+import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
 import { expect, it } from 'vitest';
 import { describeEachDialect, makeUser } from './support/dialects.ts';
 import { get, newMobile, post, useAccountsApp } from './support/accounts.ts';
@@ -44,5 +46,50 @@ describeEachDialect('phone sessions', (ctx) => {
     for (const token of [first, third, fourth]) expect((await refresh(me.id, token)).code).toBe(200);
     const rows = await ctx.db.selectFrom('sessions').select('id').where('user_id', '=', me.id).execute();
     expect(rows).toHaveLength(3);
+  });
+
+  it('answer what the account is now, after it changed between two requests', async () => {
+    const me = await signUp();
+    const token = await login(me.mobile);
+    expect(JSON.parse((await refresh(me.id, token)).data as string)).toMatchObject({ name: me.name });
+    await ctx.db.updateTable('users').set({ name: '改过的名字' }).where('id', '=', me.id).execute();
+    expect(JSON.parse((await refresh(me.id, token)).data as string)).toMatchObject({ name: '改过的名字' });
+    await ctx.db.deleteFrom('sessions').where('user_id', '=', me.id).execute();
+    expect((await refresh(me.id, token)).code).toBe(401);
+  });
+
+  it('keep working across the throttled mark of use, and record it', async () => {
+    const me = await signUp();
+    const token = await login(me.mobile);
+    expect((await refresh(me.id, token)).code).toBe(200);
+    acc.clock.advance(5 * 60_000);
+    expect((await refresh(me.id, token)).code).toBe(200);
+    const [row] = await ctx.db.selectFrom('sessions').select('last_seen_at').where('user_id', '=', me.id).execute();
+    expect(row?.last_seen_at).toBe(acc.clock.now());
+    // Used five minutes ago, so 90 days of disuse count from then.
+    acc.clock.advance(90 * DAY - 60_000);
+    expect((await refresh(me.id, token)).code).toBe(200);
+  });
+
+  it.runIf(ctx.dialect === 'sqlite')('end at once when another process on the same file ends them', async () => {
+    const me = await signUp();
+    const token = await login(me.mobile);
+    expect((await refresh(me.id, token)).code).toBe(200);
+    const { rows } = await sql<{ file: string }>`select file from pragma_database_list where name = 'main'`.execute(
+      ctx.db,
+    );
+    const other = new SQLite(rows[0]!.file);
+    // A request that comes after the other process's commit, as it would over the network.
+    const later = () => new Promise((resolve) => setImmediate(resolve));
+    try {
+      other.prepare('update users set name = ? where id = ?').run('别处改的', me.id);
+      await later();
+      expect(JSON.parse((await refresh(me.id, token)).data as string)).toMatchObject({ name: '别处改的' });
+      other.prepare('delete from sessions where user_id = ?').run(me.id);
+      await later();
+    } finally {
+      other.close();
+    }
+    expect((await refresh(me.id, token)).code).toBe(401);
   });
 });

@@ -274,6 +274,22 @@ describeEachDialect('the wallet of the personal centres', (ctx) => {
     };
     const first = await ctx.db.transaction().execute((trx) => recordPayout(trx, w.user.id, request, Date.now()));
     const second = await ctx.db.transaction().execute((trx) => recordPayout(trx, w.user.id, request, Date.now()));
+    /** The notes of the worker's "提现" tab, newest first, as the phone shows them. */
+    const drawNotes = async () =>
+      (
+        JSON.parse(
+          (
+            await call(acc.app, {
+              url: `/api/task/mylistrecord?userid=${w.user.id}&status=2&lastid=0&pagesize=20&time=1`,
+              token: w.token,
+            })
+          ).envelope.data as string,
+        ) as Array<{ type: string; comments: string }>
+      ).map((r) => `${r.type} ${r.comments}`);
+    expect(await drawNotes()).toEqual([
+      '余额提现 提现至工行(***************3446)，待打款',
+      '余额提现 提现至工行(***************3446)，待打款',
+    ]);
     const cookie = await operator();
     const pending = (await admin(cookie, 'GET', '/api/admin/payouts?status=0')).data as Array<{
       id: number;
@@ -287,6 +303,12 @@ describeEachDialect('the wallet of the personal centres', (ctx) => {
       Code.conflict,
     );
     expect(await userBalances(ctx.db, w.user.id)).toMatchObject({ balance: 60_00 });
+    // Each request's record tells what became of it; the refusal has its own record of the money back.
+    expect(await drawNotes()).toEqual([
+      '提现退回 提现未通过，金额已退回',
+      '余额提现 提现至工行(***************3446)，未通过，金额已退回',
+      '余额提现 提现至工行(***************3446)，已打款',
+    ]);
     const paid = (await admin(cookie, 'GET', '/api/admin/payouts?status=1')).data as Array<{
       id: number;
       cardno: string;

@@ -150,6 +150,63 @@ describe('the personal centres', () => {
   });
 });
 
+describe('the inner views of the personal centres', () => {
+  /** Taps, in turn, the cell whose title starts with each text of `path`. */
+  async function reach(win: Parameters<typeof find>[0], path: string[]) {
+    for (const title of path) {
+      [...win.el.querySelectorAll<HTMLElement>('.van-cell')]
+        .find((el) => el.querySelector('.van-cell__title')?.textContent?.trim().startsWith(title))
+        ?.click();
+      await settle();
+    }
+  }
+
+  it.each([
+    ['seller', ['我的钱包'], '我的钱包', '个人中心'],
+    ['seller', ['邀请好友'], '邀请好友', '分享推荐'],
+    ['seller', ['我的分享'], '我的分享', '个人中心'],
+    ['seller', ['关于我们'], '关于我们', '个人中心'],
+    ['seller', ['版本更新'], '更新', '关于Kelvaro'],
+    ['worker', ['我的保证金'], '保证金', '个人中心'],
+    ['worker', ['关于我们'], '关于Kelvaro', '个人中心'],
+    ['worker', ['邀请好友'], '邀请好友', '分享推荐'],
+  ] as const)('%s: %j is titled %s with the back button %s', async (role, path, title, backText) => {
+    const p = fakePlatform();
+    signIn(p, { roleid: role === 'seller' ? 0 : 1 });
+    answerAll(p, { [role === 'seller' ? '/api/user/getseller' : '/api/user/get']: JSON.stringify(profile) });
+    const { win } = await open(`my/${role}`, role === 'seller' ? Seller : Worker, { platform: p });
+    await settle();
+    await reach(win, [...path]);
+    expect(find(win, '.van-nav-bar__title').textContent).toBe(title);
+    expect(find(win, '.van-nav-bar__left').textContent?.trim()).toBe(backText);
+  });
+
+  it('opens the account view from the profile cell, back to 个人中心', async () => {
+    const p = fakePlatform();
+    signIn(p, { roleid: 1 });
+    answerAll(p, { '/api/user/get': JSON.stringify(profile) });
+    const { win } = await open('my/worker', Worker, { platform: p });
+    await settle();
+    tap(win, '.profile');
+    await settle();
+    expect(find(win, '.van-nav-bar__title').textContent).toBe('账号详情');
+    expect(find(win, '.van-nav-bar__left').textContent?.trim()).toBe('个人中心');
+  });
+
+  it('shows the invitation pictures, with a default one while the server has no code picture', async () => {
+    const p = fakePlatform();
+    signIn(p, { roleid: 0 });
+    answerAll(p, { '/api/user/getseller': JSON.stringify({ ...profile, extendimg: '' }) });
+    const { win } = await open('my/seller', Seller, { platform: p });
+    await settle();
+    await reach(win, ['邀请好友']);
+    expect(find(win, '.invite img.qr').getAttribute('src')).toBe('images/logo.png');
+    // The banner's picture and the two fixed pictures, heading and rules.
+    expect(find(win, '.invite .banner').textContent?.trim()).toBe('活动规则');
+    expect(win.el.querySelectorAll('.invite .banner img, .invite img.fixed')).toHaveLength(3);
+  });
+});
+
 describe('the withdrawal screen', () => {
   it('fills the stored information, recognises the card and sends the request', async () => {
     const p = fakePlatform();

@@ -41,9 +41,60 @@ export function openSqlite(file: string): Db {
   database.pragma('busy_timeout = 5000');
   // 16 MB of pages instead of 2: the halls' indexes of a large city then stay in memory.
   database.pragma('cache_size = -16000');
-  return new Kysely<Database>({
-    dialect: new TransactionalDdlSqliteDialect({ database: withStatementCache(database) }),
+  const cached = withStatementCache(database);
+  const dialect = new TransactionalDdlSqliteDialect({ database: cached.database });
+  const db = new Kysely<Database>({ dialect });
+  const free = () => dialect.driver?.held === 0 && !cached.transactionOpen();
+  directs.set(db, {
+    read(source, parameters) {
+      if (!free()) return undefined;
+      const statement = cached.database.prepare(source);
+      return statement.reader ? (statement.all(...parameters) as unknown[]) : undefined;
+    },
+    accountMark: cached.accountMark,
+    writeUnnoticed(source, parameters) {
+      if (!free()) return false;
+      cached.unnoticed(() => cached.database.prepare(source).run(...parameters));
+      return true;
+    },
   });
+  return db;
+}
+
+interface Direct {
+  read(source: string, parameters: readonly unknown[]): unknown[] | undefined;
+  accountMark(): number;
+  writeUnnoticed(source: string, parameters: readonly unknown[]): boolean;
+}
+const directs = new WeakMap<Db, Direct>();
+
+/**
+ * A number that changes whenever the users or sessions may have changed: a write naming either
+ * table through this handle, or a commit by another connection to the file. The session lookup
+ * may keep what it read while the number stays. Undefined where no such number is kept
+ * (PostgreSQL, and inside a transaction).
+ */
+export function accountMark(db: Db): number | undefined {
+  return directs.get(db)?.accountMark();
+}
+
+/**
+ * Runs a write at once, as `readNow` runs a read, without changing `accountMark`: for a write
+ * its caller keeps in step with what it remembers itself (a session's time of last use). False
+ * when it could not run at once; the caller then runs it the usual way.
+ */
+export function writeUnnoticed(db: Db, source: string, parameters: readonly unknown[]): boolean {
+  return directs.get(db)?.writeUnnoticed(source, parameters) ?? false;
+}
+
+/**
+ * For the hot prepared reads: runs a read at once on SQLite's one connection when nothing holds
+ * it (no statement and no transaction under way), skipping the query builder's queue for it. The
+ * statement runs to its end before anything else can, so it cannot come between the statements of
+ * another's transaction. Undefined where that cannot be done here: the caller then queues.
+ */
+export function readNow(db: Db, source: string, parameters: readonly unknown[]): unknown[] | undefined {
+  return directs.get(db)?.read(source, parameters);
 }
 
 /**
@@ -65,6 +116,17 @@ class TransactionalDdlSqliteAdapter extends SqliteAdapter {
  * the busy timeout. Begun IMMEDIATE, it waits for the lock like any single write.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
+  /** How many have the connection now (0 or 1: the driver queues the others). */
+  held = 0;
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await super.acquireConnection();
+    this.held += 1;
+    return connection;
+  }
+  override async releaseConnection(): Promise<void> {
+    this.held -= 1;
+    await super.releaseConnection();
+  }
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
@@ -79,8 +141,9 @@ class TransactionalDdlSqliteDialect extends SqliteDialect {
   override createAdapter(): SqliteAdapter {
     return new TransactionalDdlSqliteAdapter();
   }
+  driver: ImmediateSqliteDriver | undefined;
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.#config);
+    return (this.driver = new ImmediateSqliteDriver(this.#config));
   }
 }
 
@@ -100,16 +163,27 @@ const SCHEMA_CHANGE = /^\s*(create|alter|drop)\b/i;
  * that turn, or at once when anything else comes: a write, or a transaction's BEGIN. Writes
  * therefore commit exactly as before, and a read sees at worst the database of a moment ago.
  */
-function withStatementCache(database: SQLite.Database): SQLite.Database {
+function withStatementCache(database: SQLite.Database): {
+  database: SQLite.Database;
+  /** A transaction other than the grouped reads' own is open. */
+  transactionOpen(): boolean;
+  accountMark(): number;
+  unnoticed<T>(write: () => T): T;
+} {
   const cache = new Map<string, SQLite.Statement>();
   const prepare = database.prepare.bind(database);
   let readOpen = false;
+  let accountWrites = 0;
+  let quiet = false;
+  let foreign: unknown;
+  let versionAsked = false;
+  const dataVersion = database.prepare('pragma data_version').pluck();
   const endRead = () => {
     if (!readOpen) return;
     readOpen = false;
     if (database.open && database.inTransaction) database.exec('commit');
   };
-  return new Proxy(database, {
+  const proxy = new Proxy(database, {
     get(target, key, receiver) {
       if (key !== 'prepare') return Reflect.get(target, key, receiver) as unknown;
       return (source: string) => {
@@ -130,12 +204,43 @@ function withStatementCache(database: SQLite.Database): SQLite.Database {
           }
         } else {
           endRead();
+          if (!quiet && ACCOUNT_TABLES.test(source)) accountWrites += 1;
         }
         return statement;
       };
     },
   });
+  return {
+    database: proxy,
+    transactionOpen: () => database.inTransaction && !readOpen,
+    accountMark() {
+      // Another connection's commit changes the version this connection reads. Asked once per
+      // turn of the event loop: the requests of one turn had all arrived before it began, so none
+      // of them can depend on a commit made during it (the grouped reads rest on the same).
+      if (!versionAsked) {
+        versionAsked = true;
+        setImmediate(() => (versionAsked = false));
+        const version = dataVersion.get();
+        if (version !== foreign) {
+          foreign = version;
+          accountWrites += 1;
+        }
+      }
+      return accountWrites;
+    },
+    unnoticed(write) {
+      quiet = true;
+      try {
+        return write();
+      } finally {
+        quiet = false;
+      }
+    },
+  };
 }
+
+// Writes naming these tables may change who a session token opens.
+const ACCOUNT_TABLES = /\b(?:users|sessions)\b/i;
 
 /**
  * The same statement, answering rows as objects made here from its rows as arrays: the driver

@@ -1,5 +1,5 @@
 import type { Compilable, CompiledQuery } from 'kysely';
-import { dialectOf, type Db, type Dialect } from './index.ts';
+import { dialectOf, readNow, type Db, type Dialect } from './index.ts';
 
 const SLOT = Symbol('argument');
 type StandIn = { readonly [SLOT]: number };
@@ -45,6 +45,8 @@ export function prepared<A extends readonly unknown[], R>(
       const slot = slots[i];
       return slot === undefined ? value : args[slot];
     });
+    const now = readNow(db, query.sql, parameters);
+    if (now) return now as R[];
     const { rows } = await db.executeQuery<R>({ ...query, parameters });
     return rows;
   };

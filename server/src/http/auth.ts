@@ -10,7 +10,7 @@ export interface Caller {
    * The caller's row as read at the start of this request (role and review state checks use it).
    * A service that changes the user re-reads it inside its transaction.
    */
-  user: UserRow;
+  user: Readonly<UserRow>;
   sessionId: number;
   /** Lets sign-out and a password change end exactly this session. */
   tokenHash: string;
@@ -41,7 +41,7 @@ export async function signedIn(request: FastifyRequest): Promise<void> {
   const found = await findSignedIn(request.server.db, tokenHash, now - ctx.settings.sessionIdleDays * DAY_MS);
   // An ended session answers like a missing one: the phone signs out on 401.
   if (!found) throw new NotSignedIn();
-  if (now - found.lastSeenAt > TOUCH_AFTER_MS) await touchSession(request.server.db, found.sessionId, now);
+  if (now - found.lastSeenAt > TOUCH_AFTER_MS) await touchSession(request.server.db, found, now);
   request.caller = { userId: found.user.id, user: found.user, sessionId: found.sessionId, tokenHash };
 }
 

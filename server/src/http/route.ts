@@ -66,6 +66,9 @@ export function route<P extends EndpointPath>(
       ...(takesParams ? (inQuery ? { querystring: record.params } : { body: record.params }) : {}),
       response: { 200: Envelope(wireSchema(record)) },
     },
+    // An envelope whose `data` is a text holds nothing a schema could drop, and the engine's own
+    // JSON escapes a JSON text inside it several times faster than a generated serializer.
+    ...(textual(record) ? { serializerCompiler: () => (envelope: unknown) => JSON.stringify(envelope) } : {}),
     handler: async (request, reply) => {
       const params = (
         record.upload ? undefined : inQuery ? request.query : (request.body ?? {})
@@ -78,5 +81,7 @@ export function route<P extends EndpointPath>(
 
 /** The schema of `data` as it travels: texts for JSON texts and empty answers, else the payload's own. */
 function wireSchema(record: EndpointRecord): TSchema {
-  return record.payload === 'jsonText' || record.payload === 'none' ? Type.String() : record.data;
+  return textual(record) ? Type.String() : record.data;
 }
+
+const textual = (record: EndpointRecord) => record.payload === 'jsonText' || record.payload === 'none';

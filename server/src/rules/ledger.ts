@@ -40,7 +40,8 @@ export interface Movement {
   kind: string;
   /** Whose money record it is; absent for the platform's own movements. */
   userId?: number;
-  order?: { kind: 'task' | 'parttime'; id: number };
+  /** What it pays for: an order, or the withdrawal request whose fate its record reports. */
+  order?: { kind: 'task' | 'parttime' | 'payout'; id: number };
   /** The size of the movement as the user's money record shows it, in fen. */
   amountFen: number;
   note?: string;

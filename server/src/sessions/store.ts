@@ -1,5 +1,5 @@
 import { hash, randomBytes } from 'node:crypto';
-import type { Db } from '../db/index.ts';
+import { accountMark, writeUnnoticed, type Db } from '../db/index.ts';
 import { prepared } from '../db/prepared.ts';
 import type { UserRow } from '../db/tables.ts';
 
@@ -61,16 +61,51 @@ const signedInQuery = prepared((db: Db, tokenHash: string, usedAfter: number) =>
     .where('sessions.last_seen_at', '>', usedAfter),
 );
 
+export interface SignedIn {
+  sessionId: number;
+  lastSeenAt: number;
+  /** Shared by the requests of the session while it is remembered: never changed in place. */
+  user: Readonly<UserRow>;
+}
+
+// Every signed-in request looks its token up, and phones ask several things at once and again
+// every ten seconds. Where the database can say that no account or session has changed since
+// (`accountMark`), the lookups answered are remembered, and only then.
+const REMEMBERED_MAX = 20_000;
+interface Remembered {
+  mark: number;
+  byHash: Map<string, SignedIn>;
+}
+const remembered = new WeakMap<Db, Remembered>();
+
+function rememberedFor(db: Db, mark: number): Remembered {
+  let memory = remembered.get(db);
+  if (!memory) remembered.set(db, (memory = { mark, byHash: new Map() }));
+  if (memory.mark !== mark) {
+    memory.mark = mark;
+    memory.byHash.clear();
+  }
+  return memory;
+}
+
 /** The session of a token hash with its user, in one query, when it was last used after `usedAfter`. */
-export async function findSignedIn(
-  db: Db,
-  tokenHash: string,
-  usedAfter: number,
-): Promise<{ sessionId: number; lastSeenAt: number; user: UserRow } | undefined> {
+export async function findSignedIn(db: Db, tokenHash: string, usedAfter: number): Promise<SignedIn | undefined> {
+  const mark = accountMark(db);
+  if (mark !== undefined) {
+    const known = rememberedFor(db, mark).byHash.get(tokenHash);
+    if (known) return known.lastSeenAt > usedAfter ? known : undefined;
+  }
   const [row] = await signedInQuery(db, tokenHash, usedAfter);
   if (!row) return undefined;
   const { session_id, session_last_seen_at, ...user } = row;
-  return { sessionId: session_id, lastSeenAt: session_last_seen_at, user };
+  const found: SignedIn = { sessionId: session_id, lastSeenAt: session_last_seen_at, user: Object.freeze(user) };
+  // Kept only when nothing changed while the row was read.
+  if (mark !== undefined && accountMark(db) === mark) {
+    const { byHash } = rememberedFor(db, mark);
+    if (byHash.size >= REMEMBERED_MAX) byHash.delete(byHash.keys().next().value as string);
+    byHash.set(tokenHash, found);
+  }
+  return found;
 }
 
 /** The user of a session token hash, when the session exists. */
@@ -97,6 +132,16 @@ export async function removeIdleSessions(db: Db, usedBefore: number): Promise<nu
 }
 
 /** Marks the session as used; callers throttle it so a busy phone does not write on every request. */
-export async function touchSession(db: Db, sessionId: number, now: number): Promise<void> {
-  await db.updateTable('sessions').set({ last_seen_at: now }).where('id', '=', sessionId).execute();
+export async function touchSession(db: Db, session: SignedIn, now: number): Promise<void> {
+  const touch = touchQuery(db, session.sessionId, now);
+  // Only the time of last use changes, and the remembered session learns it here: what is
+  // remembered of the other sessions stays good.
+  if (writeUnnoticed(db, touch.sql, touch.parameters)) {
+    session.lastSeenAt = now;
+    return;
+  }
+  await db.executeQuery(touch);
 }
+
+const touchQuery = (db: Db, sessionId: number, now: number) =>
+  db.updateTable('sessions').set({ last_seen_at: now }).where('id', '=', sessionId).compile();

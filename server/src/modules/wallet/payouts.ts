@@ -94,6 +94,7 @@ export async function recordPayout(trx: Db, userId: number, request: PayoutReque
     await postMovement(trx, {
       kind: request.account === 'deposit' ? 'withdrawDeposit' : 'withdraw',
       userId,
+      order: { kind: 'payout', id },
       amountFen: request.fen,
       note: `提现至${request.bank || '银行卡'}(${maskCard(request.cardno)})`,
       legs: [

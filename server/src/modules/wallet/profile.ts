@@ -14,7 +14,8 @@ const LIVE = [unpaid, paid, inProgress, finished, confirmed, appraised];
 const TAKEN = [inProgress, finished, confirmed, appraised];
 
 // Each personal centre refreshes every ten seconds on every signed-in phone, so each of its
-// answers is one prepared statement over the owner indexes.
+// answers is one prepared statement over the owner indexes. The live and the taken states are
+// ranges of codes, read as one range of the (owner, status) index rather than a seek per code.
 
 type StateRow = { status: number; n: number | string | bigint };
 
@@ -114,12 +115,19 @@ const sellerProfileRow = prepared((db: Db, userId: number, since: number) =>
       .limit(1);
     return [
       ...figures(eb, userId),
-      eb.selectFrom('tasks').select(countOf).where('seller_id', '=', userId).where('status', 'in', LIVE).as('tasks'),
+      eb
+        .selectFrom('tasks')
+        .select(countOf)
+        .where('seller_id', '=', userId)
+        .where('status', '>=', unpaid)
+        .where('status', '<=', appraised)
+        .as('tasks'),
       eb
         .selectFrom('parttime_jobs')
         .select(countOf)
         .where('seller_id', '=', userId)
-        .where('status', 'in', LIVE)
+        .where('status', '>=', unpaid)
+        .where('status', '<=', appraised)
         .as('jobs'),
       eb
         .selectFrom('tasks')
@@ -146,12 +154,19 @@ const sellerProfileRow = prepared((db: Db, userId: number, since: number) =>
 const workerProfileRow = prepared((db: Db, userId: number, since: number) =>
   db.selectNoFrom((eb) => [
     ...figures(eb, userId),
-    eb.selectFrom('tasks').select(countOf).where('worker_id', '=', userId).where('status', 'in', TAKEN).as('tasks'),
+    eb
+      .selectFrom('tasks')
+      .select(countOf)
+      .where('worker_id', '=', userId)
+      .where('status', '>=', inProgress)
+      .where('status', '<=', appraised)
+      .as('tasks'),
     eb
       .selectFrom('parttime_takes')
       .select(countOf)
       .where('worker_id', '=', userId)
-      .where('status', 'in', TAKEN)
+      .where('status', '>=', inProgress)
+      .where('status', '<=', appraised)
       .as('jobs'),
     eb
       .selectFrom('tasks')

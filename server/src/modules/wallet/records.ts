@@ -44,6 +44,14 @@ export function kindsOfTab(role: 'seller' | 'worker', tab: number): string[] | u
     .map(([kind]) => kind);
 }
 
+/** How far a withdrawal request has come, told after the card in the user's record of it. */
+const PAYOUT_STATE: Record<number, string> = { 0: '待打款', 1: '已打款', 2: '未通过，金额已退回' };
+
+function withPayoutState(note: string, status: number | null): string {
+  const state = status === null ? undefined : PAYOUT_STATE[Number(status)];
+  return state ? `${note}，${state}` : note;
+}
+
 export interface RecordPage {
   userId: number;
   role: 'seller' | 'worker';
@@ -61,6 +69,7 @@ export async function moneyRecords(db: Db, page: RecordPage): Promise<SellerMone
     .selectFrom('wallet_movements as m')
     .leftJoin('tasks as t', (j) => j.onRef('t.id', '=', 'm.order_id').on('m.order_kind', '=', 'task'))
     .leftJoin('parttime_jobs as p', (j) => j.onRef('p.id', '=', 'm.order_id').on('m.order_kind', '=', 'parttime'))
+    .leftJoin('payouts as o', (j) => j.onRef('o.id', '=', 'm.order_id').on('m.order_kind', '=', 'payout'))
     .select([
       'm.id',
       'm.kind',
@@ -76,6 +85,7 @@ export async function moneyRecords(db: Db, page: RecordPage): Promise<SellerMone
       'p.name as part_name',
       'p.linkman as part_linkman',
       'p.workdate as part_workdate',
+      'o.status as payout_status',
       sql<
         string | null
       >`(select a.kind from wallet_entries e join wallet_accounts a on a.id = e.account_id where e.movement_id = m.id and a.user_id = m.user_id order by e.id limit 1)`.as(
@@ -97,7 +107,7 @@ export async function moneyRecords(db: Db, page: RecordPage): Promise<SellerMone
       ),
       price: formatYuan(Number(row.amount_fen)),
       sno: (task ? row.task_sno : row.part_sno) ?? '',
-      comments: row.note,
+      comments: withPayoutState(row.note, row.payout_status),
       createdate: moneyRecordDate(Number(row.created_at)),
       taskorpart: task ? 'task' : row.order_kind === 'parttime' ? 'parttime' : '',
       name: (task ? row.task_name : row.part_name) ?? '',
