@@ -7,6 +7,7 @@ import * as m005 from './005_payouts.ts';
 import * as m006 from './006_payments.ts';
 import * as m007 from './007_order_progress.ts';
 import * as m008 from './008_paid_orders.ts';
+import * as m009 from './009_order_list_groups.ts';
 
 /**
  * Every migration, in order. A landed migration is never edited: a change of the schema is a
@@ -21,4 +22,5 @@ export const migrations: Record<string, Migration> = {
   '006_payments': m006,
   '007_order_progress': m007,
   '008_paid_orders': m008,
+  '009_order_list_groups': m009,
 };
