@@ -7,6 +7,7 @@ import { formatYuan } from '../../rules/money.ts';
 import { CANCELLED } from '../../rules/orderStates.ts';
 import { startOfLocalDay } from '../../rules/time.ts';
 import { storedSetting } from '../setting/service.ts';
+import { inviteQrAddress } from '../user/service.ts';
 
 const { unpaid, paid, inProgress, finished, confirmed, appraised } = OrderState;
 
@@ -209,7 +210,7 @@ export async function profileOf(db: Db, user: UserRow, now: number, timeZone: st
     invitecode: user.invitecode ?? '',
     score: invitenums * storedSetting('invitescore', row?.invitescore),
     invitenums,
-    extendimg: '',
+    extendimg: inviteQrAddress(user.invitecode),
     companyname: company?.companyname ?? '',
     companyaddress: company?.companyaddress ?? '',
     yyzz: company?.yyzz ?? '',
