@@ -2,7 +2,7 @@ import { Code, Role, type Envelope, type PartTimeListRecord, type TaskListRecord
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { indexedCoordinate } from '../src/modules/hall/pages.ts';
-import { minuteText, partTimeRecord, taskRecord, type HallRow } from '../src/modules/hall/service.ts';
+import { minuteText } from '../src/modules/hall/service.ts';
 import { describeEachDialect, makeUser, signIn } from './support/dialects.ts';
 import { call } from './support/http.ts';
 import { makePartTime, makeTask } from './support/orders.ts';
@@ -112,53 +112,62 @@ describeEachDialect('nearest-first hall pages', (ctx) => {
   );
 
   it.each([['task'], ['parttime']] as const)(
-    'writes each %s record of a page as the order lists write it from the same row',
+    'writes every field of a %s record, texts with quotes, backslashes and line breaks included',
     async (kind) => {
       const c = newCity();
-      const s = await makeUser(ctx.db, { roleid: Role.seller, name: '"引号"\\商家' });
+      const seller = '"引号"\\商家';
+      const s = await makeUser(ctx.db, { roleid: Role.seller, name: seller });
       const worker = await makeUser(ctx.db, { roleid: Role.worker });
       const token = await signIn(ctx.db, worker.id);
-      const fields = {
-        city: c,
-        comments: '带"引号"的\\备注\n第二行',
-        price_fen: 12_05,
-        created_at: Date.UTC(2026, 2, 29, 0, 59),
-        ...around(1.26, 1),
-      };
-      const id = kind === 'task' ? await makeTask(ctx.db, s.id, fields) : await makePartTime(ctx.db, s.id, fields);
-      const nowhere =
-        kind === 'task'
-          ? await makeTask(ctx.db, s.id, { city: c, lng: null, lat: null })
-          : await makePartTime(ctx.db, s.id, { city: c, lng: null, lat: null });
-      const rows = await page(kind, token, worker.id, { city: c });
-      expect(rows.map((r) => Number(r.id))).toEqual([id, nowhere]);
+      const comments = '带"引号"的\\备注\n第二行';
+      const created = Date.UTC(2026, 2, 29, 0, 59);
+      const site = around(1.26, 1);
+      const fields = { city: c, comments, price_fen: 12_05, created_at: created, ...site };
+      const make = (f: Record<string, unknown>) =>
+        kind === 'task' ? makeTask(ctx.db, s.id, f) : makePartTime(ctx.db, s.id, f);
+      const id = await make(fields);
+      const nowhere = await make({ ...fields, lng: null, lat: null });
+      const [near, far] = await page(kind, token, worker.id, { city: c });
 
-      const table = sql.table(kind === 'task' ? 'tasks' : 'parttime_jobs');
-      const { rows: stored } = await sql<{ lng: number | null; totalorder: number }>`
-        select t.*, u.name as uname, u.img as uimg, u.paid_orders as totalorder
-        from ${table} t join users u on u.id = t.seller_id where t.id in (${id}, ${nowhere}) order by t.id`.execute(
-        ctx.db,
-      );
-      const zone = ctx.app.ctx.settings.timeZone;
-      stored.forEach((row, i) => {
-        const d2 = row.lng === null ? null : 1;
-        const built =
-          kind === 'task'
-            ? taskRecord(
-                { ...row, d2 } as unknown as HallRow<'task'>,
-                { totalorder: Number(row.totalorder), star: 0 },
-                zone,
-              )
-            : partTimeRecord(
-                { ...row, d2 } as unknown as HallRow<'parttime'>,
-                { totalorder: Number(row.totalorder), star: 0 },
-                zone,
-              );
-        // The distance is the page's own; everything else is the record the order lists write.
-        expect({ ...rows[i], distance: '' }).toEqual({ ...built, distance: '' });
-      });
-      expect(rows[0]?.distance).toBe('1.3公里');
-      expect(rows[1]?.distance).toBe('');
+      const timemark = minuteText(created, ctx.app.ctx.settings.timeZone);
+      const shared = { img: '', city: c, comments, realprice: '12.05', timemark, totalorder: 2, star: 0 };
+      const expected =
+        kind === 'task'
+          ? {
+              ...shared,
+              name: seller,
+              uimg: '',
+              area: '浦东新区',
+              province: '上海',
+              address: '世纪大道100号',
+              goodstype: '家具',
+              goodsnumber: 10,
+              weightunit: '件',
+              goodsweight: '0',
+              peoples: 1,
+              workdate: '2026-06-02 08:00',
+              timemark2: '2026-06-02 08:00',
+              timeExtra: '2026-06-02 08:00',
+              mobile: '13800000000',
+              linkman: '王先生',
+            }
+          : {
+              ...shared,
+              uname: seller,
+              name: '展会协助',
+              area: '静安区',
+              province: '上海',
+              address: '南京西路1号',
+              peoples: 2,
+              description: '',
+              sex: '不限',
+              workdate: '2026-06-03 09时至18时',
+              timeExtra: '2026-06-03 09时至18时',
+              mobile: '13900000000',
+              linkman: '李女士',
+            };
+      expect(near).toEqual({ ...expected, id, distance: '1.3公里', lng: site.lng, lat: site.lat });
+      expect(far).toEqual({ ...expected, id: nowhere, distance: '', lng: '', lat: '' });
     },
   );
 

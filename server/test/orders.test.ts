@@ -4,7 +4,7 @@ import { runOrderJobs } from '../src/modules/orders/jobs.ts';
 import { changeSetting } from '../src/modules/setting/service.ts';
 import { userBalances } from '../src/rules/ledger.ts';
 import { describeEachDialect } from './support/dialects.ts';
-import { ledgerProblems, makeTask } from './support/orders.ts';
+import { ledgerProblems, makePartTime, makeTask } from './support/orders.ts';
 import { getAs, paidOrder, people, postAs, take, type Person } from './support/road.ts';
 
 type Kind = 'task' | 'parttime';
@@ -330,6 +330,38 @@ describeEachDialect('orders after the take', (ctx) => {
     expect(await userBalances(ctx.db, worker.id)).toEqual({ balance: 180_00, deposit: 1000_00, held: 0 });
     expect(await runOrderJobs(ctx.db, Date.now())).toEqual({ confirmed: 0, closed: 0 });
     expect(await ledgerProblems(ctx.db)).toEqual([]);
+  });
+
+  it("counts on the order screens the seller's paid orders of both kinds, not the unpaid or cancelled ones", async () => {
+    const { seller } = await people(ctx.db);
+    const tasks: number[] = [];
+    for (const state of [-1, 0, 1, 4, 5]) tasks.push(await makeTask(ctx.db, seller.id, { status: state }));
+    const jobs: number[] = [];
+    for (const state of [0, 3, -1]) jobs.push(await makePartTime(ctx.db, seller.id, { status: state }));
+    const counted = async () => {
+      const task = parsed<{ totalorder: number }>(await getAs(ctx.app, seller, '/api/task/get', { id: tasks[0] ?? 0 }));
+      const job = parsed<{ totalorder: number }>(
+        await getAs(ctx.app, seller, '/api/parttime/get', { id: jobs[0] ?? 0 }),
+      );
+      return [task.totalorder, job.totalorder];
+    };
+    expect(await counted()).toEqual([5, 5]);
+    await ctx.db
+      .updateTable('tasks')
+      .set({ status: 5 })
+      .where('id', '=', tasks[1] ?? 0)
+      .execute();
+    await ctx.db
+      .updateTable('parttime_jobs')
+      .set({ status: 0 })
+      .where('id', '=', jobs[2] ?? 0)
+      .execute();
+    expect(await counted()).toEqual([5, 5]);
+    await ctx.db
+      .deleteFrom('tasks')
+      .where('id', '=', tasks[2] ?? 0)
+      .execute();
+    expect(await counted()).toEqual([4, 4]);
   });
 
   it("lists the seller's orders by state group, newest first, each page strictly after the last row, narrowed by the search", async () => {

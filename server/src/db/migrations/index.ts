@@ -7,7 +7,8 @@ import * as m005 from './005_payouts.ts';
 import * as m006 from './006_payments.ts';
 import * as m007 from './007_order_progress.ts';
 import * as m008 from './008_paid_orders.ts';
-import * as m009 from './009_hall_places.ts';
+import * as m009 from './009_order_list_groups.ts';
+import * as m010 from './010_hall_places.ts';
 
 /**
  * Every migration, in order. A landed migration is never edited: a change of the schema is a
@@ -22,5 +23,6 @@ export const migrations: Record<string, Migration> = {
   '006_payments': m006,
   '007_order_progress': m007,
   '008_paid_orders': m008,
-  '009_hall_places': m009,
+  '009_order_list_groups': m009,
+  '010_hall_places': m010,
 };

@@ -1,6 +1,5 @@
 import { sql, type RawBuilder } from 'kysely';
 import { dialectOf, type Db, type Dialect } from '../../db/index.ts';
-import type { PartTimeJobRow, TaskRow } from '../../db/tables.ts';
 import { BadRequest } from '../../http/errors.ts';
 import { runShaped } from './statements.ts';
 
@@ -34,16 +33,6 @@ export interface PageQuery {
   /** Required by the distance sort; without it the page falls back to the newest first. */
   position: Position | undefined;
 }
-
-/** A row of the work as the order lists read it, with its publisher (see records.ts). */
-export type HallRow<K extends HallKind> = (K extends 'task' ? TaskRow : PartTimeJobRow) & {
-  uname: string;
-  uimg: string;
-  /** Paid orders the publisher has published. */
-  totalorder: number;
-  /** Kilometre-scaled squared distance when sorted by distance (see `distanceMetres`). */
-  d2: number | null;
-};
 
 /** One row of a page: its list record as JSON text, but for the three texts made in records.ts. */
 export interface PageRow {

@@ -1,6 +1,5 @@
-import type { PartTimeListRecord, TaskListRecord } from '@kelvaro/protocol';
 import { formatYuan } from '../../rules/money.ts';
-import { distanceMetres, type HallRow, type PageRow } from './pages.ts';
+import { distanceMetres, type PageRow } from './pages.ts';
 
 /** Kilometres with at most one decimal, halves up, as the phone writes distances ("1.3公里"). */
 export function distanceText(metres: number): string {
@@ -78,66 +77,6 @@ export interface Publisher {
   totalorder: number;
   /** Mean rating of the seller's orders, 0 while nobody rated them. */
   star: number;
-}
-
-/** Each record written out whole: spreading a shared part into it cost more than all the rest. */
-export function taskRecord(row: HallRow<'task'>, publisher: Publisher, timeZone: string): TaskListRecord {
-  return {
-    id: row.id,
-    img: row.img,
-    name: row.uname,
-    uimg: row.uimg,
-    city: row.city,
-    area: row.area,
-    province: row.province,
-    address: row.address,
-    goodstype: row.goodstype,
-    goodsnumber: row.goodsnumber,
-    weightunit: row.weightunit,
-    goodsweight: row.goodsweight,
-    peoples: row.peoples,
-    realprice: formatYuan(row.price_fen),
-    comments: row.comments,
-    workdate: row.workdate,
-    timemark2: row.workdate,
-    timemark: minuteText(row.created_at, timeZone),
-    distance: distanceOf(row),
-    timeExtra: row.workdate,
-    lng: row.lng ?? '',
-    lat: row.lat ?? '',
-    mobile: row.mobile,
-    linkman: row.linkman,
-    totalorder: publisher.totalorder,
-    star: publisher.star,
-  };
-}
-
-export function partTimeRecord(row: HallRow<'parttime'>, publisher: Publisher, timeZone: string): PartTimeListRecord {
-  return {
-    id: row.id,
-    img: row.img,
-    uname: row.uname,
-    name: row.name,
-    city: row.city,
-    area: row.area,
-    province: row.province,
-    address: row.address,
-    peoples: row.peoples,
-    description: row.description,
-    sex: row.sex,
-    realprice: formatYuan(row.price_fen),
-    comments: row.comments,
-    workdate: row.workdate,
-    timemark: minuteText(row.created_at, timeZone),
-    distance: distanceOf(row),
-    timeExtra: row.workdate,
-    lng: row.lng ?? '',
-    lat: row.lat ?? '',
-    mobile: row.mobile,
-    linkman: row.linkman,
-    totalorder: publisher.totalorder,
-    star: publisher.star,
-  };
 }
 
 function distanceOf(row: { d2: number | null }): string {

@@ -100,6 +100,5 @@ export async function hallCities(db: Db, kind: HallKind): Promise<string[]> {
   return rows.map((row) => row.city as string);
 }
 
-// The order lists show the same records as the halls, with each order's state beside them.
-export { minuteText, partTimeRecord, taskRecord, type Publisher } from './records.ts';
-export type { HallRow } from './pages.ts';
+// The order screens write times and publisher facts as the halls do.
+export { minuteText, type Publisher } from './records.ts';

@@ -15,14 +15,16 @@ import { CANCELLED } from '../../rules/orderStates.ts';
 import { minuteText, type Publisher } from '../hall/service.ts';
 import type { OrderKindName } from './actions.ts';
 
-/** Each seller's paid orders and the mean of the stars workers gave them (0 while nobody did). */
+/**
+ * Each seller's paid orders and the mean of the stars workers gave them (0 while nobody did). The
+ * count is the one the database keeps on the user with every change of an order's state, so a
+ * busy seller's orders are not counted again for every screen.
+ */
 export async function publisherFacts(db: Db, sellerIds: number[]): Promise<Map<number, Publisher>> {
   const facts = new Map<number, Publisher>();
   if (sellerIds.length === 0) return facts;
   const { rows } = await sql<{ id: number; totalorder: number; star: number | null }>`
-    select u.id,
-      (select count(*) from tasks p where p.seller_id = u.id and p.status between 0 and 4)
-      + (select count(*) from parttime_jobs p where p.seller_id = u.id and p.status between 0 and 4) as totalorder,
+    select u.id, u.paid_orders as totalorder,
       (select avg(a.star) from order_appraisals a where a.seller_id = u.id) as star
     from users u where u.id in (${sql.join(sellerIds)})`.execute(db);
   for (const row of rows)

@@ -33,10 +33,10 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   for (const kind of ['task', 'parttime'] as const) {
     route(app, `/api/${kind}/fabinglist`, opts, async ({ params, request }) =>
-      sellerList(app.db, kind, callerNamed(request, params.userid).userId, params.status, params, tz()),
+      sellerList(app.db, kind, callerNamed(request, params.userid).user, params.status, params, tz()),
     );
     route(app, `/api/${kind}/historylist`, opts, async ({ params, request }) =>
-      sellerList(app.db, kind, callerNamed(request, params.userid).userId, params.status, params, tz()),
+      sellerList(app.db, kind, callerNamed(request, params.userid).user, params.status, params, tz()),
     );
   }
   route(app, '/api/task/workertasking', opts, async ({ params, request }) =>
