@@ -362,9 +362,7 @@ export interface PayNoticesTable {
 }
 
 export type UserRow = Selectable<UsersTable>;
-export type TaskRow = Selectable<TasksTable>;
 export type NewTask = Insertable<TasksTable>;
-export type PartTimeJobRow = Selectable<PartTimeJobsTable>;
 export type NewPartTimeJob = Insertable<PartTimeJobsTable>;
 export type NewUser = Insertable<UsersTable>;
 export type SmsCodeRow = Selectable<SmsCodesTable>;

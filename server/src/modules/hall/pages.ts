@@ -229,7 +229,8 @@ function pageColumns(db: Db, kind: HallKind, d2: RawBuilder<unknown>) {
 /**
  * The page size is written into the statement rather than bound: with a bound limit SQLite cannot
  * keep just the best rows while it sorts the candidates, and the nearest search took twice as
- * long. It is one of at most a hundred whole numbers, checked here again.
+ * long. It is a whole number of rows the page size rule allows (or a few times one), checked
+ * here again.
  */
 function pageLimit(size: number): RawBuilder<unknown> {
   if (!Number.isInteger(size) || size < 1 || size > 1000) throw new RangeError(`page size ${size}`);
