@@ -9,3 +9,4 @@ export * from './schemas.ts';
 export * from './publish.ts';
 export * from './pay.ts';
 export * from './limits.ts';
+export * from './invitation.ts';

@@ -59,6 +59,11 @@ describe('money rules', () => {
     ],
     ['confirmation without commission', confirmPayout(W1, 200_00, 0), { escrow: -200_00, [`${W1}:balance`]: 200_00 }],
     [
+      'confirmation at a commission of the whole share',
+      confirmPayout(W1, 200_00, 100),
+      { escrow: -200_00, revenue: 200_00 },
+    ],
+    [
       'cancel before a take: all back',
       cancelSettlement(SELLER, 200_00, [], 10),
       { escrow: -200_00, [`${SELLER}:balance`]: 200_00 },
@@ -96,6 +101,15 @@ describe('money rules', () => {
       expect(sum(p.legs)).toBe(0);
       expect(p.amountFen).toBeGreaterThan(0);
       expect(p.legs.every((l) => l.change !== 0)).toBe(true);
+    }
+  });
+
+  it('gives the worker a record of exactly what reached their balance', () => {
+    for (const pct of [0, 10, 99, 100]) {
+      const postings = confirmPayout(W1, 200_00, pct);
+      const credited = changes(postings)[`${W1}:balance`] ?? 0;
+      const shown = postings.filter((p) => p.userId === W1).reduce((n, p) => n + p.amountFen, 0);
+      expect(shown).toBe(credited);
     }
   });
 

@@ -1,4 +1,5 @@
-import { Code, moneyRecordMillis, Role } from '@kelvaro/protocol';
+import { Code, inviteLink, moneyRecordMillis, Role } from '@kelvaro/protocol';
+import QRCode from 'qrcode';
 import { expect, it } from 'vitest';
 import { luhnValid, recordPayout, type PayoutRequest } from '../src/modules/wallet/payouts.ts';
 import { userBalances } from '../src/rules/ledger.ts';
@@ -138,6 +139,31 @@ describeEachDialect('the wallet of the personal centres', (ctx) => {
         todayorder: today,
         totalorder: total,
       });
+    }
+  });
+
+  it('names the invitation picture: the QR of the invitation link, asked from the address the phone uses', async () => {
+    const user = await makeUser(ctx.db, { roleid: Role.seller, invitecode: 'QRCODE23' });
+    const inviter = { user, token: await signIn(ctx.db, user.id) };
+    const { envelope } = await call(acc.app, {
+      url: `/api/user/getseller?id=${inviter.user.id}`,
+      token: inviter.token,
+    });
+    const { extendimg, invitecode } = JSON.parse(envelope.data as string) as { extendimg: string; invitecode: string };
+    expect(invitecode).not.toBe('');
+    expect(extendimg).toBe(`/invite/qr/${invitecode}`);
+    const picture = await acc.app.inject({ url: extendimg, headers: { host: 'kelvaro.example:8080' } });
+    expect(picture.statusCode).toBe(200);
+    expect(picture.headers['content-type']).toMatch(/^image\/svg\+xml/);
+    const expected = await QRCode.toString(inviteLink('http://kelvaro.example:8080', invitecode), {
+      type: 'svg',
+      errorCorrectionLevel: 'M',
+      margin: 2,
+    });
+    expect(picture.body).toBe(expected);
+    for (const code of ['NOBODY99', 'bad code', '<svg>']) {
+      const missing = await acc.app.inject({ url: `/invite/qr/${encodeURIComponent(code)}` });
+      expect(missing.statusCode).toBe(404);
     }
   });
 

@@ -1,5 +1,3 @@
-import { INVITE_PARAM } from '../runtime/share.ts';
-
 /** Rules both personal centres share. */
 
 /** "0.00" for an empty or zero-like balance, as the seller's page shows it. */
@@ -46,11 +44,6 @@ export function badgeOf(counts: Record<string, unknown> | null, field: string): 
   if (!counts) return '';
   const n = Math.trunc(Number(counts[field]));
   return Number.isFinite(n) && n > 0 ? String(n) : '';
-}
-
-/** The invitation link: registration opened with the inviter's code filled in. */
-export function inviteLink(origin: string, invitecode: string): string {
-  return `${origin}/?${INVITE_PARAM}=${encodeURIComponent(invitecode)}`;
 }
 
 /** The avatar's size: the longer side brought down to 100 pixels, rounded half up; never enlarged. */

@@ -1,3 +1,5 @@
+import { INVITE_PARAM } from '@kelvaro/protocol';
+
 /** What the share sheet is handed. */
 export interface ShareContent {
   title: string;
@@ -13,9 +15,6 @@ export interface SharePort {
   /** The invitation code of the shared link the app was opened from; empty otherwise. */
   invitedWith(): string;
 }
-
-/** The query parameter of an invitation link. */
-export const INVITE_PARAM = 'regcode';
 
 /** The Web Share API where the browser has it; elsewhere the link goes to the clipboard. */
 export function webShare(nav: Navigator = navigator, address: Pick<Location, 'search'> = location): SharePort {

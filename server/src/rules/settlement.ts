@@ -8,7 +8,8 @@ import { formatYuan } from './money.ts';
  * user's money record, and its legs sum to zero.
  */
 export interface Posting {
-  userId: number;
+  /** Whose money record it is; absent when the movement is the platform's alone. */
+  userId?: number;
   /** The money records' name of it: money earned by an order, money back from one, a deposit set free. */
   kind: 'confirm' | 'cancel' | 'release';
   /** What the user's money record shows, in fen. */
@@ -42,12 +43,16 @@ export function confirmPayout(workerId: number, shareFen: number, commissionPct:
   if (shareFen === 0) return [];
   const commission = percentOf(shareFen, commissionPct);
   const net = shareFen - commission;
+  // A commission of the whole share leaves the worker nothing: no income record of theirs
+  // then, only the platform's own movement.
+  if (net === 0)
+    return [{ kind: 'confirm', amountFen: shareFen, note: '平台佣金', legs: [escrow(-shareFen), revenue(commission)] }];
   const note = commission > 0 ? `订单收入（已扣平台佣金${formatYuan(commission)}元）` : '订单收入';
   return [
     {
       userId: workerId,
       kind: 'confirm',
-      amountFen: net > 0 ? net : shareFen,
+      amountFen: net,
       note,
       legs: nonZero([escrow(-shareFen), balanceOf(workerId, net), revenue(commission)]),
     },

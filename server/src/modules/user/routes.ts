@@ -3,6 +3,7 @@ import { Type } from 'typebox';
 import { callerNamed, callerOf, signedIn } from '../../http/auth.ts';
 import { route } from '../../http/route.ts';
 import { avatarPicture, HEAD_PATH, replaceAvatar } from './avatar.ts';
+import { INVITE_QR_PATH, inviteQrPicture } from './inviteQr.ts';
 import { getOwnUser } from './service.ts';
 import { sharedWith } from './share.ts';
 
@@ -44,6 +45,24 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
         })
         .type('image/png')
         .send(bytes);
+    },
+  );
+
+  app.get(
+    `${INVITE_QR_PATH}:code`,
+    { schema: { params: Type.Object({ code: Type.String({ maxLength: 32 }) }) } },
+    async (request, reply) => {
+      const picture = await inviteQrPicture(app.db, request.params.code, `${request.protocol}://${request.host}`);
+      if (!picture) return reply.code(404).type('text/plain; charset=utf-8').send('没有这个邀请码\n');
+      return reply
+        .headers({
+          // A code never changes hands; the address asked from may, so keep it for a day only.
+          'cache-control': 'private, max-age=86400',
+          'x-content-type-options': 'nosniff',
+          'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
+        })
+        .type('image/svg+xml')
+        .send(picture);
     },
   );
 };

@@ -28,3 +28,4 @@ export function toServerUser(row: UserRow): Required<ServerUser> {
 export function getOwnUser(caller: Caller): ServerUser {
   return toServerUser(caller.user);
 }
+export { inviteQrAddress } from './inviteQr.ts';

@@ -1,5 +1,5 @@
 import { OrderState, type ProfileRecord, type SellerTaskCount, type WorkerTaskCount } from '@kelvaro/protocol';
-import { sql, type ExpressionBuilder } from 'kysely';
+import { sql, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../../db/index.ts';
 import { prepared } from '../../db/prepared.ts';
 import type { Database, UserRow } from '../../db/tables.ts';
@@ -7,6 +7,7 @@ import { formatYuan } from '../../rules/money.ts';
 import { CANCELLED } from '../../rules/orderStates.ts';
 import { startOfLocalDay } from '../../rules/time.ts';
 import { storedSetting } from '../setting/service.ts';
+import { inviteQrAddress } from '../user/service.ts';
 
 const { unpaid, paid, inProgress, finished, confirmed, appraised } = OrderState;
 
@@ -103,6 +104,9 @@ const figures = (eb: Eb, userId: number) =>
   ] as const;
 
 const countOf = sql<number>`count(*)`.as('n');
+/** The states from `from` to `to`: one range of the (owner, status) index. */
+const stateIn = (from: number, to: number) => sql<SqlBool>`status >= ${from} and status <= ${to}`;
+const takenSince = (since: number) => sql<SqlBool>`taken_at >= ${since} and status <> ${CANCELLED}`;
 
 const sellerProfileRow = prepared((db: Db, userId: number, since: number) =>
   db.selectNoFrom((eb) => {
@@ -113,29 +117,17 @@ const sellerProfileRow = prepared((db: Db, userId: number, since: number) =>
       .where('status', '=', 1)
       .orderBy('id', 'desc')
       .limit(1);
+    const tasks = eb.selectFrom('tasks').select(countOf).where('seller_id', '=', userId);
     return [
       ...figures(eb, userId),
-      eb
-        .selectFrom('tasks')
-        .select(countOf)
-        .where('seller_id', '=', userId)
-        .where('status', '>=', unpaid)
-        .where('status', '<=', appraised)
-        .as('tasks'),
+      tasks.where(stateIn(unpaid, appraised)).as('tasks'),
       eb
         .selectFrom('parttime_jobs')
         .select(countOf)
         .where('seller_id', '=', userId)
-        .where('status', '>=', unpaid)
-        .where('status', '<=', appraised)
+        .where(stateIn(unpaid, appraised))
         .as('jobs'),
-      eb
-        .selectFrom('tasks')
-        .select(countOf)
-        .where('seller_id', '=', userId)
-        .where('taken_at', '>=', since)
-        .where('status', '!=', CANCELLED)
-        .as('tasks_today'),
+      tasks.where(takenSince(since)).as('tasks_today'),
       eb
         .selectFrom('parttime_takes as k')
         .innerJoin('parttime_jobs as j', 'j.id', 'k.job_id')
@@ -152,37 +144,17 @@ const sellerProfileRow = prepared((db: Db, userId: number, since: number) =>
 );
 
 const workerProfileRow = prepared((db: Db, userId: number, since: number) =>
-  db.selectNoFrom((eb) => [
-    ...figures(eb, userId),
-    eb
-      .selectFrom('tasks')
-      .select(countOf)
-      .where('worker_id', '=', userId)
-      .where('status', '>=', inProgress)
-      .where('status', '<=', appraised)
-      .as('tasks'),
-    eb
-      .selectFrom('parttime_takes')
-      .select(countOf)
-      .where('worker_id', '=', userId)
-      .where('status', '>=', inProgress)
-      .where('status', '<=', appraised)
-      .as('jobs'),
-    eb
-      .selectFrom('tasks')
-      .select(countOf)
-      .where('worker_id', '=', userId)
-      .where('taken_at', '>=', since)
-      .where('status', '!=', CANCELLED)
-      .as('tasks_today'),
-    eb
-      .selectFrom('parttime_takes')
-      .select(countOf)
-      .where('worker_id', '=', userId)
-      .where('taken_at', '>=', since)
-      .where('status', '!=', CANCELLED)
-      .as('takes_today'),
-  ]),
+  db.selectNoFrom((eb) => {
+    const tasks = eb.selectFrom('tasks').select(countOf).where('worker_id', '=', userId);
+    const takes = eb.selectFrom('parttime_takes').select(countOf).where('worker_id', '=', userId);
+    return [
+      ...figures(eb, userId),
+      tasks.where(stateIn(inProgress, appraised)).as('tasks'),
+      takes.where(stateIn(inProgress, appraised)).as('jobs'),
+      tasks.where(takenSince(since)).as('tasks_today'),
+      takes.where(takenSince(since)).as('takes_today'),
+    ];
+  }),
 );
 
 /**
@@ -209,7 +181,7 @@ export async function profileOf(db: Db, user: UserRow, now: number, timeZone: st
     invitecode: user.invitecode ?? '',
     score: invitenums * storedSetting('invitescore', row?.invitescore),
     invitenums,
-    extendimg: '',
+    extendimg: inviteQrAddress(user.invitecode),
     companyname: company?.companyname ?? '',
     companyaddress: company?.companyaddress ?? '',
     yyzz: company?.yyzz ?? '',
