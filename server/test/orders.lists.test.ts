@@ -218,11 +218,16 @@ describeEachDialect('order list pages', (ctx) => {
     };
     expect(await page(seller, '/api/task/fabinglist', 1)).toEqual([taskRecord]);
     expect(await page(seller, '/api/parttime/fabinglist', 1)).toEqual([jobRecord]);
-    // A worker's row opens a screen that reads the order itself: it carries what the row shows.
+    // A worker's row, and the seller's "待确认" row, open a screen that reads the order itself:
+    // they carry what the row shows.
     const { province: _p, address: _a, peoples: _n, mobile: _m, ...taskRow } = taskRecord;
     expect(await page(worker, '/api/task/workertasking', 1)).toEqual([taskRow]);
     const { province: _q, address: _b, description: _d, sex: _s, mobile: _o, ...jobRow } = jobRecord;
     expect(await page(worker, '/api/parttime/workerparttimeing', 1)).toEqual([jobRow]);
+    await ctx.db.updateTable('tasks').set({ status: 2 }).where('id', '=', task).execute();
+    await ctx.db.updateTable('parttime_jobs').set({ status: 2 }).where('id', '=', job).execute();
+    expect(await page(seller, '/api/task/fabinglist', 2)).toEqual([{ ...taskRow, status: 2 }]);
+    expect(await page(seller, '/api/parttime/fabinglist', 2)).toEqual([{ ...jobRow, status: 2 }]);
   });
 
   it("lists a part-time job by the state of the worker's own take, and not once the take is given up", async () => {

@@ -1,4 +1,5 @@
 import {
+  OrderState,
   sellerListStates,
   workerListStates,
   type PartTimeOrderRecord,
@@ -28,6 +29,8 @@ interface Shape {
   kind: OrderKindName;
   role: Role;
   states: readonly number[];
+  /** The rows feed the seller's shared detail windows, and so carry what those show. */
+  detail: boolean;
   /** A next page: only rows strictly before the last one shown. */
   after: boolean;
   search: boolean;
@@ -72,23 +75,24 @@ interface ListRow {
 }
 
 /**
- * What each list reads. The seller's rows feed the shared detail windows, which show the order's
- * place and contact; the worker's rows open screens that read the order themselves, so they carry
- * only what the row shows.
+ * What each list reads. Most of the seller's rows feed the shared detail windows, which show the
+ * order's place and contact; the rows of the other lists open screens that read the order
+ * themselves, so they carry only what the row shows.
  */
 const PLACE = ['province', 'address', 'mobile'];
 const SHOWN = ['img', 'city', 'area', 'price_fen', 'comments', 'workdate', 'created_at', 'lng', 'lat'];
-const COLUMNS: Record<Role, Record<OrderKindName, readonly string[]>> = {
-  seller: {
+const COLUMNS: Record<'detail' | 'row', Record<OrderKindName, readonly string[]>> = {
+  detail: {
     task: [...SHOWN, ...PLACE, 'peoples', 'goodstype', 'goodsnumber', 'weightunit'],
     parttime: [...SHOWN, ...PLACE, 'peoples', 'name', 'description', 'sex'],
   },
-  worker: {
+  row: {
     task: [...SHOWN, 'goodstype', 'goodsnumber', 'weightunit'],
     parttime: [...SHOWN, 'peoples', 'name'],
   },
 };
-const columnsOf = (shape: Shape) => sql.join(COLUMNS[shape.role][shape.kind].map((c) => sql.ref(`t.${c}`)));
+const columnsOf = (shape: Shape) =>
+  sql.join(COLUMNS[shape.detail ? 'detail' : 'row'][shape.kind].map((c) => sql.ref(`t.${c}`)));
 
 /** `%`, `_` and the escape itself stand for themselves in a search text. */
 function containing(text: string): string {
@@ -169,7 +173,7 @@ type PageQuery = (db: Db, ...args: unknown[]) => Promise<ListRow[]>;
 const pageQueries = new Map<string, PageQuery>();
 
 function pageQuery(shape: Shape): PageQuery {
-  const key = `${shape.kind}:${shape.role}:${shape.states.join(',')}:${shape.after}:${shape.search}`;
+  const key = `${shape.kind}:${shape.role}:${shape.states.join(',')}:${shape.detail}:${shape.after}:${shape.search}`;
   let query = pageQueries.get(key);
   if (!query) {
     query = prepared((db: Db, ...args: unknown[]) => {
@@ -188,11 +192,12 @@ function pageRows(
   role: Role,
   owner: number,
   states: readonly number[],
+  detail: boolean,
   params: OrderListParams,
 ): Promise<ListRow[]> {
   const lastId = lastIdOf(params.lastid);
   const text = params.condition.trim();
-  const shape: Shape = { kind, role, states, after: lastId !== 0, search: text !== '' };
+  const shape: Shape = { kind, role, states, detail, after: lastId !== 0, search: text !== '' };
   const values: Values = {
     owner,
     size: pageSizeOf(params.pagesize),
@@ -307,7 +312,9 @@ export async function sellerList<K extends OrderKindName>(
   params: OrderListParams,
   timeZone: string,
 ): Promise<Records<K>> {
-  const rows = await pageRows(db, kind, 'seller', seller.id, sellerListStates[status], params);
+  // "待确认" opens the confirmation screen, which reads the order itself.
+  const detail = status !== OrderState.finished;
+  const rows = await pageRows(db, kind, 'seller', seller.id, sellerListStates[status], detail, params);
   return records(kind, rows, () => seller.name, timeZone);
 }
 
@@ -320,6 +327,6 @@ export async function workerList<K extends OrderKindName>(
   params: OrderListParams,
   timeZone: string,
 ): Promise<Records<K>> {
-  const rows = await pageRows(db, kind, 'worker', workerId, workerListStates[status], params);
+  const rows = await pageRows(db, kind, 'worker', workerId, workerListStates[status], false, params);
   return records(kind, rows, (row) => row.uname ?? '', timeZone);
 }
