@@ -1,4 +1,5 @@
-import { Code, inviteLink, moneyRecordMillis, Role } from '@kelvaro/protocol';
+import { Code, inviteLink, moneyRecordMillis, ProfileRecord, Role } from '@kelvaro/protocol';
+import { formatYuan } from '../src/rules/money.ts';
 import QRCode from 'qrcode';
 import { expect, it } from 'vitest';
 import { luhnValid, recordPayout, type PayoutRequest } from '../src/modules/wallet/payouts.ts';
@@ -166,6 +167,22 @@ describeEachDialect('the wallet of the personal centres', (ctx) => {
       expect(missing.statusCode).toBe(404);
     }
   });
+
+  it.each([0, 5, 1_00, 12_34, 99_99, 1_000_000_00])(
+    'writes a balance of %i fen as the phone reads money, with every field of the profile',
+    async (fen) => {
+      const w = await person(Role.worker);
+      if (fen > 0) {
+        await credit(ctx.db, w.user.id, 'balance', fen);
+        await credit(ctx.db, w.user.id, 'deposit', fen + 1);
+      }
+      const { envelope } = await call(acc.app, { url: `/api/user/get?id=${w.user.id}`, token: w.token });
+      const profile = JSON.parse(envelope.data as string) as Record<string, unknown>;
+      expect(profile).toMatchObject({ balance: formatYuan(fen), deposit: formatYuan(fen > 0 ? fen + 1 : 0) });
+      expect(Object.keys(profile).sort()).toEqual(Object.keys(ProfileRecord.properties).sort());
+      expect(profile).toMatchObject({ isdeposit: 0, authstatus: w.user.authstatus, mobile: w.user.mobile, idcard: '' });
+    },
+  );
 
   it('counts invitations and the points of the settings rule', async () => {
     const inviter = await person(Role.seller);
