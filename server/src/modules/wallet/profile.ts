@@ -106,7 +106,8 @@ const figures = (eb: Eb, userId: number) =>
 const countOf = sql<number>`count(*)`.as('n');
 /** The states from `from` to `to`: one range of the (owner, status) index. */
 const stateIn = (from: number, to: number) => sql<SqlBool>`status >= ${from} and status <= ${to}`;
-const takenSince = (since: number) => sql<SqlBool>`taken_at >= ${since} and status <> ${CANCELLED}`;
+// The cancelled state is written out, not bound: the (owner, taken_at) indexes hold the other states only.
+const takenSince = (since: number) => sql<SqlBool>`taken_at >= ${since} and status <> ${sql.lit(CANCELLED)}`;
 
 const sellerProfileRow = prepared((db: Db, userId: number, since: number) =>
   db.selectNoFrom((eb) => {
@@ -134,7 +135,7 @@ const sellerProfileRow = prepared((db: Db, userId: number, since: number) =>
         .select(countOf)
         .where('j.seller_id', '=', userId)
         .where('k.taken_at', '>=', since)
-        .where('k.status', '!=', CANCELLED)
+        .where(sql<SqlBool>`k.status <> ${sql.lit(CANCELLED)}`)
         .as('takes_today'),
       company.select('companyname').as('companyname'),
       company.select('companyaddress').as('companyaddress'),
