@@ -54,9 +54,43 @@ describeEachDialect('nearest-first hall pages', (ctx) => {
     };
   };
 
-  it.each([['task'], ['parttime']] as const)(
-    'pages %s sites from a few metres to hundreds of kilometres away, past a crowd of nearer sites that must not show, each row once and nearest first',
-    async (kind) => {
+  /** Many open sites of the caller's own in the city, far away: they never show, but make the city large. */
+  async function ownCrowd(kind: 'task' | 'parttime', sellerId: number, city: string, n: number) {
+    const rows = Array.from({ length: n }, (_, i) => ({
+      seller_id: sellerId,
+      status: 0,
+      sno: `crowd-${city}-${i}`,
+      price_fen: 100_00,
+      linkman: '王先生',
+      mobile: '13800000000',
+      city,
+      address: '远处',
+      workdate: '2026-06-02 08:00',
+      work_at: 1,
+      created_at: 1,
+      ...around(700 + i, i),
+    }));
+    if (kind === 'task') {
+      await ctx.db
+        .insertInto('tasks')
+        .values(rows.map((r) => ({ ...r, goodstype: '家具', goodsnumber: 1, weightunit: '件' })))
+        .execute();
+    } else {
+      await ctx.db
+        .insertInto('parttime_jobs')
+        .values(rows.map((r) => ({ ...r, name: '远处的活', peoples: 1 })))
+        .execute();
+    }
+  }
+
+  it.each([
+    ['task', 'a city with few sites'],
+    ['parttime', 'a city with few sites'],
+    ['task', 'a city with many sites'],
+    ['parttime', 'a city with many sites'],
+  ] as const)(
+    'pages %s sites of %s from a few metres to hundreds of kilometres away, past crowds of sites that must not show, each row once and nearest first',
+    async (kind, size) => {
       const c = newCity();
       const elsewhere = newCity();
       const s = await makeUser(ctx.db, { roleid: Role.seller });
@@ -68,7 +102,10 @@ describeEachDialect('nearest-first hall pages', (ctx) => {
       // Nearer than every row of the page: another city's work, the worker's own, and work the
       // worker took already; far more of them than any room a look sets aside.
       for (let i = 0; i < 25; i++) await make(s.id, { city: elsewhere, ...around(0.01 + i * 0.001, i) });
+      // And again between the page's rows, where a later page has to get past them.
+      for (let i = 0; i < 25; i++) await make(s.id, { city: elsewhere, ...around(0.5 + i * 0.001, i) });
       for (let i = 0; i < 12; i++) await make(worker.id, { city: c, ...around(0.02 + i * 0.001, i) });
+      if (size === 'a city with many sites') await ownCrowd(kind, worker.id, c, 600);
       if (kind === 'parttime') {
         for (let i = 0; i < 12; i++) {
           const job = await make(s.id, { city: c, ...around(0.03 + i * 0.001, i) });
@@ -103,8 +140,8 @@ describeEachDialect('nearest-first hall pages', (ctx) => {
         await make(s.id, { city: c, lng: null, lat: null }),
       ];
 
-      for (const size of [1, 3, 10, 100]) {
-        expect(await allPages(kind, token, worker.id, c, size)).toEqual([...expected, ...nowhere]);
+      for (const pagesize of [1, 3, 10, 100]) {
+        expect(await allPages(kind, token, worker.id, c, pagesize)).toEqual([...expected, ...nowhere]);
       }
       const [first] = await page(kind, token, worker.id, { city: c });
       expect(first?.distance).toBe('0.1公里');

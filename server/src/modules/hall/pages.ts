@@ -282,9 +282,17 @@ async function nearestPage(db: Db, query: PageQuery, position: Position): Promis
       const whole = radius >= WHOLE_EARTH;
       const look = { position, scale, radius, whole, last };
       let near = await nearIn(db, query, look, dialectOf(db) === 'postgres');
-      // Nearer sites of other cities (or the caller's own) took the room set aside: look again,
-      // checking each candidate as it is found.
-      if (near.rows.length < query.size && !near.complete) near = await nearIn(db, query, look, true);
+      if (near.rows.length < query.size && !near.complete) {
+        // Nearer sites of other cities (or the caller's own) took the room set aside. A city with
+        // few sites is ranked whole, row by row; otherwise the square is looked at again, each
+        // candidate checked as it is found (in a city with few sites of its own beside a large
+        // one, that would read the large city's rows at every widening).
+        if (query.city !== '' && (await fewSites(db, query))) {
+          rows.push(...(await cityNearest(db, query, look)));
+          break;
+        }
+        near = await nearIn(db, query, look, true);
+      }
       if (near.rows.length === query.size || whole) {
         rows.push(...near.rows);
         break;
@@ -394,6 +402,56 @@ async function nearIn(
   const rows = found.filter((row) => row.id !== null);
   const candidates = Number(found[0]?.candidates ?? 0);
   return { rows, candidates, complete: exact || candidates < query.size * ROOM };
+}
+
+/** A city with at most this many open sites is ranked whole rather than searched square by square. */
+const FEW_SITES = 500;
+
+async function fewSites(db: Db, query: PageQuery): Promise<boolean> {
+  const [row] = await runShaped(db, 'sites', { kind: query.kind }, { city: query.city }, (_db, shape, v) => {
+    const k = KINDS[shape.kind];
+    return sql<{ n: number }>`select count(*) as n from (
+        select 1 from ${k.table} t where ${k.open} and t.city = ${v.city} and t.lng is not null limit ${pageLimit(FEW_SITES + 1)}
+      ) c`;
+  });
+  return Number(row?.n ?? 0) <= FEW_SITES;
+}
+
+/**
+ * SQLite: the nearest open sites of a city with few of them, every one ranked (through the city's
+ * index) by the same key as the spatial search, read from its entry in the R*Tree.
+ */
+async function cityNearest(db: Db, query: PageQuery, { position, scale, last }: Look): Promise<PageRow[]> {
+  const values = {
+    lng: position.lng,
+    lat: position.lat,
+    scale,
+    city: query.city,
+    callerId: query.callerId,
+    lastD2: last?.d2 ?? undefined,
+    lastId: query.lastId,
+  };
+  const shape = { kind: query.kind, after: last !== undefined, size: query.size };
+  return runShaped(db, 'city', shape, values, (db, shape, v) => {
+    const k = KINDS[shape.kind];
+    const d2 = squaredDistance(
+      sql`(s.min_lng + s.max_lng) / 2`,
+      sql`(s.min_lat + s.max_lat) / 2`,
+      v.lng,
+      v.lat,
+      v.scale,
+    );
+    const afterLast = shape.after
+      ? sql`and (${d2} > ${v.lastD2} or (${d2} = ${v.lastD2} and t.id > ${v.lastId}))`
+      : sql``;
+    return sql<PageRow>`with near as materialized (
+        select t.id, ${d2} as d2 from ${k.table} t join ${k.places} s on s.id = t.id
+        where ${k.open} and t.city = ${v.city} and t.lng is not null and ${k.exclude(v.callerId)} ${afterLast}
+        order by d2, t.id limit ${pageLimit(shape.size)})
+      select ${pageColumns(db, shape.kind, sql`near.d2`)}
+      from near join ${k.table} t on t.id = near.id join users u on u.id = t.seller_id
+      order by near.d2, near.id`;
+  });
 }
 
 /** Rows without a site, by id: after all sites, or after the last of them shown. */
