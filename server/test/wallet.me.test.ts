@@ -2,7 +2,7 @@ import { Code, inviteLink, moneyRecordMillis, ProfileRecord, Role } from '@kelva
 import { formatYuan } from '../src/rules/money.ts';
 import QRCode from 'qrcode';
 import { expect, it } from 'vitest';
-import { luhnValid, recordPayout, type PayoutRequest } from '../src/modules/wallet/payouts.ts';
+import { luhnValid, maskCard, recordPayout, type PayoutRequest } from '../src/modules/wallet/payouts.ts';
 import { userBalances } from '../src/rules/ledger.ts';
 import { otherCode, requestCode, useAccountsApp } from './support/accounts.ts';
 import { describeEachDialect, makeUser, signIn } from './support/dialects.ts';
@@ -234,7 +234,7 @@ describeEachDialect('the wallet of the personal centres', (ctx) => {
       .where('user_id', '=', w.user.id)
       .where('kind', '=', 'withdraw')
       .executeTakeFirstOrThrow();
-    expect(record.note).toContain('***************3446');
+    expect(record.note).toContain('****3446');
     expect(record.note).not.toContain(CARD);
     const { envelope } = await call(acc.app, { url: `/api/user/getdraw?userid=${w.user.id}`, token: w.token });
     expect(envelope.data).toEqual({
@@ -330,8 +330,8 @@ describeEachDialect('the wallet of the personal centres', (ctx) => {
         ) as Array<{ type: string; comments: string }>
       ).map((r) => `${r.type} ${r.comments}`);
     expect(await drawNotes()).toEqual([
-      '余额提现 提现至工行(***************3446)，待打款',
-      '余额提现 提现至工行(***************3446)，待打款',
+      '余额提现 提现至工行(****3446)，待打款',
+      '余额提现 提现至工行(****3446)，待打款',
     ]);
     const cookie = await operator();
     const pending = (await admin(cookie, 'GET', '/api/admin/payouts?status=0')).data as Array<{
@@ -349,14 +349,14 @@ describeEachDialect('the wallet of the personal centres', (ctx) => {
     // Each request's record tells what became of it; the refusal has its own record of the money back.
     expect(await drawNotes()).toEqual([
       '提现退回 提现未通过，金额已退回',
-      '余额提现 提现至工行(***************3446)，未通过，金额已退回',
-      '余额提现 提现至工行(***************3446)，已打款',
+      '余额提现 提现至工行(****3446)，未通过，金额已退回',
+      '余额提现 提现至工行(****3446)，已打款',
     ]);
     const paid = (await admin(cookie, 'GET', '/api/admin/payouts?status=1')).data as Array<{
       id: number;
       cardno: string;
     }>;
-    expect(paid.find((p) => p.id === first)?.cardno).toBe('***************3446');
+    expect(paid.find((p) => p.id === first)?.cardno).toBe('****3446');
 
     const money = (await admin(cookie, 'GET', `/api/admin/money?mobile=${w.user.mobile}`)).data as {
       accounts: Array<{ kind: string; balance: string; ledger: string }>;
@@ -373,5 +373,14 @@ describeEachDialect('the wallet of the personal centres', (ctx) => {
 
   it('checks card numbers by their check digit', () => {
     expect([CARD, '6222020200112233447', '4111111111111111', '12'].map(luhnValid)).toEqual([true, false, true, false]);
+  });
+
+  it.each([
+    [CARD, '****3446'],
+    ['4111111111111111', '****1111'],
+    ['12345', '****2345'],
+    ['1234', '1234'],
+  ])('shows card %s as %s, whatever its length', (card, shown) => {
+    expect(maskCard(card)).toBe(shown);
   });
 });

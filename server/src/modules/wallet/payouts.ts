@@ -28,9 +28,12 @@ export function luhnValid(cardNo: string): boolean {
   return total % 10 === 0;
 }
 
-/** A card number as records and lists show it: the last four digits only. */
+/**
+ * A card number as records and lists show it: the last four digits only, after four stars
+ * whatever the length, so the record fits its line and tells nothing of the number's length.
+ */
 export function maskCard(cardNo: string): string {
-  return cardNo.length <= 4 ? cardNo : `${'*'.repeat(cardNo.length - 4)}${cardNo.slice(-4)}`;
+  return cardNo.length <= 4 ? cardNo : `****${cardNo.slice(-4)}`;
 }
 
 /** Yuan as a number to whole fen; undefined for anything but a positive amount in fen. */
