@@ -244,4 +244,28 @@ describe('the withdrawal screen', () => {
       code: '123456',
     });
   });
+
+  it('keeps what the user typed when the stored information comes after it', async () => {
+    const p = fakePlatform();
+    signIn(p, { roleid: 1 });
+    const { win } = await open('my/draw', Draw, { platform: p, extras: { balance: '300.00', typeid: '0' } });
+    await settle();
+    const input = (sel: string) => find(win, `${sel} input`) as HTMLInputElement;
+    input('.cardno').value = '6222020200112233446';
+    input('.cardno').dispatchEvent(new Event('input', { bubbles: true }));
+    await settle();
+    p.http.to('/api/user/getdraw')[0]?.envelope(200, {
+      Bankcardid: '6217000010001234567',
+      Bank: '中国建设银行--储蓄卡',
+      Name: '王小明',
+      Cardid: '',
+      Mobile: '13800000007',
+    });
+    await settle();
+    expect(input('.cardno').value).toBe('6222020200112233446');
+    expect(find(win, '.bank').textContent).toBe('中国工商银行--储蓄卡');
+    // The fields still empty take the stored values.
+    expect(input('.name').value).toBe('王小明');
+    expect(input('.mobile').value).toBe('13800000007');
+  });
 });
