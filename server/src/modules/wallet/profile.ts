@@ -1,9 +1,9 @@
 import { OrderState, type ProfileRecord, type SellerTaskCount, type WorkerTaskCount } from '@kelvaro/protocol';
-import { sql, type ExpressionBuilder, type RawBuilder, type SqlBool } from 'kysely';
-import { dialectOf, type Db, type Dialect } from '../../db/index.ts';
+import { sql, type ExpressionBuilder, type SqlBool } from 'kysely';
+import type { Db } from '../../db/index.ts';
 import { prepared } from '../../db/prepared.ts';
 import type { Database, UserRow } from '../../db/tables.ts';
-import { JsonText } from '../../http/route.ts';
+import { formatYuan } from '../../rules/money.ts';
 import { CANCELLED } from '../../rules/orderStates.ts';
 import { startOfLocalDay } from '../../rules/time.ts';
 import { storedSetting } from '../setting/service.ts';
@@ -80,17 +80,28 @@ export async function workerTaskCount(db: Db, workerId: number): Promise<WorkerT
 
 type Eb = ExpressionBuilder<Database, never>;
 
-/** What the profile shows of the caller's own row, bound into its statement as values. */
-interface Own {
-  userId: number;
-  since: number;
-  isdeposit: number;
-  authstatus: number;
-  mobile: string;
-  idcard: string;
-  invitecode: string;
-  extendimg: string;
-}
+/** Balances, invitations and the points rule: the part of the profile both roles share. */
+const figures = (eb: Eb, userId: number) =>
+  [
+    eb
+      .selectFrom('wallet_accounts')
+      .select('balance_fen')
+      .where('user_id', '=', userId)
+      .where('kind', '=', 'balance')
+      .as('balance'),
+    eb
+      .selectFrom('wallet_accounts')
+      .select('balance_fen')
+      .where('user_id', '=', userId)
+      .where('kind', '=', 'deposit')
+      .as('deposit'),
+    eb
+      .selectFrom('users')
+      .select(sql<number>`count(*)`.as('n'))
+      .where('invited_by', '=', userId)
+      .as('invitenums'),
+    eb.selectFrom('platform_settings').select('value').where('name', '=', 'invitescore').as('invitescore'),
+  ] as const;
 
 const countOf = sql<number>`count(*)`.as('n');
 /** The states from `from` to `to`: one range of the (owner, status) index. */
@@ -98,128 +109,82 @@ const stateIn = (from: number, to: number) => sql<SqlBool>`status >= ${from} and
 // The cancelled state is written out, not bound: the (owner, taken_at) indexes hold the other states only.
 const takenSince = (since: number) => sql<SqlBool>`taken_at >= ${since} and status <> ${sql.lit(CANCELLED)}`;
 
-/** Fen as yuan with two decimals, as `formatYuan` writes them (balances are never below zero). */
-function yuanSql(dialect: Dialect, fen: RawBuilder<unknown>): RawBuilder<string> {
-  const v = sql`coalesce(${fen}, 0)`;
-  return dialect === 'postgres'
-    ? sql<string>`((${v}) / 100)::text || '.' || lpad(((${v}) % 100)::text, 2, '0')`
-    : sql<string>`printf('%d.%02d', (${v}) / 100, (${v}) % 100)`;
-}
-
-function objectSql(dialect: Dialect, fields: Record<string, RawBuilder<unknown>>): RawBuilder<string> {
-  const pairs = sql.join(Object.entries(fields).map(([name, value]) => sql`${sql.lit(name)}, ${value}`));
-  return dialect === 'postgres' ? sql<string>`json_build_object(${pairs})::text` : sql<string>`json_object(${pairs})`;
-}
-
-const text = (value: unknown) => sql`cast(${value} as text)`;
-const integer = (value: unknown) => sql`cast(${value} as integer)`;
-const scalar = (query: { compile: unknown }) => sql`(${query as never})`;
-
-/**
- * The whole profile but its points, as the JSON text the phone reads, in one statement: making it
- * into an object here and back into text would cost more than the reads. The points follow from
- * `invitenums` and the setting's rule, which the caller applies.
- */
-function profileSql(db: Db, own: Own, company: boolean) {
-  const dialect = dialectOf(db);
-  return db.selectNoFrom((eb) => {
-    const wallet = (kind: 'balance' | 'deposit') =>
-      eb.selectFrom('wallet_accounts').select('balance_fen').where('user_id', '=', own.userId).where('kind', '=', kind);
-    const invited = eb.selectFrom('users').select(countOf).where('invited_by', '=', own.userId);
-    const setting = eb.selectFrom('platform_settings').select('value').where('name', '=', 'invitescore');
-    const [total, today] = company ? sellerCounts(eb, own) : workerCounts(eb, own);
-    const identity = eb
+const sellerProfileRow = prepared((db: Db, userId: number, since: number) =>
+  db.selectNoFrom((eb) => {
+    // The company of the seller's approved identity, shown on the seller's page.
+    const company = eb
       .selectFrom('identity_submissions')
-      .where('user_id', '=', own.userId)
+      .where('user_id', '=', userId)
       .where('status', '=', 1)
       .orderBy('id', 'desc')
       .limit(1);
-    // A worker's answer carries the company fields empty.
-    const companyField = (column: 'companyname' | 'companyaddress' | 'idcard2') =>
-      company ? sql`coalesce(${scalar(identity.select(column))}, '')` : sql`''`;
-    const record = objectSql(dialect, {
-      balance: yuanSql(dialect, scalar(wallet('balance'))),
-      deposit: yuanSql(dialect, scalar(wallet('deposit'))),
-      isdeposit: integer(own.isdeposit),
-      authstatus: integer(own.authstatus),
-      todayorder: today,
-      totalorder: total,
-      mobile: text(own.mobile),
-      idcard: text(own.idcard),
-      invitecode: text(own.invitecode),
-      invitenums: scalar(invited),
-      extendimg: text(own.extendimg),
-      companyname: companyField('companyname'),
-      companyaddress: companyField('companyaddress'),
-      yyzz: companyField('idcard2'),
-    });
-    return [record.as('record'), invited.as('invitenums'), setting.as('invitescore')];
-  });
-}
+    const tasks = eb.selectFrom('tasks').select(countOf).where('seller_id', '=', userId);
+    return [
+      ...figures(eb, userId),
+      tasks.where(stateIn(unpaid, appraised)).as('tasks'),
+      eb
+        .selectFrom('parttime_jobs')
+        .select(countOf)
+        .where('seller_id', '=', userId)
+        .where(stateIn(unpaid, appraised))
+        .as('jobs'),
+      tasks.where(takenSince(since)).as('tasks_today'),
+      eb
+        .selectFrom('parttime_takes as k')
+        .innerJoin('parttime_jobs as j', 'j.id', 'k.job_id')
+        .select(countOf)
+        .where('j.seller_id', '=', userId)
+        .where('k.taken_at', '>=', since)
+        .where(sql<SqlBool>`k.status <> ${sql.lit(CANCELLED)}`)
+        .as('takes_today'),
+      company.select('companyname').as('companyname'),
+      company.select('companyaddress').as('companyaddress'),
+      company.select('idcard2').as('yyzz'),
+    ];
+  }),
+);
 
-/** The live orders of the seller, and those taken today (tasks, and takes of the seller's jobs). */
-function sellerCounts(eb: Eb, own: Own): [RawBuilder<unknown>, RawBuilder<unknown>] {
-  const tasks = eb.selectFrom('tasks').select(countOf).where('seller_id', '=', own.userId);
-  const jobs = eb.selectFrom('parttime_jobs').select(countOf).where('seller_id', '=', own.userId);
-  const takes = eb
-    .selectFrom('parttime_takes as k')
-    .innerJoin('parttime_jobs as j', 'j.id', 'k.job_id')
-    .select(countOf)
-    .where('j.seller_id', '=', own.userId)
-    .where('k.taken_at', '>=', own.since)
-    .where(sql<SqlBool>`k.status <> ${sql.lit(CANCELLED)}`);
-  return [
-    sql`${scalar(tasks.where(stateIn(unpaid, appraised)))} + ${scalar(jobs.where(stateIn(unpaid, appraised)))}`,
-    sql`${scalar(tasks.where(takenSince(own.since)))} + ${scalar(takes)}`,
-  ];
-}
-
-/** The orders the worker took and holds, and those taken today (tasks and part-time takes). */
-function workerCounts(eb: Eb, own: Own): [RawBuilder<unknown>, RawBuilder<unknown>] {
-  const tasks = eb.selectFrom('tasks').select(countOf).where('worker_id', '=', own.userId);
-  const takes = eb.selectFrom('parttime_takes').select(countOf).where('worker_id', '=', own.userId);
-  return [
-    sql`${scalar(tasks.where(stateIn(inProgress, appraised)))} + ${scalar(takes.where(stateIn(inProgress, appraised)))}`,
-    sql`${scalar(tasks.where(takenSince(own.since)))} + ${scalar(takes.where(takenSince(own.since)))}`,
-  ];
-}
-
-type OwnArgs = [number, number, number, number, string, string, string, string];
-const own = (...[userId, since, isdeposit, authstatus, mobile, idcard, invitecode, extendimg]: OwnArgs): Own => ({
-  userId,
-  since,
-  isdeposit,
-  authstatus,
-  mobile,
-  idcard,
-  invitecode,
-  extendimg,
-});
-const sellerProfile = prepared((db: Db, ...args: OwnArgs) => profileSql(db, own(...args), true));
-const workerProfile = prepared((db: Db, ...args: OwnArgs) => profileSql(db, own(...args), false));
+const workerProfileRow = prepared((db: Db, userId: number, since: number) =>
+  db.selectNoFrom((eb) => {
+    const tasks = eb.selectFrom('tasks').select(countOf).where('worker_id', '=', userId);
+    const takes = eb.selectFrom('parttime_takes').select(countOf).where('worker_id', '=', userId);
+    return [
+      ...figures(eb, userId),
+      tasks.where(stateIn(inProgress, appraised)).as('tasks'),
+      takes.where(stateIn(inProgress, appraised)).as('jobs'),
+      tasks.where(takenSince(since)).as('tasks_today'),
+      takes.where(takenSince(since)).as('takes_today'),
+    ];
+  }),
+);
 
 /**
  * The personal centre's profile. Balances come from the ledger's accounts, counts from the
  * orders, the points from the invitations and the settings' rule: nothing here is kept twice.
  */
-export async function profileOf(
-  db: Db,
-  user: Readonly<UserRow>,
-  now: number,
-  timeZone: string,
-): Promise<JsonText<ProfileRecord>> {
-  const args: OwnArgs = [
-    user.id,
-    startOfLocalDay(now, timeZone),
-    user.isdeposit,
-    user.authstatus,
-    user.mobile,
-    user.cardid ?? '',
-    user.invitecode ?? '',
-    inviteQrAddress(user.invitecode),
-  ];
-  const [row] = user.roleid === 0 ? await sellerProfile(db, ...args) : await workerProfile(db, ...args);
-  if (!row) throw new Error('the profile statement answered no row');
-  const score = Number(row.invitenums ?? 0) * storedSetting('invitescore', row.invitescore);
-  return new JsonText(`${row.record.slice(0, -1)},"score":${score}}`);
+export async function profileOf(db: Db, user: UserRow, now: number, timeZone: string): Promise<ProfileRecord> {
+  const since = startOfLocalDay(now, timeZone);
+  const seller = user.roleid === 0;
+  const [sellerRow] = seller ? await sellerProfileRow(db, user.id, since) : [];
+  const [row] = sellerRow ? [sellerRow] : await workerProfileRow(db, user.id, since);
+  // A worker's answer carries the company fields empty.
+  const company = sellerRow;
+  const invitenums = Number(row?.invitenums ?? 0);
+  return {
+    balance: formatYuan(Number(row?.balance ?? 0)),
+    deposit: formatYuan(Number(row?.deposit ?? 0)),
+    isdeposit: user.isdeposit,
+    authstatus: user.authstatus,
+    todayorder: Number(row?.tasks_today ?? 0) + Number(row?.takes_today ?? 0),
+    totalorder: Number(row?.tasks ?? 0) + Number(row?.jobs ?? 0),
+    mobile: user.mobile,
+    idcard: user.cardid ?? '',
+    invitecode: user.invitecode ?? '',
+    score: invitenums * storedSetting('invitescore', row?.invitescore),
+    invitenums,
+    extendimg: inviteQrAddress(user.invitecode),
+    companyname: company?.companyname ?? '',
+    companyaddress: company?.companyaddress ?? '',
+    yyzz: company?.yyzz ?? '',
+  };
 }
