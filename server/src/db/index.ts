@@ -178,10 +178,26 @@ function withStatementCache(database: SQLite.Database): {
   let foreign: unknown;
   let versionAsked = false;
   const dataVersion = database.prepare('pragma data_version').pluck();
+  // Prepared once: these run on every turn that reads.
+  const begin = database.prepare('begin');
+  const commit = database.prepare('commit');
   const endRead = () => {
     if (!readOpen) return;
     readOpen = false;
-    if (database.open && database.inTransaction) database.exec('commit');
+    if (database.open && database.inTransaction) commit.run();
+  };
+  // One callback at the end of each turn that needed one: the read group ends, and the next turn
+  // asks again for other processes' commits.
+  let turnEnding = false;
+  const endTurn = () => {
+    turnEnding = false;
+    versionAsked = false;
+    endRead();
+  };
+  const atTurnEnd = () => {
+    if (turnEnding) return;
+    turnEnding = true;
+    setImmediate(endTurn);
   };
   const proxy = new Proxy(database, {
     get(target, key, receiver) {
@@ -198,9 +214,9 @@ function withStatementCache(database: SQLite.Database): {
         // `readonly` rules out INSERT … RETURNING, which answers rows but must commit at once.
         if (statement.reader && statement.readonly) {
           if (!database.inTransaction) {
-            database.exec('begin');
+            begin.run();
             readOpen = true;
-            setImmediate(endRead);
+            atTurnEnd();
           }
         } else {
           endRead();
@@ -219,7 +235,7 @@ function withStatementCache(database: SQLite.Database): {
       // of them can depend on a commit made during it (the grouped reads rest on the same).
       if (!versionAsked) {
         versionAsked = true;
-        setImmediate(() => (versionAsked = false));
+        atTurnEnd();
         const version = dataVersion.get();
         if (version !== foreign) {
           foreign = version;

@@ -48,8 +48,12 @@ export class JsonText<T> {
   constructor(readonly text: string) {}
 }
 
-/** What a route may add to its record: who may call it, and HEAD for GETs that change nothing. */
-export type RouteOptions = Pick<RouteShorthandOptions, 'onRequest' | 'preHandler' | 'exposeHeadRoute'>;
+/**
+ * What a route may add to its record: who may call it, HEAD for GETs that change nothing, and
+ * `compress: false` for a route whose answer is a small record of fixed fields, always under the
+ * compression threshold, so that it does not run the compression hooks for nothing.
+ */
+export type RouteOptions = Pick<RouteShorthandOptions, 'onRequest' | 'preHandler' | 'exposeHeadRoute' | 'compress'>;
 
 /**
  * Registers the route of one endpoint record. The record gives method, path and the parameter

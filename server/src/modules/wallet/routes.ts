@@ -16,18 +16,17 @@ function ofRole(caller: Caller, roleid: number): Caller {
 /** The personal centres: profile, order counts, money records and withdrawal. */
 export const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const profile = (caller: Caller) => profileOf(app.db, caller.user, app.ctx.now(), app.ctx.settings.timeZone);
+  // Every signed-in phone asks these every ten seconds; their answers are records of fixed fields,
+  // far below the size that is compressed.
+  const refresh = { onRequest: signedIn, compress: false } as const;
 
-  route(app, '/api/user/getseller', { onRequest: signedIn }, async ({ params, request }) =>
-    profile(callerNamed(request, params.id)),
-  );
-  route(app, '/api/user/get', { onRequest: signedIn }, async ({ params, request }) =>
-    profile(callerNamed(request, params.id)),
-  );
+  route(app, '/api/user/getseller', refresh, async ({ params, request }) => profile(callerNamed(request, params.id)));
+  route(app, '/api/user/get', refresh, async ({ params, request }) => profile(callerNamed(request, params.id)));
 
-  route(app, '/api/task/sellertaskcount', { onRequest: signedIn }, async ({ params, request }) =>
+  route(app, '/api/task/sellertaskcount', refresh, async ({ params, request }) =>
     sellerTaskCount(app.db, callerNamed(request, params.userid).userId),
   );
-  route(app, '/api/task/workertaskcount', { onRequest: signedIn }, async ({ params, request }) =>
+  route(app, '/api/task/workertaskcount', refresh, async ({ params, request }) =>
     workerTaskCount(app.db, callerNamed(request, params.userid).userId),
   );
 
