@@ -1,5 +1,7 @@
+import { ref, type Ref } from 'vue';
 import { standardTitle, type Navigation } from '../core/nav.ts';
 import type { PayError } from '../runtime/pay.ts';
+import type { Platform } from '../runtime/platform.ts';
 
 /** Rules of the order confirmation `publish/orderconfirm`, and the channel handling the recharge reuses. */
 
@@ -92,4 +94,18 @@ export function channelOutcome(handling: ChannelHandling, error: PayError | null
   if (!error) return { kind: 'paid', ...handling.successAlert };
   if (handling.giveUpCodes.includes(error.code)) return { kind: 'gaveUp', toast: handling.giveUpToast };
   return { kind: 'failed', title: handling.failureTitle(error.code), message: handling.failureMessage };
+}
+
+/**
+ * The channel ids the payment service reports, filled in when it answers; until then no channel
+ * can be chosen. A failure is told in a toast.
+ */
+export function reportedChannels(platform: Pick<Platform, 'pay' | 'dialogs'>): Ref<Set<string>> {
+  const enabled = ref<Set<string>>(new Set());
+  platform.pay.channels().then(
+    (channels) => (enabled.value = new Set(channels.map((c) => c.id))),
+    (err: unknown) =>
+      platform.dialogs.toast(`${confirmTexts.channelsFailed}${err instanceof Error ? err.message : String(err)}`),
+  );
+  return enabled;
 }

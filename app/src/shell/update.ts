@@ -2,6 +2,7 @@ import type { VersionGradeParams, VersionRecord } from '@kelvaro/protocol';
 import type { ScreenContext } from '../core/screen.ts';
 import { TransportText } from '../core/http.ts';
 import type { DownloadTask } from '../runtime/download.ts';
+import { textOf as text } from '../core/text.ts';
 
 export const UpdateText = {
   now: '立即更新',
@@ -48,7 +49,6 @@ export function readVersion(payload: unknown): VersionRecord | null {
   const first: unknown = Array.isArray(payload) ? payload[0] : null;
   if (!first || typeof first !== 'object') return null;
   const r = first as Record<string, unknown>;
-  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
   return {
     status: Number(r.status),
     title: text(r.title),

@@ -4,6 +4,7 @@ import {
   type PartTimeListRecord,
   type TaskListRecord,
 } from '@kelvaro/protocol';
+import { textOf as text } from '../core/text.ts';
 
 /** The picture a row shows when its own cannot be loaded. */
 export const LOGO_PICTURE = 'images/logo.png';
@@ -44,8 +45,6 @@ export interface Derived {
   /** The text at the right: distance, work time or publishing time, by the sort. */
   mark: string;
 }
-
-const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
 export function remarksText(comments: unknown): string {
   const c = text(comments);

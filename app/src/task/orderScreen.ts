@@ -13,11 +13,10 @@ import {
   taskBody,
   type OrderType,
 } from './orders.ts';
+import { textOf as text } from '../core/text.ts';
 
 export type Kind = 'task' | 'part';
 export const typeOf = (kind: Kind): OrderType => (kind === 'part' ? 1 : 0);
-
-const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
 /** Dials after the confirm dialog of every order screen. */
 export function contact(ctx: ScreenContext, mobile: unknown) {

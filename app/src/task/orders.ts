@@ -1,6 +1,7 @@
 import { toOrderState, type PartTimeOrderRecord, type TaskOrderRecord } from '@kelvaro/protocol';
 import { getworkdate } from '../core/workdate.ts';
 import { remarksText } from './hall.ts';
+import { textOf as text } from '../core/text.ts';
 
 /** 0: the list shows tasks; 1: part-time jobs. */
 export type OrderType = 0 | 1;
@@ -30,8 +31,6 @@ export const orderTexts = {
   cancel: '取消',
   confirm: '确认',
 } as const;
-
-const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
 export type SellerList = 'task/tasknoreceive' | 'task/tasking' | 'task/taskwaitpay' | 'task/tasked';
 export type WorkerList = 'task/workertasking' | 'task/workertasked' | 'task/workertaskcomments';
