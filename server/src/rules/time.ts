@@ -56,7 +56,7 @@ function dayStartIn(ms: number, timeZone: string): number {
 }
 
 /** The offset of the time zone from UTC at `ms`, in ms (Beijing: +8 h). */
-function offsetAt(ms: number, timeZone: string): number {
+export function offsetAt(ms: number, timeZone: string): number {
   return offsetOf(partsIn(ms, timeZone), ms);
 }
 

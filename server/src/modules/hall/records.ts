@@ -1,4 +1,5 @@
 import { formatYuan } from '../../rules/money.ts';
+import { offsetAt } from '../../rules/time.ts';
 import { distanceMetres, type PageRow } from './pages.ts';
 
 /** Kilometres with at most one decimal, halves up, as the phone writes distances ("1.3公里"). */
@@ -8,9 +9,8 @@ export function distanceText(metres: number): string {
 }
 
 interface Zone {
-  /** The text as the rules write it, and the same to the second for working out offsets. */
+  /** The text as the rules write it, for an hour in which the clocks change. */
   minutes: Intl.DateTimeFormat;
-  seconds: Intl.DateTimeFormat;
   /** Per hour since the epoch: the zone's offset from UTC in that hour, or null when its clocks change in it. */
   offsets: Map<number, number | null>;
 }
@@ -23,29 +23,21 @@ const KEPT_HOURS = 100_000;
 function zoneOf(timeZone: string): Zone {
   let zone = zones.get(timeZone);
   if (!zone) {
-    const fields = {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-    } as const;
     zone = {
-      minutes: new Intl.DateTimeFormat('sv-SE', fields),
-      seconds: new Intl.DateTimeFormat('sv-SE', { ...fields, second: '2-digit' }),
+      minutes: new Intl.DateTimeFormat('sv-SE', {
+        timeZone,
+        year: 'numeric',
+        month: '2-digit',
+        day: '2-digit',
+        hour: '2-digit',
+        minute: '2-digit',
+        hourCycle: 'h23',
+      }),
       offsets: new Map(),
     };
     zones.set(timeZone, zone);
   }
   return zone;
-}
-
-function offsetAt(zone: Zone, ms: number): number {
-  const p = Object.fromEntries(zone.seconds.formatToParts(ms).map((part) => [part.type, Number(part.value)]));
-  const wall = Date.UTC(p.year ?? 0, (p.month ?? 1) - 1, p.day ?? 1, p.hour ?? 0, p.minute ?? 0, p.second ?? 0);
-  return wall - (ms - (((ms % 1000) + 1000) % 1000));
 }
 
 const pad = (n: number) => (n < 10 ? `0${n}` : String(n));
@@ -61,8 +53,8 @@ export function minuteText(ms: number, timeZone: string): string {
   const hour = Math.floor(ms / HOUR_MS);
   let offset = zone.offsets.get(hour);
   if (offset === undefined) {
-    const start = offsetAt(zone, hour * HOUR_MS);
-    offset = start === offsetAt(zone, (hour + 1) * HOUR_MS - 1) ? start : null;
+    const start = offsetAt(hour * HOUR_MS, timeZone);
+    offset = start === offsetAt((hour + 1) * HOUR_MS - 1, timeZone) ? start : null;
     if (zone.offsets.size >= KEPT_HOURS) zone.offsets.clear();
     zone.offsets.set(hour, offset);
   }

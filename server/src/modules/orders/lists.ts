@@ -207,29 +207,6 @@ function pageRows(
   return pageQuery(shape)(db, ...argumentsOf(shape, values));
 }
 
-// A page shows ten publishing minutes, and the same pages are read again and again (every switch to
-// the orders tab reloads every list): formatting each minute once saves most of the formatter's
-// time. Every time zone has kept whole-minute offsets since the 1970s, so a minute's text is one.
-const MINUTE_MS = 60_000;
-const MINUTES_KEPT = 10_000;
-const minuteTexts = new Map<string, Map<number, string>>();
-
-function minuteOf(ms: number, timeZone: string): string {
-  let texts = minuteTexts.get(timeZone);
-  if (!texts) {
-    texts = new Map();
-    minuteTexts.set(timeZone, texts);
-  }
-  const minute = Math.floor(ms / MINUTE_MS);
-  let text = texts.get(minute);
-  if (text === undefined) {
-    if (texts.size >= MINUTES_KEPT) texts.clear();
-    text = minuteText(minute * MINUTE_MS, timeZone);
-    texts.set(minute, text);
-  }
-  return text;
-}
-
 // Each record written out whole, as the halls do: spreading a shared part costs more than the rest.
 function taskRecord(row: ListRow, publisher: string, timeZone: string): TaskOrderRecord {
   const record: TaskOrderRecord = {
@@ -245,7 +222,7 @@ function taskRecord(row: ListRow, publisher: string, timeZone: string): TaskOrde
     comments: row.comments,
     workdate: row.workdate,
     timemark2: row.workdate,
-    timemark: minuteOf(row.created_at, timeZone),
+    timemark: minuteText(row.created_at, timeZone),
     // The lists are not sorted by distance, so their rows carry none.
     distance: '',
     timeExtra: row.workdate,
@@ -274,7 +251,7 @@ function partTimeRecord(row: ListRow, publisher: string, timeZone: string): Part
     realprice: formatYuan(row.price_fen),
     comments: row.comments,
     workdate: row.workdate,
-    timemark: minuteOf(row.created_at, timeZone),
+    timemark: minuteText(row.created_at, timeZone),
     distance: '',
     timeExtra: row.workdate,
     lng: row.lng ?? '',
