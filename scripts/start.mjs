@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { bundleServer } from './serverBundle.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appDist = join(root, 'app', 'dist');
@@ -60,7 +61,8 @@ if (appIsStale()) {
 
 // The server gets its own process group so that a Ctrl-C in the terminal reaches it once
 // (through us) instead of twice, which would cut its graceful close short.
-const server = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
+const bundle = await bundleServer();
+const server = spawn(process.execPath, [bundle], {
   cwd: root,
   stdio: 'inherit',
   detached: true,

@@ -1,13 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ChildProcess } from 'node:child_process';
 import autocannon from 'autocannon';
 import { buildApp, launchBrowser, measureFirstScreen, report } from './firstScreen.ts';
 import { signInUnderFlood } from './flood.ts';
 import { fillHalls, HALL_TASKS, hallPaths, hammer, type Rate } from './halls.ts';
+import { bundleServer } from '../../scripts/serverBundle.mjs';
 import { freePort, percentile, start, waitFor, watchMemory } from './support.ts';
 import { identityForm, uploadMemory, UPLOADS } from './uploads.ts';
 import { fillOrders, listPaths, ORDERS_PER_USER } from './orders.ts';
@@ -62,6 +63,8 @@ async function signInAs(base: string, mobile: string, password: string): Promise
 const SELLER = '13812345601';
 const WORKER = '13912345602';
 
+// The server as `npm start` runs it.
+const serverScript = relative(root, await bundleServer());
 const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-bench-'));
 const children: ChildProcess[] = [];
 try {
@@ -69,7 +72,7 @@ try {
   const password = randomBytes(9).toString('base64url');
   const appDist = join(dataDir, 'app');
   if (wanted('screen')) buildApp(appDist);
-  const server = start(root, 'server/src/main.ts', {
+  const server = start(root, serverScript, {
     PORT: String(serverPort),
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
@@ -174,7 +177,7 @@ try {
       `${HALL_TASKS.toLocaleString('en')} open tasks in 8 cities written in ${((Date.now() - started) / 1000).toFixed(0)} s`,
     );
     const hallPort = await freePort();
-    const hallServer = start(root, 'server/src/main.ts', {
+    const hallServer = start(root, serverScript, {
       PORT: String(hallPort),
       HOST: '127.0.0.1',
       DATA_DIR: hallDir,
@@ -227,7 +230,7 @@ try {
       `${ORDERS_PER_USER.toLocaleString('en')} orders of one seller and as many taken by one worker, among 400,000, written in ${((Date.now() - started) / 1000).toFixed(0)} s`,
     );
     const orderPort = await freePort();
-    const orderServer = start(root, 'server/src/main.ts', {
+    const orderServer = start(root, serverScript, {
       PORT: String(orderPort),
       HOST: '127.0.0.1',
       DATA_DIR: orderDir,

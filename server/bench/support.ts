@@ -16,8 +16,10 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** Runs a script of the repository: a bundle as it is, TypeScript through the loader. */
 export function start(root: string, script: string, env: Record<string, string>): ChildProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, script)], {
+  const args = script.endsWith('.mjs') ? [join(root, script)] : ['--import', 'tsx', join(root, script)];
+  const child = spawn(process.execPath, args, {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'ignore', 'inherit'],

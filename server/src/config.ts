@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defaultSmsSignature } from '@kelvaro/protocol';
 import { isAbsolute, resolve } from 'node:path';
+import { availableParallelism } from 'node:os';
 import { DEFAULT_APP_ID } from '@kelvaro/protocol/package';
 
 export const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
@@ -13,6 +14,8 @@ export interface Config {
   dataDir: string;
   /** PostgreSQL connection text; SQLite under `dataDir` when absent. */
   databaseUrl: string | undefined;
+  /** SQLite: threads that read the halls' and order lists' pages beside the event loop (0: none). */
+  readerThreads: number;
   /** The built phone app served at `/`. */
   appDist: string;
   /** Password of the demo accounts created on first start; random when absent. */
@@ -80,6 +83,8 @@ export const defaults: Config = {
   host: '0.0.0.0',
   dataDir: resolve(repoRoot, 'data'),
   databaseUrl: undefined,
+  // Leave a core to the event loop; past a few threads the pages wait on the loop, not on SQLite.
+  readerThreads: Math.max(0, Math.min(3, availableParallelism() - 1)),
   appDist: resolve(repoRoot, 'app/dist'),
   demoPassword: undefined,
   logLevel: 'info',
@@ -134,6 +139,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: readText(env, 'HOST'),
     dataDir: readPath(env, 'DATA_DIR'),
     databaseUrl: readDatabaseUrl(env),
+    readerThreads: readWholeNumber(env, 'READER_THREADS', 0, 64),
     appDist: readPath(env, 'APP_DIST'),
     demoPassword: readDemoPassword(env),
     logLevel: readLogLevel(env),

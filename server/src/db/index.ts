@@ -15,6 +15,7 @@ import {
 import pg from 'pg';
 import type { Config } from '../config.ts';
 import type { Database } from './tables.ts';
+import { ReaderPool } from './readers.ts';
 
 /**
  * The one handle every query goes through. A transaction (`db.transaction().execute(trx => …)`)
@@ -24,13 +25,21 @@ export type Db = Kysely<Database>;
 export type Dialect = 'sqlite' | 'postgres';
 
 /** PostgreSQL when DATABASE_URL is set, otherwise the SQLite file under DATA_DIR. */
-export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): Db {
+export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir' | 'readerThreads'>): Db {
   if (config.databaseUrl) return openPostgres(config.databaseUrl);
   mkdirSync(config.dataDir, { recursive: true });
-  return openSqlite(join(config.dataDir, 'kelvaro.db'));
+  return openSqlite(join(config.dataDir, 'kelvaro.db'), { readerThreads: config.readerThreads });
 }
 
-export function openSqlite(file: string): Db {
+/** Pages of every reader thread's own cache: the halls' spatial index of a large city. */
+const READER_CACHE_KIB = 2000;
+
+export interface SqliteOptions {
+  /** Threads for the long reads (see `readAway`); none when 0 or for a database in memory. */
+  readerThreads?: number;
+}
+
+export function openSqlite(file: string, options: SqliteOptions = {}): Db {
   const database = new SQLite(file);
   // WAL lets readers run beside the writer; FULL makes a committed payment survive a power cut.
   database.pragma('journal_mode = WAL');
@@ -42,10 +51,16 @@ export function openSqlite(file: string): Db {
   // 16 MB of pages instead of 2: the halls' indexes of a large city then stay in memory.
   database.pragma('cache_size = -16000');
   const cached = withStatementCache(database);
-  const dialect = new TransactionalDdlSqliteDialect({ database: cached.database });
+  const threads = options.readerThreads ?? 0;
+  const readers =
+    threads > 0 && database.memory === false ? new ReaderPool(file, threads, READER_CACHE_KIB) : undefined;
+  const dialect = new TransactionalDdlSqliteDialect({ database: cached.database }, readers);
   const db = new Kysely<Database>({ dialect });
   const free = () => dialect.driver?.held === 0 && !cached.transactionOpen();
   directs.set(db, {
+    readAway(source, parameters) {
+      return readers?.available ? readers.read(source, parameters) : undefined;
+    },
     read(source, parameters) {
       if (!free()) return undefined;
       const statement = cached.database.prepare(source);
@@ -62,6 +77,7 @@ export function openSqlite(file: string): Db {
 }
 
 interface Direct {
+  readAway(source: string, parameters: readonly unknown[]): Promise<unknown[]> | undefined;
   read(source: string, parameters: readonly unknown[]): unknown[] | undefined;
   accountMark(): number;
   writeUnnoticed(source: string, parameters: readonly unknown[]): boolean;
@@ -85,6 +101,17 @@ export function accountMark(db: Db): number | undefined {
  */
 export function writeUnnoticed(db: Db, source: string, parameters: readonly unknown[]): boolean {
   return directs.get(db)?.writeUnnoticed(source, parameters) ?? false;
+}
+
+/**
+ * For the long reads of a page (the halls, the order lists): runs the read in a reader thread,
+ * beside the event loop, when the handle has them. Only for a handle outside any transaction (a
+ * transaction's reads must see its own writes), and only for reads that may see the database as
+ * last committed. Undefined where there is no reader thread: the caller then runs it the usual
+ * way.
+ */
+export function readAway(db: Db, source: string, parameters: readonly unknown[]): Promise<unknown[]> | undefined {
+  return directs.get(db)?.readAway(source, parameters);
 }
 
 /**
@@ -116,8 +143,17 @@ class TransactionalDdlSqliteAdapter extends SqliteAdapter {
  * the busy timeout. Begun IMMEDIATE, it waits for the lock like any single write.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
+  readonly #readers: ReaderPool | undefined;
+  constructor(config: ConstructorParameters<typeof SqliteDriver>[0], readers: ReaderPool | undefined) {
+    super(config);
+    this.#readers = readers;
+  }
   /** How many have the connection now (0 or 1: the driver queues the others). */
   held = 0;
+  override async destroy(): Promise<void> {
+    await this.#readers?.close();
+    await super.destroy();
+  }
   override async acquireConnection(): Promise<DatabaseConnection> {
     const connection = await super.acquireConnection();
     this.held += 1;
@@ -134,16 +170,18 @@ class ImmediateSqliteDriver extends SqliteDriver {
 
 class TransactionalDdlSqliteDialect extends SqliteDialect {
   readonly #config: ConstructorParameters<typeof SqliteDialect>[0];
-  constructor(config: ConstructorParameters<typeof SqliteDialect>[0]) {
+  readonly #readers: ReaderPool | undefined;
+  constructor(config: ConstructorParameters<typeof SqliteDialect>[0], readers: ReaderPool | undefined) {
     super(config);
     this.#config = config;
+    this.#readers = readers;
   }
   override createAdapter(): SqliteAdapter {
     return new TransactionalDdlSqliteAdapter();
   }
   driver: ImmediateSqliteDriver | undefined;
   override createDriver(): Driver {
-    return (this.driver = new ImmediateSqliteDriver(this.#config));
+    return (this.driver = new ImmediateSqliteDriver(this.#config, this.#readers));
   }
 }
 

@@ -1,5 +1,5 @@
 import type { Compilable, CompiledQuery } from 'kysely';
-import { dialectOf, readNow, type Db, type Dialect } from './index.ts';
+import { dialectOf, readAway, readNow, type Db, type Dialect } from './index.ts';
 
 const SLOT = Symbol('argument');
 type StandIn = { readonly [SLOT]: number };
@@ -23,6 +23,8 @@ interface Template<R> {
  */
 export function prepared<A extends readonly unknown[], R>(
   build: (db: Db, ...args: A) => Compilable<R>,
+  /** A long read (a page of rows): run in a reader thread where there is one (see `readAway`). */
+  options: { away?: boolean } = {},
 ): (db: Db, ...args: A) => Promise<R[]> {
   const templates = new Map<Dialect, Template<R>>();
   const templateFor = (db: Db, arity: number): Template<R> => {
@@ -45,6 +47,8 @@ export function prepared<A extends readonly unknown[], R>(
       const slot = slots[i];
       return slot === undefined ? value : args[slot];
     });
+    const away = options.away ? readAway(db, query.sql, parameters) : undefined;
+    if (away) return (await away) as R[];
     const now = readNow(db, query.sql, parameters);
     if (now) return now as R[];
     const { rows } = await db.executeQuery<R>({ ...query, parameters });

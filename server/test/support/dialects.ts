@@ -46,7 +46,8 @@ function sqliteDatabases(): Databases {
   const opened: Db[] = [];
   return {
     async create() {
-      const db = openSqlite(join(dir, `${opened.length}.db`));
+      // One reader thread, as the server has some: the pages' long reads are tested through it.
+      const db = openSqlite(join(dir, `${opened.length}.db`), { readerThreads: 1 });
       opened.push(db);
       return db;
     },

@@ -1,5 +1,5 @@
 import type { CompiledQuery, RawBuilder } from 'kysely';
-import { dialectOf, type Db, type Dialect } from '../../db/index.ts';
+import { dialectOf, readAway, type Db, type Dialect } from '../../db/index.ts';
 
 const NAME = Symbol('value');
 type StandIn = { readonly [NAME]: string };
@@ -51,6 +51,8 @@ export async function runShaped<S extends Shape, V extends Record<string, unknow
     if (value === undefined) throw new Error(`hall statement ${name}: no value for ${slot}`);
     return value;
   });
+  const away = readAway(db, query.sql, parameters);
+  if (away) return (await away) as R[];
   const { rows } = await db.executeQuery<R>({ ...query, parameters } as CompiledQuery<R>);
   return rows;
 }

@@ -176,10 +176,13 @@ function pageQuery(shape: Shape): PageQuery {
   const key = `${shape.kind}:${shape.role}:${shape.states.join(',')}:${shape.detail}:${shape.after}:${shape.search}`;
   let query = pageQueries.get(key);
   if (!query) {
-    query = prepared((db: Db, ...args: unknown[]) => {
-      const raw = pageSql(shape, valuesOf(shape, args), dialectOf(db));
-      return { compile: () => raw.compile(db) };
-    });
+    query = prepared(
+      (db: Db, ...args: unknown[]) => {
+        const raw = pageSql(shape, valuesOf(shape, args), dialectOf(db));
+        return { compile: () => raw.compile(db) };
+      },
+      { away: true },
+    );
     pageQueries.set(key, query);
   }
   return query;

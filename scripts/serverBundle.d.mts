@@ -1,0 +1,3 @@
+export declare const serverBundle: string;
+/** Builds the server's bundle and answers its path. */
+export declare function bundleServer(): Promise<string>;
