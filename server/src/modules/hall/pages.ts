@@ -46,7 +46,7 @@ export interface PageRow {
 }
 
 /** A record field: its name, the column it shows, and whether a missing value is shown as "". */
-type Field = readonly [name: string, value: RawBuilder<unknown>, orEmpty?: true];
+export type Field = readonly [name: string, value: RawBuilder<unknown>, orEmpty?: true];
 
 // Ratings come with appraisals; until a seller has any, nobody has rated them (`star` 0).
 const TASK_FIELDS: readonly Field[] = [
@@ -99,7 +99,7 @@ const PART_TIME_FIELDS: readonly Field[] = [
 ];
 
 /** The list record of the row `t` with its publisher `u`, as JSON object text. */
-function recordText(dialect: Dialect, fields: readonly Field[]): RawBuilder<string> {
+export function recordText(dialect: Dialect, fields: readonly Field[]): RawBuilder<string> {
   const pairs = fields.flatMap(([name, value, orEmpty]) => {
     if (!orEmpty) return [sql.lit(name), value];
     return [

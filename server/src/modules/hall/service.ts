@@ -101,4 +101,5 @@ export async function hallCities(db: Db, kind: HallKind): Promise<string[]> {
 }
 
 // The order screens write times and publisher facts as the halls do.
-export { minuteText, type Publisher } from './records.ts';
+export { minuteText, pageText, type Publisher } from './records.ts';
+export { recordText, type Field, type PageRow } from './pages.ts';

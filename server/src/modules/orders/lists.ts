@@ -11,8 +11,8 @@ import {
 import { sql, type RawBuilder } from 'kysely';
 import { dialectOf, type Db, type Dialect } from '../../db/index.ts';
 import { prepared } from '../../db/prepared.ts';
-import { formatYuan } from '../../rules/money.ts';
-import { lastIdOf, minuteText, pageSizeOf } from '../hall/service.ts';
+import { JsonText } from '../../http/route.ts';
+import { lastIdOf, pageSizeOf, pageText, recordText, type Field, type PageRow } from '../hall/service.ts';
 import type { OrderKindName } from './actions.ts';
 
 export interface OrderListParams {
@@ -40,59 +40,63 @@ interface Shape {
 interface Values {
   owner: number;
   size: number;
+  /** The seller's own lists name the caller as publisher of every row. */
+  publisher?: string;
   lastId?: number;
   like?: string;
 }
 
-/** One row of a list page: only what a list record shows. */
-interface ListRow {
-  id: number;
-  img: string;
-  city: string;
-  area: string;
-  price_fen: number;
-  comments: string;
-  workdate: string;
-  created_at: number;
-  lng: number | null;
-  lat: number | null;
-  shown_status: number;
-  /** The publisher's name; the seller's own lists take it from the caller instead. */
-  uname?: string;
-  // what the seller's rows pass on to the detail windows
-  province?: string;
-  address?: string;
-  mobile?: string;
-  peoples?: number;
-  // tasks
-  goodstype?: string;
-  goodsnumber?: number;
-  weightunit?: string;
-  // part-time jobs
-  name?: string;
-  description?: string;
-  sex?: string;
-}
-
 /**
- * What each list reads. Most of the seller's rows feed the shared detail windows, which show the
- * order's place and contact; the rows of the other lists open screens that read the order
- * themselves, so they carry only what the row shows.
+ * What each list's records show, written as JSON by the statement, as the halls' are: making ten
+ * rows into objects and then into text again cost more than finding them. Most of the seller's
+ * rows feed the shared detail windows, which show the order's place and contact; the rows of the
+ * other lists open screens that read the order themselves, so they carry only what the row shows.
+ * `realprice`, `timemark` and `distance` (none in a list) are added to each record as in the halls.
  */
-const PLACE = ['province', 'address', 'mobile'];
-const SHOWN = ['img', 'city', 'area', 'price_fen', 'comments', 'workdate', 'created_at', 'lng', 'lat'];
-const COLUMNS: Record<'detail' | 'row', Record<OrderKindName, readonly string[]>> = {
-  detail: {
-    task: [...SHOWN, ...PLACE, 'peoples', 'goodstype', 'goodsnumber', 'weightunit'],
-    parttime: [...SHOWN, ...PLACE, 'peoples', 'name', 'description', 'sex'],
-  },
-  row: {
-    task: [...SHOWN, 'goodstype', 'goodsnumber', 'weightunit'],
-    parttime: [...SHOWN, 'peoples', 'name'],
-  },
-};
-const columnsOf = (shape: Shape) =>
-  sql.join(COLUMNS[shape.detail ? 'detail' : 'row'][shape.kind].map((c) => sql.ref(`t.${c}`)));
+const column = (name: string): Field => [name, sql.ref(`t.${name}`)];
+const place: readonly Field[] = [column('province'), column('address')];
+const site: readonly Field[] = [
+  ['lng', sql`t.lng`, true],
+  ['lat', sql`t.lat`, true],
+];
+
+function fieldsOf(shape: Shape, publisher: RawBuilder<unknown>, status: RawBuilder<unknown>): readonly Field[] {
+  const { detail } = shape;
+  if (shape.kind === 'task') {
+    return [
+      column('id'),
+      column('img'),
+      ['name', publisher],
+      column('city'),
+      column('area'),
+      column('goodstype'),
+      column('goodsnumber'),
+      column('weightunit'),
+      column('comments'),
+      column('workdate'),
+      ['timemark2', sql`t.workdate`],
+      ['timeExtra', sql`t.workdate`],
+      ...site,
+      ['status', status],
+      ...(detail ? [...place, column('peoples'), column('mobile')] : []),
+    ];
+  }
+  return [
+    column('id'),
+    column('img'),
+    ['uname', publisher],
+    column('name'),
+    column('city'),
+    column('area'),
+    column('peoples'),
+    column('comments'),
+    column('workdate'),
+    ['timeExtra', sql`t.workdate`],
+    ...site,
+    ['status', status],
+    ...(detail ? [...place, column('description'), column('sex'), column('mobile')] : []),
+  ];
+}
 
 /** `%`, `_` and the escape itself stand for themselves in a search text. */
 function containing(text: string): string {
@@ -121,7 +125,7 @@ const GROUP_INDEXES: Readonly<Record<string, string>> = {
 };
 
 /** One statement per page: the list's rows newest first, strictly before the last one shown. */
-function pageSql(shape: Shape, values: Values, dialect: Dialect): RawBuilder<ListRow> {
+function pageSql(shape: Shape, values: Values, dialect: Dialect): RawBuilder<PageRow> {
   const { kind, role, states } = shape;
   let via = sql``;
   if (states.length > 1) {
@@ -139,35 +143,44 @@ function pageSql(shape: Shape, values: Values, dialect: Dialect): RawBuilder<Lis
   const rest = (id: RawBuilder<unknown>) =>
     sql`${shape.after ? sql` and ${id} < ${values.lastId}` : sql``}${shape.search ? sql` and ${searchSql(values.like)}` : sql``}
       order by ${id} desc limit ${values.size}`;
+  const columns = (publisher: RawBuilder<unknown>, status: RawBuilder<unknown>) =>
+    sql`t.id, null as d2, t.created_at, t.price_fen, ${recordText(dialect, fieldsOf(shape, publisher, status))} as record`;
   if (role === 'seller') {
     const table = sql.table(kind === 'task' ? 'tasks' : 'parttime_jobs');
-    return sql<ListRow>`select t.id, ${columnsOf(shape)}, t.status as shown_status from ${table} t${via}
+    return sql<PageRow>`select ${columns(sql`cast(${values.publisher} as text)`, sql`t.status`)} from ${table} t${via}
       where t.seller_id = ${values.owner} and ${inStates(sql`t.status`)}${rest(sql`t.id`)}`;
   }
   if (kind === 'task')
-    return sql<ListRow>`select t.id, ${columnsOf(shape)}, t.status as shown_status, u.name as uname
+    return sql<PageRow>`select ${columns(sql`u.name`, sql`t.status`)}
       from tasks t${via} join users u on u.id = t.seller_id
       where t.worker_id = ${values.owner} and ${inStates(sql`t.status`)}${rest(sql`t.id`)}`;
   // A part-time job is in the worker's list by the state of their own take of it.
-  return sql<ListRow>`select k.job_id as id, ${columnsOf(shape)}, k.status as shown_status, u.name as uname
+  return sql<PageRow>`select ${columns(sql`u.name`, sql`k.status`)}
     from parttime_takes k${via} join parttime_jobs t on t.id = k.job_id join users u on u.id = t.seller_id
     where k.worker_id = ${values.owner} and ${inStates(sql`k.status`)}${rest(sql`k.job_id`)}`;
 }
 
 /** The values in the order a shape's query takes them. */
 function argumentsOf(shape: Shape, values: Values): unknown[] {
-  return [values.owner, values.size, ...(shape.after ? [values.lastId] : []), ...(shape.search ? [values.like] : [])];
+  return [
+    values.owner,
+    values.size,
+    ...(shape.role === 'seller' ? [values.publisher] : []),
+    ...(shape.after ? [values.lastId] : []),
+    ...(shape.search ? [values.like] : []),
+  ];
 }
 
 function valuesOf(shape: Shape, args: readonly unknown[]): Values {
   const [owner, size, ...rest] = args;
   const values: Values = { owner: owner as number, size: size as number };
+  if (shape.role === 'seller') values.publisher = rest.shift() as string;
   if (shape.after) values.lastId = rest.shift() as number;
   if (shape.search) values.like = rest.shift() as string;
   return values;
 }
 
-type PageQuery = (db: Db, ...args: unknown[]) => Promise<ListRow[]>;
+type PageQuery = (db: Db, ...args: unknown[]) => Promise<PageRow[]>;
 // Building and compiling a page query costs more than running it: each shape is compiled once,
 // and a page binds its values into the compiled text.
 const pageQueries = new Map<string, PageQuery>();
@@ -193,16 +206,17 @@ function pageRows(
   db: Db,
   kind: OrderKindName,
   role: Role,
-  owner: number,
+  owner: { id: number; name?: string },
   states: readonly number[],
   detail: boolean,
   params: OrderListParams,
-): Promise<ListRow[]> {
+): Promise<PageRow[]> {
   const lastId = lastIdOf(params.lastid);
   const text = params.condition.trim();
   const shape: Shape = { kind, role, states, detail, after: lastId !== 0, search: text !== '' };
   const values: Values = {
-    owner,
+    owner: owner.id,
+    publisher: owner.name,
     size: pageSizeOf(params.pagesize),
     lastId,
     like: shape.search ? containing(text) : undefined,
@@ -210,77 +224,10 @@ function pageRows(
   return pageQuery(shape)(db, ...argumentsOf(shape, values));
 }
 
-// Each record written out whole, as the halls do: spreading a shared part costs more than the rest.
-function taskRecord(row: ListRow, publisher: string, timeZone: string): TaskOrderRecord {
-  const record: TaskOrderRecord = {
-    id: row.id,
-    img: row.img,
-    name: publisher,
-    city: row.city,
-    area: row.area,
-    goodstype: row.goodstype ?? '',
-    goodsnumber: row.goodsnumber ?? 0,
-    weightunit: row.weightunit ?? '',
-    realprice: formatYuan(row.price_fen),
-    comments: row.comments,
-    workdate: row.workdate,
-    timemark2: row.workdate,
-    timemark: minuteText(row.created_at, timeZone),
-    // The lists are not sorted by distance, so their rows carry none.
-    distance: '',
-    timeExtra: row.workdate,
-    lng: row.lng ?? '',
-    lat: row.lat ?? '',
-    status: row.shown_status,
-  };
-  if (row.mobile !== undefined) {
-    record.province = row.province;
-    record.address = row.address;
-    record.peoples = row.peoples;
-    record.mobile = row.mobile;
-  }
-  return record;
-}
-
-function partTimeRecord(row: ListRow, publisher: string, timeZone: string): PartTimeOrderRecord {
-  const record: PartTimeOrderRecord = {
-    id: row.id,
-    img: row.img,
-    uname: publisher,
-    name: row.name ?? '',
-    city: row.city,
-    area: row.area,
-    peoples: row.peoples ?? 0,
-    realprice: formatYuan(row.price_fen),
-    comments: row.comments,
-    workdate: row.workdate,
-    timemark: minuteText(row.created_at, timeZone),
-    distance: '',
-    timeExtra: row.workdate,
-    lng: row.lng ?? '',
-    lat: row.lat ?? '',
-    status: row.shown_status,
-  };
-  if (row.mobile !== undefined) {
-    record.province = row.province;
-    record.address = row.address;
-    record.description = row.description;
-    record.sex = row.sex;
-    record.mobile = row.mobile;
-  }
-  return record;
-}
-
 type Records<K extends OrderKindName> = K extends 'task' ? TaskOrderRecord[] : PartTimeOrderRecord[];
 
-function records<K extends OrderKindName>(
-  kind: K,
-  rows: ListRow[],
-  publisher: (row: ListRow) => string,
-  timeZone: string,
-): Records<K> {
-  const make = kind === 'task' ? taskRecord : partTimeRecord;
-  return rows.map((row) => make(row, publisher(row), timeZone)) as Records<K>;
+function records<K extends OrderKindName>(rows: PageRow[], timeZone: string): JsonText<Records<K>> | [] {
+  return rows.length === 0 ? [] : new JsonText(pageText(rows, timeZone));
 }
 
 /** The seller's orders of one list (`status` group) of one kind; every row names the seller. */
@@ -291,11 +238,11 @@ export async function sellerList<K extends OrderKindName>(
   status: SellerListStatus,
   params: OrderListParams,
   timeZone: string,
-): Promise<Records<K>> {
+): Promise<JsonText<Records<K>> | []> {
   // "待确认" opens the confirmation screen, which reads the order itself.
   const detail = status !== OrderState.finished;
-  const rows = await pageRows(db, kind, 'seller', seller.id, sellerListStates[status], detail, params);
-  return records(kind, rows, () => seller.name, timeZone);
+  const rows = await pageRows(db, kind, 'seller', seller, sellerListStates[status], detail, params);
+  return records(rows, timeZone);
 }
 
 /** The worker's orders of one list: their tasks, or the part-time jobs they hold a take of (with the take's state). */
@@ -306,7 +253,7 @@ export async function workerList<K extends OrderKindName>(
   status: WorkerListStatus,
   params: OrderListParams,
   timeZone: string,
-): Promise<Records<K>> {
-  const rows = await pageRows(db, kind, 'worker', workerId, workerListStates[status], false, params);
-  return records(kind, rows, (row) => row.uname ?? '', timeZone);
+): Promise<JsonText<Records<K>> | []> {
+  const rows = await pageRows(db, kind, 'worker', { id: workerId }, workerListStates[status], false, params);
+  return records(rows, timeZone);
 }
