@@ -84,7 +84,7 @@ export const defaults: Config = {
   dataDir: resolve(repoRoot, 'data'),
   databaseUrl: undefined,
   // Leave a core to the event loop; past a few threads the pages wait on the loop, not on SQLite.
-  readerThreads: Math.max(0, Math.min(3, availableParallelism() - 1)),
+  readerThreads: Math.max(0, Math.min(4, availableParallelism() - 1)),
   appDist: resolve(repoRoot, 'app/dist'),
   demoPassword: undefined,
   logLevel: 'info',

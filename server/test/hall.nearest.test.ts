@@ -258,15 +258,20 @@ describe('minuteText', () => {
   ])('writes every minute of a year in %s as the time zone rules do, clock changes included', (timeZone) => {
     const format = rules(timeZone);
     const wrong: string[] = [];
-    for (let ms = Date.UTC(2026, 0, 1); ms < Date.UTC(2027, 0, 1); ms += 7 * 60_000 + 1_001) {
-      const text = minuteText(ms, timeZone);
-      if (text !== format.format(ms)) wrong.push(`${new Date(ms).toISOString()}: ${text}`);
+    // Twice: the second time the texts come from those kept of the first.
+    for (const shift of [0, 29_000]) {
+      for (let ms = Date.UTC(2026, 0, 1) + shift; ms < Date.UTC(2027, 0, 1); ms += 7 * 60_000 + 1_001) {
+        const text = minuteText(ms, timeZone);
+        if (text !== format.format(ms)) wrong.push(`${new Date(ms).toISOString()}: ${text}`);
+      }
     }
     expect(wrong).toEqual([]);
   });
 
   it.each([
     ['a zone whose offset had seconds', 'Africa/Monrovia', Date.UTC(1970, 5, 1, 12, 0, 30)],
+    // The same minute in UTC, another minute there (11:15:40, not 11:16:00).
+    ['the same UTC minute there a minute earlier', 'Africa/Monrovia', Date.UTC(1970, 5, 1, 12, 0, 10)],
     ['before 1970', 'Asia/Shanghai', Date.UTC(1969, 11, 31, 23, 59, 59, 999)],
     ['a year of five digits', 'Asia/Shanghai', Date.UTC(12345, 0, 1)],
   ])('writes %s as the rules do', (_title, timeZone, ms) => {

@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastif
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
+  Code,
   encodeData,
   endpoints,
   type EndpointData,
@@ -45,8 +46,14 @@ export type Answer<P extends EndpointPath> = Endpoints[P]['payload'] extends 'no
  */
 export class JsonText<T> {
   declare readonly holds?: T;
-  constructor(readonly text: string) {}
+  /** `quoted`: the text is already written as the JSON string that holds it, as `data` carries it. */
+  constructor(
+    readonly text: string,
+    readonly quoted = false,
+  ) {}
 }
+
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 /**
  * What a route may add to its record: who may call it, HEAD for GETs that change nothing, and
@@ -90,6 +97,11 @@ export function route<P extends EndpointPath>(
       const value = await handler({ params, request, reply });
       if (value instanceof JsonText) {
         if (record.payload !== 'jsonText') throw new Error(`${path} answers no JSON text`);
+        // Written out whole, the envelope goes as it is: a text answer is never serialized again.
+        if (value.quoted) {
+          const text = `{"code":${Code.ok},"data":${value.text},"message":""}`;
+          return (reply as FastifyReply).type(JSON_TYPE).send(text);
+        }
         return ok(value.text);
       }
       return ok(encodeData(path, value as EndpointData[P]));

@@ -41,7 +41,7 @@ export interface PageRow {
   d2: number | null;
   created_at: number;
   price_fen: number;
-  /** The list record without `realprice`, `timemark` and `distance`, as a JSON object text. */
+  /** The list record without `realprice`, `timemark` and `distance`: its JSON object text, written as a JSON string. */
   record: string;
 }
 
@@ -99,7 +99,7 @@ const PART_TIME_FIELDS: readonly Field[] = [
 ];
 
 /** The list record of the row `t` with its publisher `u`, as JSON object text. */
-export function recordText(dialect: Dialect, fields: readonly Field[]): RawBuilder<string> {
+function recordText(dialect: Dialect, fields: readonly Field[]): RawBuilder<string> {
   const pairs = fields.flatMap(([name, value, orEmpty]) => {
     if (!orEmpty) return [sql.lit(name), value];
     return [
@@ -110,6 +110,17 @@ export function recordText(dialect: Dialect, fields: readonly Field[]): RawBuild
   return dialect === 'postgres'
     ? sql<string>`json_build_object(${sql.join(pairs)})::text`
     : sql<string>`json_object(${sql.join(pairs)})`;
+}
+
+/**
+ * The same record, written as the JSON string that holds its text: the envelope carries a page as
+ * a string, and escaping the records here, in the reader threads, spares the event loop escaping
+ * the whole page again. (SQLite leaves a JSON function's own value as it is; joined with '' it is
+ * a plain text that it quotes.)
+ */
+export function quotedRecordText(dialect: Dialect, fields: readonly Field[]): RawBuilder<string> {
+  const record = recordText(dialect, fields);
+  return dialect === 'postgres' ? sql<string>`to_json(${record})::text` : sql<string>`json_quote(${record} || '')`;
 }
 
 interface KindSql {
@@ -223,7 +234,7 @@ async function lastRow(db: Db, query: PageQuery, position: Position | undefined)
 
 /** The columns of a page row, for the work `t` joined with its publisher `u`. */
 function pageColumns(db: Db, kind: HallKind, d2: RawBuilder<unknown>) {
-  return sql`t.id, ${d2} as d2, t.created_at, t.price_fen, ${recordText(dialectOf(db), KINDS[kind].fields)} as record`;
+  return sql`t.id, ${d2} as d2, t.created_at, t.price_fen, ${quotedRecordText(dialectOf(db), KINDS[kind].fields)} as record`;
 }
 
 /**

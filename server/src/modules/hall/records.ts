@@ -13,12 +13,17 @@ interface Zone {
   minutes: Intl.DateTimeFormat;
   /** Per hour since the epoch: the zone's offset from UTC in that hour, or null when its clocks change in it. */
   offsets: Map<number, number | null>;
+  /** Per minute since the epoch: its text, for the minutes written lately (many workers see the same rows). */
+  texts: Map<number, string>;
 }
 
 const zones = new Map<string, Zone>();
 const HOUR_MS = 3_600_000;
 /** Hours of offsets kept per zone (about eleven years of publish times). */
 const KEPT_HOURS = 100_000;
+const MINUTE_MS = 60_000;
+/** Minute texts kept per zone. */
+const KEPT_MINUTES = 50_000;
 
 function zoneOf(timeZone: string): Zone {
   let zone = zones.get(timeZone);
@@ -34,6 +39,7 @@ function zoneOf(timeZone: string): Zone {
         hourCycle: 'h23',
       }),
       offsets: new Map(),
+      texts: new Map(),
     };
     zones.set(timeZone, zone);
   }
@@ -50,6 +56,9 @@ const pad = (n: number) => (n < 10 ? `0${n}` : String(n));
  */
 export function minuteText(ms: number, timeZone: string): string {
   const zone = zoneOf(timeZone);
+  const minute = Math.floor(ms / MINUTE_MS);
+  const known = zone.texts.get(minute);
+  if (known !== undefined) return known;
   const hour = Math.floor(ms / HOUR_MS);
   let offset = zone.offsets.get(hour);
   if (offset === undefined) {
@@ -61,7 +70,14 @@ export function minuteText(ms: number, timeZone: string): string {
   const wall = new Date(ms + (offset ?? 0));
   const year = wall.getUTCFullYear();
   if (offset === null || year < 1000 || year > 9999) return zone.minutes.format(ms);
-  return `${year}-${pad(wall.getUTCMonth() + 1)}-${pad(wall.getUTCDate())} ${pad(wall.getUTCHours())}:${pad(wall.getUTCMinutes())}`;
+  const text = `${year}-${pad(wall.getUTCMonth() + 1)}-${pad(wall.getUTCDate())} ${pad(wall.getUTCHours())}:${pad(wall.getUTCMinutes())}`;
+  // A whole-minute offset gives every instant of a UTC minute the same local minute (old local
+  // mean times, such as +08:05:43, do not).
+  if (offset % MINUTE_MS === 0) {
+    if (zone.texts.size >= KEPT_MINUTES) zone.texts.clear();
+    zone.texts.set(minute, text);
+  }
+  return text;
 }
 
 export interface Publisher {
@@ -76,17 +92,21 @@ function distanceOf(row: { d2: number | null }): string {
 }
 
 /**
- * A hall page as the JSON text the phone reads: each record as the database wrote it, with the
- * texts made here added (they are ours, made of digits and fixed words, but quoted all the same).
+ * A page as the JSON string of the text the phone reads (the envelope's `data` as written): each
+ * record as the database wrote and quoted it, with the texts made here added. Those are ours,
+ * made of digits, signs, spaces and fixed words that JSON writes as they are, so they are written
+ * in without escaping.
  */
 export function pageText(rows: readonly PageRow[], timeZone: string): string {
-  let text = '[';
+  let text = '"[';
   for (let i = 0; i < rows.length; i++) {
     const row = rows[i] as PageRow;
-    const realprice = JSON.stringify(formatYuan(row.price_fen));
-    const timemark = JSON.stringify(minuteText(row.created_at, timeZone));
-    const distance = JSON.stringify(distanceOf(row));
-    text += `${i === 0 ? '' : ','}${row.record.slice(0, -1)},"realprice":${realprice},"timemark":${timemark},"distance":${distance}}`;
+    // The record's quoted text without its quotes and closing brace.
+    const record = row.record.slice(1, -2);
+    const realprice = formatYuan(row.price_fen);
+    const timemark = minuteText(row.created_at, timeZone);
+    const distance = distanceOf(row);
+    text += `${i === 0 ? '' : ','}${record},\\"realprice\\":\\"${realprice}\\",\\"timemark\\":\\"${timemark}\\",\\"distance\\":\\"${distance}\\"}`;
   }
-  return `${text}]`;
+  return `${text}]"`;
 }

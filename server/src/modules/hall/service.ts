@@ -80,7 +80,7 @@ export async function hallPage<K extends HallKind>(
     size: pageSizeOf(params.pagesize),
     position: positionOf(params.lng, params.lat),
   });
-  return rows.length === 0 ? [] : new JsonText(pageText(rows, timeZone));
+  return rows.length === 0 ? [] : new JsonText(pageText(rows, timeZone), true);
 }
 
 /**
@@ -102,4 +102,4 @@ export async function hallCities(db: Db, kind: HallKind): Promise<string[]> {
 
 // The order screens write times and publisher facts as the halls do.
 export { minuteText, pageText, type Publisher } from './records.ts';
-export { recordText, type Field, type PageRow } from './pages.ts';
+export { quotedRecordText, type Field, type PageRow } from './pages.ts';

@@ -37,7 +37,8 @@ export async function runShaped<S extends Shape, V extends Record<string, unknow
   build: (db: Db, shape: S, values: { [K in keyof V]: unknown }) => RawBuilder<R>,
 ): Promise<R[]> {
   const dialect: Dialect = dialectOf(db);
-  const key = `${name}|${dialect}|${JSON.stringify(shape)}`;
+  // The shape's values in its own order: each call site writes its shape's keys in one order.
+  const key = `${name}|${dialect}|${Object.values(shape).join('|')}`;
   let template = templates.get(key);
   if (!template) {
     const query = build(db, shape, standIns as { [K in keyof V]: unknown }).compile(db);

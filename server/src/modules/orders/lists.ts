@@ -12,7 +12,7 @@ import { sql, type RawBuilder } from 'kysely';
 import { dialectOf, type Db, type Dialect } from '../../db/index.ts';
 import { prepared } from '../../db/prepared.ts';
 import { JsonText } from '../../http/route.ts';
-import { lastIdOf, pageSizeOf, pageText, recordText, type Field, type PageRow } from '../hall/service.ts';
+import { lastIdOf, pageSizeOf, pageText, quotedRecordText, type Field, type PageRow } from '../hall/service.ts';
 import type { OrderKindName } from './actions.ts';
 
 export interface OrderListParams {
@@ -144,7 +144,7 @@ function pageSql(shape: Shape, values: Values, dialect: Dialect): RawBuilder<Pag
     sql`${shape.after ? sql` and ${id} < ${values.lastId}` : sql``}${shape.search ? sql` and ${searchSql(values.like)}` : sql``}
       order by ${id} desc limit ${values.size}`;
   const columns = (publisher: RawBuilder<unknown>, status: RawBuilder<unknown>) =>
-    sql`t.id, null as d2, t.created_at, t.price_fen, ${recordText(dialect, fieldsOf(shape, publisher, status))} as record`;
+    sql`t.id, null as d2, t.created_at, t.price_fen, ${quotedRecordText(dialect, fieldsOf(shape, publisher, status))} as record`;
   if (role === 'seller') {
     const table = sql.table(kind === 'task' ? 'tasks' : 'parttime_jobs');
     return sql<PageRow>`select ${columns(sql`cast(${values.publisher} as text)`, sql`t.status`)} from ${table} t${via}
@@ -227,7 +227,7 @@ function pageRows(
 type Records<K extends OrderKindName> = K extends 'task' ? TaskOrderRecord[] : PartTimeOrderRecord[];
 
 function records<K extends OrderKindName>(rows: PageRow[], timeZone: string): JsonText<Records<K>> | [] {
-  return rows.length === 0 ? [] : new JsonText(pageText(rows, timeZone));
+  return rows.length === 0 ? [] : new JsonText(pageText(rows, timeZone), true);
 }
 
 /** The seller's orders of one list (`status` group) of one kind; every row names the seller. */
