@@ -227,9 +227,11 @@ function withStatementCache(database: SQLite.Database): {
   // One callback at the end of each turn that needed one: the read group ends, and the next turn
   // asks again for other processes' commits.
   let turnEnding = false;
+  let turnReads = 0;
   const endTurn = () => {
     turnEnding = false;
     versionAsked = false;
+    turnReads = 0;
     endRead();
   };
   const atTurnEnd = () => {
@@ -252,8 +254,13 @@ function withStatementCache(database: SQLite.Database): {
         // `readonly` rules out INSERT … RETURNING, which answers rows but must commit at once.
         if (statement.reader && statement.readonly) {
           if (!database.inTransaction) {
-            begin.run();
-            readOpen = true;
+            // The first read of a turn runs on its own: a turn that reads once (most do, now that
+            // the session lookup is remembered) would only add a BEGIN and a COMMIT to it.
+            if (turnReads > 0) {
+              begin.run();
+              readOpen = true;
+            }
+            turnReads += 1;
             atTurnEnd();
           }
         } else {
