@@ -42,18 +42,6 @@ describe('reader threads (sqlite)', () => {
     expect(away).toEqual(rows);
   });
 
-  it('hand a text column over as its UTF-8 bytes when asked, and nothing else', async () => {
-    const db = await open();
-    await makeUser(db, { mobile: '13700000111', name: '王"五\\' });
-    await makeUser(db, { mobile: '13700000112', name: '赵六' });
-    const source = "select id, name as record, null as gone from users where mobile like '1370000011_' order by mobile";
-    const rows = (await readAway(db, source, [], 'record')) as { id: number; record: unknown; gone: null }[];
-    expect(rows.map((row) => new TextDecoder().decode(row.record as Uint8Array))).toEqual(['王"五\\', '赵六']);
-    expect(rows.every((row) => typeof row.id === 'number' && row.gone === null)).toBe(true);
-    const asked = (await readAway(db, source, [], 'gone')) as { record: unknown }[];
-    expect(asked.map((row) => row.record)).toEqual(['王"五\\', '赵六']);
-  });
-
   it('see every write committed before they were asked', async () => {
     const db = await open();
     const reads = [];

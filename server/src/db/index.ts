@@ -58,8 +58,8 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Db {
   const db = new Kysely<Database>({ dialect });
   const free = () => dialect.driver?.held === 0 && !cached.transactionOpen();
   directs.set(db, {
-    readAway(source, parameters, bytes) {
-      return readers?.available ? readers.read(source, parameters, bytes) : undefined;
+    readAway(source, parameters) {
+      return readers?.available ? readers.read(source, parameters) : undefined;
     },
     read(source, parameters) {
       if (!free()) return undefined;
@@ -77,7 +77,7 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Db {
 }
 
 interface Direct {
-  readAway(source: string, parameters: readonly unknown[], bytes?: string): Promise<unknown[]> | undefined;
+  readAway(source: string, parameters: readonly unknown[]): Promise<unknown[]> | undefined;
   read(source: string, parameters: readonly unknown[]): unknown[] | undefined;
   accountMark(): number;
   writeUnnoticed(source: string, parameters: readonly unknown[]): boolean;
@@ -107,16 +107,11 @@ export function writeUnnoticed(db: Db, source: string, parameters: readonly unkn
  * For the long reads of a page (the halls, the order lists): runs the read in a reader thread,
  * beside the event loop, when the handle has them. Only for a handle outside any transaction (a
  * transaction's reads must see its own writes), and only for reads that may see the database as
- * last committed. `bytes` names a text column to answer as its UTF-8 bytes (a Uint8Array). Undefined
- * where there is no reader thread: the caller then runs it the usual way (and gets texts).
+ * last committed. Undefined where there is no reader thread: the caller then runs it the usual
+ * way.
  */
-export function readAway(
-  db: Db,
-  source: string,
-  parameters: readonly unknown[],
-  bytes?: string,
-): Promise<unknown[]> | undefined {
-  return directs.get(db)?.readAway(source, parameters, bytes);
+export function readAway(db: Db, source: string, parameters: readonly unknown[]): Promise<unknown[]> | undefined {
+  return directs.get(db)?.readAway(source, parameters);
 }
 
 /**

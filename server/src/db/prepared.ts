@@ -23,11 +23,8 @@ interface Template<R> {
  */
 export function prepared<A extends readonly unknown[], R>(
   build: (db: Db, ...args: A) => Compilable<R>,
-  /**
-   * `away`: a long read (a page of rows), run in a reader thread where there is one, with the text
-   * column `bytes` answered as bytes there (see `readAway`).
-   */
-  options: { away?: boolean; bytes?: string } = {},
+  /** A long read (a page of rows): run in a reader thread where there is one (see `readAway`). */
+  options: { away?: boolean } = {},
 ): (db: Db, ...args: A) => Promise<R[]> {
   const templates = new Map<Dialect, Template<R>>();
   const templateFor = (db: Db, arity: number): Template<R> => {
@@ -50,7 +47,7 @@ export function prepared<A extends readonly unknown[], R>(
       const slot = slots[i];
       return slot === undefined ? value : args[slot];
     });
-    const away = options.away ? readAway(db, query.sql, parameters, options.bytes) : undefined;
+    const away = options.away ? readAway(db, query.sql, parameters) : undefined;
     if (away) return (await away) as R[];
     const now = readNow(db, query.sql, parameters);
     if (now) return now as R[];

@@ -28,32 +28,13 @@ function statementOf(/** @type {number} */ key, /** @type {string | undefined} *
   return statement;
 }
 
-const encoder = new TextEncoder();
-
-/**
- * `bytes` names a text column answered as its UTF-8 bytes, handed over rather than copied: a page's
- * records go out as they are, and as text they would fill the main thread's heap only to be
- * encoded again for the socket.
- * @typedef {{ id: number; key: number; source?: string; parameters: unknown[]; bytes?: string }} Message
- */
+/** @typedef {{ id: number; key: number; source?: string; parameters: unknown[] }} Message */
 parentPort?.on('message', (/** @type {Message} */ message) => {
   try {
     const statement = statementOf(message.key, message.source);
-    const rows = /** @type {unknown[][]} */ (statement.all(...message.parameters));
+    const rows = statement.all(...message.parameters);
     const columns = statement.columns().map((column) => column.name);
-    /** @type {ArrayBuffer[]} */
-    const handed = [];
-    const at = message.bytes === undefined ? -1 : columns.lastIndexOf(message.bytes);
-    if (at >= 0) {
-      for (const row of rows) {
-        const value = row[at];
-        if (typeof value !== 'string') continue;
-        const bytes = encoder.encode(value);
-        row[at] = bytes;
-        handed.push(/** @type {ArrayBuffer} */ (bytes.buffer));
-      }
-    }
-    parentPort?.postMessage({ id: message.id, columns, rows }, handed);
+    parentPort?.postMessage({ id: message.id, columns, rows });
   } catch (error) {
     parentPort?.postMessage({ id: message.id, error: error instanceof Error ? error.message : String(error) });
   }

@@ -54,11 +54,8 @@ export class ReaderPool {
     return !this.#closing && this.#readers.length > 0;
   }
 
-  /**
-   * The rows of a read, as objects named by its columns (a later column of a name wins); the text
-   * column named `bytes`, if any, as its UTF-8 bytes.
-   */
-  read(source: string, parameters: readonly unknown[], bytes?: string): Promise<unknown[]> {
+  /** The rows of a read, as objects named by its columns (a later column of a name wins). */
+  read(source: string, parameters: readonly unknown[]): Promise<unknown[]> {
     const reader = this.#leastBusy();
     if (!reader) return Promise.reject(new Error('no reader thread'));
     let key = this.#sources.get(source);
@@ -71,7 +68,7 @@ export class ReaderPool {
     if (first) reader.known.add(key);
     return new Promise((resolve, reject) => {
       reader.pending.set(id, { key, resolve, reject });
-      reader.worker.postMessage({ id, key, source: first ? source : undefined, parameters, bytes });
+      reader.worker.postMessage({ id, key, source: first ? source : undefined, parameters });
     });
   }
 

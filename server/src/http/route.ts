@@ -40,16 +40,18 @@ export interface Exchange<P extends EndpointPath> {
 export type Answer<P extends EndpointPath> = Endpoints[P]['payload'] extends 'none' ? void : EndpointData[P];
 
 /**
- * A payload already written as the JSON string that holds its JSON text, as the envelope's `data`
- * carries it, in UTF-8: the envelope is written around it and goes as it is.
+ * A payload already written as the JSON text that a `jsonText` endpoint answers, for a handler
+ * whose database writes its records as text (writing them again as objects would cost more than
+ * the query). The type says what the text holds.
  */
-export class QuotedJsonText<T> {
+export class JsonText<T> {
   declare readonly holds?: T;
-  constructor(readonly bytes: Uint8Array) {}
+  /** `quoted`: the text is already written as the JSON string that holds it, as `data` carries it. */
+  constructor(
+    readonly text: string,
+    readonly quoted = false,
+  ) {}
 }
-
-const QUOTED_OPEN = Buffer.from(`{"code":${Code.ok},"data":`);
-const QUOTED_CLOSE = Buffer.from(',"message":""}');
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -69,7 +71,7 @@ export function route<P extends EndpointPath>(
   app: App,
   path: P,
   options: RouteOptions,
-  handler: (exchange: Exchange<P>) => Promise<Answer<P> | QuotedJsonText<Answer<P>>>,
+  handler: (exchange: Exchange<P>) => Promise<Answer<P> | JsonText<Answer<P>>>,
 ): void {
   const record: EndpointRecord = endpoints[path];
   const inQuery = record.method === 'GET';
@@ -93,11 +95,14 @@ export function route<P extends EndpointPath>(
         record.upload ? undefined : inQuery ? request.query : (request.body ?? {})
       ) as Exchange<P>['params'];
       const value = await handler({ params, request, reply });
-      if (value instanceof QuotedJsonText) {
+      if (value instanceof JsonText) {
         if (record.payload !== 'jsonText') throw new Error(`${path} answers no JSON text`);
-        // Written out whole, the envelope goes as it is: it is never serialized again.
-        const envelope = Buffer.concat([QUOTED_OPEN, value.bytes, QUOTED_CLOSE]);
-        return (reply as FastifyReply).type(JSON_TYPE).send(envelope);
+        // Written out whole, the envelope goes as it is: a text answer is never serialized again.
+        if (value.quoted) {
+          const text = `{"code":${Code.ok},"data":${value.text},"message":""}`;
+          return (reply as FastifyReply).type(JSON_TYPE).send(text);
+        }
+        return ok(value.text);
       }
       return ok(encodeData(path, value as EndpointData[P]));
     },

@@ -41,11 +41,8 @@ export interface PageRow {
   d2: number | null;
   created_at: number;
   price_fen: number;
-  /**
-   * The list record without `realprice`, `timemark` and `distance`: its JSON object text, written
-   * as a JSON string; as that string's UTF-8 bytes when a reader thread read it.
-   */
-  record: string | Uint8Array;
+  /** The list record without `realprice`, `timemark` and `distance`: its JSON object text, written as a JSON string. */
+  record: string;
 }
 
 /** A record field: its name, the column it shows, and whether a missing value is shown as "". */

@@ -92,32 +92,21 @@ function distanceOf(row: { d2: number | null }): string {
 }
 
 /**
- * A page as the UTF-8 bytes of the JSON string of the text the phone reads (the envelope's `data`
- * as written): each record as the database wrote and quoted it, with the texts made here added.
- * Those are ours, made of digits, signs, spaces and fixed words that JSON writes as they are, so
- * they are written in without escaping.
+ * A page as the JSON string of the text the phone reads (the envelope's `data` as written): each
+ * record as the database wrote and quoted it, with the texts made here added. Those are ours,
+ * made of digits, signs, spaces and fixed words that JSON writes as they are, so they are written
+ * in without escaping.
  */
-export function pageText(rows: readonly PageRow[], timeZone: string): Buffer {
-  const parts: Uint8Array[] = [PAGE_OPEN];
+export function pageText(rows: readonly PageRow[], timeZone: string): string {
+  let text = '"[';
   for (let i = 0; i < rows.length; i++) {
     const row = rows[i] as PageRow;
-    if (i > 0) parts.push(COMMA);
-    // The record's quoted text without its quotes and closing brace (all single bytes).
-    const record = typeof row.record === 'string' ? Buffer.from(row.record) : row.record;
-    parts.push(record.subarray(1, record.length - 2));
+    // The record's quoted text without its quotes and closing brace.
+    const record = row.record.slice(1, -2);
     const realprice = formatYuan(row.price_fen);
     const timemark = minuteText(row.created_at, timeZone);
     const distance = distanceOf(row);
-    parts.push(
-      Buffer.from(
-        `,\\"realprice\\":\\"${realprice}\\",\\"timemark\\":\\"${timemark}\\",\\"distance\\":\\"${distance}\\"}`,
-      ),
-    );
+    text += `${i === 0 ? '' : ','}${record},\\"realprice\\":\\"${realprice}\\",\\"timemark\\":\\"${timemark}\\",\\"distance\\":\\"${distance}\\"}`;
   }
-  parts.push(PAGE_CLOSE);
-  return Buffer.concat(parts);
+  return `${text}]"`;
 }
-
-const PAGE_OPEN = Buffer.from('"[');
-const PAGE_CLOSE = Buffer.from(']"');
-const COMMA = Buffer.from(',');

@@ -9,7 +9,7 @@ import { sql } from 'kysely';
 import type { Db } from '../../db/index.ts';
 import { BadRequest } from '../../http/errors.ts';
 import { isIdText, MAX_ID } from '../../http/schemas.ts';
-import { QuotedJsonText } from '../../http/route.ts';
+import { JsonText } from '../../http/route.ts';
 import { hallRows, type HallKind, type HallSort, type Position } from './pages.ts';
 import { pageText } from './records.ts';
 
@@ -70,7 +70,7 @@ export async function hallPage<K extends HallKind>(
   callerId: number,
   params: HallParams,
   timeZone: string,
-): Promise<QuotedJsonText<K extends 'task' ? TaskListRecord[] : PartTimeListRecord[]> | []> {
+): Promise<JsonText<K extends 'task' ? TaskListRecord[] : PartTimeListRecord[]> | []> {
   const rows = await hallRows(db, {
     kind,
     sort: sortOf(params.condition),
@@ -80,7 +80,7 @@ export async function hallPage<K extends HallKind>(
     size: pageSizeOf(params.pagesize),
     position: positionOf(params.lng, params.lat),
   });
-  return rows.length === 0 ? [] : new QuotedJsonText(pageText(rows, timeZone));
+  return rows.length === 0 ? [] : new JsonText(pageText(rows, timeZone), true);
 }
 
 /**

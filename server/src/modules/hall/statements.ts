@@ -27,8 +27,7 @@ const templates = new Map<string, Template>();
  * and compiling a page's queries cost more than running them.
  *
  * `build` shapes the query from `shape` alone and binds the named `values` only as values (it is
- * given stand-ins for them once). A value that the shape leaves out need not be bound. A page
- * row's `record` comes as its UTF-8 bytes when a reader thread read it (see `PageRow`).
+ * given stand-ins for them once). A value that the shape leaves out need not be bound.
  */
 export async function runShaped<S extends Shape, V extends Record<string, unknown>, R>(
   db: Db,
@@ -53,7 +52,7 @@ export async function runShaped<S extends Shape, V extends Record<string, unknow
     if (value === undefined) throw new Error(`hall statement ${name}: no value for ${slot}`);
     return value;
   });
-  const away = readAway(db, query.sql, parameters, 'record');
+  const away = readAway(db, query.sql, parameters);
   if (away) return (await away) as R[];
   const { rows } = await db.executeQuery<R>({ ...query, parameters } as CompiledQuery<R>);
   return rows;

@@ -11,7 +11,7 @@ import {
 import { sql, type RawBuilder } from 'kysely';
 import { dialectOf, type Db, type Dialect } from '../../db/index.ts';
 import { prepared } from '../../db/prepared.ts';
-import { QuotedJsonText } from '../../http/route.ts';
+import { JsonText } from '../../http/route.ts';
 import { lastIdOf, pageSizeOf, pageText, quotedRecordText, type Field, type PageRow } from '../hall/service.ts';
 import type { OrderKindName } from './actions.ts';
 
@@ -194,7 +194,7 @@ function pageQuery(shape: Shape): PageQuery {
         const raw = pageSql(shape, valuesOf(shape, args), dialectOf(db));
         return { compile: () => raw.compile(db) };
       },
-      { away: true, bytes: 'record' },
+      { away: true },
     );
     pageQueries.set(key, query);
   }
@@ -226,8 +226,8 @@ function pageRows(
 
 type Records<K extends OrderKindName> = K extends 'task' ? TaskOrderRecord[] : PartTimeOrderRecord[];
 
-function records<K extends OrderKindName>(rows: PageRow[], timeZone: string): QuotedJsonText<Records<K>> | [] {
-  return rows.length === 0 ? [] : new QuotedJsonText(pageText(rows, timeZone));
+function records<K extends OrderKindName>(rows: PageRow[], timeZone: string): JsonText<Records<K>> | [] {
+  return rows.length === 0 ? [] : new JsonText(pageText(rows, timeZone), true);
 }
 
 /** The seller's orders of one list (`status` group) of one kind; every row names the seller. */
@@ -238,7 +238,7 @@ export async function sellerList<K extends OrderKindName>(
   status: SellerListStatus,
   params: OrderListParams,
   timeZone: string,
-): Promise<QuotedJsonText<Records<K>> | []> {
+): Promise<JsonText<Records<K>> | []> {
   // "待确认" opens the confirmation screen, which reads the order itself.
   const detail = status !== OrderState.finished;
   const rows = await pageRows(db, kind, 'seller', seller, sellerListStates[status], detail, params);
@@ -253,7 +253,7 @@ export async function workerList<K extends OrderKindName>(
   status: WorkerListStatus,
   params: OrderListParams,
   timeZone: string,
-): Promise<QuotedJsonText<Records<K>> | []> {
+): Promise<JsonText<Records<K>> | []> {
   const rows = await pageRows(db, kind, 'worker', { id: workerId }, workerListStates[status], false, params);
   return records(rows, timeZone);
 }
