@@ -95,6 +95,14 @@ describe('reader threads (sqlite)', () => {
     expect((await namesAway(db, '13700000501')).map((row) => row.name)).toEqual(['戊']);
   });
 
+  it('fail a read still under way when the database is closed', async () => {
+    const db = openSqlite(join(dir, `${files++}.db`), { readerThreads: 1 });
+    await migrateToLatest(db);
+    const failed = expect(readAway(db, 'select count(*) as n from users', [])).rejects.toThrow(/closed/);
+    await db.destroy();
+    await failed;
+  });
+
   it('are none for a database in memory or when none are asked for', async () => {
     const memory = openSqlite(':memory:', { readerThreads: 2 });
     opened.push(memory);

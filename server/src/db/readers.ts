@@ -72,9 +72,15 @@ export class ReaderPool {
     });
   }
 
+  /** Stops the threads; a read still under way fails rather than waiting for ever. */
   async close(): Promise<void> {
     this.#closing = true;
-    await Promise.all(this.#readers.splice(0).map((reader) => reader.worker.terminate()));
+    const readers = this.#readers.splice(0);
+    for (const reader of readers) {
+      for (const pending of reader.pending.values()) pending.reject(new Error('the database was closed'));
+      reader.pending.clear();
+    }
+    await Promise.all(readers.map((reader) => reader.worker.terminate()));
   }
 
   #leastBusy(): Reader | undefined {
