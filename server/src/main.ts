@@ -1,11 +1,17 @@
 import type { AddressInfo } from 'node:net';
+import { setFlagsFromString } from 'node:v8';
 import { buildServer } from './app.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { openDatabase } from './db/index.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { seedDemoData, type SeedResult } from './db/seed.ts';
 import { seedHomeContent } from './modules/home/seed.ts';
-import { keepOldGenerationSmall } from './memory.ts';
+
+// Requests waiting on the reader threads are alive at most minor collections, and their garbage
+// reaches the old generation; left to its own rule, the engine let that grow to several times what
+// is alive before collecting it (a hundred megabytes and more under load). Collected once it has
+// doubled, the server stays near its live size, at no cost in requests per second we could measure.
+setFlagsFromString('--heap-growing-percent=100');
 
 function fail(message: string): never {
   console.error(`kelvaro: ${message}`);
@@ -46,7 +52,6 @@ try {
   fail(`cannot listen on ${config.host}:${config.port}: ${error instanceof Error ? error.message : String(error)}`);
 }
 
-keepOldGenerationSmall();
 const { port } = app.server.address() as AddressInfo;
 const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
 console.log(`Kelvaro is listening on http://${shownHost}:${port}`);
