@@ -1,3 +1,2 @@
-export declare const serverBundle: string;
 /** Builds the server's bundle and answers its path. */
 export declare function bundleServer(): Promise<string>;

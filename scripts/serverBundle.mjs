@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-export const serverBundle = join(root, 'server', 'dist', 'main.mjs');
+const serverBundle = join(root, 'server', 'dist', 'main.mjs');
 
 /** Our own workspace packages are bundled (they are TypeScript); every installed package is imported as installed. */
 const installedPackages = {

@@ -15,7 +15,7 @@ import {
 import pg from 'pg';
 import type { Config } from '../config.ts';
 import type { Database } from './tables.ts';
-import { ReaderPool } from './readers.ts';
+import { ReaderPool, rowObject } from './readers.ts';
 
 /**
  * The one handle every query goes through. A transaction (`db.transaction().execute(trx => …)`)
@@ -31,7 +31,10 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir' | 'r
   return openSqlite(join(config.dataDir, 'kelvaro.db'), { readerThreads: config.readerThreads });
 }
 
-/** Pages of every reader thread's own cache: the halls' spatial index of a large city. */
+/**
+ * Pages of every reader thread's own cache, as SQLite's default: the threads read beside each
+ * other, and what their caches miss comes from the system's cache of the file.
+ */
 const READER_CACHE_KIB = 2000;
 
 export interface SqliteOptions {
@@ -48,7 +51,8 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Db {
   // Another process writing to the file holds its lock for a moment: wait for it (up to 5 s)
   // rather than fail with "database is locked".
   database.pragma('busy_timeout = 5000');
-  // 16 MB of pages instead of 2: the halls' indexes of a large city then stay in memory.
+  // 16 MB of pages instead of 2: where no reader threads read the halls, this connection keeps
+  // a large city's indexes in memory.
   database.pragma('cache_size = -16000');
   const cached = withStatementCache(database);
   const threads = options.readerThreads ?? 0;
@@ -317,9 +321,7 @@ function rowsAsObjects(statement: SQLite.Statement): SQLite.Statement {
     // The engine prepares a statement again after a schema change, and `*` may then answer more
     // columns (another process migrated): name them afresh rather than shift them.
     if (row.length !== names.length) names = arrays.columns().map((column) => column.name);
-    const object: Record<string, unknown> = {};
-    for (let i = 0; i < row.length; i++) object[names[i]!] = row[i];
-    return object;
+    return rowObject(names, row);
   };
   // Only what the query builder's driver and the read grouping above use of a statement.
   const wrapped: Pick<SQLite.Statement, 'reader' | 'readonly' | 'all' | 'get' | 'iterate' | 'run'> = {

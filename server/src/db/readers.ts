@@ -133,10 +133,11 @@ export class ReaderPool {
   }
 }
 
-function objects(columns: string[], rows: unknown[][]): unknown[] {
-  return rows.map((row) => {
-    const object: Record<string, unknown> = {};
-    for (let i = 0; i < row.length; i++) object[columns[i]!] = row[i];
-    return object;
-  });
+/** A row as an object named by its columns; a later column of a name wins, as in the driver's own objects. */
+export function rowObject(columns: readonly string[], row: readonly unknown[]): Record<string, unknown> {
+  const object: Record<string, unknown> = {};
+  for (let i = 0; i < row.length; i++) object[columns[i]!] = row[i];
+  return object;
 }
+
+const objects = (columns: string[], rows: unknown[][]): unknown[] => rows.map((row) => rowObject(columns, row));

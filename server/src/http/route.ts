@@ -40,17 +40,14 @@ export interface Exchange<P extends EndpointPath> {
 export type Answer<P extends EndpointPath> = Endpoints[P]['payload'] extends 'none' ? void : EndpointData[P];
 
 /**
- * A payload already written as the JSON text that a `jsonText` endpoint answers, for a handler
- * whose database writes its records as text (writing them again as objects would cost more than
- * the query). The type says what the text holds.
+ * A payload of a `jsonText` endpoint already written as the JSON string that holds its text, as
+ * the envelope's `data` carries it, for a handler whose database writes and quotes its records
+ * (writing them again as objects, and escaping them again, would cost more than the query). The
+ * type says what the text holds.
  */
 export class JsonText<T> {
   declare readonly holds?: T;
-  /** `quoted`: the text is already written as the JSON string that holds it, as `data` carries it. */
-  constructor(
-    readonly text: string,
-    readonly quoted = false,
-  ) {}
+  constructor(readonly quoted: string) {}
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -97,12 +94,9 @@ export function route<P extends EndpointPath>(
       const value = await handler({ params, request, reply });
       if (value instanceof JsonText) {
         if (record.payload !== 'jsonText') throw new Error(`${path} answers no JSON text`);
-        // Written out whole, the envelope goes as it is: a text answer is never serialized again.
-        if (value.quoted) {
-          const text = `{"code":${Code.ok},"data":${value.text},"message":""}`;
-          return (reply as FastifyReply).type(JSON_TYPE).send(text);
-        }
-        return ok(value.text);
+        // Written out whole, the envelope goes as it is: it is never serialized again.
+        const text = `{"code":${Code.ok},"data":${value.quoted},"message":""}`;
+        return (reply as FastifyReply).type(JSON_TYPE).send(text);
       }
       return ok(encodeData(path, value as EndpointData[P]));
     },

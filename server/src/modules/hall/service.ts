@@ -80,7 +80,7 @@ export async function hallPage<K extends HallKind>(
     size: pageSizeOf(params.pagesize),
     position: positionOf(params.lng, params.lat),
   });
-  return rows.length === 0 ? [] : new JsonText(pageText(rows, timeZone), true);
+  return rows.length === 0 ? [] : new JsonText(pageText(rows, timeZone));
 }
 
 /**

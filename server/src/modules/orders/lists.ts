@@ -227,7 +227,7 @@ function pageRows(
 type Records<K extends OrderKindName> = K extends 'task' ? TaskOrderRecord[] : PartTimeOrderRecord[];
 
 function records<K extends OrderKindName>(rows: PageRow[], timeZone: string): JsonText<Records<K>> | [] {
-  return rows.length === 0 ? [] : new JsonText(pageText(rows, timeZone), true);
+  return rows.length === 0 ? [] : new JsonText(pageText(rows, timeZone));
 }
 
 /** The seller's orders of one list (`status` group) of one kind; every row names the seller. */
