@@ -103,6 +103,97 @@ describeEachDialect('the wallet of the personal centres', (ctx) => {
     expect(other.envelope.code).toBe(Code.notYours);
   });
 
+  // Each phone asks these every ten seconds, and what was answered is sent again while nothing it
+  // was read from has changed: each change below must show in the very next answer.
+  it('answer each change at once, on the next refresh', async () => {
+    const w = await person(Role.worker);
+    const s = await person(Role.seller);
+    const profile = async (who: { user: { id: number }; token: string }) =>
+      JSON.parse(
+        (await call(acc.app, { url: `/api/user/get?id=${who.user.id}`, token: who.token })).envelope.data as string,
+      ) as Record<string, unknown>;
+    const workerCounts = async () =>
+      JSON.parse(
+        (await call(acc.app, { url: `/api/task/workertaskcount?userid=${w.user.id}&time=1`, token: w.token })).envelope
+          .data as string,
+      ) as Record<string, unknown>;
+    const pointsRule = (value: string | undefined) =>
+      ctx.db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('platform_settings').where('name', '=', 'invitescore').execute();
+        if (value === undefined) return;
+        await trx
+          .insertInto('platform_settings')
+          .values({ name: 'invitescore', value, updated_by: 'test', updated_at: acc.clock.now() })
+          .execute();
+      });
+    const job = await makePartTime(ctx.db, s.user.id, { status: 1 });
+    const steps: [string, () => Promise<unknown>, () => Promise<Record<string, unknown>>, Record<string, unknown>][] = [
+      ['a recharge', () => credit(ctx.db, w.user.id, 'balance', 5_00), () => profile(w), { balance: '5.00' }],
+      [
+        'a user registering with the invitation',
+        () => makeUser(ctx.db, { invited_by: w.user.id }),
+        () => profile(w),
+        { invitenums: 1 },
+      ],
+      [
+        'a part-time take',
+        () =>
+          ctx.db
+            .insertInto('parttime_takes')
+            .values({ job_id: job, worker_id: w.user.id, status: 1, deposit_fen: 0, taken_at: acc.clock.now() })
+            .execute(),
+        workerCounts,
+        { all: 1, playing: 1 },
+      ],
+      ["the take, on the seller's page", async () => undefined, () => profile(s), { todayorder: 1 }],
+      [
+        'the take finished',
+        () => ctx.db.updateTable('parttime_takes').set({ status: 2 }).where('job_id', '=', job).execute(),
+        workerCounts,
+        { playing: 0, nonpay: 1 },
+      ],
+      [
+        'an approved identity',
+        () =>
+          ctx.db
+            .insertInto('identity_submissions')
+            .values({
+              user_id: s.user.id,
+              roleid: Role.seller,
+              name: '陈国栋',
+              sex: '0',
+              address: '上海市 浦东新区',
+              idcard: '34010419900101123X',
+              companyname: '浦东搬运',
+              companyaddress: '上海市浦东新区',
+              idcard2: '91310000MA1FL00000',
+              status: 1,
+              created_at: acc.clock.now(),
+            })
+            .execute(),
+        () => profile(s),
+        { companyname: '浦东搬运' },
+      ],
+      ['the points rule', () => pointsRule('7'), () => profile(w), { score: 7 }],
+      ['a new day', async () => acc.clock.advance(24 * 60 * 60 * 1000), () => profile(s), { todayorder: 0 }],
+    ];
+    const rule = await ctx.db
+      .selectFrom('platform_settings')
+      .select('value')
+      .where('name', '=', 'invitescore')
+      .executeTakeFirst();
+    // Asked once first, so that each step's answer is one that had been remembered.
+    for (const ask of [() => profile(w), () => profile(s), workerCounts]) await ask();
+    try {
+      for (const [name, change, ask, expected] of steps) {
+        await change();
+        expect(await ask(), name).toMatchObject(expected);
+      }
+    } finally {
+      await pointsRule(rule?.value);
+    }
+  });
+
   it('counts the orders taken today for both centres: tasks, part-time takes, never cancelled ones', async () => {
     const s = await person(Role.seller);
     const workers = await Promise.all([person(), person(), person()]);

@@ -16,6 +16,7 @@ import pg from 'pg';
 import type { Config } from '../config.ts';
 import type { Database } from './tables.ts';
 import { ReaderPool, rowObject } from './readers.ts';
+import { UserChanges, type UserWatch } from './userChanges.ts';
 
 /**
  * The one handle every query goes through. A transaction (`db.transaction().execute(trx => …)`)
@@ -71,6 +72,7 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Db {
       return statement.reader ? (statement.all(...parameters) as unknown[]) : undefined;
     },
     accountMark: cached.accountMark,
+    userMark: cached.userMark,
     writeUnnoticed(source, parameters) {
       if (!free()) return false;
       cached.unnoticed(() => cached.database.prepare(source).run(...parameters));
@@ -84,6 +86,7 @@ interface Direct {
   readAway(source: string, parameters: readonly unknown[]): Promise<unknown[]> | undefined;
   read(source: string, parameters: readonly unknown[]): unknown[] | undefined;
   accountMark(): number;
+  userMark(watch: UserWatch, userId: number): number | undefined;
   writeUnnoticed(source: string, parameters: readonly unknown[]): boolean;
 }
 const directs = new WeakMap<Db, Direct>();
@@ -96,6 +99,17 @@ const directs = new WeakMap<Db, Direct>();
  */
 export function accountMark(db: Db): number | undefined {
   return directs.get(db)?.accountMark();
+}
+
+/**
+ * A number that grows whenever a row of the watch's tables concerning the user may have changed:
+ * a write through this handle (followed by triggers of this connection), or any commit by another
+ * connection to the file. An answer read after taking the mark may be kept while it stays.
+ * Undefined where no such number is kept (PostgreSQL, inside a transaction, or while the tables
+ * are not there).
+ */
+export function userMark(db: Db, watch: UserWatch, userId: number): number | undefined {
+  return directs.get(db)?.userMark(watch, userId);
 }
 
 /**
@@ -210,6 +224,7 @@ function withStatementCache(database: SQLite.Database): {
   /** A transaction other than the grouped reads' own is open. */
   transactionOpen(): boolean;
   accountMark(): number;
+  userMark(watch: UserWatch, userId: number): number | undefined;
   unnoticed<T>(write: () => T): T;
 } {
   const cache = new Map<string, SQLite.Statement>();
@@ -218,8 +233,10 @@ function withStatementCache(database: SQLite.Database): {
   let accountWrites = 0;
   let quiet = false;
   let foreign: unknown;
+  let schema: unknown;
   let versionAsked = false;
   const dataVersion = database.prepare('pragma data_version').pluck();
+  const schemaVersion = database.prepare('pragma schema_version').pluck();
   // Prepared once: these run on every turn that reads.
   const begin = database.prepare('begin');
   const commit = database.prepare('commit');
@@ -243,12 +260,21 @@ function withStatementCache(database: SQLite.Database): {
     turnEnding = true;
     setImmediate(endTurn);
   };
+  // Triggers are made only outside any transaction but the grouped reads' own, which ends first:
+  // made inside another's transaction, they could be rolled back with it.
+  const changes = new UserChanges(database, () => {
+    endRead();
+    return !database.inTransaction;
+  });
   const proxy = new Proxy(database, {
     get(target, key, receiver) {
       if (key !== 'prepare') return Reflect.get(target, key, receiver) as unknown;
       return (source: string) => {
         // A schema change may give the texts already prepared other columns: prepare them anew.
-        if (SCHEMA_CHANGE.test(source)) cache.clear();
+        if (SCHEMA_CHANGE.test(source)) {
+          cache.clear();
+          changes.schemaChanged();
+        }
         let statement = cache.get(source);
         if (!statement) {
           statement = rowsAsObjects(prepare(source));
@@ -275,23 +301,34 @@ function withStatementCache(database: SQLite.Database): {
       };
     },
   });
+  // Another connection's commit changes the version this connection reads. Asked once per turn
+  // of the event loop: the requests of one turn had all arrived before it began, so none of them
+  // can depend on a commit made during it (the grouped reads rest on the same).
+  const askVersion = () => {
+    if (versionAsked) return;
+    versionAsked = true;
+    atTurnEnd();
+    const version = dataVersion.get();
+    if (version === foreign) return;
+    foreign = version;
+    accountWrites += 1;
+    // Another process's writes are not seen by this connection's triggers.
+    const shape = schemaVersion.get();
+    if (shape !== schema) {
+      schema = shape;
+      changes.schemaChanged();
+    } else changes.everyone();
+  };
   return {
     database: proxy,
     transactionOpen: () => database.inTransaction && !readOpen,
     accountMark() {
-      // Another connection's commit changes the version this connection reads. Asked once per
-      // turn of the event loop: the requests of one turn had all arrived before it began, so none
-      // of them can depend on a commit made during it (the grouped reads rest on the same).
-      if (!versionAsked) {
-        versionAsked = true;
-        atTurnEnd();
-        const version = dataVersion.get();
-        if (version !== foreign) {
-          foreign = version;
-          accountWrites += 1;
-        }
-      }
+      askVersion();
       return accountWrites;
+    },
+    userMark(watch, userId) {
+      askVersion();
+      return changes.mark(watch, userId);
     },
     unnoticed(write) {
       quiet = true;

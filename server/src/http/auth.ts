@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { UserRow } from '../db/tables.ts';
-import { findSignedIn, hashToken, TOKEN_TEXT, touchSession } from '../sessions/store.ts';
+import { findSignedIn, TOKEN_TEXT, touchSession } from '../sessions/store.ts';
 import { NotSignedIn, NotYours } from './errors.ts';
 
 /** The signed-in user behind a request, found from its bearer token. */
@@ -35,14 +35,13 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 export async function signedIn(request: FastifyRequest): Promise<void> {
   const token = bearerToken(request);
   if (!token) throw new NotSignedIn();
-  const tokenHash = hashToken(token);
   const { ctx } = request.server;
   const now = ctx.now();
-  const found = await findSignedIn(request.server.db, tokenHash, now - ctx.settings.sessionIdleDays * DAY_MS);
+  const found = await findSignedIn(request.server.db, token, now - ctx.settings.sessionIdleDays * DAY_MS);
   // An ended session answers like a missing one: the phone signs out on 401.
   if (!found) throw new NotSignedIn();
   if (now - found.lastSeenAt > TOUCH_AFTER_MS) await touchSession(request.server.db, found, now);
-  request.caller = { userId: found.user.id, user: found.user, sessionId: found.sessionId, tokenHash };
+  request.caller = { userId: found.user.id, user: found.user, sessionId: found.sessionId, tokenHash: found.tokenHash };
 }
 
 /** The bearer token a request carries, when it has one of the form we hand out. */

@@ -63,6 +63,8 @@ const signedInQuery = prepared((db: Db, tokenHash: string, usedAfter: number) =>
 
 export interface SignedIn {
   sessionId: number;
+  /** The stored form of the token (sign-out and a password change end the session by it). */
+  tokenHash: string;
   lastSeenAt: number;
   /** Shared by the requests of the session while it is remembered: never changed in place. */
   user: Readonly<UserRow>;
@@ -70,40 +72,48 @@ export interface SignedIn {
 
 // Every signed-in request looks its token up, and phones ask several things at once and again
 // every ten seconds. Where the database can say that no account or session has changed since
-// (`accountMark`), the lookups answered are remembered, and only then.
+// (`accountMark`), the lookups answered are remembered, and only then. They are found by the
+// token as the phone sent it: hashing it costs more than the rest of a remembered lookup. (The
+// tokens are in this process's memory while their requests are anyway; they are never stored.)
 const REMEMBERED_MAX = 20_000;
 interface Remembered {
   mark: number;
-  byHash: Map<string, SignedIn>;
+  byToken: Map<string, SignedIn>;
 }
 const remembered = new WeakMap<Db, Remembered>();
 
 function rememberedFor(db: Db, mark: number): Remembered {
   let memory = remembered.get(db);
-  if (!memory) remembered.set(db, (memory = { mark, byHash: new Map() }));
+  if (!memory) remembered.set(db, (memory = { mark, byToken: new Map() }));
   if (memory.mark !== mark) {
     memory.mark = mark;
-    memory.byHash.clear();
+    memory.byToken.clear();
   }
   return memory;
 }
 
-/** The session of a token hash with its user, in one query, when it was last used after `usedAfter`. */
-export async function findSignedIn(db: Db, tokenHash: string, usedAfter: number): Promise<SignedIn | undefined> {
+/** The session of a bearer token with its user, in one query, when it was last used after `usedAfter`. */
+export async function findSignedIn(db: Db, token: string, usedAfter: number): Promise<SignedIn | undefined> {
   const mark = accountMark(db);
   if (mark !== undefined) {
-    const known = rememberedFor(db, mark).byHash.get(tokenHash);
+    const known = rememberedFor(db, mark).byToken.get(token);
     if (known) return known.lastSeenAt > usedAfter ? known : undefined;
   }
+  const tokenHash = hashToken(token);
   const [row] = await signedInQuery(db, tokenHash, usedAfter);
   if (!row) return undefined;
   const { session_id, session_last_seen_at, ...user } = row;
-  const found: SignedIn = { sessionId: session_id, lastSeenAt: session_last_seen_at, user: Object.freeze(user) };
+  const found: SignedIn = {
+    sessionId: session_id,
+    tokenHash,
+    lastSeenAt: session_last_seen_at,
+    user: Object.freeze(user),
+  };
   // Kept only when nothing changed while the row was read.
   if (mark !== undefined && accountMark(db) === mark) {
-    const { byHash } = rememberedFor(db, mark);
-    if (byHash.size >= REMEMBERED_MAX) byHash.delete(byHash.keys().next().value as string);
-    byHash.set(tokenHash, found);
+    const { byToken } = rememberedFor(db, mark);
+    if (byToken.size >= REMEMBERED_MAX) byToken.delete(byToken.keys().next().value as string);
+    byToken.set(token, found);
   }
   return found;
 }

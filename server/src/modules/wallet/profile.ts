@@ -3,6 +3,9 @@ import { sql, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../../db/index.ts';
 import { prepared } from '../../db/prepared.ts';
 import type { Database, UserRow } from '../../db/tables.ts';
+import { userWatch } from '../../db/userChanges.ts';
+import { UserMemo } from '../../db/userMemo.ts';
+import { JsonText } from '../../http/route.ts';
 import { formatYuan } from '../../rules/money.ts';
 import { CANCELLED } from '../../rules/orderStates.ts';
 import { startOfLocalDay } from '../../rules/time.ts';
@@ -55,6 +58,45 @@ const workerStateRows = prepared((db: Db, workerId: number) =>
     .select(['o.status', sql<number>`count(*)`.as('n')])
     .groupBy('o.status'),
 );
+
+/**
+ * Every table the centres read, and the users each row concerns. Each phone asks the same answers
+ * every ten seconds, and they change only when one of these rows does: between two changes the
+ * answer is sent as it was written last time.
+ */
+const centreTables = userWatch('centre', {
+  tasks: (row) => [`${row}.seller_id`, `${row}.worker_id`],
+  parttime_jobs: (row) => [`${row}.seller_id`],
+  parttime_takes: (row) => [`${row}.worker_id`, `(select seller_id from parttime_jobs where id = ${row}.job_id)`],
+  wallet_accounts: (row) => [`${row}.user_id`],
+  // The inviter's count of invited users, and the user's own row.
+  users: (row) => [`${row}.id`, `${row}.invited_by`],
+  identity_submissions: (row) => [`${row}.user_id`],
+  platform_settings: 'everyone',
+});
+
+type Text<T> = JsonText<T>;
+const asText = <T>(record: T): Text<T> => new JsonText<T>(JSON.stringify(JSON.stringify(record)));
+
+const profiles = new UserMemo<Text<ProfileRecord>>(centreTables);
+const sellerCounts = new UserMemo<Text<SellerTaskCount>>(centreTables);
+const workerCounts = new UserMemo<Text<WorkerTaskCount>>(centreTables);
+
+/** `profileOf`, as the JSON text the refresh sends. */
+export function profileText(db: Db, user: UserRow, now: number, timeZone: string): Promise<Text<ProfileRecord>> {
+  const since = startOfLocalDay(now, timeZone);
+  // The fields the answer takes from the caller's own row, as the caller's request read it.
+  const key = `${since}|${user.roleid}|${user.isdeposit}|${user.authstatus}|${user.mobile}|${user.cardid}|${user.invitecode}`;
+  return profiles.answer(db, user.id, key, async () => asText(await profileOf(db, user, now, timeZone)));
+}
+
+export function sellerTaskCountText(db: Db, sellerId: number): Promise<Text<SellerTaskCount>> {
+  return sellerCounts.answer(db, sellerId, '', async () => asText(await sellerTaskCount(db, sellerId)));
+}
+
+export function workerTaskCountText(db: Db, workerId: number): Promise<Text<WorkerTaskCount>> {
+  return workerCounts.answer(db, workerId, '', async () => asText(await workerTaskCount(db, workerId)));
+}
 
 export async function sellerTaskCount(db: Db, sellerId: number): Promise<SellerTaskCount> {
   const sum = byState(await sellerStateRows(db, sellerId));

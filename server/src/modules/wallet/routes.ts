@@ -4,7 +4,7 @@ import { callerNamed, signedIn, type Caller } from '../../http/auth.ts';
 import { NotYours } from '../../http/errors.ts';
 import { route } from '../../http/route.ts';
 import { draw, lastDrawInfo } from './payouts.ts';
-import { profileOf, sellerTaskCount, workerTaskCount } from './profile.ts';
+import { profileText, sellerTaskCountText, workerTaskCountText } from './profile.ts';
 import { moneyRecords, workerRecord } from './records.ts';
 
 /** A centre of one role answers only that role's users. */
@@ -15,7 +15,7 @@ function ofRole(caller: Caller, roleid: number): Caller {
 
 /** The personal centres: profile, order counts, money records and withdrawal. */
 export const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const profile = (caller: Caller) => profileOf(app.db, caller.user, app.ctx.now(), app.ctx.settings.timeZone);
+  const profile = (caller: Caller) => profileText(app.db, caller.user, app.ctx.now(), app.ctx.settings.timeZone);
   // Every signed-in phone asks these every ten seconds; their answers are records of fixed fields,
   // far below the size that is compressed.
   const refresh = { onRequest: signedIn, compress: false } as const;
@@ -24,10 +24,10 @@ export const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
   route(app, '/api/user/get', refresh, async ({ params, request }) => profile(callerNamed(request, params.id)));
 
   route(app, '/api/task/sellertaskcount', refresh, async ({ params, request }) =>
-    sellerTaskCount(app.db, callerNamed(request, params.userid).userId),
+    sellerTaskCountText(app.db, callerNamed(request, params.userid).userId),
   );
   route(app, '/api/task/workertaskcount', refresh, async ({ params, request }) =>
-    workerTaskCount(app.db, callerNamed(request, params.userid).userId),
+    workerTaskCountText(app.db, callerNamed(request, params.userid).userId),
   );
 
   route(app, '/api/task/mylistrecord2', { onRequest: signedIn }, async ({ params, request }) => {
