@@ -98,7 +98,7 @@ export function workerTaskCountText(db: Db, workerId: number): Promise<Text<Work
   return workerCounts.answer(db, workerId, '', async () => asText(await workerTaskCount(db, workerId)));
 }
 
-export async function sellerTaskCount(db: Db, sellerId: number): Promise<SellerTaskCount> {
+async function sellerTaskCount(db: Db, sellerId: number): Promise<SellerTaskCount> {
   const sum = byState(await sellerStateRows(db, sellerId));
   return {
     all: sum(LIVE),
@@ -109,7 +109,7 @@ export async function sellerTaskCount(db: Db, sellerId: number): Promise<SellerT
   };
 }
 
-export async function workerTaskCount(db: Db, workerId: number): Promise<WorkerTaskCount> {
+async function workerTaskCount(db: Db, workerId: number): Promise<WorkerTaskCount> {
   const sum = byState(await workerStateRows(db, workerId));
   return {
     all: sum(TAKEN),
@@ -204,7 +204,7 @@ const workerProfileRow = prepared((db: Db, userId: number, since: number) =>
  * The personal centre's profile. Balances come from the ledger's accounts, counts from the
  * orders, the points from the invitations and the settings' rule: nothing here is kept twice.
  */
-export async function profileOf(db: Db, user: UserRow, now: number, timeZone: string): Promise<ProfileRecord> {
+async function profileOf(db: Db, user: UserRow, now: number, timeZone: string): Promise<ProfileRecord> {
   const since = startOfLocalDay(now, timeZone);
   const seller = user.roleid === 0;
   const [sellerRow] = seller ? await sellerProfileRow(db, user.id, since) : [];
