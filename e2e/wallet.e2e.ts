@@ -15,6 +15,12 @@ const SELLER = '13812345601';
 const WORKER = '13912345602';
 const ADMIN_PASSWORD = 'wallet-Desk-2025';
 
+// A real picture, 8 × 8 pixels, for the gallery.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAd0lEQVR4nAXBoQEAIAhFQccxm8lkMvlnMplsdqY3lneL2ORGm9r0ZjZ38/YiDnnQoQ59mMM9vLMIIw0ZZbQxxjWeLcJJR0457YxzneeLCDJQUEEHE9zgxSKSTJRU0skkN3m5CJFCokSLEVc8LaLIQkUVXUxxi1cfyKRhgSrEW4sAAAAASUVORK5CYII=',
+  'base64',
+);
+
 const windowOf = (page: Page, path: string) => page.locator(`section.kv-window[data-path="${path}"]:visible`);
 
 describe.skipIf(Boolean(missing))('the personal centres', () => {
@@ -99,6 +105,36 @@ describe.skipIf(Boolean(missing))('the personal centres', () => {
     await desk.page.locator('button.look').click();
     await expect.poll(() => desk.page.locator('.accounts').textContent()).toContain('一致');
     expect(await desk.page.locator('.records').textContent()).toContain('保证金提现');
+  });
+
+  it('a seller changes the avatar from the gallery, and the centre shows the picture the server keeps', async () => {
+    const page = await centre(SELLER, 'my/seller');
+    const me = windowOf(page, 'my/seller');
+    await expect.poll(() => me.locator('.profile').textContent(), { timeout: 10_000 }).toContain('发布数');
+    await me.locator('.profile').click();
+    await expect.poll(() => me.locator('.head-row').count()).toBe(1);
+    const chooser = page.waitForEvent('filechooser');
+    await me.locator('.head-row').click();
+    await page.getByText('从手机相册选择', { exact: true }).click();
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG });
+    await expect.poll(() => page.getByText('更新成功').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('.van-action-sheet:visible').count()).toBe(0);
+
+    // The server keeps it under a name of its own, scaled into 100 × 100, and the centre shows it.
+    const session = await storedSession(server.dataDir, SELLER);
+    const answer = await fetch(`${server.url}/api/user/getuserbyid?id=${session.userId}`, {
+      headers: { authorization: `Bearer ${(JSON.parse(session.settings) as { user: { token: string } }).user.token}` },
+    });
+    const img = (JSON.parse(((await answer.json()) as { data: string }).data) as { Img: string }).Img;
+    expect(img).not.toBe('');
+    const picture = await fetch(new URL(img, server.url));
+    expect(picture.headers.get('content-type')).toContain('image/png');
+    await expect
+      .poll(() => me.locator('.head-row img.avatar').evaluate((el) => (el as HTMLImageElement).naturalWidth), {
+        timeout: 10_000,
+      })
+      .toBeGreaterThan(0);
+    await screenshot(page, 'my-seller-avatar');
   });
 
   it('a seller shares the invitation link, and registration opened from it carries the code', async () => {
