@@ -155,3 +155,6 @@ export function useOrderDetail(ctx: ScreenContext, kind: Kind) {
 
   return { taskid, record, distance, metres, presentAddress, here, lines, starsOf, load, withPosition, user, userid };
 }
+
+/** What an order's detail screen reads and shows. */
+export type OrderDetail = ReturnType<typeof useOrderDetail>;
