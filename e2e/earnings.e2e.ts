@@ -29,11 +29,7 @@ const CARD = '6222020200112233446';
 const screen = (page: Page, path: string): Locator =>
   page.locator(`section.kv-window[data-path="${path}"]:visible`).last();
 
-/** A screenshot once no window is still sliding or fading in. */
-async function screenshot(page: Page, name: string) {
-  await expect.poll(() => page.locator('.kv-slide-in-right, .kv-fade-in, .kv-slide-out-right').count()).toBe(0);
-  await capture(page, `earnings-${name}`);
-}
+const screenshot = (page: Page, name: string) => capture(page, `earnings-${name}`);
 
 async function shown(page: Page, path: string): Promise<Locator> {
   await expect.poll(() => screen(page, path).count(), { timeout: 15_000 }).toBe(1);

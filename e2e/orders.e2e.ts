@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { openSqlite } from '../server/src/db/index.ts';
 import { chromiumMissing, launchChromium } from './support/chromium.ts';
-import { newPhone, screenshot as capture } from './support/phone.ts';
+import { newPhone, screenshot } from './support/phone.ts';
 import { api, publishAndPay } from './support/orders.ts';
 import { startServer, type RunningServer } from './support/server.ts';
 import { storedSession, type StoredSession } from './support/session.ts';
@@ -14,12 +14,6 @@ import { storedSession, type StoredSession } from './support/session.ts';
 const missing = chromiumMissing();
 const SELLER = '13812345601';
 const WORKER = '13912345602';
-
-/** A screenshot once no window is still sliding or fading in. */
-async function screenshot(page: Page, name: string) {
-  await expect.poll(() => page.locator('.kv-slide-in-right, .kv-fade-in, .kv-slide-out-right').count()).toBe(0);
-  await capture(page, name);
-}
 
 const screen = (page: Page, path: string) => page.locator(`section.kv-window[data-path="${path}"]:visible`).last();
 

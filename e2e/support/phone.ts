@@ -65,6 +65,19 @@ export function artifactsDir(): string {
 export async function screenshot(page: Page, name: string): Promise<string> {
   const safe = name.replace(/[^\w.-]+/g, '-');
   const path = join(artifactsDir(), `${safe}.png`);
+  // A window still sliding in would show half of the screen beneath it: wait for the transitions
+  // under way (never for endless ones, such as a spinner), at most a second.
+  await page.evaluate(() =>
+    Promise.race([
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+          .map((a) => a.finished.catch(() => undefined)),
+      ),
+      new Promise((resolve) => setTimeout(resolve, 1000)),
+    ]),
+  );
   await page.screenshot({ path });
   return path;
 }
