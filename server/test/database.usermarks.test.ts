@@ -142,4 +142,19 @@ describe('answers remembered per user', () => {
       await db.destroy();
     }
   });
+
+  it('are kept apart for two databases in one process', async () => {
+    const dbs = [0, 1].map(() => openSqlite(join(dir, `${(files += 1)}.db`)));
+    try {
+      const memo = new UserMemo<string>(jobs);
+      for (const db of dbs) await tables(db);
+      // The same user id in each, with the same marks: each answer is its own database's.
+      const answers = [];
+      for (const [i, db] of dbs.entries()) answers.push(await memo.answer(db, 1, '', async () => `database ${i}`));
+      for (const db of dbs) answers.push(await memo.answer(db, 1, '', async () => 'read again'));
+      expect(answers).toEqual(['database 0', 'database 1', 'database 0', 'database 1']);
+    } finally {
+      await Promise.all(dbs.map((db) => db.destroy()));
+    }
+  });
 });

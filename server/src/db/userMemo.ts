@@ -18,7 +18,8 @@ interface Kept<T> {
  */
 export class UserMemo<T> {
   readonly #watch: UserWatch;
-  readonly #kept = new Map<number, Kept<T>>();
+  // Per database: marks of two databases (two servers in one process) are not comparable.
+  readonly #kept = new WeakMap<Db, Map<number, Kept<T>>>();
 
   constructor(watch: UserWatch) {
     this.#watch = watch;
@@ -28,12 +29,14 @@ export class UserMemo<T> {
     // Taken before the read: a change made while it runs moves the mark past what is kept.
     const mark = userMark(db, this.#watch, userId);
     if (mark === undefined) return read();
-    const known = this.#kept.get(userId);
+    let kept = this.#kept.get(db);
+    if (!kept) this.#kept.set(db, (kept = new Map()));
+    const known = kept.get(userId);
     if (known && known.mark === mark && known.key === key) return known.value;
     const value = await read();
-    this.#kept.delete(userId);
-    if (this.#kept.size >= USERS_KEPT) this.#kept.delete(this.#kept.keys().next().value as number);
-    this.#kept.set(userId, { mark, key, value });
+    kept.delete(userId);
+    if (kept.size >= USERS_KEPT) kept.delete(kept.keys().next().value as number);
+    kept.set(userId, { mark, key, value });
     return value;
   }
 }
