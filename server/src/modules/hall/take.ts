@@ -1,6 +1,7 @@
 import { depositTooLowText, OrderState, Role } from '@kelvaro/protocol';
 import { sql } from 'kysely';
 import type { Db } from '../../db/index.ts';
+import { lockKey } from '../../db/locks.ts';
 import type { UserRow } from '../../db/tables.ts';
 import { BadRequest, NotFound, NotYours, WrongState } from '../../http/errors.ts';
 import { CANCELLED, moveOrder } from '../../rules/orderStates.ts';
@@ -77,6 +78,10 @@ export async function takeTask(db: Db, worker: UserRow, taskId: number, now: num
 export async function takePartTime(db: Db, worker: UserRow, jobId: number, now: number): Promise<void> {
   mustBeWorker(worker);
   await db.transaction().execute(async (trx) => {
+    // The job's lock first, as its finish, confirmation, cancel and give-up take it: each of them
+    // counts the job's takes, and a take they could not see yet would be left working on a job
+    // that moved on without it.
+    await lockKey(trx, `parttime:${jobId}`);
     const job = await trx
       .selectFrom('parttime_jobs')
       .select(['seller_id', 'status'])
