@@ -314,7 +314,7 @@ describeEachDialect('orders after the take', (ctx) => {
     expect(await finish('task', worker, id)).toMatchObject({ code: 200 });
     const unpaid = await makeTask(ctx.db, seller.id, { status: -1, created_at: Date.now() - 25 * HOUR });
     const fresh = await makeTask(ctx.db, seller.id, { status: -1, created_at: Date.now() });
-    expect((await runOrderJobs(ctx.db, Date.now())).confirmed).toBe(0);
+    expect((await runOrderJobs(ctx.db, Date.now(), ctx.app.log)).confirmed).toBe(0);
     expect(await status('task', id)).toBe(2);
 
     await ctx.db
@@ -322,13 +322,16 @@ describeEachDialect('orders after the take', (ctx) => {
       .set({ finished_at: Date.now() - 73 * HOUR })
       .where('id', '=', id)
       .execute();
-    const runs = await Promise.all([runOrderJobs(ctx.db, Date.now()), runOrderJobs(ctx.db, Date.now())]);
+    const runs = await Promise.all([
+      runOrderJobs(ctx.db, Date.now(), ctx.app.log),
+      runOrderJobs(ctx.db, Date.now(), ctx.app.log),
+    ]);
     expect(runs.reduce((n, r) => n + r.confirmed, 0)).toBe(1);
     expect(await status('task', id)).toBe(3);
     expect(await status('task', unpaid)).toBe(5);
     expect(await status('task', fresh)).toBe(-1);
     expect(await userBalances(ctx.db, worker.id)).toEqual({ balance: 180_00, deposit: 1000_00, held: 0 });
-    expect(await runOrderJobs(ctx.db, Date.now())).toEqual({ confirmed: 0, closed: 0 });
+    expect(await runOrderJobs(ctx.db, Date.now(), ctx.app.log)).toEqual({ confirmed: 0, closed: 0, failed: 0 });
     expect(await ledgerProblems(ctx.db)).toEqual([]);
   });
 

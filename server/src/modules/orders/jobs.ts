@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { OrderState } from '@kelvaro/protocol';
 import { sql } from 'kysely';
 import { dialectOf, type Db } from '../../db/index.ts';
@@ -10,96 +10,134 @@ import { confirmJob, confirmTask, type OrderKindName } from './actions.ts';
 
 const HOUR_MS = 3_600_000;
 const MINUTE_MS = 60_000;
-/** Orders handled per kind and run; what is left waits a minute. */
+/** Orders decided per kind and job in one run; what is left waits a minute. */
 const BATCH = 200;
 
 export interface OrderJobsResult {
   confirmed: number;
   closed: number;
+  /** Orders that could not be decided this run (each one logged); they are tried again next run. */
+  failed: number;
 }
 
 const TABLE = { task: 'tasks', parttime: 'parttime_jobs' } as const;
 
+interface Candidates {
+  kind: OrderKindName;
+  status: number;
+  column: 'finished_at' | 'created_at';
+  before: number;
+}
+
 /**
- * Candidates of one job. Several processes may read the same candidates: the conditional update
- * of each order decides, so an order is acted on once however many run, and the losers move nothing.
+ * Candidates of one job, by id after `after`. Several processes may read the same candidates:
+ * the conditional update of each order decides, so an order is acted on once however many run,
+ * and the losers move nothing.
  */
-async function due(
-  db: Db,
-  kind: OrderKindName,
-  status: number,
-  column: 'finished_at' | 'created_at',
-  before: number,
-): Promise<number[]> {
+async function due(db: Db, { kind, status, column, before }: Candidates, after: number): Promise<number[]> {
   const rows = await db
     .selectFrom(TABLE[kind])
     .select('id')
     .where('status', '=', status)
     .where(column, '<=', before)
+    .where('id', '>', after)
     .orderBy('id')
     .limit(BATCH)
     .execute();
   return rows.map((r) => r.id);
 }
 
+type Outcome = 'acted' | 'passed' | 'failed';
+
 /**
- * Each order in its own transaction: one that fails or lost a race does not hold up the others.
- * On PostgreSQL a row another process is working on is skipped rather than waited for.
+ * One order in its own transaction. On PostgreSQL a row another process is working on is passed
+ * over rather than waited for; one that moved meanwhile is passed over too. Any other failure is
+ * this order's alone: it is logged with the order and the run goes on.
  */
-async function eachOnce(
+async function once(
   db: Db,
+  log: FastifyBaseLogger,
+  job: string,
   kind: OrderKindName,
-  ids: number[],
+  id: number,
   act: (trx: Db, id: number) => Promise<void>,
-): Promise<number> {
-  let done = 0;
-  for (const id of ids) {
-    try {
-      const acted = await db.transaction().execute(async (trx) => {
-        // The job's lock before its row, in the order every part-time step takes them.
-        if (kind === 'parttime') await lockKey(trx, `parttime:${id}`);
-        if (dialectOf(trx) === 'postgres') {
-          const { rows } =
-            await sql`select id from ${sql.table(TABLE[kind])} where id = ${id} for update skip locked`.execute(trx);
-          if (rows.length === 0) return false;
-        }
-        await act(trx, id);
-        return true;
-      });
-      if (acted) done += 1;
-    } catch (error) {
-      if (!(error instanceof WrongState) && !(error instanceof NotFound)) throw error;
-    }
+): Promise<Outcome> {
+  try {
+    const acted = await db.transaction().execute(async (trx) => {
+      // The job's lock before its row, in the order every part-time step takes them.
+      if (kind === 'parttime') await lockKey(trx, `parttime:${id}`);
+      if (dialectOf(trx) === 'postgres') {
+        const { rows } =
+          await sql`select id from ${sql.table(TABLE[kind])} where id = ${id} for update skip locked`.execute(trx);
+        if (rows.length === 0) return false;
+      }
+      await act(trx, id);
+      return true;
+    });
+    return acted ? 'acted' : 'passed';
+  } catch (error) {
+    if (error instanceof WrongState || error instanceof NotFound) return 'passed';
+    log.error({ err: error, job, kind, id }, `order job ${job} failed for ${kind} ${id}`);
+    return 'failed';
   }
-  return done;
+}
+
+/**
+ * Every candidate decided on its own. Orders that fail do not use up the batch: the run reads on
+ * past them, so a few orders that keep failing (they stay candidates, and come first by id) never
+ * keep the orders after them waiting.
+ */
+async function eachDue(
+  db: Db,
+  log: FastifyBaseLogger,
+  job: string,
+  candidates: Candidates,
+  act: (trx: Db, id: number) => Promise<void>,
+): Promise<{ acted: number; failed: number }> {
+  let acted = 0;
+  let failed = 0;
+  let decided = 0;
+  let after = 0;
+  while (decided < BATCH) {
+    const ids = await due(db, candidates, after);
+    for (const id of ids) {
+      const outcome = await once(db, log, job, candidates.kind, id, act);
+      if (outcome === 'failed') failed += 1;
+      else decided += 1;
+      if (outcome === 'acted') acted += 1;
+    }
+    if (ids.length < BATCH) break;
+    after = ids[ids.length - 1] ?? after;
+  }
+  return { acted, failed };
 }
 
 /**
  * Orders that waited too long: finished work the seller did not confirm within the window is
  * confirmed (and paid) by us, and orders never paid within theirs are closed. Safe to run twice.
  */
-export async function runOrderJobs(db: Db, now: number): Promise<OrderJobsResult> {
+export async function runOrderJobs(db: Db, now: number, log: FastifyBaseLogger): Promise<OrderJobsResult> {
   const { autoconfirmhours, unpaidclosehours } = await readSettings(db);
   const confirmBefore = now - autoconfirmhours * HOUR_MS;
   const closeBefore = now - unpaidclosehours * HOUR_MS;
-  let confirmed = await eachOnce(
-    db,
-    'task',
-    await due(db, 'task', OrderState.finished, 'finished_at', confirmBefore),
-    (trx, id) => confirmTask(trx, id, now),
-  );
-  confirmed += await eachOnce(
-    db,
-    'parttime',
-    await due(db, 'parttime', OrderState.finished, 'finished_at', confirmBefore),
-    (trx, id) => confirmJob(trx, id, now),
-  );
-  let closed = 0;
+  const result: OrderJobsResult = { confirmed: 0, closed: 0, failed: 0 };
   for (const kind of ['task', 'parttime'] as const) {
-    closed += await eachOnce(
+    const { acted, failed } = await eachDue(
       db,
-      kind,
-      await due(db, kind, OrderState.unpaid, 'created_at', closeBefore),
+      log,
+      'auto-confirm',
+      { kind, status: OrderState.finished, column: 'finished_at', before: confirmBefore },
+      (trx, id) => (kind === 'task' ? confirmTask(trx, id, now) : confirmJob(trx, id, now)),
+    );
+    result.confirmed += acted;
+    result.failed += failed;
+  }
+  for (const kind of ['task', 'parttime'] as const) {
+    const { acted, failed } = await eachDue(
+      db,
+      log,
+      'unpaid-close',
+      { kind, status: OrderState.unpaid, column: 'created_at', before: closeBefore },
       async (trx, id) => {
         const { moved } = await moveOrder(trx, kind, id, 'cancel', { set: { cancelled_at: now } });
         if (!moved) throw new WrongState();
@@ -113,8 +151,10 @@ export async function runOrderJobs(db: Db, now: number): Promise<OrderJobsResult
           .execute();
       },
     );
+    result.closed += acted;
+    result.failed += failed;
   }
-  return { confirmed, closed };
+  return result;
 }
 
 declare module 'fastify' {
@@ -128,14 +168,15 @@ declare module 'fastify' {
 export function installOrderJobs(app: FastifyInstance, enabled: boolean): void {
   let running: Promise<OrderJobsResult> | undefined;
   // One run at a time in this process: a slow run is not overtaken by the next minute's.
-  const run = () => (running ??= runOrderJobs(app.db, app.ctx.now()).finally(() => (running = undefined)));
+  const run = () => (running ??= runOrderJobs(app.db, app.ctx.now(), app.log).finally(() => (running = undefined)));
   app.decorate('orderJobs', run);
   if (!enabled) return;
   let timer: NodeJS.Timeout | undefined;
   const runLogged = () =>
     run().then(
       (result) => {
-        if (result.confirmed + result.closed > 0) app.log.info(result, 'orders confirmed or closed after their window');
+        if (result.confirmed + result.closed + result.failed > 0)
+          app.log.info(result, 'orders confirmed or closed after their window');
       },
       (error: unknown) => app.log.error({ err: error }, 'order jobs failed'),
     );
