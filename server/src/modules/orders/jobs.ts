@@ -7,6 +7,7 @@ import { NotFound, WrongState } from '../../http/errors.ts';
 import { moveOrder } from '../../rules/orderStates.ts';
 import { readSettings } from '../setting/service.ts';
 import { confirmJob, confirmTask, type OrderKindName } from './actions.ts';
+import { releaseStrandedTakes } from './strandedTakes.ts';
 
 const HOUR_MS = 3_600_000;
 const MINUTE_MS = 60_000;
@@ -181,6 +182,10 @@ export function installOrderJobs(app: FastifyInstance, enabled: boolean): void {
       (error: unknown) => app.log.error({ err: error }, 'order jobs failed'),
     );
   app.addHook('onReady', async () => {
+    // Once per start, before the first run: it finds nothing once the database is repaired.
+    await releaseStrandedTakes(app.db, app.ctx.now(), app.log).catch((error: unknown) =>
+      app.log.error({ err: error }, 'part-time takes left in progress could not be looked for'),
+    );
     await runLogged();
     timer = setInterval(() => void runLogged(), MINUTE_MS);
     timer.unref();
