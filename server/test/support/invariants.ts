@@ -27,12 +27,10 @@ const TAKEN = [OrderState.inProgress, OrderState.finished];
 const UNSETTLED = [OrderState.paid, OrderState.inProgress, OrderState.finished];
 
 /**
- * What the orders say the accounts must hold: each worker's `held` is the deposits of their takes
- * not yet confirmed, and the escrow is the amounts of the paid orders not yet settled. Only for a
- * database whose orders were all paid and taken the real way (fixtures that write a paid order
- * directly put nothing in escrow).
+ * What the takes say the workers' `held` accounts must hold: the deposits of their takes not yet
+ * confirmed.
  */
-export async function holdingProblems(db: Db): Promise<string[]> {
+export async function heldProblems(db: Db): Promise<string[]> {
   const problems: string[] = [];
   const bound = new Map<number, number>();
   const add = (rows: { worker_id: number | null; fen: number | string | null }[]) => {
@@ -66,7 +64,16 @@ export async function holdingProblems(db: Db): Promise<string[]> {
     const has = heldOf.get(user) ?? 0;
     if (want !== has) problems.push(`user ${user} holds ${has} of deposits, takes bind ${want}`);
   }
+  return problems;
+}
 
+/**
+ * What the orders say the escrow must hold: the amounts of the paid orders not yet settled. Only
+ * for a database whose orders were all paid the real way (fixtures that write a paid order
+ * directly put nothing in escrow).
+ */
+export async function escrowProblems(db: Db): Promise<string[]> {
+  const problems: string[] = [];
   let owed = 0;
   for (const table of ['tasks', 'parttime_jobs'] as const) {
     const row = await db
@@ -87,7 +94,23 @@ export async function holdingProblems(db: Db): Promise<string[]> {
   return problems;
 }
 
+/** Each user's balances are the sums of the movements their own money records show. */
+export async function recordProblems(db: Db, userIds: readonly number[]): Promise<string[]> {
+  const problems: string[] = [];
+  for (const userId of userIds) {
+    const { rows } = await sql<{ kind: string; balance_fen: number; total: number | null }>`
+      select a.kind, a.balance_fen,
+        (select sum(e.amount_fen) from wallet_entries e join wallet_movements m on m.id = e.movement_id
+          where e.account_id = a.id and m.user_id = ${userId}) as total
+      from wallet_accounts a where a.user_id = ${userId}`.execute(db);
+    for (const row of rows)
+      if (Number(row.total ?? 0) !== Number(row.balance_fen))
+        problems.push(`user ${userId}'s ${row.kind} holds ${row.balance_fen}, their records say ${row.total ?? 0}`);
+  }
+  return problems;
+}
+
 /** Every money invariant at once, for a database whose orders all went the real way. */
 export async function moneyProblems(db: Db): Promise<string[]> {
-  return [...(await ledgerProblems(db)), ...(await holdingProblems(db))];
+  return [...(await ledgerProblems(db)), ...(await heldProblems(db)), ...(await escrowProblems(db))];
 }
