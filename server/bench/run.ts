@@ -12,8 +12,11 @@ import { bundleServer } from '../../scripts/serverBundle.mjs';
 import { freePort, percentile, start, waitFor, watchMemory } from './support.ts';
 import { identityForm, uploadMemory, UPLOADS } from './uploads.ts';
 import { fillOrders, listPaths, ORDERS_PER_USER } from './orders.ts';
+import { codeLine, deadlocks, fillMoney, MONEY_CLIENTS, moneyTraffic } from './money.ts';
+import { moneyProblems } from '../test/support/invariants.ts';
+import { startPostgres } from '../test/support/postgres-global.ts';
 
-// `npm run bench` runs every part; `npm run bench -- uploads` (or screen, route, me, flood, halls, orders) only the ones named.
+// `npm run bench` runs every part; `npm run bench -- uploads` (or screen, route, me, flood, halls, orders, money) only the ones named.
 // Bounded on purpose: loopback only, a few connections, a few seconds per target.
 const CONNECTIONS = 10;
 const SECONDS = 5;
@@ -26,6 +29,15 @@ const SIGN_IN_GOAL_MS = 1000;
 const HALL_P99_GOAL_MS = 20;
 const NEAREST_P99_GOAL_MS = 30;
 const HALL_MEMORY_GOAL_MB = 300;
+// The money part's traffic runs this long; `MONEY_SECONDS=10 npm run bench -- money` for a shorter run.
+const MONEY_SECONDS = readSeconds(process.env.MONEY_SECONDS, 40);
+
+function readSeconds(text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  const seconds = Number(text);
+  if (!Number.isInteger(seconds) || seconds < 1 || seconds > 600) throw new Error('MONEY_SECONDS: 1 to 600');
+  return seconds;
+}
 
 const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 const parts = process.argv.slice(2);
@@ -286,6 +298,54 @@ try {
       );
     }
     console.log('');
+  }
+
+  if (wanted('money')) {
+    const postgres = await startPostgres();
+    if (!postgres) console.log('money: PostgreSQL (initdb, pg_ctl) not found on this machine: part skipped\n');
+    else {
+      try {
+        const population = await fillMoney(postgres.adminUrl);
+        const moneyPort = await freePort();
+        const moneyServer = start(root, serverScript, {
+          PORT: String(moneyPort),
+          HOST: '127.0.0.1',
+          DATABASE_URL: population.url,
+          DATA_DIR: join(dataDir, 'money'),
+          APP_DIST: join(dataDir, 'money', 'no-app'),
+          LOG_LEVEL: 'warn',
+        });
+        children.push(moneyServer);
+        const moneyBase = `http://127.0.0.1:${moneyPort}`;
+        await waitFor(`${moneyBase}/healthz`);
+        console.log(
+          `mixed money traffic on PostgreSQL: ${MONEY_CLIENTS} clients, ${MONEY_SECONDS} s, ${population.sellers.length} sellers and ${population.workers.length} workers, loopback\n`,
+        );
+        const tally = await moneyTraffic(moneyBase, population, { clients: MONEY_CLIENTS, seconds: MONEY_SECONDS });
+        for (const [action, codes] of [...tally.actions.entries()].sort())
+          console.log(`${action.padEnd(18)} ${codeLine(codes)}`);
+        const errors = tally.codes.get(500) ?? 0;
+        console.log(`\n${tally.requests.toLocaleString('en')} requests: ${codeLine(tally.codes)}`);
+        console.log(`code 500 answers: ${errors} (goal 0): ${errors === 0 ? 'met' : 'NOT met'}`);
+        const problems = await moneyProblems(population.db);
+        console.log(
+          problems.length === 0
+            ? 'money invariants: the ledger sums to zero, every balance is its entries, none below zero, held is the deposits of the takes not yet confirmed, escrow is the paid unsettled orders: met'
+            : `money invariants NOT met:\n  ${problems.slice(0, 20).join('\n  ')}${problems.length > 20 ? `\n  … ${problems.length - 20} more` : ''}`,
+        );
+        // Gone before PostgreSQL stops, so that it does not log the lost connections as faults; its
+        // connections report their counts as they end.
+        if (moneyServer.exitCode === null) {
+          const gone = new Promise((r) => moneyServer.once('exit', r));
+          moneyServer.kill('SIGTERM');
+          await gone;
+        }
+        console.log(`deadlocks PostgreSQL broke during the run (each run again): ${await deadlocks(population.db)}\n`);
+        await population.db.destroy();
+      } finally {
+        postgres.stop();
+      }
+    }
   }
 } finally {
   for (const child of children) child.kill('SIGTERM');

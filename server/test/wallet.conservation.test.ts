@@ -1,11 +1,11 @@
 import { Role } from '@kelvaro/protocol';
-import { sql } from 'kysely';
 import { expect, it } from 'vitest';
 import { decidePayout, recordPayout } from '../src/modules/wallet/payouts.ts';
 import { ShortOfMoney } from '../src/rules/ledger.ts';
 import { describeEachDialect, makeUser, signIn } from './support/dialects.ts';
 import { call } from './support/http.ts';
-import { credit, ledgerProblems, makeTask } from './support/orders.ts';
+import { heldProblems, ledgerProblems, recordProblems } from './support/invariants.ts';
+import { credit, makeTask } from './support/orders.ts';
 
 /** A small seeded generator, so a failing sequence can be run again from its seed. */
 function random(seed: number) {
@@ -57,14 +57,12 @@ describeEachDialect('the ledger over random journeys', (ctx) => {
     }
 
     expect(await ledgerProblems(ctx.db)).toEqual([]);
-    // Every user balance is the sum of the movements its records show.
-    for (const worker of workers) {
-      const { rows } = await sql<{ kind: string; balance_fen: number; total: number | null }>`
-        select a.kind, a.balance_fen,
-          (select sum(e.amount_fen) from wallet_entries e join wallet_movements m on m.id = e.movement_id
-            where e.account_id = a.id and m.user_id = ${worker.id}) as total
-        from wallet_accounts a where a.user_id = ${worker.id}`.execute(ctx.db);
-      for (const row of rows) expect(Number(row.total ?? 0)).toBe(Number(row.balance_fen));
-    }
+    expect(await heldProblems(ctx.db)).toEqual([]);
+    expect(
+      await recordProblems(
+        ctx.db,
+        workers.map((w) => w.id),
+      ),
+    ).toEqual([]);
   });
 });

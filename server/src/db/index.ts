@@ -16,6 +16,7 @@ import pg from 'pg';
 import type { Config } from '../config.ts';
 import type { Database } from './tables.ts';
 import { ReaderPool, rowObject } from './readers.ts';
+import { RetryingKysely } from './retries.ts';
 import { UserChanges, type UserWatch } from './userChanges.ts';
 
 /**
@@ -399,7 +400,9 @@ export function openPostgres(connectionString: string): Db {
   // An idle connection cut by the server (restart, failover) is reported here; without a
   // listener the pool's error would stop the process. The pool opens a new one when needed.
   pool.on('error', (error) => console.error(`kelvaro: idle database connection lost: ${error.message}`));
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  // PostgreSQL runs transactions side by side and may give one up (a deadlock, a serialization
+  // failure): every transaction is run again then, a few times, before its caller hears of it.
+  return new RetryingKysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
 /** The few places that must differ per dialect (column definitions in migrations, locks) ask this. */

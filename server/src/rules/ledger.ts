@@ -1,5 +1,5 @@
 import { Code } from '@kelvaro/protocol';
-import type { Db } from '../db/index.ts';
+import { dialectOf, type Db } from '../db/index.ts';
 import { namedError } from '../http/errors.ts';
 
 /**
@@ -93,51 +93,93 @@ export async function accountId(trx: Db, ref: AccountRef, now: number): Promise<
  * change it pays for, so that both happen or neither does.
  */
 export async function postMovement(trx: Db, movement: Movement): Promise<number> {
+  const [id] = await postMovements(trx, [movement]);
+  return id as number;
+}
+
+/**
+ * Writes the movements of one change together, as `postMovement` writes one. Every account they
+ * touch is opened and then locked first, in one order (by id) for every transaction, before any
+ * balance changes: two transactions moving money through the same accounts then wait for each
+ * other instead of each holding what the other needs. A transaction therefore moves all its money
+ * in one call, after the order rows it changes and before nothing else it locks.
+ */
+export async function postMovements(trx: Db, movements: readonly Movement[]): Promise<number[]> {
   if (!trx.isTransaction) throw new Error('postMovement needs a transaction');
-  const { legs, now } = movement;
-  if (!Number.isSafeInteger(movement.amountFen) || movement.amountFen <= 0)
-    throw new Error(`bad movement amount ${movement.amountFen}`);
-  if (legs.some((leg) => !Number.isSafeInteger(leg.change) || leg.change === 0))
-    throw new Error('a leg must move a whole, non-zero number of fen');
-  const entries = await Promise.all(
-    legs.map(async (leg) => ({
-      accountId: await accountId(trx, leg.account, now),
+  for (const movement of movements) {
+    if (!Number.isSafeInteger(movement.amountFen) || movement.amountFen <= 0)
+      throw new Error(`bad movement amount ${movement.amountFen}`);
+    if (movement.legs.some((leg) => !Number.isSafeInteger(leg.change) || leg.change === 0))
+      throw new Error('a leg must move a whole, non-zero number of fen');
+    const sum = movement.legs.reduce((total, leg) => total + leg.change * SIDE[kindOf(leg.account)], 0);
+    if (sum !== 0) throw new Error(`movement ${movement.kind} does not balance: entries sum to ${sum}`);
+  }
+  const now = movements[0]?.now ?? 0;
+  const ids = await openAccounts(
+    trx,
+    movements.flatMap((m) => m.legs.map((leg) => leg.account)),
+    now,
+  );
+  await lockAccounts(trx, [...ids.values()]);
+
+  const posted: number[] = [];
+  for (const movement of movements) {
+    const entries = movement.legs.map((leg) => ({
+      accountId: ids.get(refKey(leg.account)) as number,
       kind: kindOf(leg.account),
       change: leg.change,
-    })),
-  );
-  const sum = entries.reduce((total, e) => total + e.change * SIDE[e.kind], 0);
-  if (sum !== 0) throw new Error(`movement ${movement.kind} does not balance: entries sum to ${sum}`);
-
-  // One fixed order of row locks, so two movements touching the same accounts cannot deadlock.
-  for (const entry of [...entries].sort((a, b) => a.accountId - b.accountId)) {
-    const updated = await trx
-      .updateTable('wallet_accounts')
-      .set((eb) => ({ balance_fen: eb('balance_fen', '+', entry.change), updated_at: now }))
-      .where('id', '=', entry.accountId)
-      .where((eb) => eb(eb('balance_fen', '+', entry.change), '>=', 0))
-      .executeTakeFirst();
-    if (updated.numUpdatedRows === 0n) throw new ShortOfMoney(entry.kind);
+    }));
+    for (const entry of entries) {
+      const updated = await trx
+        .updateTable('wallet_accounts')
+        .set((eb) => ({ balance_fen: eb('balance_fen', '+', entry.change), updated_at: movement.now }))
+        .where('id', '=', entry.accountId)
+        .where((eb) => eb(eb('balance_fen', '+', entry.change), '>=', 0))
+        .executeTakeFirst();
+      if (updated.numUpdatedRows === 0n) throw new ShortOfMoney(entry.kind);
+    }
+    const { id } = await trx
+      .insertInto('wallet_movements')
+      .values({
+        kind: movement.kind,
+        user_id: movement.userId ?? null,
+        order_kind: movement.order?.kind ?? null,
+        order_id: movement.order?.id ?? null,
+        amount_fen: movement.amountFen,
+        note: movement.note ?? '',
+        created_at: movement.now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('wallet_entries')
+      .values(entries.map((e) => ({ movement_id: id, account_id: e.accountId, amount_fen: e.change * SIDE[e.kind] })))
+      .execute();
+    posted.push(id);
   }
+  return posted;
+}
 
-  const { id } = await trx
-    .insertInto('wallet_movements')
-    .values({
-      kind: movement.kind,
-      user_id: movement.userId ?? null,
-      order_kind: movement.order?.kind ?? null,
-      order_id: movement.order?.id ?? null,
-      amount_fen: movement.amountFen,
-      note: movement.note ?? '',
-      created_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await trx
-    .insertInto('wallet_entries')
-    .values(entries.map((e) => ({ movement_id: id, account_id: e.accountId, amount_fen: e.change * SIDE[e.kind] })))
-    .execute();
-  return id;
+function refKey(ref: AccountRef): string {
+  return 'user' in ref ? `${ref.user}:${ref.kind}` : ref.platform;
+}
+
+/** The ids of the accounts, each opened on first use; one after the other, in one order of their names. */
+async function openAccounts(trx: Db, refs: AccountRef[], now: number): Promise<Map<string, number>> {
+  const distinct = new Map(refs.map((ref) => [refKey(ref), ref]));
+  const ids = new Map<string, number>();
+  for (const key of [...distinct.keys()].sort())
+    ids.set(key, await accountId(trx, distinct.get(key) as AccountRef, now));
+  return ids;
+}
+
+/**
+ * Row locks on the accounts until the transaction ends, taken in one statement in id order.
+ * SQLite lets one transaction write at a time: there the order of the updates is enough.
+ */
+async function lockAccounts(trx: Db, ids: number[]): Promise<void> {
+  if (ids.length === 0 || dialectOf(trx) !== 'postgres') return;
+  await trx.selectFrom('wallet_accounts').select('id').where('id', 'in', ids).orderBy('id').forUpdate().execute();
 }
 
 export type Balances = Record<UserAccountKind, number>;

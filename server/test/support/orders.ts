@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import type { Db } from '../../src/db/index.ts';
 import type { NewPartTimeJob, NewTask } from '../../src/db/tables.ts';
 import { postMovement, rechargeLegs } from '../../src/rules/ledger.ts';
@@ -80,21 +79,5 @@ export async function credit(db: Db, userId: number, kind: 'balance' | 'deposit'
   );
 }
 
-/** The ledger's own invariants: entries sum to zero, each balance is its entries, none below zero. */
-export async function ledgerProblems(db: Db): Promise<string[]> {
-  const problems: string[] = [];
-  const { rows: unbalanced } = await sql<{ movement_id: number; total: number }>`
-    select movement_id, sum(amount_fen) as total from wallet_entries group by movement_id having sum(amount_fen) <> 0`.execute(
-    db,
-  );
-  for (const row of unbalanced) problems.push(`movement ${row.movement_id} sums to ${row.total}`);
-  const { rows: drift } = await sql<{ id: number; balance_fen: number; total: number | null }>`
-    select a.id, a.balance_fen, (select sum(e.amount_fen) from wallet_entries e where e.account_id = a.id) * a.side as total
-    from wallet_accounts a`.execute(db);
-  for (const row of drift) {
-    if (Number(row.total ?? 0) !== Number(row.balance_fen))
-      problems.push(`account ${row.id} holds ${row.balance_fen}, entries say ${row.total}`);
-    if (Number(row.balance_fen) < 0) problems.push(`account ${row.id} is below zero`);
-  }
-  return problems;
-}
+// Kept here too, where the tests have always found it.
+export { ledgerProblems } from './invariants.ts';

@@ -45,14 +45,20 @@ function postgresUser(): { uid: number; gid: number } {
   return { uid: id('-u'), gid: id('-g') };
 }
 
-/** Starts one PostgreSQL for the whole run; every test file makes its own database in it. */
-export default async function setup(project: TestProject): Promise<(() => void) | undefined> {
+export interface TemporaryPostgres {
+  /** Address of its admin database. */
+  adminUrl: string;
+  /** Stops it and removes its folder. */
+  stop(): void;
+}
+
+/**
+ * A throw-away PostgreSQL in a temporary folder, listening on loopback only; undefined where its
+ * programs are not on this machine. The benchmarks start theirs here too.
+ */
+export async function startPostgres(): Promise<TemporaryPostgres | undefined> {
   const binDir = findBinDir();
-  if (!binDir) {
-    if (process.env.CI) throw new Error('PostgreSQL (initdb, pg_ctl) is required in CI but was not found');
-    console.warn(`\n*** ${PG_SKIPPED} ***\n`);
-    return undefined;
-  }
+  if (!binDir) return undefined;
 
   const root = mkdtempSync(join(tmpdir(), 'kelvaro-pg-'));
   const dataDir = join(root, 'data');
@@ -83,13 +89,26 @@ export default async function setup(project: TestProject): Promise<(() => void) 
   ];
   run('pg_ctl', ['-D', dataDir, '-l', join(root, 'server.log'), '-o', serverOptions.join(' '), '-w', 'start']);
 
-  project.provide('pgUrl', `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`);
-
-  return () => {
-    try {
-      run('pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', 'stop']);
-    } finally {
-      rmSync(root, { recursive: true, force: true });
-    }
+  return {
+    adminUrl: `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`,
+    stop() {
+      try {
+        run('pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', 'stop']);
+      } finally {
+        rmSync(root, { recursive: true, force: true });
+      }
+    },
   };
+}
+
+/** Starts one PostgreSQL for the whole run; every test file makes its own database in it. */
+export default async function setup(project: TestProject): Promise<(() => void) | undefined> {
+  const postgres = await startPostgres();
+  if (!postgres) {
+    if (process.env.CI) throw new Error('PostgreSQL (initdb, pg_ctl) is required in CI but was not found');
+    console.warn(`\n*** ${PG_SKIPPED} ***\n`);
+    return undefined;
+  }
+  project.provide('pgUrl', postgres.adminUrl);
+  return () => postgres.stop();
 }

@@ -4,7 +4,7 @@ import { lockKey } from '../../db/locks.ts';
 import type { Db } from '../../db/index.ts';
 import type { Caller } from '../../http/auth.ts';
 import { BadRequest, NotFound, NotYours, WrongState } from '../../http/errors.ts';
-import { postMovement } from '../../rules/ledger.ts';
+import { postMovements } from '../../rules/ledger.ts';
 import { CANCELLED, moveOrder, refusal } from '../../rules/orderStates.ts';
 import {
   cancelSettlement,
@@ -21,14 +21,16 @@ export type OrderKindName = 'task' | 'parttime';
 /** A clock-in farther than this from the site is still kept (the seller judges it); only the figure is bounded. */
 const MAX_CLOCKINS = 50;
 
+/** All of an order's postings in one ledger call, which locks their accounts together and in order. */
 async function post(
   trx: Db,
   order: { kind: OrderKindName; id: number },
   postings: Posting[],
   now: number,
 ): Promise<void> {
-  for (const p of postings)
-    await postMovement(trx, {
+  await postMovements(
+    trx,
+    postings.map((p) => ({
       kind: p.kind,
       userId: p.userId,
       order,
@@ -36,7 +38,8 @@ async function post(
       note: p.note,
       legs: p.legs,
       now,
-    });
+    })),
+  );
 }
 
 /** A part-time job's actions run one after another: each one counts the job's takes. */

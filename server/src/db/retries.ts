@@ -1,0 +1,68 @@
+import { Kysely, type TransactionBuilder } from 'kysely';
+
+/**
+ * PostgreSQL's answers for a transaction it gave up so that others could go on: a deadlock it
+ * broke (40P01) and a serialization failure (40001). Nothing of the transaction remains, and the
+ * same work run again usually passes.
+ */
+const RETRIED = new Set(['40P01', '40001']);
+
+export interface RetryPolicy {
+  /** Runs in all, the first included. */
+  attempts: number;
+  /** The first wait's upper bound in ms; each later one doubles it. Each wait is drawn below its bound. */
+  backoffMs: number;
+}
+
+// Deadlocks are found after a second of waiting (deadlock_timeout): a few retries cover a burst
+// without keeping a request long.
+export const TRANSACTION_RETRIES: RetryPolicy = { attempts: 5, backoffMs: 10 };
+
+export function retriable(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && RETRIED.has(code);
+}
+
+/**
+ * Runs `work` again while it fails with a retriable error, up to the policy's bound, waiting a
+ * little (at random, so that the two sides of a deadlock do not meet again) between runs. The last
+ * failure, or any other, goes to the caller.
+ */
+export async function withRetries<T>(work: () => Promise<T>, policy: RetryPolicy = TRANSACTION_RETRIES): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await work();
+    } catch (error) {
+      if (attempt >= policy.attempts || !retriable(error)) throw error;
+      const bound = policy.backoffMs * 2 ** (attempt - 1);
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * bound));
+    }
+  }
+}
+
+/**
+ * A handle whose `transaction().execute(fn)` runs `fn` again in a new transaction when the database
+ * gave the transaction up, so that no caller has to remember it. The callback must be safe to run
+ * again: a rolled-back transaction left nothing, so only work outside the database (files,
+ * messages) needs care, and our callbacks do that outside.
+ */
+export class RetryingKysely<DB> extends Kysely<DB> {
+  override transaction(): TransactionBuilder<DB> {
+    return retrying(super.transaction());
+  }
+}
+
+function retrying<DB>(builder: TransactionBuilder<DB>): TransactionBuilder<DB> {
+  return new Proxy(builder, {
+    get(target, key) {
+      if (key === 'execute')
+        return <T>(callback: Parameters<TransactionBuilder<DB>['execute']>[0]) =>
+          withRetries(() => target.execute(callback) as Promise<T>);
+      if (key === 'setAccessMode' || key === 'setIsolationLevel')
+        return (setting: never) => retrying(target[key](setting));
+      // The builder keeps its state in private fields: its own methods run on itself, not on the proxy.
+      const value = Reflect.get(target, key, target) as unknown;
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
