@@ -306,13 +306,30 @@ describe('the home content and release pages', () => {
 });
 
 describe('the settings page', () => {
-  const deposit = { name: 'deposit', label: '接单押金（元）', value: '30.00', updatedBy: '', updatedAt: '' };
+  const deposit = {
+    name: 'deposit',
+    label: '接单押金（元）',
+    kind: 'value',
+    value: '30.00',
+    updatedBy: '',
+    updatedAt: '',
+  };
+  const rejected = {
+    name: 'rejectedpublish',
+    label: '身份认证未通过的商家可以发布订单',
+    kind: 'switch',
+    value: '1',
+    updatedBy: '',
+    updatedAt: '',
+  };
+  const CHECKED = { code: 200, data: '' };
 
   it('saves a changed deposit after the confirm box and shows who changed it', async () => {
     let stored = deposit;
     const server = fakeServer({
       '/api/admin/session': SIGNED_IN,
       '/api/admin/settings': () => ({ code: 200, data: [stored] }),
+      '/api/admin/setting/check': CHECKED,
       '/api/admin/setting': (body) => {
         stored = { ...deposit, value: '45.00', updatedBy: '小周', updatedAt: '2026-01-05 10:00:00' };
         return body ? { code: 200, data: '' } : { code: 400, message: '?' };
@@ -333,16 +350,61 @@ describe('the settings page', () => {
     const server = fakeServer({
       '/api/admin/session': SIGNED_IN,
       '/api/admin/settings': { code: 200, data: [deposit] },
-      '/api/admin/setting': { code: 400, message: '接单押金须为金额，最多两位小数' },
+      '/api/admin/setting/check': CHECKED,
+      '/api/admin/setting': { code: 400, message: '接单押金不能超过10000.00元' },
     });
     await open(server, '/settings');
     await click('.setting[data-name="deposit"] button.save');
     expect(server.paths()).not.toContain('/api/admin/setting');
 
-    await fill('.setting[data-name="deposit"] .value input', '十元');
+    await fill('.setting[data-name="deposit"] .value input', '20000');
     await click('.setting[data-name="deposit"] button.save');
     await answerBox('保存');
+    expect(document.body.textContent).toContain('接单押金不能超过10000.00元');
+  });
+
+  it('refuses a value its rule refuses before any confirm box', async () => {
+    const server = fakeServer({
+      '/api/admin/session': SIGNED_IN,
+      '/api/admin/settings': { code: 200, data: [deposit] },
+      '/api/admin/setting/check': { code: 400, message: '接单押金须为金额，最多两位小数' },
+      '/api/admin/setting': { code: 200, data: '' },
+    });
+    await open(server, '/settings');
+    await fill('.setting[data-name="deposit"] .value input', 'abc');
+    await click('.setting[data-name="deposit"] button.save');
     expect(document.body.textContent).toContain('接单押金须为金额，最多两位小数');
+    expect(document.querySelector('.el-message-box')).toBeNull();
+    expect(server.sent.find((r) => r.url === '/api/admin/setting/check')?.body).toEqual({
+      name: 'deposit',
+      value: 'abc',
+    });
+    expect(server.paths()).not.toContain('/api/admin/setting');
+  });
+
+  it.each([
+    ['saves a switch turned off after the confirm box', '保存', [{ name: 'rejectedpublish', value: '0' }], false],
+    ['turns a switch back on when the change is cancelled', '取消', [], true],
+  ])('%s', async (_title, word, saved, onAfter) => {
+    let stored = rejected;
+    const server = fakeServer({
+      '/api/admin/session': SIGNED_IN,
+      '/api/admin/settings': () => ({ code: 200, data: [stored] }),
+      '/api/admin/setting/check': CHECKED,
+      '/api/admin/setting': (body) => {
+        stored = { ...rejected, value: '0', updatedBy: '小周', updatedAt: '2026-01-05 10:00:00' };
+        return body ? { code: 200, data: '' } : { code: 400, message: '?' };
+      },
+    });
+    await open(server, '/settings');
+    const toggle = '.setting[data-name="rejectedpublish"] .el-switch';
+    expect(document.querySelector('.setting[data-name="rejectedpublish"] input.el-input__inner')).toBeNull();
+    expect(document.querySelector(toggle)?.classList.contains('is-checked')).toBe(true);
+    await click(toggle);
+    expect(text('.el-message-box__message')).toBe('确定将“身份认证未通过的商家可以发布订单”由 开启 改为 关闭 吗？');
+    await answerBox(word);
+    expect(server.sent.filter((r) => r.url === '/api/admin/setting').map((r) => r.body)).toEqual(saved);
+    expect(document.querySelector(toggle)?.classList.contains('is-checked')).toBe(onAfter);
   });
 });
 

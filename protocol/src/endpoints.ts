@@ -730,6 +730,8 @@ export const endpoints = {
   '/api/admin/settings': get('json', NoParams, Type.Array(AdminSetting)),
   /** Changes one platform setting; kept in its history with the operator and the time. */
   '/api/admin/setting': post('none', AdminSettingParams),
+  /** Checks a value by the setting's rule, as a change would, and stores nothing. */
+  '/api/admin/setting/check': post('none', AdminSettingParams),
   /** Withdrawals in one state, newest first. */
   '/api/admin/payouts': get('json', AdminPayoutsParams, Type.Array(AdminPayout)),
   /** Marks a pending withdrawal paid, or refuses it and returns the money. */

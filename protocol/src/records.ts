@@ -372,10 +372,15 @@ export const AdminRelease = Type.Object({
   offered: Type.Boolean(),
 });
 export type AdminRelease = Static<typeof AdminRelease>;
+/** How the console edits a setting: a value typed in, or an on/off switch ("1" on, "0" off). */
+export const AdminSettingKind = Type.Union([Type.Literal('value'), Type.Literal('switch')]);
+export type AdminSettingKind = Static<typeof AdminSettingKind>;
+
 /** One platform setting as the operator edits it. */
 export const AdminSetting = Type.Object({
   name: Type.String(),
   label: Type.String(),
+  kind: AdminSettingKind,
   /** As the operator types it (money in yuan). */
   value: Type.String(),
   /** Who changed it last; empty while the default holds. */
