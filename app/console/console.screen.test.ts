@@ -203,7 +203,7 @@ describe('the operator console', () => {
 
 describe('the home content and release pages', () => {
   const banner = (id: number, position: number) => ({ id, imgurl: `/uploads/banners/banner-${id}.png`, position });
-  const release = (id: number, version: string, offered: boolean) => ({
+  const release = (id: number, version: string, offered: boolean, withdrawnAt = '', withdrawnBy = '') => ({
     id,
     version,
     title: `发现新版本 ${version}`,
@@ -212,6 +212,8 @@ describe('the home content and release pages', () => {
     publishedAt: '2026-12-23 21:00:00',
     publishedBy: 'ops',
     offered,
+    withdrawnAt,
+    withdrawnBy,
   });
   const choose = async (file: File) => {
     const input = document.querySelector<HTMLInputElement>('input.picker');
@@ -302,6 +304,29 @@ describe('the home content and release pages', () => {
     );
     await answerBox('推送');
     expect(server.sent.find((r) => r.url === '/api/admin/release/offer')?.body).toEqual({ id: 2 });
+  });
+
+  it('withdraws the offered release after asking, and shows who withdrew it with no buttons left', async () => {
+    let listed = [release(2, '1.0.2', true), release(1, '1.0.1', false)];
+    const server = fakeServer({
+      '/api/admin/session': SIGNED_IN,
+      '/api/admin/releases': () => ({ code: 200, data: listed }),
+      '/api/admin/release/withdraw': () => {
+        listed = [release(2, '1.0.2', false, '2026-12-24 09:00:00', '小周'), release(1, '1.0.1', true)];
+        return { code: 200, data: '' };
+      },
+    });
+    await open(server, '/releases');
+    await click('.release-table tbody tr:first-child button.withdraw');
+    expect(text('.el-message-box__message')).toBe(
+      '撤回 1.0.2 后，手机不再收到它的更新提示，推送将改为仍未撤回的最新版本（没有则不再推送）。已存的更新包保留。',
+    );
+    await answerBox('撤回');
+    expect(server.sent.find((r) => r.url === '/api/admin/release/withdraw')?.body).toEqual({ id: 2 });
+    const [first, second] = [...document.querySelectorAll('.release-table tbody tr')];
+    expect(first?.querySelector('.withdrawn-by')?.textContent).toBe('2026-12-24 09:00:00 由 小周 撤回');
+    expect(first?.querySelectorAll('button')).toHaveLength(0);
+    expect(second?.textContent).toContain('推送中');
   });
 });
 

@@ -370,6 +370,9 @@ export const AdminRelease = Type.Object({
   publishedBy: Type.String(),
   /** Whether phones on an older version are offered it now. */
   offered: Type.Boolean(),
+  /** When it was withdrawn ("YYYY-MM-DD HH:mm:ss"), and by whom; empty while it stands. */
+  withdrawnAt: Type.String(),
+  withdrawnBy: Type.String(),
 });
 export type AdminRelease = Static<typeof AdminRelease>;
 /** How the console edits a setting: a value typed in, or an on/off switch ("1" on, "0" off). */
