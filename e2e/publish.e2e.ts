@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { chromiumMissing, launchChromium } from './support/chromium.ts';
-import { newPhone, screenshot } from './support/phone.ts';
+import { dialogButtons, newPhone, screenshot } from './support/phone.ts';
 import { startServer, type RunningServer } from './support/server.ts';
 import { storedSession } from './support/session.ts';
 
@@ -115,6 +115,12 @@ describe.skipIf(Boolean(missing))('publishing and paying', () => {
     const uploaded = page.waitForResponse((r) => r.url().endsWith('/api/task/add2'));
     await form.locator('.submit').click();
     expect((await (await uploaded).json()).code).toBe(200);
+    await expect.poll(() => page.locator('.van-dialog:visible').count()).toBe(1);
+    expect(await dialogButtons(page)).toEqual([
+      ['否', false],
+      ['是', true],
+    ]);
+    await screenshot(page, 'publish-pay-prompt');
     await page.locator('.van-dialog:visible button').filter({ hasText: /^是$/ }).click();
     const confirm = win(page, 'publish/orderconfirm');
     await expect.poll(() => confirm.count()).toBe(1);

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { encodePublicKey } from '@kelvaro/protocol/package';
 import { chromiumMissing, launchChromium } from './support/chromium.ts';
-import { newPhone, screenshot } from './support/phone.ts';
+import { dialogButtons, newPhone, screenshot } from './support/phone.ts';
 import { repoRoot, startServer, type RunningServer } from './support/server.ts';
 
 const missing = chromiumMissing();
@@ -107,6 +107,10 @@ describe.skipIf(Boolean(missing))('automatic update', () => {
     expect(await dialog.locator('.van-dialog__header').textContent()).toBe('发现新版本 1.0.1');
     expect(await dialog.locator('.van-dialog__message').innerText()).toBe('1. 首页轮播\n2. 自动更新');
     expect(await dialog.locator('.van-dialog__cancel').textContent()).toBe('取　　消');
+    expect(await dialogButtons(page)).toEqual([
+      ['立即更新', true],
+      ['取　　消', false],
+    ]);
     expect(versions).toEqual(['1.0.0']);
     await screenshot(page, 'update-offered');
 

@@ -203,7 +203,7 @@ describe('the operator console', () => {
 
 describe('the home content and release pages', () => {
   const banner = (id: number, position: number) => ({ id, imgurl: `/uploads/banners/banner-${id}.png`, position });
-  const release = (id: number, version: string, offered: boolean) => ({
+  const release = (id: number, version: string, offered: boolean, withdrawnAt = '', withdrawnBy = '') => ({
     id,
     version,
     title: `发现新版本 ${version}`,
@@ -212,6 +212,8 @@ describe('the home content and release pages', () => {
     publishedAt: '2026-12-23 21:00:00',
     publishedBy: 'ops',
     offered,
+    withdrawnAt,
+    withdrawnBy,
   });
   const choose = async (file: File) => {
     const input = document.querySelector<HTMLInputElement>('input.picker');
@@ -303,16 +305,56 @@ describe('the home content and release pages', () => {
     await answerBox('推送');
     expect(server.sent.find((r) => r.url === '/api/admin/release/offer')?.body).toEqual({ id: 2 });
   });
+
+  it('withdraws the offered release after asking, and shows who withdrew it with no buttons left', async () => {
+    let listed = [release(2, '1.0.2', true), release(1, '1.0.1', false)];
+    const server = fakeServer({
+      '/api/admin/session': SIGNED_IN,
+      '/api/admin/releases': () => ({ code: 200, data: listed }),
+      '/api/admin/release/withdraw': () => {
+        listed = [release(2, '1.0.2', false, '2026-12-24 09:00:00', '小周'), release(1, '1.0.1', true)];
+        return { code: 200, data: '' };
+      },
+    });
+    await open(server, '/releases');
+    await click('.release-table tbody tr:first-child button.withdraw');
+    expect(text('.el-message-box__message')).toBe(
+      '撤回 1.0.2 后，手机不再收到它的更新提示，推送将改为仍未撤回的最新版本（没有则不再推送）。已存的更新包保留。',
+    );
+    await answerBox('撤回');
+    expect(server.sent.find((r) => r.url === '/api/admin/release/withdraw')?.body).toEqual({ id: 2 });
+    const [first, second] = [...document.querySelectorAll('.release-table tbody tr')];
+    expect(first?.querySelector('.withdrawn-by')?.textContent).toBe('2026-12-24 09:00:00 由 小周 撤回');
+    expect(first?.querySelectorAll('button')).toHaveLength(0);
+    expect(second?.textContent).toContain('推送中');
+  });
 });
 
 describe('the settings page', () => {
-  const deposit = { name: 'deposit', label: '接单押金（元）', value: '30.00', updatedBy: '', updatedAt: '' };
+  const deposit = {
+    name: 'deposit',
+    label: '接单押金（元）',
+    kind: 'value',
+    value: '30.00',
+    updatedBy: '',
+    updatedAt: '',
+  };
+  const rejected = {
+    name: 'rejectedpublish',
+    label: '身份认证未通过的商家可以发布订单',
+    kind: 'switch',
+    value: '1',
+    updatedBy: '',
+    updatedAt: '',
+  };
+  const CHECKED = { code: 200, data: '' };
 
   it('saves a changed deposit after the confirm box and shows who changed it', async () => {
     let stored = deposit;
     const server = fakeServer({
       '/api/admin/session': SIGNED_IN,
       '/api/admin/settings': () => ({ code: 200, data: [stored] }),
+      '/api/admin/setting/check': CHECKED,
       '/api/admin/setting': (body) => {
         stored = { ...deposit, value: '45.00', updatedBy: '小周', updatedAt: '2026-01-05 10:00:00' };
         return body ? { code: 200, data: '' } : { code: 400, message: '?' };
@@ -333,16 +375,61 @@ describe('the settings page', () => {
     const server = fakeServer({
       '/api/admin/session': SIGNED_IN,
       '/api/admin/settings': { code: 200, data: [deposit] },
-      '/api/admin/setting': { code: 400, message: '接单押金须为金额，最多两位小数' },
+      '/api/admin/setting/check': CHECKED,
+      '/api/admin/setting': { code: 400, message: '接单押金不能超过10000.00元' },
     });
     await open(server, '/settings');
     await click('.setting[data-name="deposit"] button.save');
     expect(server.paths()).not.toContain('/api/admin/setting');
 
-    await fill('.setting[data-name="deposit"] .value input', '十元');
+    await fill('.setting[data-name="deposit"] .value input', '20000');
     await click('.setting[data-name="deposit"] button.save');
     await answerBox('保存');
+    expect(document.body.textContent).toContain('接单押金不能超过10000.00元');
+  });
+
+  it('refuses a value its rule refuses before any confirm box', async () => {
+    const server = fakeServer({
+      '/api/admin/session': SIGNED_IN,
+      '/api/admin/settings': { code: 200, data: [deposit] },
+      '/api/admin/setting/check': { code: 400, message: '接单押金须为金额，最多两位小数' },
+      '/api/admin/setting': { code: 200, data: '' },
+    });
+    await open(server, '/settings');
+    await fill('.setting[data-name="deposit"] .value input', 'abc');
+    await click('.setting[data-name="deposit"] button.save');
     expect(document.body.textContent).toContain('接单押金须为金额，最多两位小数');
+    expect(document.querySelector('.el-message-box')).toBeNull();
+    expect(server.sent.find((r) => r.url === '/api/admin/setting/check')?.body).toEqual({
+      name: 'deposit',
+      value: 'abc',
+    });
+    expect(server.paths()).not.toContain('/api/admin/setting');
+  });
+
+  it.each([
+    ['saves a switch turned off after the confirm box', '保存', [{ name: 'rejectedpublish', value: '0' }], false],
+    ['turns a switch back on when the change is cancelled', '取消', [], true],
+  ])('%s', async (_title, word, saved, onAfter) => {
+    let stored = rejected;
+    const server = fakeServer({
+      '/api/admin/session': SIGNED_IN,
+      '/api/admin/settings': () => ({ code: 200, data: [stored] }),
+      '/api/admin/setting/check': CHECKED,
+      '/api/admin/setting': (body) => {
+        stored = { ...rejected, value: '0', updatedBy: '小周', updatedAt: '2026-01-05 10:00:00' };
+        return body ? { code: 200, data: '' } : { code: 400, message: '?' };
+      },
+    });
+    await open(server, '/settings');
+    const toggle = '.setting[data-name="rejectedpublish"] .el-switch';
+    expect(document.querySelector('.setting[data-name="rejectedpublish"] input.el-input__inner')).toBeNull();
+    expect(document.querySelector(toggle)?.classList.contains('is-checked')).toBe(true);
+    await click(toggle);
+    expect(text('.el-message-box__message')).toBe('确定将“身份认证未通过的商家可以发布订单”由 开启 改为 关闭 吗？');
+    await answerBox(word);
+    expect(server.sent.filter((r) => r.url === '/api/admin/setting').map((r) => r.body)).toEqual(saved);
+    expect(document.querySelector(toggle)?.classList.contains('is-checked')).toBe(onAfter);
   });
 });
 

@@ -81,3 +81,21 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path });
   return path;
 }
+
+/**
+ * The buttons of the open dialog as the user sees them, left to right: each text, and whether it
+ * is the highlighted (confirming) one.
+ */
+export async function dialogButtons(page: Page): Promise<Array<[string, boolean]>> {
+  const buttons = page.locator('.van-dialog:visible .van-dialog__footer button');
+  const seen = await buttons.evaluateAll((els) =>
+    els.map((el) => ({
+      left: el.getBoundingClientRect().left,
+      text: el.textContent?.trim() ?? '',
+      main: el.classList.contains('van-dialog__confirm'),
+      color: getComputedStyle(el).color,
+    })),
+  );
+  const plain = seen.find((b) => !b.main)?.color;
+  return seen.sort((a, b) => a.left - b.left).map((b): [string, boolean] => [b.text, b.main && b.color !== plain]);
+}

@@ -726,10 +726,14 @@ export const endpoints = {
   '/api/admin/releases': get('json', NoParams, Type.Array(AdminRelease)),
   /** Makes one release the one phones are offered. */
   '/api/admin/release/offer': post('none', AdminIdParams),
+  /** Withdraws a release: no longer offered; the offer falls back to the newest release still standing. */
+  '/api/admin/release/withdraw': post('none', AdminIdParams),
   /** Every platform setting with who changed it last and when. */
   '/api/admin/settings': get('json', NoParams, Type.Array(AdminSetting)),
   /** Changes one platform setting; kept in its history with the operator and the time. */
   '/api/admin/setting': post('none', AdminSettingParams),
+  /** Checks a value by the setting's rule, as a change would, and stores nothing. */
+  '/api/admin/setting/check': post('none', AdminSettingParams),
   /** Withdrawals in one state, newest first. */
   '/api/admin/payouts': get('json', AdminPayoutsParams, Type.Array(AdminPayout)),
   /** Marks a pending withdrawal paid, or refuses it and returns the money. */

@@ -370,12 +370,20 @@ export const AdminRelease = Type.Object({
   publishedBy: Type.String(),
   /** Whether phones on an older version are offered it now. */
   offered: Type.Boolean(),
+  /** When it was withdrawn ("YYYY-MM-DD HH:mm:ss"), and by whom; empty while it stands. */
+  withdrawnAt: Type.String(),
+  withdrawnBy: Type.String(),
 });
 export type AdminRelease = Static<typeof AdminRelease>;
+/** How the console edits a setting: a value typed in, or an on/off switch ("1" on, "0" off). */
+export const AdminSettingKind = Type.Union([Type.Literal('value'), Type.Literal('switch')]);
+export type AdminSettingKind = Static<typeof AdminSettingKind>;
+
 /** One platform setting as the operator edits it. */
 export const AdminSetting = Type.Object({
   name: Type.String(),
   label: Type.String(),
+  kind: AdminSettingKind,
   /** As the operator types it (money in yuan). */
   value: Type.String(),
   /** Who changed it last; empty while the default holds. */

@@ -39,6 +39,7 @@ describeEachDialect('console pages of the home screen and releases', (ctx) => {
     ['POST', '/api/admin/kefu/set'],
     ['POST', '/api/admin/banner/remove'],
     ['POST', '/api/admin/release/offer'],
+    ['POST', '/api/admin/release/withdraw'],
   ])('refuses %s %s without a console session', async (method, url) => {
     const answer = method === 'GET' ? await get(acc.app, url) : await post(acc.app, url, { id: 1, kefu: '400-1' });
     expect(answer.envelope).toMatchObject({ code: 401, message: '请先登录运营后台' });
@@ -157,5 +158,62 @@ describeEachDialect('console pages of the home screen and releases', (ctx) => {
       code: 404,
       message: '该版本不存在',
     });
+  });
+
+  it('withdraws a release: phones are offered the newest one still standing, and its package stays', async () => {
+    const cookie = await operatorCookie(acc);
+    const publisher = await newPublisher();
+    const settings = acc.app.ctx.settings;
+    const now = acc.clock.now();
+    const register = async (version: string, offer: boolean) =>
+      registerRelease(acc.db, settings, {
+        publicKey: publisher.publicKey,
+        publishedBy: 'ci',
+        now,
+        bytes: await makePackage(publisher, version),
+        offer,
+      });
+    const first = await register('3.0.1', true);
+    const second = await register('3.0.2', true);
+    const offer = async () => {
+      const query = new URLSearchParams({ appid: settings.appId, version: '1.0.0', imei: 'dev-1', client: 'android' });
+      const [answer] = (await get(acc.app, `/api/version/grade?${query}`)).envelope.data as Array<{
+        status: number;
+        version: string;
+      }>;
+      return answer?.status === 1 ? answer.version : null;
+    };
+    const withdraw = async (id: number) =>
+      (await post(acc.app, '/api/admin/release/withdraw', { id }, as(cookie))).envelope;
+    const listed = async () =>
+      ((await get(acc.app, '/api/admin/releases', as(cookie))).envelope.data as Array<Record<string, unknown>>).filter(
+        (r) => String(r.version).startsWith('3.'),
+      );
+    expect(await offer()).toBe('3.0.2');
+
+    expect(await withdraw(second.id)).toMatchObject({ code: 200 });
+    expect(await offer()).toBe('3.0.1');
+    expect((await listed()).map((r) => [r.version, r.offered, r.withdrawnBy, r.withdrawnAt])).toEqual([
+      ['3.0.2', false, '小周', '2026-01-05 10:00:00'],
+      ['3.0.1', true, '', ''],
+    ]);
+    // A phone halfway through its download still gets the package.
+    expect((await acc.app.inject({ url: `/releases/${second.file_name}` })).statusCode).toBe(200);
+
+    expect(await withdraw(second.id)).toMatchObject({ code: 409, message: '该版本已撤回' });
+    expect((await post(acc.app, '/api/admin/release/offer', { id: second.id }, as(cookie))).envelope).toMatchObject({
+      code: 409,
+      message: '该版本已撤回，不能再推送',
+    });
+    expect(await withdraw(99999)).toMatchObject({ code: 404, message: '该版本不存在' });
+    expect(await offer()).toBe('3.0.1');
+
+    // Withdrawing one that is not offered leaves the offer; withdrawing the last standing one ends it.
+    const third = await register('3.0.3', false);
+    expect(await withdraw(third.id)).toMatchObject({ code: 200 });
+    expect(await offer()).toBe('3.0.1');
+    expect(await withdraw(first.id)).toMatchObject({ code: 200 });
+    // Only releases of this test stand no more; one of the earlier tests may still be there to fall back on.
+    expect((await listed()).map((r) => r.offered)).toEqual([false, false, false]);
   });
 });

@@ -29,19 +29,35 @@ describeEachDialect('console platform settings', (ctx) => {
   it('lists every setting, changes one with the operator and the time kept, and the phone reads the new deposit', async () => {
     const cookie = await operatorCookie(acc, '小周');
     expect((await settings(cookie)).data).toEqual([
-      { name: 'deposit', label: '接单押金（元）', value: '30.00', updatedBy: '', updatedAt: '' },
-      { name: 'cancelfee', label: '商家取消已接订单的扣费比例（%）', value: '10', updatedBy: '', updatedAt: '' },
+      { name: 'deposit', label: '接单押金（元）', kind: 'value', value: '30.00', updatedBy: '', updatedAt: '' },
       {
-        name: 'commission',
-        label: '平台佣金比例（%，商家确认后从订单金额中扣除）',
+        name: 'cancelfee',
+        label: '商家取消已接订单的扣费比例（%）',
+        kind: 'value',
         value: '10',
         updatedBy: '',
         updatedAt: '',
       },
-      { name: 'giveupforfeit', label: '工人放弃订单时扣除押金的比例（%）', value: '0', updatedBy: '', updatedAt: '' },
+      {
+        name: 'commission',
+        label: '平台佣金比例（%，商家确认后从订单金额中扣除）',
+        kind: 'value',
+        value: '10',
+        updatedBy: '',
+        updatedAt: '',
+      },
+      {
+        name: 'giveupforfeit',
+        label: '工人放弃订单时扣除押金的比例（%）',
+        kind: 'value',
+        value: '0',
+        updatedBy: '',
+        updatedAt: '',
+      },
       {
         name: 'autoconfirmhours',
         label: '工人完成后商家未确认，自动确认的小时数',
+        kind: 'value',
         value: '72',
         updatedBy: '',
         updatedAt: '',
@@ -49,14 +65,23 @@ describeEachDialect('console platform settings', (ctx) => {
       {
         name: 'unpaidclosehours',
         label: '发布后未付款的订单自动关闭的小时数',
+        kind: 'value',
         value: '24',
         updatedBy: '',
         updatedAt: '',
       },
-      { name: 'invitescore', label: '每邀请一位用户获得的积分', value: '10', updatedBy: '', updatedAt: '' },
+      {
+        name: 'invitescore',
+        label: '每邀请一位用户获得的积分',
+        kind: 'value',
+        value: '10',
+        updatedBy: '',
+        updatedAt: '',
+      },
       {
         name: 'rejectedpublish',
-        label: '身份认证未通过的商家可以发布订单（1 可以，0 不可以）',
+        label: '身份认证未通过的商家可以发布订单',
+        kind: 'switch',
         value: '1',
         updatedBy: '',
         updatedAt: '',
@@ -89,8 +114,23 @@ describeEachDialect('console platform settings', (ctx) => {
     expect(await deposit()).toBe(before);
   });
 
+  it.each([
+    ['a value its rule refuses', { name: 'deposit', value: 'abc' }, 400, '接单押金须为金额，最多两位小数'],
+    ['a switch set to anything but 1 or 0', { name: 'rejectedpublish', value: '2' }, 400, '请填写1或0'],
+    ['an unknown setting', { name: 'password', value: '1' }, 400, '没有这项设置'],
+    ['a value its rule takes', { name: 'deposit', value: '45' }, 200, ''],
+  ])('checks %s without storing anything', async (_title, body, code, message) => {
+    const cookie = await operatorCookie(acc, '小李');
+    const history = () => ctx.db.selectFrom('platform_setting_changes').selectAll().execute();
+    const before = [await deposit(), await history()];
+    const checked = await post(acc.app, '/api/admin/setting/check', body, { headers: { cookie } });
+    expect(checked.envelope).toMatchObject({ code, message });
+    expect([await deposit(), await history()]).toEqual(before);
+  });
+
   it('answers only a signed-in operator', async () => {
     expect((await get(acc.app, '/api/admin/settings')).envelope.code).toBe(401);
-    expect((await post(acc.app, '/api/admin/setting', { name: 'deposit', value: '1' })).envelope.code).toBe(401);
+    for (const path of ['/api/admin/setting', '/api/admin/setting/check'] as const)
+      expect((await post(acc.app, path, { name: 'deposit', value: '1' })).envelope.code).toBe(401);
   });
 });

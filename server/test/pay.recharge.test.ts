@@ -8,9 +8,10 @@ import { get, post, useAccountsApp } from './support/accounts.ts';
 import { ledgerProblems } from './support/orders.ts';
 
 const SECRET = 'sandbox-secret-for-tests';
+const ADMIN_PASSWORD = 'console-pass-9';
 
 describeEachDialect('recharging the balance or the deposit balance', (ctx) => {
-  const acc = useAccountsApp(ctx, { paySandboxSecret: SECRET, rechargeMaxYuan: 5000 });
+  const acc = useAccountsApp(ctx, { paySandboxSecret: SECRET, rechargeMaxYuan: 5000, adminPassword: ADMIN_PASSWORD });
 
   async function worker() {
     const user = await makeUser(ctx.db, { roleid: Role.worker, authstatus: AuthStatus.authenticated });
@@ -53,6 +54,19 @@ describeEachDialect('recharging the balance or the deposit balance', (ctx) => {
       ),
     ) as { type: string; price: string }[];
 
+  /** The movements of a user as the console's money view lists them. */
+  async function consoleTypes(w: Worker): Promise<string[]> {
+    const login = await acc.app.inject({
+      method: 'POST',
+      url: '/api/admin/login',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ operator: '小周', password: ADMIN_PASSWORD }),
+    });
+    const cookie = String(login.headers['set-cookie'] ?? '').split(';')[0] ?? '';
+    const money = await get(acc.app, `/api/admin/money?mobile=${w.user.mobile}`, { headers: { cookie } });
+    return (money.envelope.data as { records: { type: string }[] }).records.map((r) => r.type);
+  }
+
   it.each([
     ['0', 'alipay', 'balance', '余额充值'],
     ['1', 'wxpay', 'deposit', '保证金充值'],
@@ -69,6 +83,7 @@ describeEachDialect('recharging the balance or the deposit balance', (ctx) => {
       expect(balances[account]).toBe(30_50);
       expect(balances[account === 'balance' ? 'deposit' : 'balance']).toBe(0);
       expect(await records(w)).toEqual([expect.objectContaining({ type: recordType, price: '30.50' })]);
+      expect(await consoleTypes(w)).toEqual([recordType]);
       expect(await ledgerProblems(ctx.db)).toEqual([]);
     },
   );

@@ -53,7 +53,8 @@ describeEachDialect('POST /api/task/add2 and /api/parttime/add', (ctx) => {
       goodstype: '家具',
       goodsnumber: 12,
       weightunit: '件',
-      address: '上海市上海市浦东新区世纪大道100号3号楼',
+      // The form took out the region's first blank; the second stays, as sent.
+      address: '上海市上海市 浦东新区世纪大道100号3号楼',
       city: '上海市',
       lng: 121.5123,
       comments: '需要自带\n推车',
@@ -206,6 +207,7 @@ describeEachDialect('POST /api/task/add2 and /api/parttime/add', (ctx) => {
         price_fen: 150_00,
         peoples: 3,
         sex: '不限',
+        address: '上海市上海市 静安区南京西路1号',
         workdate: '2026年01月06日08时到17时结束',
       }),
     ]);

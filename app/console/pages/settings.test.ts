@@ -5,6 +5,7 @@ import { changedText, confirmText, unchanged } from './settings.ts';
 const deposit = (overrides: Partial<AdminSetting> = {}): AdminSetting => ({
   name: 'deposit',
   label: '接单押金（元）',
+  kind: 'value',
   value: '30.00',
   updatedBy: '',
   updatedAt: '',
@@ -28,7 +29,14 @@ describe('settings page rules', () => {
     expect(unchanged(deposit(), typed)).toBe(same);
   });
 
-  it('names the setting, the old and the new value in the confirmation', () => {
-    expect(confirmText(deposit(), ' 45 ')).toBe('确定将“接单押金（元）”由 30.00 改为 45 吗？');
+  it.each([
+    [deposit(), ' 45 ', '确定将“接单押金（元）”由 30.00 改为 45 吗？'],
+    [
+      deposit({ name: 'rejectedpublish', label: '身份认证未通过的商家可以发布订单', kind: 'switch', value: '1' }),
+      '0',
+      '确定将“身份认证未通过的商家可以发布订单”由 开启 改为 关闭 吗？',
+    ],
+  ])('names the setting, the old and the new value in the confirmation: %j', (setting, typed, text) => {
+    expect(confirmText(setting, typed)).toBe(text);
   });
 });

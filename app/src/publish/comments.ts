@@ -4,7 +4,7 @@ import { charCount } from './limits.ts';
 /** Rules of the remarks editor `publish/comments`. */
 
 export const commentsTexts = {
-  unit: '汉字',
+  opening: '0/40汉字',
   clear: '清空',
   confirm: '确定',
   typedTooMuch: '备注信息最多输入40个汉字',

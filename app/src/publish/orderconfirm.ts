@@ -12,6 +12,8 @@ export const PAY_PROMPT = {
   title: '付款提示',
   message: '提交订单成功，是否立即付款？',
   buttons: ['否', '是'],
+  /** "是" pays: the confirming button. */
+  main: 1,
 } as const;
 
 export const confirmTexts = {

@@ -84,7 +84,12 @@ describe('publish/task', () => {
     await settle();
     expect(p.dialogs.waiting).toBe(0);
     const [dialog] = p.dialogs.confirms;
-    expect(dialog).toMatchObject({ title: '付款提示', message: '提交订单成功，是否立即付款？', buttons: ['否', '是'] });
+    expect(dialog).toMatchObject({
+      title: '付款提示',
+      message: '提交订单成功，是否立即付款？',
+      buttons: ['否', '是'],
+      main: 1,
+    });
     dialog?.answer(1);
     await settle();
     const confirm = windows.get('publish/orderconfirm');
@@ -293,7 +298,36 @@ describe('publish/part', () => {
   });
 });
 
+describe('a limited box holds what its counter says', () => {
+  // One more character typed at the end of a full box: the form's text does not change, so only the
+  // box itself can be cut back.
+  it.each([
+    ['the title', Part, {}, '.title', '.title-count', 20, '兼职标题最多输入20个汉字'],
+    ['the description', Part, {}, '.description', '.description-count', 2000, '职位描述最多输入2000个汉字'],
+    ['the remarks', Comments, { type: 'task' }, '.text', '.count', 40, '备注信息最多输入40个汉字'],
+  ])('%s: a character past the limit leaves the box full, with the toast', async (...c) => {
+    const [, screen, extras, box, count, limit, toast] = c;
+    const p = seller();
+    const { win } = await openScreen('publish/screen', screen, { platform: p, extras });
+    type(win, box, '字'.repeat(limit));
+    await settle();
+    expect([find(win, count).textContent, p.dialogs.toasts]).toEqual([`${limit}/${limit}`, []]);
+    type(win, box, `${'字'.repeat(limit)}多`);
+    await settle();
+    expect((find(win, box) as HTMLInputElement).value).toBe('字'.repeat(limit));
+    expect([find(win, count).textContent, p.dialogs.toasts]).toEqual([`${limit}/${limit}`, [toast]]);
+  });
+});
+
 describe('sub-screens answer their form and close', () => {
+  it('remarks: the counter opens as "0/40汉字" and then counts bare', async () => {
+    const { win } = await openScreen('publish/comments', Comments, { platform: seller(), extras: { type: 'task' } });
+    expect(find(win, '.count').textContent).toBe('0/40汉字');
+    type(win, '.text', '一二三四五六七八九十一二三四五六');
+    await settle();
+    expect(find(win, '.count').textContent).toBe('16/40');
+  });
+
   it('remarks: cuts 50 characters to 40 and sends them to the form named by type', async () => {
     const p = seller();
     const { win, windows } = await openScreen('publish/comments', Comments, { platform: p, extras: { type: 'part' } });
@@ -303,7 +337,7 @@ describe('sub-screens answer their form and close', () => {
     type(win, '.text', '备'.repeat(50));
     await settle();
     expect(p.dialogs.toasts).toEqual(['备注信息最多输入40个汉字']);
-    expect(find(win, '.count').textContent).toBe('40/40汉字');
+    expect(find(win, '.count').textContent).toBe('40/40');
     tap(win, '.confirm');
     await settle();
     expect(got).toEqual([{ comments: '备'.repeat(40) }]);

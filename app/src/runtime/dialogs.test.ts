@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { webDialogs } from './dialogs.ts';
+import { MAIN_FIRST, webDialogs } from './dialogs.ts';
 
 const later = (ms = 10) => new Promise((r) => setTimeout(r, ms));
 
@@ -41,7 +41,7 @@ describe('the back button over an open dialog', () => {
     [
       'a confirm',
       (d: ReturnType<typeof webDialogs>, answers: unknown[]) =>
-        d.confirm('确定取消订单？', '提示', ['确定', '取消'], (i) => answers.push(i)),
+        d.confirm('确定取消订单？', '提示', ['确定', '取消'], 0, (i) => answers.push(i)),
       [-1],
     ],
     [
@@ -61,5 +61,46 @@ describe('the back button over an open dialog', () => {
     await later();
     expect(answers).toEqual(expected);
     expect(dialogs.dismiss()).toBe(false);
+  });
+});
+
+describe('the buttons of a confirm dialog', () => {
+  // Vant draws its confirm button highlighted and, unless the footer is turned round, right of the
+  // cancel button; so "highlighted" is the confirm button and the order follows from the class.
+  const shown = () => {
+    const dialog = [...document.body.querySelectorAll<HTMLElement>('.van-dialog')].at(-1)!;
+    const cancel = dialog.querySelector<HTMLElement>('.van-dialog__cancel');
+    const main = dialog.querySelector<HTMLElement>('.van-dialog__confirm')!;
+    const texts = [cancel?.textContent?.trim(), main.textContent?.trim()].filter((t) => t !== undefined);
+    const leftToRight = dialog.classList.contains(MAIN_FIRST) ? texts.reverse() : texts;
+    return { leftToRight, highlighted: main.textContent?.trim(), cancel, main };
+  };
+
+  it.each([
+    ['the payment prompt', ['否', '是'], 1],
+    ['the finish and cancel dialogs', ['取消', '确认'], 1],
+    ['the call prompt', ['拨打', '取消'], 0],
+    ['the update offer', ['立即更新', '取　　消'], 0],
+  ])('%s stands in the order given with the confirming button highlighted', async (_name, buttons, main) => {
+    const dialogs = webDialogs();
+    const answers: number[] = [];
+    dialogs.confirm('', '提示', buttons, main, (i) => answers.push(i));
+    await flushPromises();
+    const view = shown();
+    expect([view.leftToRight, view.highlighted]).toEqual([buttons, buttons[main]]);
+    view.main.click();
+    await flushPromises();
+    await later();
+    expect(answers).toEqual([main]);
+  });
+
+  it('answers the other button with its own index', async () => {
+    const answers: number[] = [];
+    webDialogs().confirm('', '付款提示', ['否', '是'], 1, (i) => answers.push(i));
+    await flushPromises();
+    shown().cancel?.click();
+    await flushPromises();
+    await later();
+    expect(answers).toEqual([0]);
   });
 });

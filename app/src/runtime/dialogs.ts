@@ -4,6 +4,7 @@ import { ActionSheet, closeDialog, closeToast, showConfirmDialog, showDialog, sh
 import 'vant/es/toast/style/index';
 import 'vant/es/dialog/style/index';
 import 'vant/es/action-sheet/style/index';
+import './dialogs.css';
 
 export interface WaitingHandle {
   close(): void;
@@ -14,8 +15,18 @@ export interface DialogsPort {
   /** A long toast stays about twice as long as the usual one. */
   toast(message: string, duration?: 'short' | 'long', position?: 'top' | 'middle'): void;
   alert(message: string, title?: string, button?: string, done?: () => void): void;
-  /** `done` gets the index of the tapped button in `buttons`, or -1 when the dialog was dismissed. */
-  confirm(message: string, title: string, buttons: string[], done: (index: number) => void): void;
+  /**
+   * `buttons` stand left to right in the order given; the one at index `main` is the confirming
+   * action, drawn highlighted wherever it stands. `done` gets the index of the tapped button in
+   * `buttons`, or -1 when the dialog was dismissed.
+   */
+  confirm(
+    message: string,
+    title: string,
+    buttons: readonly string[],
+    main: number,
+    done: (index: number) => void,
+  ): void;
   /** `done` gets 0 for the cancel entry and 1.. for the entries of `buttons`. */
   actionSheet(title: string, cancel: string, buttons: string[], done: (index: number) => void): void;
   showWaiting(text?: string): WaitingHandle;
@@ -27,6 +38,9 @@ export interface DialogsPort {
    */
   dismiss(): boolean;
 }
+
+/** The class of a confirm dialog whose confirming button stands first, at the left. */
+export const MAIN_FIRST = 'kv-dialog-main-first';
 
 /** Mounts an action sheet; answers how to close it as cancelled. */
 function mountActionSheet(title: string, cancel: string, buttons: string[], done: (index: number) => void): () => void {
@@ -124,9 +138,13 @@ export function webDialogs(doc: Document = document): DialogsPort {
         () => answer(),
       );
     },
-    confirm(message, title, buttons, done) {
-      const [first = '确定', second] = buttons;
-      const showCancel = second !== undefined;
+    confirm(message, title, buttons, main, done) {
+      // Vant highlights its confirm button and sets it right of the cancel button. The confirming
+      // action is always Vant's confirm button (so it is the highlighted one); when it comes first,
+      // a class turns the footer round so the buttons still stand in the order given.
+      const single = buttons.length < 2;
+      const mainAt = single ? 0 : main === 0 ? 0 : 1;
+      const otherAt = 1 - mainAt;
       const answer = track<[number]>('dialog', done, (once) => {
         closeDialog();
         once(-1);
@@ -134,13 +152,14 @@ export function webDialogs(doc: Document = document): DialogsPort {
       void showConfirmDialog({
         message,
         title: title || undefined,
-        confirmButtonText: first,
-        cancelButtonText: second ?? '',
-        showCancelButton: showCancel,
+        confirmButtonText: buttons[mainAt] ?? '确定',
+        cancelButtonText: buttons[otherAt] ?? '',
+        showCancelButton: !single,
+        className: !single && mainAt === 0 ? MAIN_FIRST : undefined,
         closeOnPopstate: false,
       }).then(
-        () => answer(0),
-        (reason: unknown) => answer(reason === 'cancel' ? 1 : -1),
+        () => answer(mainAt),
+        (reason: unknown) => answer(reason === 'cancel' ? otherAt : -1),
       );
     },
     actionSheet(title, cancel, buttons, done) {

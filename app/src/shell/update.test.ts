@@ -127,7 +127,7 @@ describe('autoupdate', () => {
     autoupdate(context(p));
     await flushPromises();
     expect(p.dialogs.confirms).toMatchObject([
-      { message: offered.note, title: '发现新版本', buttons: ['立即更新', '取　　消'] },
+      { message: offered.note, title: '发现新版本', buttons: ['立即更新', '取　　消'], main: 0 },
     ]);
     expect(UpdateText.cancel).toBe('取\u3000\u3000消');
   });

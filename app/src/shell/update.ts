@@ -89,7 +89,7 @@ function askAndDownload(
   running: { timer: ReturnType<typeof setInterval> | null },
 ) {
   const { dialogs } = ctx.platform;
-  dialogs.confirm(record.note, record.title, [UpdateText.now, UpdateText.cancel], (index) => {
+  dialogs.confirm(record.note, record.title, [UpdateText.now, UpdateText.cancel], 0, (index) => {
     if (index !== 0) {
       if (mode.kind === 'manual') mode.page.back();
       return;

@@ -24,9 +24,9 @@ const others = {
 };
 afterEach(() => void (heard.length = 0));
 
-/** The answers of the deposit dialog, by button. */
-const CONFIRM = 0;
-const CANCEL = 1;
+/** The answers of the deposit dialog, by button: "取消" at the left, "确认" at the right. */
+const CANCEL = 0;
+const CONFIRM = 1;
 
 function taskRecord(id: number, extra: Record<string, unknown> = {}) {
   return {
@@ -227,8 +227,8 @@ describe('task hall: taking a task', () => {
     const orders = windows.create('task/workerindex', 'task/workerindex', {}, {});
     await settle();
     await tapTake(win, 2);
-    expect(p.dialogs.confirms.map((c) => [c.title, c.message, c.buttons])).toEqual([
-      ['任务押金', '需要支付30元押金才可接取任务，确认接取？', ['确认', '取消']],
+    expect(p.dialogs.confirms.map((c) => [c.title, c.message, c.buttons, c.main])).toEqual([
+      ['任务押金', '需要支付30元押金才可接取任务，确认接取？', ['取消', '确认'], CONFIRM],
     ]);
     p.dialogs.confirms[0]?.answer(CONFIRM);
     await settle();

@@ -21,7 +21,7 @@ export const typeOf = (kind: Kind): OrderType => (kind === 'part' ? 1 : 0);
 /** Dials after the confirm dialog of every order screen. */
 export function contact(ctx: ScreenContext, mobile: unknown) {
   const number = text(mobile);
-  ctx.platform.dialogs.confirm(callText(number), t.callTitle, [t.call, t.cancel], (i) => {
+  ctx.platform.dialogs.confirm(callText(number), t.callTitle, [t.call, t.cancel], 0, (i) => {
     if (i === 0) ctx.platform.dialer.call(number);
   });
 }

@@ -406,7 +406,12 @@ describe("the worker's active order", () => {
       ]);
       tap(win, button);
       const dialog = p.dialogs.confirms[0]!;
-      expect([dialog.title, dialog.message, dialog.buttons]).toEqual([title, message, ['取消', '确认']]);
+      expect([dialog.title, dialog.message, dialog.buttons, dialog.main]).toEqual([
+        title,
+        message,
+        ['取消', '确认'],
+        1,
+      ]);
       dialog.answer(0);
       await settle();
       expect(p.http.to(path)).toHaveLength(0);
@@ -445,10 +450,11 @@ describe("the worker's active order", () => {
     expect(win.el.textContent).toContain('已经发货1单');
     tap(win, '.sheet-contact');
     const dialog = p.dialogs.confirms[0]!;
-    expect([dialog.title, dialog.message, dialog.buttons]).toEqual([
+    expect([dialog.title, dialog.message, dialog.buttons, dialog.main]).toEqual([
       '提示',
       '是否拨打 13700000000 ？',
       ['拨打', '取消'],
+      0,
     ]);
     dialog.answer(0);
     expect(p.dialer.calls).toEqual(['13700000000']);
@@ -507,10 +513,11 @@ describe("the seller's order screens", () => {
     await settle();
     tap(win, '.cancel');
     const dialog = p.dialogs.confirms[0]!;
-    expect([dialog.title, dialog.message, dialog.buttons]).toEqual([
+    expect([dialog.title, dialog.message, dialog.buttons, dialog.main]).toEqual([
       '取消任务',
       '确定要取消次任务吗？取消平台将扣除订单总金额10%费用',
       ['否', '是'],
+      1,
     ]);
     dialog.answer(0);
     expect(p.http.to('/api/parttime/cancel')).toHaveLength(0);
@@ -601,6 +608,7 @@ describe('clock-ins and appraisals', () => {
     });
     windows.create('task/workerindex', 'task/workerindex', {}, {});
     expect(win.el.querySelectorAll('.appraise-star.filled')).toHaveLength(5);
+    expect(find(win, '.appraise-counter').textContent).toBe('0/100汉字');
     tap(win, '[data-star="3"]');
     await settle();
     expect(win.el.querySelectorAll('.appraise-star.filled')).toHaveLength(3);

@@ -308,6 +308,7 @@ export const callText = (mobile: unknown) => `是否拨打 ${text(mobile)} ？`;
 
 export const APPRAISAL_LIMIT = 100;
 export const APPRAISAL_TOO_LONG = '备注信息最多输入100个汉字';
+export const APPRAISAL_OPENING = '0/100汉字';
 
 /**
  * The appraisal text after an input: at most 100 UTF-16 code units. A cut never splits a character

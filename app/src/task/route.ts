@@ -27,7 +27,7 @@ export function handOff(
   ports: { mapApp: MapAppPort; dialogs: Pick<DialogsPort, 'confirm'>; downloadUrl: string },
 ): void {
   if (!ports.mapApp.installed()) {
-    ports.dialogs.confirm(routeTexts.notInstalled, '', ['确定', '取消'], (index) => {
+    ports.dialogs.confirm(routeTexts.notInstalled, '', ['确定', '取消'], 0, (index) => {
       if (index === 0 && ports.downloadUrl) ports.mapApp.openPage(ports.downloadUrl);
     });
     return;

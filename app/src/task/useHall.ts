@@ -122,9 +122,8 @@ export function useHall<R extends HallRecord>(ctx: ScreenContext, config: HallCo
         taking = false;
         return;
       }
-      // The port draws its first button as the main one, on the right: "确认" there, "取消" at its left.
-      platform.dialogs.confirm(depositMessage(deposit), t.depositTitle, [t.confirm, t.cancel], (index) => {
-        if (index !== 0) {
+      platform.dialogs.confirm(depositMessage(deposit), t.depositTitle, [t.cancel, t.confirm], 1, (index) => {
+        if (index !== 1) {
           taking = false;
           return;
         }

@@ -403,6 +403,9 @@ export interface ReleasesTable {
   offered: Generated<number>;
   published_by: string;
   published_at: Millis;
+  /** Who withdrew it, and when; null while it stands. A withdrawn release is never offered. */
+  withdrawn_by: ColumnType<string | null, string | null | undefined, string | null>;
+  withdrawn_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 /** One clock-in of a worker on an order, in our time. */

@@ -83,7 +83,14 @@ export class FakeHttp implements HttpPort {
 export class FakeDialogs implements DialogsPort {
   readonly toasts: string[] = [];
   readonly alerts: Array<{ message: string; title?: string; done?: () => void }> = [];
-  readonly confirms: Array<{ message: string; title: string; buttons: string[]; answer(index: number): void }> = [];
+  /** `main` is the index of the confirming, highlighted button. */
+  readonly confirms: Array<{
+    message: string;
+    title: string;
+    buttons: readonly string[];
+    main: number;
+    answer(index: number): void;
+  }> = [];
   readonly sheets: Array<{ title: string; cancel: string; buttons: string[]; answer(index: number): void }> = [];
   waiting = 0;
   splashClosed = false;
@@ -98,8 +105,8 @@ export class FakeDialogs implements DialogsPort {
   };
   alert = (message: string, title?: string, _button?: string, done?: () => void) =>
     void this.alerts.push({ message, title, done });
-  confirm = (message: string, title: string, buttons: string[], done: (i: number) => void) =>
-    void this.confirms.push({ message, title, buttons, answer: done });
+  confirm = (message: string, title: string, buttons: readonly string[], main: number, done: (i: number) => void) =>
+    void this.confirms.push({ message, title, buttons, main, answer: done });
   actionSheet = (title: string, cancel: string, buttons: string[], done: (i: number) => void) =>
     void this.sheets.push({ title, cancel, buttons, answer: done });
   showWaiting = (): WaitingHandle => {

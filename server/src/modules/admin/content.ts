@@ -16,7 +16,7 @@ import {
   removeBanner,
   setKefuNumber,
 } from '../home/service.ts';
-import { listReleases, offerRelease } from '../version/service.ts';
+import { listReleases, offerRelease, withdrawRelease } from '../version/service.ts';
 
 type Hook = (request: FastifyRequest) => Promise<void>;
 
@@ -89,7 +89,12 @@ export const contentRoutes: FastifyPluginAsyncTypebox<ContentAccess> = async (
       publishedAt: formatLocalTime(r.published_at, app.ctx.settings.timeZone),
       publishedBy: r.published_by,
       offered: r.offered === 1,
+      withdrawnAt: r.withdrawn_at === null ? '' : formatLocalTime(r.withdrawn_at, app.ctx.settings.timeZone),
+      withdrawnBy: r.withdrawn_by ?? '',
     }));
   });
   route(app, '/api/admin/release/offer', changes, async ({ params }) => offerRelease(app.db, toId(params.id)));
+  route(app, '/api/admin/release/withdraw', changes, async ({ params, request }) =>
+    withdrawRelease(app.db, toId(params.id), operatorName(request), app.ctx.now()),
+  );
 };

@@ -1,12 +1,4 @@
-import {
-  checkMobile,
-  isAmount,
-  isDigits,
-  periodText,
-  PublishLimits,
-  withoutFirstBlank,
-  yuanToFen,
-} from '@kelvaro/protocol';
+import { checkMobile, isAmount, isDigits, periodText, PublishLimits, yuanToFen } from '@kelvaro/protocol';
 import { BadRequest } from '../../http/errors.ts';
 import { charCount } from '../../rules/people.ts';
 import { localMinuteIn } from '../../rules/time.ts';
@@ -77,7 +69,8 @@ export function checkTaskFields(f: TaskFields, photoCount: number, now: number, 
   if (!lxr) throw new BadRequest('请输入联系人');
   bounded(lxr, 32, '联系人不能超过32个字');
   if (!checkMobile(f.phone)) throw new BadRequest('电话输入不正确');
-  const address = withoutFirstBlank(f.address).trim();
+  // The form has taken its first blank out already; the address is kept as it was sent.
+  const address = f.address.trim();
   if (!address) throw new BadRequest('请选择地址');
   bounded(address, 300, '地址不能超过300个字');
   const point = site(f.lng, f.lat);
@@ -140,7 +133,8 @@ export function checkPartFields(f: PartFields, now: number, timeZone: string) {
   if (!lxr) throw new BadRequest('请输入联系人');
   bounded(lxr, 32, '联系人不能超过32个字');
   if (!checkMobile(f.phone)) throw new BadRequest('电话输入不正确');
-  const address = withoutFirstBlank(f.address).trim();
+  // The form has taken its first blank out already; the address is kept as it was sent.
+  const address = f.address.trim();
   if (!address) throw new BadRequest('请选择地址');
   bounded(address, 300, '地址不能超过300个字');
   const point = site(f.lng, f.lat);

@@ -1,4 +1,4 @@
-import type { AdminSetting, PlatformSettings } from '@kelvaro/protocol';
+import type { AdminSetting, AdminSettingKind, PlatformSettings } from '@kelvaro/protocol';
 import type { Db } from '../../db/index.ts';
 import { BadRequest } from '../../http/errors.ts';
 import { formatYuan, parseYuan } from '../../rules/money.ts';
@@ -10,6 +10,7 @@ import { formatLocalTime } from '../../rules/time.ts';
  */
 interface Rule {
   label: string;
+  kind?: AdminSettingKind;
   /** The stored form of what an operator typed, or a message saying what is wrong. */
   read(text: string): number | string;
   /** How the phone receives the stored value. */
@@ -73,7 +74,8 @@ export const settingRules = {
     default: 10,
   },
   rejectedpublish: {
-    label: '身份认证未通过的商家可以发布订单（1 可以，0 不可以）',
+    label: '身份认证未通过的商家可以发布订单',
+    kind: 'switch',
     read: (text: string) => (text.trim() === '0' || text.trim() === '1' ? Number(text) : '请填写1或0'),
     show: String,
     // The home screen lets such sellers into the forms; the operator may close that door.
@@ -117,6 +119,7 @@ export async function settingsForOperator(db: Db, timeZone: string): Promise<Adm
     return {
       name,
       label: settingRules[name].label,
+      kind: kindOf(settingRules[name]),
       value: settingRules[name].show(values[name]),
       updatedBy: row?.updated_by ?? '',
       updatedAt: row ? formatLocalTime(row.updated_at, timeZone) : '',
@@ -124,11 +127,25 @@ export async function settingsForOperator(db: Db, timeZone: string): Promise<Adm
   });
 }
 
-/** Checks and stores an operator's change, and keeps it in the history, in one transaction. */
-export async function changeSetting(db: Db, name: string, text: string, operator: string, now: number): Promise<void> {
+const kindOf = (rule: Rule): AdminSettingKind => rule.kind ?? 'value';
+
+/** The stored form of an operator's value, or the refusal of its rule. */
+export function checkSetting(name: string, text: string): { name: SettingName; value: number } {
   if (!isSettingName(name)) throw new BadRequest('没有这项设置');
   const value = settingRules[name].read(text);
   if (typeof value === 'string') throw new BadRequest(value);
+  return { name, value };
+}
+
+/** Checks and stores an operator's change, and keeps it in the history, in one transaction. */
+export async function changeSetting(
+  db: Db,
+  typedName: string,
+  text: string,
+  operator: string,
+  now: number,
+): Promise<void> {
+  const { name, value } = checkSetting(typedName, text);
   await db.transaction().execute(async (trx) => {
     const old = await trx.selectFrom('platform_settings').select('value').where('name', '=', name).executeTakeFirst();
     await trx

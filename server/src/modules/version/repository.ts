@@ -9,7 +9,12 @@ export function listReleases(db: Db): Promise<ReleaseRow[]> {
 }
 
 export function offeredRelease(db: Db): Promise<ReleaseRow | undefined> {
-  return db.selectFrom('releases').selectAll().where('offered', '=', 1).executeTakeFirst();
+  return db
+    .selectFrom('releases')
+    .selectAll()
+    .where('offered', '=', 1)
+    .where('withdrawn_at', 'is', null)
+    .executeTakeFirst();
 }
 
 export function releaseByFile(db: Db, fileName: string): Promise<ReleaseRow | undefined> {

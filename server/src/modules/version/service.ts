@@ -5,6 +5,7 @@ import type { VersionGradeParams, VersionRecord } from '@kelvaro/protocol';
 import { PACKAGE_EXTENSION, PackageError, openPackage } from '@kelvaro/protocol/package';
 import type { Config } from '../../config.ts';
 import type { Db } from '../../db/index.ts';
+import { lockKey } from '../../db/locks.ts';
 import { BadRequest, NotFound, WrongState } from '../../http/errors.ts';
 import { listReleases, offeredRelease, releaseByFile, type ReleaseRow } from './repository.ts';
 import { compareVersions, isVersionName } from '@kelvaro/protocol/version';
@@ -20,6 +21,8 @@ export const VersionText = {
   unknownApp: '应用标识不正确，无法检查更新',
   badVersion: '版本号格式不正确，应为以点分隔的数字，例如 1.0.1',
   noRelease: '该版本不存在',
+  withdrawn: '该版本已撤回，不能再推送',
+  alreadyWithdrawn: '该版本已撤回',
 } as const;
 
 /**
@@ -110,6 +113,7 @@ export async function registerRelease(
   }
   try {
     return await db.transaction().execute(async (trx) => {
+      await lockKey(trx, RELEASE_OFFER_LOCK);
       // Again inside the transaction: another release may have been published meanwhile.
       const latest = await newestVersion(trx);
       if (latest !== undefined && compareVersions(version, latest) <= 0) {
@@ -143,13 +147,48 @@ async function newestVersion(db: Db): Promise<string | undefined> {
   return versions.sort(compareVersions).at(-1);
 }
 
+const RELEASE_OFFER_LOCK = 'releases:offer';
+
 /** Makes one release the one phones are offered. */
 export async function offerRelease(db: Db, id: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const row = await trx.selectFrom('releases').select('id').where('id', '=', id).executeTakeFirst();
+    await lockKey(trx, RELEASE_OFFER_LOCK);
+    const row = await trx.selectFrom('releases').select(['id', 'withdrawn_at']).where('id', '=', id).executeTakeFirst();
     if (!row) throw new NotFound(VersionText.noRelease);
+    if (row.withdrawn_at !== null) throw new WrongState(VersionText.withdrawn);
     await trx.updateTable('releases').set({ offered: 0 }).where('offered', '=', 1).execute();
     await trx.updateTable('releases').set({ offered: 1 }).where('id', '=', id).execute();
+  });
+}
+
+/**
+ * Withdraws a release: phones are no longer offered it. When it was the offered one, the offer
+ * falls back to the newest release still standing, if there is one. Its package stays on disk.
+ */
+export async function withdrawRelease(db: Db, id: number, operator: string, now: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    // Offers and withdrawals one after the other: what one reads as offered, the next sees.
+    await lockKey(trx, RELEASE_OFFER_LOCK);
+    const row = await trx
+      .selectFrom('releases')
+      .select(['id', 'offered', 'withdrawn_at'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!row) throw new NotFound(VersionText.noRelease);
+    if (row.withdrawn_at !== null) throw new WrongState(VersionText.alreadyWithdrawn);
+    await trx
+      .updateTable('releases')
+      .set({ withdrawn_by: operator, withdrawn_at: now, offered: 0 })
+      .where('id', '=', id)
+      .execute();
+    if (row.offered !== 1) return;
+    const standing = await trx
+      .selectFrom('releases')
+      .select(['id', 'version'])
+      .where('withdrawn_at', 'is', null)
+      .execute();
+    const newest = standing.sort((a, b) => compareVersions(a.version, b.version)).at(-1);
+    if (newest) await trx.updateTable('releases').set({ offered: 1 }).where('id', '=', newest.id).execute();
   });
 }
 

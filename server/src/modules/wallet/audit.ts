@@ -4,7 +4,7 @@ import type { Db } from '../../db/index.ts';
 import { NotFound } from '../../http/errors.ts';
 import { formatYuan } from '../../rules/money.ts';
 import { formatLocalTime } from '../../rules/time.ts';
-import { kindText } from './records.ts';
+import { movementAccountKind, movementText } from './records.ts';
 
 /**
  * One user's money as the operator checks it: each account's balance beside the sum of its
@@ -28,10 +28,10 @@ export async function moneyOfUser(db: Db, mobile: string, timeZone: string): Pro
     .where('a.user_id', '=', user.id)
     .execute();
   const movements = await db
-    .selectFrom('wallet_movements')
-    .select(['id', 'kind', 'amount_fen', 'note', 'created_at'])
-    .where('user_id', '=', user.id)
-    .orderBy('id', 'desc')
+    .selectFrom('wallet_movements as m')
+    .select(['m.id', 'm.kind', 'm.amount_fen', 'm.note', 'm.created_at', movementAccountKind.as('account_kind')])
+    .where('m.user_id', '=', user.id)
+    .orderBy('m.id', 'desc')
     .limit(100)
     .execute();
   const role = user.roleid === 0 ? 'seller' : 'worker';
@@ -45,7 +45,7 @@ export async function moneyOfUser(db: Db, mobile: string, timeZone: string): Pro
     })),
     records: movements.map((m) => ({
       id: m.id,
-      type: kindText(m.kind, role),
+      type: movementText(m.kind, m.account_kind, role),
       amount: formatYuan(Number(m.amount_fen)),
       note: m.note,
       createdAt: formatLocalTime(Number(m.created_at), timeZone),

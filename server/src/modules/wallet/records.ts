@@ -32,8 +32,21 @@ const KINDS: Record<string, KindText> = {
   commission: { seller: '邀请佣金', worker: '邀请佣金', sellerTab: 4, workerTab: 5 },
 };
 
-export function kindText(kind: string, role: 'seller' | 'worker'): string {
+function kindText(kind: string, role: 'seller' | 'worker'): string {
   return KINDS[kind]?.[role] ?? '账户变动';
+}
+
+/**
+ * The kind of the user's account a movement touched first, as a column of a query over
+ * `wallet_movements as m`: a recharge is told apart by it.
+ */
+export const movementAccountKind = sql<
+  string | null
+>`(select a.kind from wallet_entries e join wallet_accounts a on a.id = e.account_id where e.movement_id = m.id and a.user_id = m.user_id order by e.id limit 1)`;
+
+/** How a movement reads wherever it is listed: the phone's wallet records and the console alike. */
+export function movementText(kind: string, accountKind: string | null, role: 'seller' | 'worker'): string {
+  return kindText(kind === 'recharge' && accountKind === 'deposit' ? 'rechargeDeposit' : kind, role);
 }
 
 /** The kinds a wallet tab lists; undefined for "全部". */
@@ -86,11 +99,7 @@ export async function moneyRecords(db: Db, page: RecordPage): Promise<SellerMone
       'p.linkman as part_linkman',
       'p.workdate as part_workdate',
       'o.status as payout_status',
-      sql<
-        string | null
-      >`(select a.kind from wallet_entries e join wallet_accounts a on a.id = e.account_id where e.movement_id = m.id and a.user_id = m.user_id order by e.id limit 1)`.as(
-        'account_kind',
-      ),
+      movementAccountKind.as('account_kind'),
     ])
     .where('m.user_id', '=', page.userId)
     .$if(kinds !== undefined, (qb) => qb.where('m.kind', 'in', kinds ?? []))
@@ -101,10 +110,7 @@ export async function moneyRecords(db: Db, page: RecordPage): Promise<SellerMone
   return rows.map((row) => {
     const task = row.order_kind === 'task';
     return {
-      type: kindText(
-        row.kind === 'recharge' && row.account_kind === 'deposit' ? 'rechargeDeposit' : row.kind,
-        page.role,
-      ),
+      type: movementText(row.kind, row.account_kind, page.role),
       price: formatYuan(Number(row.amount_fen)),
       sno: (task ? row.task_sno : row.part_sno) ?? '',
       comments: withPayoutState(row.note, row.payout_status),
