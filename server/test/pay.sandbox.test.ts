@@ -29,7 +29,12 @@ const channelOrder = (acc: AccountsApp, p: Person, id: number, channel = 'alipay
 const confirm = (acc: AccountsApp, order: string) => post(acc.app, '/api/pay/sandbox/confirm', { order });
 
 function sandboxNotice(acc: AccountsApp, order: { intent: string; channel: string; amount: number }) {
-  const raw = JSON.stringify({ intent: order.intent, transaction: `T-${order.intent}`, ...order });
+  const raw = JSON.stringify({
+    intent: order.intent,
+    transaction: `T-${order.intent}`,
+    channel: order.channel,
+    amount: order.amount,
+  });
   const timestamp = String(Math.floor(acc.clock.now() / 1000));
   const noticeKey = createHmac('sha256', SECRET).update('notice').digest();
   return acc.app.inject({

@@ -63,6 +63,7 @@ export function keepKeyFile(dataDir: string, name: string, key: Buffer): Buffer 
 
 /** The key of this name from its file, made once (random, `bytes` long) when there is none. */
 export function keyFromFile(dataDir: string, name: string, bytes: number): Buffer {
+  privateFolder(join(dataDir, 'keys'));
   const found = readKey(keyFilePath(dataDir, name), bytes);
   return found ?? keepKeyFile(dataDir, name, randomBytes(bytes));
 }
