@@ -29,10 +29,8 @@ try {
 
 const db = openDatabase(config);
 let seed: SeedResult;
-let keyNotes: string[];
 try {
   await migrateToLatest(db);
-  keyNotes = await startupKeyNotes(db, config);
   seed = await seedDemoData(db, { password: config.demoPassword });
 } catch (error) {
   await db.destroy().catch(() => undefined);
@@ -40,6 +38,14 @@ try {
 }
 
 const app = buildServer({ config, db, housekeeping: true });
+let keyNotes: string[];
+try {
+  // Worked out before listening: a bad key file stops the start, and the notes are printed below.
+  keyNotes = await startupKeyNotes(db, app.ctx.settings);
+} catch (error) {
+  await db.destroy().catch(() => undefined);
+  fail(error instanceof Error ? error.message : String(error));
+}
 if (seed.created) {
   try {
     await seedHomeContent(db, app.ctx);
