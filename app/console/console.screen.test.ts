@@ -447,6 +447,7 @@ describe('the payouts page', () => {
     status: 0,
     createdAt: '2026-01-05 10:00:00',
     decidedBy: '',
+    sandbox: '0.00',
   };
 
   it.each([
@@ -474,6 +475,7 @@ describe('the payouts page', () => {
         data: {
           userId: 9,
           name: '王小明',
+          sandbox: '0.00',
           accounts: [{ kind: 'balance', balance: '10.00', ledger: '10.00' }],
           records: [],
         },
@@ -483,5 +485,25 @@ describe('the payouts page', () => {
     await fill('.lookup .mobile input', '13800000009');
     await click('button.look');
     expect(text('.accounts')).toContain('一致');
+    expect(document.querySelector('.sandbox')).toBeNull();
+  });
+
+  it('marks the payout and the money of a user whose money came in through the sandbox', async () => {
+    const server = fakeServer({
+      '/api/admin/session': SIGNED_IN,
+      '/api/admin/payouts': { code: 200, data: [{ ...pending, sandbox: '300.00' }] },
+      '/api/admin/money': {
+        code: 200,
+        data: { userId: 9, name: '王小明', sandbox: '300.00', accounts: [], records: [] },
+      },
+    });
+    await open(server, '/payouts');
+    expect(text('.payouts .sandbox')).toBe('含沙箱资金 300.00 元');
+    await click('button.pay');
+    expect(text('.el-message-box__message')).toContain('注意：该用户含沙箱资金 300.00 元');
+    await answerBox('取消');
+    await fill('.lookup .mobile input', '13800000009');
+    await click('button.look');
+    expect(text('.el-alert.sandbox')).toContain('含沙箱资金：经沙箱通道付款（未收到真实款项）进入该用户账户 300.00 元');
   });
 });

@@ -410,6 +410,8 @@ export const AdminPayout = Type.Object({
   status: Type.Integer(),
   createdAt: Type.String(),
   decidedBy: Type.String(),
+  /** Yuan that came in for the user through the sandbox channel, which takes no real money ("0.00" when none). */
+  sandbox: Type.String(),
 });
 export type AdminPayout = Static<typeof AdminPayout>;
 
@@ -417,6 +419,8 @@ export type AdminPayout = Static<typeof AdminPayout>;
 export const AdminMoney = Type.Object({
   userId: Type.Integer(),
   name: Type.String(),
+  /** Yuan that came in for the user through the sandbox channel, which takes no real money ("0.00" when none). */
+  sandbox: Type.String(),
   accounts: Type.Array(Type.Object({ kind: Type.String(), balance: Type.String(), ledger: Type.String() })),
   records: Type.Array(
     Type.Object({

@@ -44,7 +44,7 @@ export interface Config {
   /** Address of the SMS gateway; codes go to the outbox table (and the console) when unset. */
   smsGatewayUrl: string | undefined;
   smsGatewayKey: string | undefined;
-  /** Key of the code hashes; a random one kept in the database when unset. */
+  /** Key of the code hashes; a random one in DATA_DIR/keys when unset (see secrets/serverKeys.ts). */
   smsCodeSecret: string | undefined;
   /** Least time between two codes to one number. */
   smsIntervalSeconds: number;
@@ -54,11 +54,11 @@ export interface Config {
   smsAddressHourlyLimit: number;
   /** The time zone in which the phone reads issue times. */
   timeZone: string;
-  /** Key of the sandbox payment channel's order texts and notices; a random one kept in the database when unset. */
+  /** Key of the sandbox payment channel's order texts and notices; a random one in DATA_DIR/keys when unset. */
   paySandboxSecret: string | undefined;
   /**
-   * Whether the sandbox channel's cashier confirms payments. It pays without real money, so a
-   * server that takes real payments turns it off (PAY_SANDBOX=off).
+   * Whether the sandbox channel takes payments. It pays without real money, so a server that
+   * takes real payments turns it off (PAY_SANDBOX=off); channels without a real provider close then.
    */
   paySandbox: boolean;
   /** The most one recharge may bring in, in yuan: a mistyped amount is refused before the payer pays it. */

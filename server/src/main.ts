@@ -6,6 +6,7 @@ import { openDatabase } from './db/index.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { seedDemoData, type SeedResult } from './db/seed.ts';
 import { seedHomeContent } from './modules/home/seed.ts';
+import { startupKeyNotes } from './secrets/serverKeys.ts';
 
 // Requests waiting on the reader threads are alive at most minor collections, and their garbage
 // reaches the old generation; left to its own rule, the engine let that grow to several times what
@@ -37,6 +38,14 @@ try {
 }
 
 const app = buildServer({ config, db, housekeeping: true });
+let keyNotes: string[];
+try {
+  // Worked out before listening: a bad key file stops the start, and the notes are printed below.
+  keyNotes = await startupKeyNotes(db, app.ctx.settings);
+} catch (error) {
+  await db.destroy().catch(() => undefined);
+  fail(error instanceof Error ? error.message : String(error));
+}
 if (seed.created) {
   try {
     await seedHomeContent(db, app.ctx);
@@ -56,6 +65,11 @@ const { port } = app.server.address() as AddressInfo;
 const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
 console.log(`Kelvaro is listening on http://${shownHost}:${port}`);
 console.log(`Database: ${config.databaseUrl ? 'PostgreSQL' : `SQLite in ${config.dataDir}`}`);
+if (config.paySandbox)
+  console.warn(
+    'kelvaro: warning: the sandbox payment channel is on: its cashier pays without real money, and what it brings in can be withdrawn; set PAY_SANDBOX=off on a server that takes real payments',
+  );
+for (const line of keyNotes) console.warn(`kelvaro: ${line}`);
 console.log('Demo sign-in:');
 for (const account of seed.accounts) console.log(`  ${account.role.padEnd(6)} ${account.name}  ${account.mobile}`);
 if (seed.password !== undefined) {

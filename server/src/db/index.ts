@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
@@ -14,6 +14,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.ts';
+import { PRIVATE_FILE, privateFile, privateFolder } from '../secrets/privateFiles.ts';
 import type { Database } from './tables.ts';
 import { ReaderPool, rowObject } from './readers.ts';
 import { RetryingKysely } from './retries.ts';
@@ -29,7 +30,8 @@ export type Dialect = 'sqlite' | 'postgres';
 /** PostgreSQL when DATABASE_URL is set, otherwise the SQLite file under DATA_DIR. */
 export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir' | 'readerThreads'>): Db {
   if (config.databaseUrl) return openPostgres(config.databaseUrl);
-  mkdirSync(config.dataDir, { recursive: true });
+  // The file holds every account, payment and card number: other users of the machine read none of it.
+  privateFolder(config.dataDir);
   return openSqlite(join(config.dataDir, 'kelvaro.db'), { readerThreads: config.readerThreads });
 }
 
@@ -45,9 +47,17 @@ export interface SqliteOptions {
 }
 
 export function openSqlite(file: string, options: SqliteOptions = {}): Db {
+  const onDisk = file !== '' && file !== ':memory:' && !file.startsWith('file:');
+  // Made private before SQLite opens it (it would follow the umask), and tightened if made earlier;
+  // SQLite gives its -wal and -shm files the mode of the database file.
+  if (onDisk) {
+    closeSync(openSync(file, 'a', PRIVATE_FILE));
+    privateFile(file);
+  }
   const database = new SQLite(file);
   // WAL lets readers run beside the writer; FULL makes a committed payment survive a power cut.
   database.pragma('journal_mode = WAL');
+  if (onDisk) for (const side of ['-wal', '-shm']) privateFile(`${file}${side}`);
   database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
   // Another process writing to the file holds its lock for a moment: wait for it (up to 5 s)

@@ -343,6 +343,8 @@ export interface PayIntentsTable {
   order_kind: string;
   order_id: number | null;
   channel: string;
+  /** The provider that made the order text: "sandbox" or a real channel's (see providers/pay). */
+  provider: string;
   amount_fen: number;
   /** "pending" until a notice or the payer settles it: "paid", "refunded" or "closed". */
   status: Changing<string>;
@@ -356,6 +358,8 @@ export interface PayNoticesTable {
   channel: string;
   transaction_id: string;
   intent_id: number;
+  /** The provider whose signature the notice carried: "sandbox" means no real money came in. */
+  provider: string;
   amount_fen: number;
   outcome: string;
   received_at: Millis;

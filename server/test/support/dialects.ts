@@ -98,18 +98,22 @@ function context(dialect: Dialect): DialectContext {
   let app: Server | undefined;
   const apps: Server[] = [];
   const noApp = join(tmpdir(), 'kelvaro-no-app-built');
+  // Key files the servers make go here, never into the repository's data folder.
+  let dataDir: string | undefined;
 
   beforeAll(async () => {
     const pgUrl = inject('pgUrl');
     databases = dialect === 'sqlite' ? sqliteDatabases() : postgresDatabases(pgUrl ?? '');
     db = await databases.create();
     await migrateToLatest(db);
+    dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-dialect-'));
     app = ctx.buildApp();
   });
 
   afterAll(async () => {
     for (const a of apps) await a.close();
     await databases?.dispose();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
   const ctx: DialectContext = {
@@ -128,7 +132,7 @@ function context(dialect: Dialect): DialectContext {
     },
     buildApp(options = {}) {
       const built = buildServer({
-        config: { appDist: options.appDist ?? noApp, logLevel: options.logStream ? 'info' : 'silent' },
+        config: { appDist: options.appDist ?? noApp, dataDir, logLevel: options.logStream ? 'info' : 'silent' },
         db: options.db ?? ctx.db,
         ...(options.logStream ? { logStream: options.logStream } : {}),
       });

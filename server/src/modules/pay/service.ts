@@ -1,4 +1,4 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import {
   Code,
@@ -15,7 +15,15 @@ import type { Db } from '../../db/index.ts';
 import type { Caller } from '../../http/auth.ts';
 import { AppError, BadRequest, namedError, NotFound, NotYours, WrongState } from '../../http/errors.ts';
 import type { ChannelNotice, NoticeFault, NoticeHeaders } from '../../providers/pay/index.ts';
-import { sandboxProvider, type Sandbox } from '../../providers/pay/sandbox.ts';
+import {
+  payProviders,
+  realProviders,
+  SANDBOX,
+  type ChannelProvider,
+  type PayProviders,
+} from '../../providers/pay/choice.ts';
+import { sandboxProvider } from '../../providers/pay/sandbox.ts';
+import { serverKey } from '../../secrets/serverKeys.ts';
 import { CANCELLED, moveOrder } from '../../rules/orderStates.ts';
 import { postMovement, rechargeLegs, ShortOfMoney, type Leg } from '../../rules/ledger.ts';
 
@@ -29,37 +37,36 @@ export function orderKindOf(tasktype: string): OrderKindName {
 }
 
 const TABLE = { task: 'tasks', parttime: 'parttime_jobs' } as const;
-const CHANNEL_TEXT: Readonly<Record<PayChannelId, string>> = { alipay: '支付宝', wxpay: '微信' };
 
 /** A channel refused the notice: nothing was recorded and nothing moved. */
 export class NoticeRefused extends namedError(Code.badRequest, '支付通知无效') {}
 
-const sandboxes = new WeakMap<Db, Promise<Sandbox>>();
+/** The channel has no provider now: the sandbox is off and no real one is set up. */
+export class ChannelClosed extends namedError(Code.conflict, '该支付方式暂不可用，请选择其他方式') {}
+
+const providers = new WeakMap<ServerContext, Promise<PayProviders>>();
 
 /**
- * The sandbox channel of this database: its key is PAY_SANDBOX_SECRET, or a random one the first
- * process made and kept in the database, so that every process signs and checks alike.
+ * The providers of this server: the real ones the settings set up, and the sandbox while it is on,
+ * whose key is PAY_SANDBOX_SECRET or the key file made once (see secrets/serverKeys.ts).
  */
-export function sandboxOf(db: Db, ctx: ServerContext): Promise<Sandbox> {
-  if (ctx.settings.paySandboxSecret)
-    return Promise.resolve(sandboxProvider(Buffer.from(ctx.settings.paySandboxSecret, 'utf8')));
-  let found = sandboxes.get(db);
+function providersOf(db: Db, ctx: ServerContext): Promise<PayProviders> {
+  let found = providers.get(ctx);
   if (!found) {
-    found = keptSecret(db, 'pay_sandbox_key').then((hex) => sandboxProvider(Buffer.from(hex, 'hex')));
-    found.catch(() => sandboxes.delete(db));
-    sandboxes.set(db, found);
+    const real = realProviders(ctx.settings);
+    found = ctx.settings.paySandbox
+      ? serverKey(db, ctx.settings, 'paySandbox').then(({ key }) => payProviders(real, sandboxProvider(key)))
+      : Promise.resolve(payProviders(real, undefined));
+    found.catch(() => providers.delete(ctx));
+    providers.set(ctx, found);
   }
   return found;
 }
 
-async function keptSecret(db: Db, name: string): Promise<string> {
-  await db
-    .insertInto('server_secrets')
-    .values({ name, value: randomBytes(32).toString('hex') })
-    .onConflict((oc) => oc.column('name').doNothing())
-    .execute();
-  const row = await db.selectFrom('server_secrets').select('value').where('name', '=', name).executeTakeFirstOrThrow();
-  return row.value;
+async function providerFor(db: Db, ctx: ServerContext, channel: PayChannelId) {
+  const chosen = (await providersOf(db, ctx)).forChannel(channel);
+  if (!chosen) throw new ChannelClosed();
+  return chosen;
 }
 
 interface PayableOrder {
@@ -166,8 +173,20 @@ export async function channelOrder(
   id: number,
   amount: string,
 ): Promise<string> {
+  const chosen = await providerFor(db, ctx, channel);
   const order = await payableOrder(db, caller, kind, id, amount);
   const now = ctx.now();
+  // An intent made by another provider (the sandbox, before a real one was set up) is not handed
+  // out again: its notices would come from the provider it no longer goes to.
+  await db
+    .updateTable('pay_intents')
+    .set({ status: 'closed', settled_at: now })
+    .where('order_kind', '=', kind)
+    .where('order_id', '=', id)
+    .where('channel', '=', channel)
+    .where('status', '=', 'pending')
+    .where('provider', '!=', chosen.name)
+    .execute();
   await db
     .insertInto('pay_intents')
     .values({
@@ -176,6 +195,7 @@ export async function channelOrder(
       order_kind: kind,
       order_id: id,
       channel,
+      provider: chosen.name,
       amount_fen: order.priceFen,
       status: 'pending',
       created_at: now,
@@ -200,7 +220,7 @@ export async function channelOrder(
     amount: intent.amount_fen,
     subject: order.subject,
   };
-  return (await sandboxOf(db, ctx)).provider.orderText(payOrder);
+  return chosen.provider.orderText(payOrder);
 }
 
 /** Intents of recharges name the balance they fill where an order payment names its order's kind. */
@@ -229,6 +249,7 @@ export async function rechargeOrder(
   const account: RechargeAccount | undefined =
     typeid === WalletKind.balance ? 'balance' : typeid === WalletKind.deposit ? 'deposit' : undefined;
   if (!account) throw new BadRequest('充值类型不正确');
+  const chosen = await providerFor(db, ctx, channel);
   const fen = yuanToFen(amout.trim());
   if (fen === undefined || fen <= 0) throw new BadRequest('请输入正确充值金额');
   const maxFen = ctx.settings.rechargeMaxYuan * 100;
@@ -242,6 +263,7 @@ export async function rechargeOrder(
       order_kind: RECHARGE_INTENT[account],
       order_id: null,
       channel,
+      provider: chosen.name,
       amount_fen: fen,
       status: 'pending',
       created_at: ctx.now(),
@@ -254,23 +276,26 @@ export async function rechargeOrder(
     amount: fen,
     subject: account === 'deposit' ? '保证金充值' : '余额充值',
   };
-  return (await sandboxOf(db, ctx)).provider.orderText(payOrder);
+  return chosen.provider.orderText(payOrder);
 }
 
-/** The intent behind an order text we signed, or a refusal the cashier shows. */
-async function signedOrder(db: Db, ctx: ServerContext, orderText: string): Promise<PayOrder> {
-  const order = (await sandboxOf(db, ctx)).provider.readOrderText(orderText);
+/** The sandbox cashier's order text, or a refusal it shows; the cashier is closed while the sandbox is off. */
+async function sandboxOrder(db: Db, ctx: ServerContext, orderText: string) {
+  const sandbox = (await providersOf(db, ctx)).sandbox;
+  if (!sandbox) throw new WrongState('该支付通道暂未开通');
+  const order = sandbox.provider.readOrderText(orderText);
   if (!order) throw new BadRequest('订单信息无效');
-  return order;
+  return { sandbox, order };
 }
 
 /** The payer gave up at the cashier: the intent closes (a notice that still comes is still taken). */
 export async function closeIntent(db: Db, ctx: ServerContext, orderText: string): Promise<void> {
-  const order = await signedOrder(db, ctx, orderText);
+  const { order } = await sandboxOrder(db, ctx, orderText);
   await db
     .updateTable('pay_intents')
     .set({ status: 'closed', settled_at: ctx.now() })
     .where('public_id', '=', order.intent)
+    .where('provider', '=', SANDBOX)
     .where('status', '=', 'pending')
     .execute();
 }
@@ -285,16 +310,16 @@ export async function sandboxConfirm(
   orderText: string,
   deliver: (notice: { body: string; headers: Record<string, string> }) => Promise<{ code: number; message: string }>,
 ): Promise<void> {
-  if (!ctx.settings.paySandbox) throw new WrongState('该支付通道暂未开通');
-  const order = await signedOrder(db, ctx, orderText);
+  const { sandbox, order } = await sandboxOrder(db, ctx, orderText);
   const intent = await db
     .selectFrom('pay_intents')
     .select('status')
     .where('public_id', '=', order.intent)
+    .where('provider', '=', SANDBOX)
     .executeTakeFirst();
   if (!intent) throw new NotFound('支付单不存在');
   if (intent.status === 'closed') throw new WrongState('该支付已取消，请重新发起支付');
-  const answer = await deliver((await sandboxOf(db, ctx)).notice(order, ctx.now()));
+  const answer = await deliver(sandbox.notice(order, ctx.now()));
   if (answer.code !== Code.ok) throw new WrongState(answer.message || '支付失败');
 }
 
@@ -303,6 +328,8 @@ const FAULT_TEXT: Readonly<Record<NoticeFault, string>> = {
   badSignature: '支付通知签名不正确',
   stale: '支付通知已过期',
 };
+
+const FAULT_RANK: Readonly<Record<NoticeFault, number>> = { unsigned: 0, badSignature: 1, stale: 2 };
 
 export type NoticeOutcome = 'paid' | 'refunded' | 'duplicate';
 
@@ -319,10 +346,22 @@ export async function takeNotice(
   headers: NoticeHeaders,
   notice: ChannelNotice,
 ): Promise<NoticeOutcome> {
-  const fault = (await sandboxOf(db, ctx)).provider.noticeFault(rawBody, headers, ctx.now());
-  if (fault) throw new NoticeRefused(FAULT_TEXT[fault]);
   if (!isPayChannel(notice.channel)) throw new NoticeRefused('支付渠道不正确');
+  const signers = (await providersOf(db, ctx)).signersOf(notice.channel);
+  if (signers.length === 0) throw new NoticeRefused('该支付通道暂未开通');
   const now = ctx.now();
+  let signer: ChannelProvider | undefined;
+  let fault: NoticeFault = 'unsigned';
+  for (const candidate of signers) {
+    const found = candidate.provider.noticeFault(rawBody, headers, now);
+    if (found === null) {
+      signer = candidate;
+      break;
+    }
+    // The refusal told is the one of the provider that came furthest: a notice it signed but too late.
+    if (FAULT_RANK[found] > FAULT_RANK[fault]) fault = found;
+  }
+  if (!signer) throw new NoticeRefused(FAULT_TEXT[fault]);
   return db.transaction().execute(async (trx) => {
     const intent = await trx
       .selectFrom('pay_intents')
@@ -331,6 +370,8 @@ export async function takeNotice(
       .executeTakeFirst();
     if (!intent) throw new NoticeRefused('支付单不存在');
     if (intent.channel !== notice.channel) throw new NoticeRefused('支付渠道与支付单不符');
+    // A provider vouches only for the payments it took: the sandbox's key never pays a real intent.
+    if (intent.provider !== signer.name) throw new NoticeRefused('支付通知与支付单不符');
     if (intent.amount_fen !== notice.amount) throw new NoticeRefused('支付金额与支付单不符');
     // The transaction's row is taken first: a second delivery of the same notice stops here,
     // waiting for the first one's transaction if both arrive at once.
@@ -340,6 +381,7 @@ export async function takeNotice(
         channel: notice.channel,
         transaction_id: notice.transaction,
         intent_id: intent.id,
+        provider: signer.name,
         amount_fen: notice.amount,
         outcome: 'paid',
         received_at: now,
@@ -354,7 +396,7 @@ export async function takeNotice(
         kind: 'recharge',
         userId: intent.user_id,
         amountFen: notice.amount,
-        note: `${recharged === 'deposit' ? '保证金充值' : '余额充值'}（${CHANNEL_TEXT[notice.channel as PayChannelId]}）`,
+        note: `${recharged === 'deposit' ? '保证金充值' : '余额充值'}（${signer.label}）`,
         legs: rechargeLegs(intent.user_id, recharged, notice.amount),
         now,
       });
@@ -368,7 +410,7 @@ export async function takeNotice(
 
     const kind = intent.order_kind as OrderKindName;
     const orderId = intent.order_id ?? 0;
-    const channelText = CHANNEL_TEXT[notice.channel as PayChannelId];
+    const channelText = signer.label;
     const arrived: Leg = { account: { platform: 'cash' }, change: notice.amount };
     let paid = false;
     if (kind in TABLE) {

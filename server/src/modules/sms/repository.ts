@@ -97,16 +97,3 @@ export async function spendCode(db: Db, id: number, now: number): Promise<boolea
     .executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
 }
-
-/** The secret of this name, made (once, by whichever process comes first) when missing. */
-export async function serverSecret(db: Db, name: string, make: () => string): Promise<string> {
-  const found = await db.selectFrom('server_secrets').select('value').where('name', '=', name).executeTakeFirst();
-  if (found) return found.value;
-  await db
-    .insertInto('server_secrets')
-    .values({ name, value: make() })
-    .onConflict((oc) => oc.column('name').doNothing())
-    .execute();
-  const row = await db.selectFrom('server_secrets').select('value').where('name', '=', name).executeTakeFirstOrThrow();
-  return row.value;
-}

@@ -1,4 +1,4 @@
-import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { Code, smsCodeLifetimeMs, type SmsIssueRecord } from '@kelvaro/protocol';
 import type { Db } from '../../db/index.ts';
@@ -6,6 +6,7 @@ import { lockKey } from '../../db/locks.ts';
 import { BadRequest, namedError, TooMany } from '../../http/errors.ts';
 import type { ServerContext } from '../../context.ts';
 import { requireMobile } from '../../rules/people.ts';
+import { serverKey } from '../../secrets/serverKeys.ts';
 import {
   claimSendSlot,
   countCodes,
@@ -15,7 +16,6 @@ import {
   lastSentAt,
   latestCode,
   releaseSendSlot,
-  serverSecret,
   spendCode,
   takeTry,
 } from './repository.ts';
@@ -30,23 +30,12 @@ const HOUR_MS = 60 * 60 * 1000;
 /** The gateway did not take the message; the code was taken back. */
 export class SmsNotSent extends namedError(Code.serverError, '短信发送失败，请稍后再试') {}
 
-const keys = new WeakMap<Db, Promise<Buffer>>();
-
 /**
- * The key of the code hashes: SMS_CODE_SECRET, or a random key the first process made and kept
- * in the database, so that every process of one database checks every code.
+ * The key of the code hashes: SMS_CODE_SECRET, or a random key made once in this machine's key
+ * file (several machines of one database set the setting, so that every process checks every code).
  */
-function codeKey(db: Db, ctx: ServerContext): Promise<Buffer> {
-  if (ctx.settings.smsCodeSecret) return Promise.resolve(Buffer.from(ctx.settings.smsCodeSecret, 'utf8'));
-  let key = keys.get(db);
-  if (!key) {
-    key = serverSecret(db, 'sms_code_key', () => randomBytes(32).toString('hex')).then((hex) =>
-      Buffer.from(hex, 'hex'),
-    );
-    key.catch(() => keys.delete(db));
-    keys.set(db, key);
-  }
-  return key;
+async function codeKey(db: Db, ctx: ServerContext): Promise<Buffer> {
+  return (await serverKey(db, ctx.settings, 'smsCode')).key;
 }
 
 function hashCode(key: Buffer, mobile: string, code: string): string {

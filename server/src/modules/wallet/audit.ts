@@ -5,6 +5,7 @@ import { NotFound } from '../../http/errors.ts';
 import { formatYuan } from '../../rules/money.ts';
 import { formatLocalTime } from '../../rules/time.ts';
 import { movementAccountKind, movementText } from './records.ts';
+import { sandboxFenOf } from './sandboxMoney.ts';
 
 /**
  * One user's money as the operator checks it: each account's balance beside the sum of its
@@ -35,9 +36,11 @@ export async function moneyOfUser(db: Db, mobile: string, timeZone: string): Pro
     .limit(100)
     .execute();
   const role = user.roleid === 0 ? 'seller' : 'worker';
+  const sandbox = await sandboxFenOf(db, [user.id]);
   return {
     userId: user.id,
     name: user.name,
+    sandbox: formatYuan(sandbox.get(user.id) ?? 0),
     accounts: accounts.map((a) => ({
       kind: a.kind,
       balance: formatYuan(Number(a.balance_fen)),

@@ -7,6 +7,7 @@ import { postMovement, ShortOfMoney } from '../../rules/ledger.ts';
 import { formatYuan } from '../../rules/money.ts';
 import { formatLocalTime } from '../../rules/time.ts';
 import { proveCode, spendProvenCode } from '../sms/service.ts';
+import { sandboxFenOf } from './sandboxMoney.ts';
 
 /** The most one request may take out, in fen, as the withdrawal screen's stepper allows. */
 export const MAX_DRAW_FEN = 10_000_00;
@@ -159,6 +160,7 @@ export interface PayoutView {
   status: number;
   createdAt: string;
   decidedBy: string;
+  sandbox: string;
 }
 
 /** Payouts for the operator, newest first; pending ones carry the full card number they are paid to. */
@@ -184,6 +186,10 @@ export async function payoutsForConsole(db: Db, status: number, timeZone: string
     .orderBy('p.id', 'desc')
     .limit(200)
     .execute();
+  const sandbox = await sandboxFenOf(
+    db,
+    rows.map((r) => r.user_id),
+  );
   return rows.map((r) => ({
     id: r.id,
     userId: r.user_id,
@@ -197,6 +203,7 @@ export async function payoutsForConsole(db: Db, status: number, timeZone: string
     status: r.status,
     createdAt: formatLocalTime(Number(r.created_at), timeZone),
     decidedBy: r.decided_by ?? '',
+    sandbox: formatYuan(sandbox.get(r.user_id) ?? 0),
   }));
 }
 
