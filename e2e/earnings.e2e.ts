@@ -124,7 +124,7 @@ describe.skipIf(Boolean(missing))('a newcomer earns and withdraws', () => {
       await (await shown(w, 'login')).getByText('快速注册', { exact: true }).first().click();
       const reg = await shown(w, 'reg');
       expect(await reg.locator('.regcode input').inputValue()).toBe(code);
-      await register(w, server.dataDir, newcomer, 'worker');
+      await register(w, server, newcomer, 'worker');
       await expect
         .poll(() => w.locator('nav.kv-nview[data-nview-id="employees"]').isVisible(), { timeout: 15_000 })
         .toBe(true);
@@ -250,9 +250,9 @@ describe.skipIf(Boolean(missing))('a newcomer earns and withdraws', () => {
       await draw.locator('.name input').fill(newcomer.name);
       await draw.locator('.cardid input').fill(newcomer.cardid);
       await draw.locator('.mobile input').fill(newcomer.mobile);
-      const before = await lastSmsId(server.dataDir, newcomer.mobile);
+      const before = await lastSmsId(server, newcomer.mobile);
       await draw.locator('.code-button').click();
-      const sms = await nextSms(server.dataDir, newcomer.mobile, before);
+      const sms = await nextSms(server, newcomer.mobile, before);
       await draw.locator('.code input').fill(codeIn(sms.text));
       await draw.locator('.van-stepper input').fill(String(amount));
       await draw.locator('.van-stepper input').blur();

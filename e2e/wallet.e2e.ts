@@ -78,9 +78,9 @@ describe.skipIf(Boolean(missing))('the personal centres', () => {
     await draw.locator('.name input').fill('李志强');
     await draw.locator('.cardid input').fill('31010119900307777X');
     await draw.locator('.mobile input').fill(WORKER);
-    const after = await lastSmsId(server.dataDir, WORKER);
+    const after = await lastSmsId(server, WORKER);
     await draw.locator('.code-button').click();
-    const sms = await nextSms(server.dataDir, WORKER, after);
+    const sms = await nextSms(server, WORKER, after);
     await draw.locator('.code input').fill(codeIn(sms.text));
     await draw.locator('.van-stepper input').fill('10');
     await draw.locator('.van-stepper input').blur();

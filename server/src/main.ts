@@ -6,6 +6,7 @@ import { openDatabase } from './db/index.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { seedDemoData, type SeedResult } from './db/seed.ts';
 import { seedHomeContent } from './modules/home/seed.ts';
+import { sealClearNumbers } from './secrets/sealClearNumbers.ts';
 
 // Requests waiting on the reader threads are alive at most minor collections, and their garbage
 // reaches the old generation; left to its own rule, the engine let that grow to several times what
@@ -37,6 +38,21 @@ try {
 }
 
 const app = buildServer({ config, db, housekeeping: true });
+try {
+  // Loads (or makes) the key now, so that a bad key stops the server here and not at a request.
+  const keyId = app.ctx.fields.currentKeyId;
+  if (config.databaseUrl && !config.fieldKeys) {
+    console.warn(
+      `kelvaro: FIELD_KEYS is unset: identity and card numbers are sealed with the key in ${config.dataDir}/keys/field.key ` +
+        `(id ${keyId}), made on this machine. Every server over this database must hold the same key: set FIELD_KEYS on each.`,
+    );
+  }
+  const sealed = await sealClearNumbers(db, app.ctx.fields);
+  if (sealed > 0) app.log.info({ sealed, keyId }, 'identity and card numbers kept in clear are sealed now');
+} catch (error) {
+  await db.destroy().catch(() => undefined);
+  fail(error instanceof Error ? error.message : String(error));
+}
 if (seed.created) {
   try {
     await seedHomeContent(db, app.ctx);

@@ -98,10 +98,13 @@ function context(dialect: Dialect): DialectContext {
   let app: Server | undefined;
   const apps: Server[] = [];
   const noApp = join(tmpdir(), 'kelvaro-no-app-built');
+  // The servers' own files (the key of the sealed numbers among them) stay out of the repository.
+  let dataDir: string | undefined;
 
   beforeAll(async () => {
     const pgUrl = inject('pgUrl');
     databases = dialect === 'sqlite' ? sqliteDatabases() : postgresDatabases(pgUrl ?? '');
+    dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-data-'));
     db = await databases.create();
     await migrateToLatest(db);
     app = ctx.buildApp();
@@ -110,6 +113,7 @@ function context(dialect: Dialect): DialectContext {
   afterAll(async () => {
     for (const a of apps) await a.close();
     await databases?.dispose();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
   const ctx: DialectContext = {
@@ -128,7 +132,11 @@ function context(dialect: Dialect): DialectContext {
     },
     buildApp(options = {}) {
       const built = buildServer({
-        config: { appDist: options.appDist ?? noApp, logLevel: options.logStream ? 'info' : 'silent' },
+        config: {
+          appDist: options.appDist ?? noApp,
+          logLevel: options.logStream ? 'info' : 'silent',
+          ...(dataDir ? { dataDir } : {}),
+        },
         db: options.db ?? ctx.db,
         ...(options.logStream ? { logStream: options.logStream } : {}),
       });
