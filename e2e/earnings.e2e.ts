@@ -276,8 +276,11 @@ describe.skipIf(Boolean(missing))('a newcomer earns and withdraws', () => {
       await desk.page.goto(`${server.url}/admin/payouts`);
       const row = desk.page.locator('.payouts .el-table__row').filter({ hasText: newcomer.mobile });
       await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1);
-      expect(await row.textContent()).toContain(CARD);
+      // Listed masked; the confirmation of the payment names the card in full.
+      expect(await row.textContent()).not.toContain(CARD);
+      expect(await row.textContent()).toContain('****3446');
       await row.locator('button.pay').click();
+      await expect.poll(() => desk.page.locator('.el-message-box__message').textContent()).toContain(CARD);
       await desk.page.locator('.el-message-box').getByRole('button', { name: '确定' }).click();
       await expect.poll(() => desk.page.getByText('已标记为已打款').count()).toBeGreaterThan(0);
       // Beside the ledger, every one of the newcomer's balances agrees with its records.

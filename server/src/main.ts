@@ -48,7 +48,8 @@ try {
     );
   }
   const sealed = await sealClearNumbers(db, app.ctx.fields);
-  if (sealed > 0) app.log.info({ sealed, keyId }, 'identity and card numbers kept in clear are sealed now');
+  // The id tells the operator which key new values take (and which file key to copy into FIELD_KEYS).
+  app.log.info({ keyId, sealedNow: sealed }, 'identity and card numbers are sealed at rest');
 } catch (error) {
   await db.destroy().catch(() => undefined);
   fail(error instanceof Error ? error.message : String(error));
