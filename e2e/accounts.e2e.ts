@@ -63,8 +63,7 @@ describe.skipIf(Boolean(missing))('accounts', () => {
     return page;
   }
 
-  const requestCode = (page: Page, path: string, mobile: string) =>
-    requestCodeOnScreen(page, server.dataDir, path, mobile);
+  const requestCode = (page: Page, path: string, mobile: string) => requestCodeOnScreen(page, server, path, mobile);
 
   beforeAll(async () => {
     [server, browser] = await Promise.all([
@@ -122,7 +121,7 @@ describe.skipIf(Boolean(missing))('accounts', () => {
   });
 
   const register = (page: Page, who: typeof worker, role: 'worker' | 'seller') =>
-    registerOnScreen(page, server.dataDir, who, role);
+    registerOnScreen(page, server, who, role);
 
   it('registers a seller, who gets the seller shell; a second registration of the number is refused', async () => {
     const page = await phone({ launchFlag: 'true' });

@@ -124,7 +124,7 @@ describe.skipIf(Boolean(missing))('a newcomer earns and withdraws', () => {
       await (await shown(w, 'login')).getByText('快速注册', { exact: true }).first().click();
       const reg = await shown(w, 'reg');
       expect(await reg.locator('.regcode input').inputValue()).toBe(code);
-      await register(w, server.dataDir, newcomer, 'worker');
+      await register(w, server, newcomer, 'worker');
       await expect
         .poll(() => w.locator('nav.kv-nview[data-nview-id="employees"]').isVisible(), { timeout: 15_000 })
         .toBe(true);
@@ -250,9 +250,9 @@ describe.skipIf(Boolean(missing))('a newcomer earns and withdraws', () => {
       await draw.locator('.name input').fill(newcomer.name);
       await draw.locator('.cardid input').fill(newcomer.cardid);
       await draw.locator('.mobile input').fill(newcomer.mobile);
-      const before = await lastSmsId(server.dataDir, newcomer.mobile);
+      const before = await lastSmsId(server, newcomer.mobile);
       await draw.locator('.code-button').click();
-      const sms = await nextSms(server.dataDir, newcomer.mobile, before);
+      const sms = await nextSms(server, newcomer.mobile, before);
       await draw.locator('.code input').fill(codeIn(sms.text));
       await draw.locator('.van-stepper input').fill(String(amount));
       await draw.locator('.van-stepper input').blur();
@@ -276,8 +276,11 @@ describe.skipIf(Boolean(missing))('a newcomer earns and withdraws', () => {
       await desk.page.goto(`${server.url}/admin/payouts`);
       const row = desk.page.locator('.payouts .el-table__row').filter({ hasText: newcomer.mobile });
       await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1);
-      expect(await row.textContent()).toContain(CARD);
+      // Listed masked; the confirmation of the payment names the card in full.
+      expect(await row.textContent()).not.toContain(CARD);
+      expect(await row.textContent()).toContain('****3446');
       await row.locator('button.pay').click();
+      await expect.poll(() => desk.page.locator('.el-message-box__message').textContent()).toContain(CARD);
       await desk.page.locator('.el-message-box').getByRole('button', { name: '确定' }).click();
       await expect.poll(() => desk.page.getByText('已标记为已打款').count()).toBeGreaterThan(0);
       // Beside the ledger, every one of the newcomer's balances agrees with its records.

@@ -78,9 +78,9 @@ describe.skipIf(Boolean(missing))('the personal centres', () => {
     await draw.locator('.name input').fill('李志强');
     await draw.locator('.cardid input').fill('31010119900307777X');
     await draw.locator('.mobile input').fill(WORKER);
-    const after = await lastSmsId(server.dataDir, WORKER);
+    const after = await lastSmsId(server, WORKER);
     await draw.locator('.code-button').click();
-    const sms = await nextSms(server.dataDir, WORKER, after);
+    const sms = await nextSms(server, WORKER, after);
     await draw.locator('.code input').fill(codeIn(sms.text));
     await draw.locator('.van-stepper input').fill('10');
     await draw.locator('.van-stepper input').blur();
@@ -97,10 +97,27 @@ describe.skipIf(Boolean(missing))('the personal centres', () => {
     await desk.page.goto(`${server.url}/admin/payouts`);
     const row = desk.page.locator('.payouts .el-table__row').filter({ hasText: WORKER });
     await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1);
-    expect(await row.textContent()).toContain('6222020200112233446');
+    // The list masks the card; the payout opened to be paid shows it in full.
+    expect(await row.textContent()).toContain('****3446');
+    expect(await row.textContent()).not.toContain('6222020200112233446');
+    await row.locator('button.show').click();
+    await expect.poll(() => desk.page.locator('.payout-detail .cardno').textContent()).toBe('6222020200112233446');
+    expect(await desk.page.locator('.payout-detail .history').textContent()).toContain('保证金提现');
+    await desk.page.locator('.payout-detail .el-dialog__headerbtn').click();
     await row.locator('button.pay').click();
+    await expect
+      .poll(() => desk.page.locator('.el-message-box__message').textContent())
+      .toContain('6222020200112233446');
     await desk.page.locator('.el-message-box').getByRole('button', { name: '确定' }).click();
     await expect.poll(() => desk.page.getByText('已标记为已打款').count()).toBeGreaterThan(0);
+    // Paid: its history now holds the settlement beside the request.
+    await desk.page.locator('.states').getByText('已打款').click();
+    const paidRow = desk.page.locator('.payouts .el-table__row').filter({ hasText: WORKER });
+    await expect.poll(() => paidRow.count(), { timeout: 10_000 }).toBe(1);
+    await paidRow.locator('button.show').click();
+    await expect.poll(() => desk.page.locator('.payout-detail .history').textContent()).toContain('提现打款');
+    expect(await desk.page.locator('.payout-detail .cardno').textContent()).toBe('****3446');
+    await desk.page.locator('.payout-detail .el-dialog__headerbtn').click();
     await desk.page.locator('.lookup .mobile input').fill(WORKER);
     await desk.page.locator('button.look').click();
     await expect.poll(() => desk.page.locator('.accounts').textContent()).toContain('一致');

@@ -440,10 +440,10 @@ describe('the payouts page', () => {
     userMobile: '13800000009',
     account: '余额',
     amount: '50.00',
-    cardno: '6222020200112233446',
+    cardno: '****3446',
     bank: '中国工商银行--储蓄卡',
     name: '王小明',
-    cardid: '34010419900101123X',
+    cardid: '3401**********123X',
     status: 0,
     createdAt: '2026-01-05 10:00:00',
     decidedBy: '',
@@ -457,13 +457,42 @@ describe('the payouts page', () => {
     const server = fakeServer({
       '/api/admin/session': SIGNED_IN,
       '/api/admin/payouts': { code: 200, data: [pending] },
+      '/api/admin/payout': { code: 200, data: { payout: { ...pending, cardno: '6222020200112233446' }, history: [] } },
       '/api/admin/payout/decide': { code: 200, data: '' },
     });
     await open(server, '/payouts');
+    expect(text('.payouts')).not.toContain('6222020200112233446');
     await click(button);
     expect(text('.el-message-box__message')).toBe(message);
     await answerBox('确定');
     expect(server.sent.find((r) => r.url === '/api/admin/payout/decide')?.body).toEqual({ id: 4, paid });
+  });
+
+  it('opens one payout with its card in full and its request and settlement', async () => {
+    const server = fakeServer({
+      '/api/admin/session': SIGNED_IN,
+      '/api/admin/payouts': { code: 200, data: [pending] },
+      '/api/admin/payout': {
+        code: 200,
+        data: {
+          payout: { ...pending, cardno: '6222020200112233446' },
+          history: [
+            {
+              type: '余额提现',
+              amount: '50.00',
+              note: '提现至中国工商银行--储蓄卡(****3446)',
+              createdAt: '2026-01-05 10:00:00',
+            },
+          ],
+        },
+      },
+    });
+    await open(server, '/payouts');
+    await click('button.show');
+    expect(server.sent.find((r) => r.url.startsWith('/api/admin/payout?'))?.url).toBe('/api/admin/payout?id=4');
+    expect(text('.payout-detail .cardno')).toBe('6222020200112233446');
+    expect(text('.payout-detail .history')).toContain('2026-01-05 10:00:00');
+    expect(text('.payout-detail .history')).toContain('余额提现');
   });
 
   it("shows a user's balances beside the ledger's sums", async () => {

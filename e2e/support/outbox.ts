@@ -1,48 +1,46 @@
-// The SMS a phone would receive: the server's default provider keeps every message in its outbox.
-import { join } from 'node:path';
-import { openSqlite } from '../../server/src/db/index.ts';
+// The SMS a phone would receive: the server's default provider prints every message whole
+// ("SMS to <mobile>: <text>"); its outbox table keeps them with the codes masked.
 
 export interface ReceivedSms {
+  /** The message's place among those to the same number, from 1. */
   id: number;
   text: string;
 }
 
+/** What the messages are read from: the running server's output. */
+export interface SmsSource {
+  output(): string;
+}
+
+function messagesTo(server: SmsSource, mobile: string): string[] {
+  const prefix = `SMS to ${mobile}: `;
+  return server
+    .output()
+    .split('\n')
+    .filter((line) => line.startsWith(prefix))
+    .map((line) => line.slice(prefix.length));
+}
+
 /** The newest message to `mobile` newer than `afterId`, waiting for it up to `timeoutMs`. */
-export async function nextSms(dataDir: string, mobile: string, afterId = 0, timeoutMs = 10_000): Promise<ReceivedSms> {
-  const db = openSqlite(join(dataDir, 'kelvaro.db'));
-  try {
-    const deadline = Date.now() + timeoutMs;
-    while (Date.now() < deadline) {
-      const row = await db
-        .selectFrom('sms_outbox')
-        .select(['id', 'text'])
-        .where('mobile', '=', mobile)
-        .where('id', '>', afterId)
-        .orderBy('id', 'desc')
-        .executeTakeFirst();
-      if (row) return row;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    throw new Error(`no SMS to ${mobile} arrived within ${timeoutMs} ms`);
-  } finally {
-    await db.destroy();
+export async function nextSms(
+  server: SmsSource,
+  mobile: string,
+  afterId = 0,
+  timeoutMs = 10_000,
+): Promise<ReceivedSms> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    const messages = messagesTo(server, mobile);
+    const text = messages.at(-1);
+    if (messages.length > afterId && text !== undefined) return { id: messages.length, text };
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
+  throw new Error(`no SMS to ${mobile} arrived within ${timeoutMs} ms`);
 }
 
 /** The id of the newest message to `mobile`, or 0: what "after" means for the next one. */
-export async function lastSmsId(dataDir: string, mobile: string): Promise<number> {
-  const db = openSqlite(join(dataDir, 'kelvaro.db'));
-  try {
-    const row = await db
-      .selectFrom('sms_outbox')
-      .select('id')
-      .where('mobile', '=', mobile)
-      .orderBy('id', 'desc')
-      .executeTakeFirst();
-    return row?.id ?? 0;
-  } finally {
-    await db.destroy();
-  }
+export async function lastSmsId(server: SmsSource, mobile: string): Promise<number> {
+  return messagesTo(server, mobile).length;
 }
 
 /** The code as a person reads it off the message: the first run of six digits. */

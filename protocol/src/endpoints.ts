@@ -4,6 +4,7 @@ import {
   AdminKefu,
   AdminMoney,
   AdminPayout,
+  AdminPayoutDetail,
   AdminOperator,
   AdminRelease,
   AdminSetting,
@@ -736,6 +737,8 @@ export const endpoints = {
   '/api/admin/setting/check': post('none', AdminSettingParams),
   /** Withdrawals in one state, newest first. */
   '/api/admin/payouts': get('json', AdminPayoutsParams, Type.Array(AdminPayout)),
+  /** One withdrawal with its money records; the card number in full only while it is pending. */
+  '/api/admin/payout': get('json', AdminIdParams, AdminPayoutDetail),
   /** Marks a pending withdrawal paid, or refuses it and returns the money. */
   '/api/admin/payout/decide': post('none', AdminPayoutDecideParams),
   /** A user's balances beside the ledger's sums, and their newest money records. */

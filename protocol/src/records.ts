@@ -325,13 +325,16 @@ export const AdminSubmission = Type.Object({
   mobile: Type.String(),
   /** 0 seller, 1 worker, when submitted. */
   roleid: Type.Integer(),
-  /** Name and card number given at registration, to compare with the papers. */
+  /** Name and card number (masked) given at registration, to compare with the papers. */
   registeredName: Type.String(),
   registeredCardid: Type.String(),
+  /** A card number was given at registration and the papers carry another one. */
+  cardidDiffers: Type.Boolean(),
   name: Type.String(),
   /** "0" male, "1" female. */
   sex: Type.String(),
   address: Type.String(),
+  /** Masked, as every identity number the console lists. */
   idcard: Type.String(),
   companyname: Type.String(),
   companyaddress: Type.String(),
@@ -401,10 +404,11 @@ export const AdminPayout = Type.Object({
   /** "余额" or "保证金": where the money came from. */
   account: Type.String(),
   amount: Type.String(),
-  /** In full while pending (the operator pays to it), masked once decided. */
+  /** Masked: the full number is shown only by `/api/admin/payout`, while the payout waits. */
   cardno: Type.String(),
   bank: Type.String(),
   name: Type.String(),
+  /** Masked. */
   cardid: Type.String(),
   /** 0 pending, 1 paid, 2 refused. */
   status: Type.Integer(),
@@ -414,6 +418,22 @@ export const AdminPayout = Type.Object({
   sandbox: Type.String(),
 });
 export type AdminPayout = Static<typeof AdminPayout>;
+
+/** One withdrawal being decided: the card in full while it is pending, and every money record of it so far. */
+export const AdminPayoutDetail = Type.Object({
+  payout: AdminPayout,
+  /** The request, then its settlement (paid, or refused and given back), oldest first. */
+  history: Type.Array(
+    Type.Object({
+      type: Type.String(),
+      amount: Type.String(),
+      note: Type.String(),
+      /** "YYYY-MM-DD HH:mm:ss" in the server's time zone. */
+      createdAt: Type.String(),
+    }),
+  ),
+});
+export type AdminPayoutDetail = Static<typeof AdminPayoutDetail>;
 
 /** One user's accounts beside the sums of their ledger entries, and the newest movements. */
 export const AdminMoney = Type.Object({

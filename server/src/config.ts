@@ -3,6 +3,7 @@ import { defaultSmsSignature } from '@kelvaro/protocol';
 import { isAbsolute, resolve } from 'node:path';
 import { availableParallelism } from 'node:os';
 import { DEFAULT_APP_ID } from '@kelvaro/protocol/package';
+import { FIELD_KEY_BYTES, type FieldKey } from './secrets/fieldCipher.ts';
 
 export const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 
@@ -72,6 +73,12 @@ export interface Config {
    * kept in the repository; the public key is the same path with ".pub" and is built into the app.
    */
   releaseKeyFile: string;
+  /**
+   * Keys that seal identity and bank card numbers in the database (FIELD_KEYS, `id:base64key`
+   * pairs): the first seals new values, all open old ones. When unset, one key is made once into
+   * DATA_DIR/keys/field.key.
+   */
+  fieldKeys: FieldKey[] | undefined;
 }
 
 /**
@@ -110,6 +117,7 @@ export const defaults: Config = {
   rechargeMaxYuan: 100_000,
   appId: DEFAULT_APP_ID,
   releaseKeyFile: resolve(repoRoot, 'data/release/publisher.key'),
+  fieldKeys: undefined,
 };
 
 export function withDefaults(settings: Partial<Config>): Config {
@@ -164,6 +172,7 @@ export function loadConfig(env: Env = process.env): Config {
     rechargeMaxYuan: readWholeNumber(env, 'RECHARGE_MAX_YUAN', 1, 1_000_000),
     appId: readAppId(env),
     releaseKeyFile: readPath(env, 'RELEASE_KEY_FILE'),
+    fieldKeys: readFieldKeys(env),
   });
 }
 
@@ -302,4 +311,26 @@ function readAppId(env: Env): string | undefined {
   if (!/^[A-Za-z0-9._-]{1,64}$/.test(text))
     throw new ConfigError(`APP_ID must be letters, digits, dots, dashes or underscores, got "${text}"`);
   return text;
+}
+
+/** `id:base64key` pairs, separated by commas or blanks; each key 32 bytes, each id once. */
+function readFieldKeys(env: Env): FieldKey[] | undefined {
+  const text = readText(env, 'FIELD_KEYS');
+  if (text === undefined) return undefined;
+  const keys: FieldKey[] = [];
+  for (const pair of text.split(/[\s,]+/).filter(Boolean)) {
+    const colon = pair.indexOf(':');
+    const id = pair.slice(0, colon);
+    const encoded = pair.slice(colon + 1);
+    if (colon < 1 || !/^[A-Za-z0-9_-]{1,32}$/.test(id)) {
+      throw new ConfigError('FIELD_KEYS must be id:base64key pairs, each id letters, digits, dashes or underscores');
+    }
+    const key = Buffer.from(encoded, 'base64');
+    if (!/^[A-Za-z0-9+/_-]+={0,2}$/.test(encoded) || key.length !== FIELD_KEY_BYTES) {
+      throw new ConfigError(`FIELD_KEYS: the key "${id}" must be ${FIELD_KEY_BYTES} bytes in base64`);
+    }
+    if (keys.some((k) => k.id === id)) throw new ConfigError(`FIELD_KEYS names the key "${id}" twice`);
+    keys.push({ id, key });
+  }
+  return keys;
 }

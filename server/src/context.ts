@@ -7,6 +7,7 @@ import type { FilesProvider } from './providers/files/index.ts';
 import { gatewayProvider } from './providers/sms/gateway.ts';
 import type { SmsProvider } from './providers/sms/index.ts';
 import { outboxProvider } from './providers/sms/outbox.ts';
+import { FieldCipher, fieldKeys } from './secrets/fieldCipher.ts';
 
 /** What every area takes from outside the request: the settings, the clock and the providers. */
 export interface ServerContext {
@@ -17,6 +18,8 @@ export interface ServerContext {
   files: FilesProvider;
   /** Uploads in progress, bounded over the process and per user. */
   uploads: UploadGate;
+  /** Seals and opens identity and bank card numbers kept in the database. */
+  fields: FieldCipher;
 }
 
 /** The parts a test or a tool replaces; the real ones are made from the settings otherwise. */
@@ -42,5 +45,6 @@ export function serverContext(db: Db, settings: Config, deps: ContextDeps = {}):
       ? gatewayProvider({ url: settings.smsGatewayUrl, key: settings.smsGatewayKey })
       : outboxProvider(db, { now, ...(deps.print ? { print: deps.print } : {}) }));
   const files = deps.files ?? diskFiles(join(settings.dataDir, 'uploads'));
-  return { settings, now, sms, files, uploads: new UploadGate(settings) };
+  const fields = new FieldCipher(() => fieldKeys(settings.fieldKeys, settings.dataDir));
+  return { settings, now, sms, files, uploads: new UploadGate(settings), fields };
 }

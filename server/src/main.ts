@@ -7,6 +7,7 @@ import { migrateToLatest } from './db/migrate.ts';
 import { seedDemoData, type SeedResult } from './db/seed.ts';
 import { seedHomeContent } from './modules/home/seed.ts';
 import { startupKeyNotes } from './secrets/serverKeys.ts';
+import { sealClearNumbers } from './secrets/sealClearNumbers.ts';
 
 // Requests waiting on the reader threads are alive at most minor collections, and their garbage
 // reaches the old generation; left to its own rule, the engine let that grow to several times what
@@ -42,6 +43,17 @@ let keyNotes: string[];
 try {
   // Worked out before listening: a bad key file stops the start, and the notes are printed below.
   keyNotes = await startupKeyNotes(db, app.ctx.settings);
+  // Loads (or makes) the key now, so that a bad key stops the server here and not at a request.
+  const keyId = app.ctx.fields.currentKeyId;
+  if (config.databaseUrl && !config.fieldKeys) {
+    console.warn(
+      `kelvaro: FIELD_KEYS is unset: identity and card numbers are sealed with the key in ${config.dataDir}/keys/field.key ` +
+        `(id ${keyId}), made on this machine. Every server over this database must hold the same key: set FIELD_KEYS on each.`,
+    );
+  }
+  const sealed = await sealClearNumbers(db, app.ctx.fields);
+  // The id tells the operator which key new values take (and which file key to copy into FIELD_KEYS).
+  app.log.info({ keyId, sealedNow: sealed }, 'identity and card numbers are sealed at rest');
 } catch (error) {
   await db.destroy().catch(() => undefined);
   fail(error instanceof Error ? error.message : String(error));

@@ -234,13 +234,8 @@ describeEachDialect('POST /api/user/smslogin', (ctx) => {
     const me = await user();
     const other = newMobile();
     const code = await requestCode(acc, other);
-    await requestCode(acc, me.mobile);
-    const mine = await ctx.db
-      .selectFrom('sms_outbox')
-      .select('text')
-      .where('mobile', '=', me.mobile)
-      .executeTakeFirstOrThrow();
-    const theirs = mine.text.includes(code) ? otherCode(code) : code;
+    const mine = await requestCode(acc, me.mobile);
+    const theirs = mine === code ? otherCode(code) : code;
     expect((await smslogin(me.mobile, theirs)).envelope.code).toBe(400);
   });
 

@@ -44,7 +44,8 @@ describeEachDialect('POST /api/user/reg', (ctx) => {
       name: '张伟',
       roleid: Role.worker,
       authstatus: AuthStatus.notSubmitted,
-      cardid: '110105199003071239',
+      // Sealed: the clear column stays empty and the stored text carries no digit run of the number.
+      cardid: '',
       province: '广东省',
       city: '深圳市',
       district: '南山区',
@@ -52,6 +53,8 @@ describeEachDialect('POST /api/user/reg', (ctx) => {
       invited_by: null,
       created_at: acc.clock.ms,
     });
+    expect(user?.cardid_sealed).not.toContain('110105199003071239');
+    expect(acc.app.ctx.fields.open('users.cardid', user?.cardid_sealed ?? '')).toBe('110105199003071239');
     expect(user?.invitecode).toMatch(/^[A-Z0-9]{8}$/);
     expect(user?.password_hash).toMatch(/^scrypt\$/);
     expect(await verifyPassword('reg-pass-8', user?.password_hash ?? '')).toBe(true);
@@ -152,7 +155,8 @@ describeEachDialect('POST /api/user/reg', (ctx) => {
     expect(
       (await post(acc.app, '/api/user/reg', form(mobile, code, { cardid: '11010519491231002x' }))).envelope.code,
     ).toBe(200);
-    expect((await findUserByMobile(ctx.db, mobile))?.cardid).toBe('11010519491231002X');
+    const user = await findUserByMobile(ctx.db, mobile);
+    expect(acc.app.ctx.fields.open('users.cardid', user?.cardid_sealed ?? '')).toBe('11010519491231002X');
   });
 
   it('links the account to the user whose invitation code was given, typed in any case', async () => {

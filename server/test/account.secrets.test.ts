@@ -27,7 +27,7 @@ describeEachDialect('what the account endpoints answer', (ctx) => {
     const codes: string[] = [];
     const issue = async (mobile: string) => {
       await keep(sendCode(acc.app, mobile));
-      const code = await codeFromOutbox(ctx.db, mobile);
+      const code = codeFromOutbox(acc, mobile);
       codes.push(code);
       acc.clock.advance(61_000);
       return code;

@@ -52,8 +52,25 @@ describe('loadConfig', () => {
     ['DATABASE_URL', { DATABASE_URL: 'not a url' }],
     ['DEMO_PASSWORD', { DEMO_PASSWORD: '123' }],
     ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
+    ['FIELD_KEYS', { FIELD_KEYS: `new:${Buffer.alloc(16, 7).toString('base64')}` }],
+    ['FIELD_KEYS', { FIELD_KEYS: Buffer.alloc(32, 7).toString('base64') }],
+    ['FIELD_KEYS', { FIELD_KEYS: `a:b:${Buffer.alloc(32, 7).toString('base64')}` }],
+    [
+      'FIELD_KEYS',
+      { FIELD_KEYS: `k1:${Buffer.alloc(32, 7).toString('base64')},k1:${Buffer.alloc(32, 8).toString('base64')}` },
+    ],
+    ['FIELD_KEYS', { FIELD_KEYS: 'k1:not base64 at all!' }],
   ])('refuses a bad %s with a message naming it', (name, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);
+  });
+
+  it('reads the field keys in order, the first one sealing new values', () => {
+    const [a, b] = [Buffer.alloc(32, 1), Buffer.alloc(32, 2)];
+    expect(loadConfig({ FIELD_KEYS: ` k2:${b.toString('base64')}, k1:${a.toString('base64')} ` }).fieldKeys).toEqual([
+      { id: 'k2', key: b },
+      { id: 'k1', key: a },
+    ]);
+    expect(loadConfig({}).fieldKeys).toBeUndefined();
   });
 });

@@ -55,12 +55,16 @@ describeEachDialect('POST /api/user/auth', (ctx) => {
       name: '刘洋',
       sex: '1',
       address: '浙江省 杭州市 西湖区 文三路88号',
-      idcard: '440306199003071232',
+      idcard: '',
       companyname: '',
       status: 0,
       created_at: acc.clock.ms,
       decided_at: null,
     });
+    expect(submission?.idcard_sealed).not.toContain('440306199003071232');
+    expect(acc.app.ctx.fields.open('identity_submissions.idcard', submission?.idcard_sealed ?? '')).toBe(
+      '440306199003071232',
+    );
     const photos = await ctx.db
       .selectFrom('identity_photos')
       .selectAll()

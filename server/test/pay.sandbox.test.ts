@@ -133,7 +133,9 @@ describeEachDialect('money that came in through the sandbox channel', (ctx) => {
       mobile,
     });
     for (const p of [sandboxed, real])
-      await ctx.db.transaction().execute((trx) => recordPayout(trx, p.user.id, request(p.user.mobile), Date.now()));
+      await ctx.db
+        .transaction()
+        .execute((trx) => recordPayout(trx, p.user.id, request(p.user.mobile), Date.now(), acc.app.ctx.fields));
 
     const cookie = await operator();
     const pending = (await admin(cookie, '/api/admin/payouts?status=0')).data as { userId: number; sandbox: string }[];

@@ -13,16 +13,17 @@ describeEachDialect('GET /api/sms/sendsms', (ctx) => {
     expect(envelope).toEqual({ code: 200, data: [{ datetime: '2026-01-05 10:00:00' }], message: '' });
     expect(headers['cache-control']).toBe('no-store');
 
-    const code = await codeFromOutbox(acc.db, mobile);
+    const code = codeFromOutbox(acc, mobile);
     expect(text).not.toContain(code);
     const message = await acc.db
       .selectFrom('sms_outbox')
       .selectAll()
       .where('mobile', '=', mobile)
       .executeTakeFirstOrThrow();
-    expect(message.text).toBe(`【Kelvaro】您的验证码为${code}，5分钟内有效，请勿泄露给他人。`);
+    // The console shows the whole message; the table keeps no live code.
+    expect(acc.printed).toContain(`SMS to ${mobile}: 【Kelvaro】您的验证码为${code}，5分钟内有效，请勿泄露给他人。`);
+    expect(message.text).toBe('【Kelvaro】您的验证码为******，5分钟内有效，请勿泄露给他人。');
     expect(message.created_at).toBe(acc.clock.ms);
-    expect(acc.printed).toContain(`SMS to ${mobile}: ${message.text}`);
 
     // Only a keyed hash is kept.
     const stored = await acc.db
@@ -40,7 +41,7 @@ describeEachDialect('GET /api/sms/sendsms', (ctx) => {
     for (let i = 0; i < 8; i += 1) {
       const mobile = newMobile();
       await sendCode(acc.app, mobile);
-      const code = await codeFromOutbox(acc.db, mobile);
+      const code = codeFromOutbox(acc, mobile);
       expect(code).toMatch(/^\d{6}$/);
       codes.add(code);
     }

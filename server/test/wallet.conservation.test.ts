@@ -49,7 +49,11 @@ describeEachDialect('the ledger over random journeys', (ctx) => {
           mobile: worker.mobile,
         };
         try {
-          payouts.push(await ctx.db.transaction().execute((trx) => recordPayout(trx, worker.id, request, Date.now())));
+          payouts.push(
+            await ctx.db
+              .transaction()
+              .execute((trx) => recordPayout(trx, worker.id, request, Date.now(), ctx.app.ctx.fields)),
+          );
         } catch (error) {
           if (!(error instanceof ShortOfMoney)) throw error;
         }

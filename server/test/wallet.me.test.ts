@@ -385,7 +385,7 @@ describeEachDialect('the wallet of the personal centres', (ctx) => {
     };
     const results = await Promise.allSettled(
       Array.from({ length: 6 }, () =>
-        ctx.db.transaction().execute((trx) => recordPayout(trx, w.user.id, request, Date.now())),
+        ctx.db.transaction().execute((trx) => recordPayout(trx, w.user.id, request, Date.now(), acc.app.ctx.fields)),
       ),
     );
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(3);
@@ -406,8 +406,12 @@ describeEachDialect('the wallet of the personal centres', (ctx) => {
       cardid: '340104199001011234',
       mobile: w.user.mobile,
     };
-    const first = await ctx.db.transaction().execute((trx) => recordPayout(trx, w.user.id, request, Date.now()));
-    const second = await ctx.db.transaction().execute((trx) => recordPayout(trx, w.user.id, request, Date.now()));
+    const first = await ctx.db
+      .transaction()
+      .execute((trx) => recordPayout(trx, w.user.id, request, Date.now(), acc.app.ctx.fields));
+    const second = await ctx.db
+      .transaction()
+      .execute((trx) => recordPayout(trx, w.user.id, request, Date.now(), acc.app.ctx.fields));
     /** The notes of the worker's "提现" tab, newest first, as the phone shows them. */
     const drawNotes = async () =>
       (
@@ -429,7 +433,10 @@ describeEachDialect('the wallet of the personal centres', (ctx) => {
       id: number;
       cardno: string;
     }>;
-    expect(pending.find((p) => p.id === first)?.cardno).toBe(CARD);
+    // The list masks every card; the payout being decided shows it in full.
+    expect(pending.find((p) => p.id === first)?.cardno).toBe('****3446');
+    const opened = (await admin(cookie, 'GET', `/api/admin/payout?id=${first}`)).data as { payout: { cardno: string } };
+    expect(opened.payout.cardno).toBe(CARD);
 
     expect((await admin(cookie, 'POST', '/api/admin/payout/decide', { id: first, paid: '1' })).code).toBe(200);
     expect((await admin(cookie, 'POST', '/api/admin/payout/decide', { id: second, paid: '0' })).code).toBe(200);

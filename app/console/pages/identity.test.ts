@@ -20,7 +20,20 @@ describe('one submission as the operator reads it', () => {
 
   it.each([
     ['the name differs from the registration', { name: '李志刚' }, '姓名', '注册时为“李志强”'],
-    ['the card number differs', { idcard: '31010119920815123X' }, '身份证号', '注册时为“310101199208151234”'],
+    [
+      'the card number differs',
+      { idcard: '3101**********123X', cardidDiffers: true },
+      '身份证号',
+      '注册时为“3101**********1234”',
+    ],
+    // Masked, two numbers may look alike: the server, which compares them in full, has the say.
+    [
+      'the card numbers differ behind the same mask',
+      { cardidDiffers: true },
+      '身份证号',
+      '注册时为“3101**********1234”',
+    ],
+    ['the masks differ but the server found no difference', { idcard: '3101**********123X' }, '身份证号', undefined],
     ['nothing was kept at registration', { name: '李志刚', registeredName: '' }, '姓名', undefined],
     ['both agree', {}, '姓名', undefined],
   ])('marks a row when %s', (_name, overrides, label, mismatch) => {

@@ -31,7 +31,8 @@ export function submissionRows(s: AdminSubmission): SubmissionRow[] {
     { label: '提交时间', value: s.createdAt },
     { label: '姓名', value: s.name, mismatch: differs(s.name, s.registeredName) },
     { label: '性别', value: SEXES[s.sex] ?? s.sex },
-    { label: '身份证号', value: s.idcard, mismatch: differs(s.idcard, s.registeredCardid) },
+    // Both numbers come masked; the server compared them in full.
+    { label: '身份证号', value: s.idcard, mismatch: s.cardidDiffers ? `注册时为“${s.registeredCardid}”` : undefined },
     { label: '居住地址', value: s.address },
   ];
   if (s.roleid === Role.seller) {

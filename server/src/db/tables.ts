@@ -58,8 +58,10 @@ export interface UsersTable {
   /** `scrypt$N$r$p$salt$hash`, see rules/password.ts. */
   password_hash: string;
   created_at: Millis;
-  /** Identity card number given at registration, 18 characters with an upper-case check letter. */
+  /** Emptied: the number given at registration lives sealed in `cardid_sealed`. Rows of older versions hold it here until the start-up step seals them. */
   cardid: Generated<string>;
+  /** Identity card number given at registration (18 characters, upper-case check letter), sealed (secrets/fieldCipher.ts); empty when none was given. */
+  cardid_sealed: Generated<string>;
   /** Region of residence: display texts of the three picker levels (a level may be empty). */
   province: Generated<string>;
   city: Generated<string>;
@@ -104,11 +106,11 @@ export interface SmsNumbersTable {
   last_sent_at: ColumnType<number, number, number>;
 }
 
-/** Messages of the default SMS provider, which sends nothing and keeps them here. */
+/** Messages of the default SMS provider, which sends nothing, prints them and keeps them here. */
 export interface SmsOutboxTable {
   id: Generated<number>;
   mobile: string;
-  /** The whole message as a phone would show it, with the sender signature. */
+  /** The message as a phone would show it, with the sender signature, its codes masked. */
   text: string;
   created_at: Millis;
 }
@@ -139,7 +141,9 @@ export interface IdentitySubmissionsTable {
   sex: string;
   /** Residence, one space, detailed address. */
   address: string;
+  /** Emptied, as `users.cardid`: the number lives sealed in `idcard_sealed`. */
   idcard: string;
+  idcard_sealed: Generated<string>;
   companyname: string;
   companyaddress: string;
   /** Business licence number. */
@@ -312,11 +316,14 @@ export interface PayoutsTable {
   /** The user account it came from: "balance" or "deposit". */
   account: string;
   amount_fen: number;
-  /** In full: the operator pays to it. Everywhere else the number is shown masked. */
+  /** Emptied, as `users.cardid`: the numbers live sealed in the `_sealed` columns. */
   cardno: string;
+  /** The card the operator pays to, sealed; shown in full only on the pending payout being decided. */
+  cardno_sealed: Generated<string>;
   bank: string;
   name: string;
   cardid: string;
+  cardid_sealed: Generated<string>;
   mobile: string;
   /** 0 pending, 1 paid, 2 refused (the money went back). */
   status: Changing<number>;

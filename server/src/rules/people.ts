@@ -63,3 +63,11 @@ export function checkCardId(text: string): CardIdCheck {
 export function cardIdMessage(reason: Exclude<CardIdCheck, { ok: true }>['reason']): string {
   return reason === 'length' ? '请填写18位身份证号码' : '身份证号码不正确';
 }
+
+/**
+ * An identity number as lists show it: the first four (the region) and the last four, the rest
+ * starred, e.g. `3101**********1234`; a short text is starred whole.
+ */
+export function maskIdNumber(id: string): string {
+  return id.length <= 8 ? '*'.repeat(id.length) : `${id.slice(0, 4)}${'*'.repeat(id.length - 8)}${id.slice(-4)}`;
+}

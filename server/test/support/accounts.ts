@@ -147,17 +147,19 @@ export function sendCode(app: Server, mobile: string, options: SendOptions = {})
   return get(app, `/api/sms/sendsms?mobile=${encodeURIComponent(mobile)}`, options);
 }
 
-/** The code of the newest message to the number, read from the outbox as a person reads their phone. */
-export async function codeFromOutbox(db: Db, mobile: string): Promise<string> {
-  const row = await db
-    .selectFrom('sms_outbox')
-    .select('text')
-    .where('mobile', '=', mobile)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirstOrThrow();
-  const code = /\d{6}/.exec(row.text)?.[0];
-  if (!code) throw new Error(`no code in "${row.text}"`);
+/** The newest message to the number, as the outbox printed it (the outbox table keeps it masked). */
+export function lastPrinted(acc: Pick<AccountsApp, 'printed'>, mobile: string): string {
+  const prefix = `SMS to ${mobile}: `;
+  const line = acc.printed.findLast((l) => l.startsWith(prefix));
+  if (line === undefined) throw new Error(`no SMS to ${mobile} was printed`);
+  return line.slice(prefix.length);
+}
+
+/** The code of the newest message to the number, read off the printed message as a person reads their phone. */
+export function codeFromOutbox(acc: Pick<AccountsApp, 'printed'>, mobile: string): string {
+  const text = lastPrinted(acc, mobile);
+  const code = /\d{6}/.exec(text)?.[0];
+  if (!code) throw new Error(`no code in "${text}"`);
   return code;
 }
 
@@ -165,7 +167,7 @@ export async function codeFromOutbox(db: Db, mobile: string): Promise<string> {
 export async function requestCode(acc: AccountsApp, mobile: string): Promise<string> {
   const { envelope } = await sendCode(acc.app, mobile);
   if (envelope.code !== 200) throw new Error(`code not sent: ${envelope.message}`);
-  return codeFromOutbox(acc.db, mobile);
+  return codeFromOutbox(acc, mobile);
 }
 
 /** A code of six digits that is not `code`. */

@@ -104,9 +104,9 @@ function context(dialect: Dialect): DialectContext {
   beforeAll(async () => {
     const pgUrl = inject('pgUrl');
     databases = dialect === 'sqlite' ? sqliteDatabases() : postgresDatabases(pgUrl ?? '');
+    dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-data-'));
     db = await databases.create();
     await migrateToLatest(db);
-    dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-dialect-'));
     app = ctx.buildApp();
   });
 

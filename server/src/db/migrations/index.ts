@@ -10,6 +10,8 @@ import * as m008 from './008_paid_orders.ts';
 import * as m009 from './009_order_list_groups.ts';
 import * as m010 from './010_hall_places.ts';
 import * as m011 from './011_taken_today.ts';
+import * as m013 from './013_sealed_numbers.ts';
+import * as m014 from './014_settlement_links.ts';
 import * as m015 from './015_pay_providers.ts';
 import * as m021 from './021_release_withdrawal.ts';
 
@@ -29,6 +31,8 @@ export const migrations: Record<string, Migration> = {
   '009_order_list_groups': m009,
   '010_hall_places': m010,
   '011_taken_today': m011,
+  '013_sealed_numbers': m013,
+  '014_settlement_links': m014,
   '015_pay_providers': m015,
   '021_release_withdrawal': m021,
 };

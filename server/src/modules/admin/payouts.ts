@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { route } from '../../http/route.ts';
-import { decidePayout, moneyOfUser, payoutsForConsole } from '../wallet/service.ts';
+import { toId } from '../../http/schemas.ts';
+import { decidePayout, moneyOfUser, payoutForConsole, payoutsForConsole } from '../wallet/service.ts';
 import { sameOrigin, type ConsoleAccess } from './access.ts';
 
 type App = Parameters<FastifyPluginAsyncTypebox>[0];
@@ -9,7 +10,14 @@ type App = Parameters<FastifyPluginAsyncTypebox>[0];
 export function payoutRoutes(app: App, { operatorOnly, operatorName }: ConsoleAccess): void {
   route(app, '/api/admin/payouts', { onRequest: operatorOnly }, async ({ params, reply }) => {
     void reply.header('cache-control', 'no-store');
-    return payoutsForConsole(app.db, Number(params.status), app.ctx.settings.timeZone);
+    return payoutsForConsole(app.db, Number(params.status), app.ctx.settings.timeZone, app.ctx.fields);
+  });
+
+  // The one answer that carries a card number in full (while the payout waits): asked for one
+  // payout at a time, when the operator opens it to decide.
+  route(app, '/api/admin/payout', { onRequest: operatorOnly }, async ({ params, reply }) => {
+    void reply.header('cache-control', 'no-store');
+    return payoutForConsole(app.db, toId(params.id), app.ctx.settings.timeZone, app.ctx.fields);
   });
 
   route(app, '/api/admin/payout/decide', { onRequest: [sameOrigin, operatorOnly] }, async ({ params, request }) => {

@@ -25,7 +25,7 @@ export async function authStatusOf(db: Db, userId: number): Promise<number | und
 
 export async function insertSubmission(
   db: Db,
-  submission: Omit<IdentitySubmissionRow, 'id' | 'status' | 'decided_at'>,
+  submission: Omit<IdentitySubmissionRow, 'id' | 'status' | 'decided_at' | 'idcard_sealed'> & { idcard_sealed: string },
 ): Promise<number> {
   const row = await db.insertInto('identity_submissions').values(submission).returning('id').executeTakeFirstOrThrow();
   return row.id;
@@ -48,6 +48,7 @@ export async function listUnderReview(db: Db, limit: number) {
       's.sex',
       's.address',
       's.idcard',
+      's.idcard_sealed',
       's.companyname',
       's.companyaddress',
       's.idcard2',
@@ -55,6 +56,7 @@ export async function listUnderReview(db: Db, limit: number) {
       'u.mobile',
       'u.name as registered_name',
       'u.cardid as registered_cardid',
+      'u.cardid_sealed as registered_cardid_sealed',
     ])
     .where('s.status', '=', AuthStatus.underReview)
     .orderBy('s.id')

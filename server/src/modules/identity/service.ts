@@ -7,7 +7,7 @@ import type { UserRow } from '../../db/tables.ts';
 import type { Caller } from '../../http/auth.ts';
 import { discardAll, type ReadUpload } from '../../http/uploads.ts';
 import { BadRequest, NotFound, WrongState } from '../../http/errors.ts';
-import { cardIdMessage, charCount, checkCardId, isRealName } from '../../rules/people.ts';
+import { cardIdMessage, charCount, checkCardId, isRealName, maskIdNumber } from '../../rules/people.ts';
 import { formatLocalTime } from '../../rules/time.ts';
 import type { PhotoKind } from '../../rules/pictures.ts';
 import {
@@ -116,7 +116,8 @@ export async function submitIdentity(
         name: checked.name,
         sex: checked.sex,
         address: checked.address,
-        idcard: checked.idcard,
+        idcard: '',
+        idcard_sealed: ctx.fields.seal('identity_submissions.idcard', checked.idcard),
         companyname: checked.companyname,
         companyaddress: checked.companyaddress,
         idcard2: checked.idcard2,
@@ -165,23 +166,29 @@ export async function submissionsUnderReview(
     db,
     rows.map((r) => r.id),
   );
-  return rows.map((row) => ({
-    id: row.id,
-    userid: row.user_id,
-    mobile: row.mobile,
-    roleid: row.roleid,
-    registeredName: row.registered_name,
-    registeredCardid: row.registered_cardid,
-    name: row.name,
-    sex: row.sex,
-    address: row.address,
-    idcard: row.idcard,
-    companyname: row.companyname,
-    companyaddress: row.companyaddress,
-    idcard2: row.idcard2,
-    createdAt: formatLocalTime(row.created_at, ctx.settings.timeZone),
-    photos: photos.filter((p) => p.submission_id === row.id).map((p) => photoPath(p.id)),
-  }));
+  return rows.map((row) => {
+    const idcard = ctx.fields.openOr('identity_submissions.idcard', row.idcard_sealed, row.idcard);
+    const registered = ctx.fields.openOr('users.cardid', row.registered_cardid_sealed, row.registered_cardid);
+    return {
+      id: row.id,
+      userid: row.user_id,
+      mobile: row.mobile,
+      roleid: row.roleid,
+      registeredName: row.registered_name,
+      registeredCardid: maskIdNumber(registered),
+      // Compared here, in full: two different numbers may look alike masked.
+      cardidDiffers: registered !== '' && registered !== idcard,
+      name: row.name,
+      sex: row.sex,
+      address: row.address,
+      idcard: maskIdNumber(idcard),
+      companyname: row.companyname,
+      companyaddress: row.companyaddress,
+      idcard2: row.idcard2,
+      createdAt: formatLocalTime(row.created_at, ctx.settings.timeZone),
+      photos: photos.filter((p) => p.submission_id === row.id).map((p) => photoPath(p.id)),
+    };
+  });
 }
 
 /**

@@ -1,12 +1,15 @@
-import type { DrawInfo, UserDrawParams } from '@kelvaro/protocol';
+import type { AdminPayoutDetail, DrawInfo, UserDrawParams } from '@kelvaro/protocol';
 import type { Db } from '../../db/index.ts';
 import type { UserRow } from '../../db/tables.ts';
 import type { ServerContext } from '../../context.ts';
 import { BadRequest, NotFound, WrongState } from '../../http/errors.ts';
 import { postMovement, ShortOfMoney } from '../../rules/ledger.ts';
 import { formatYuan } from '../../rules/money.ts';
+import { maskIdNumber } from '../../rules/people.ts';
+import type { FieldCipher } from '../../secrets/fieldCipher.ts';
 import { formatLocalTime } from '../../rules/time.ts';
 import { proveCode, spendProvenCode } from '../sms/service.ts';
+import { movementText } from './records.ts';
 import { sandboxFenOf } from './sandboxMoney.ts';
 
 /** The most one request may take out, in fen, as the withdrawal screen's stepper allows. */
@@ -77,17 +80,25 @@ export function checkDraw(params: UserDrawParams, user: UserRow): PayoutRequest 
  * request, in the caller's transaction. The ledger's conditional update refuses it whole when the
  * balance (as it is at that moment, whatever runs beside) does not cover it.
  */
-export async function recordPayout(trx: Db, userId: number, request: PayoutRequest, now: number): Promise<number> {
+export async function recordPayout(
+  trx: Db,
+  userId: number,
+  request: PayoutRequest,
+  now: number,
+  fields: FieldCipher,
+): Promise<number> {
   const { id } = await trx
     .insertInto('payouts')
     .values({
       user_id: userId,
       account: request.account,
       amount_fen: request.fen,
-      cardno: request.cardno,
+      cardno: '',
+      cardno_sealed: fields.seal('payouts.cardno', request.cardno),
       bank: request.bank,
       name: request.name,
-      cardid: request.cardid,
+      cardid: '',
+      cardid_sealed: fields.seal('payouts.cardid', request.cardid),
       mobile: request.mobile,
       status: PayoutState.pending,
       created_at: now,
@@ -125,24 +136,27 @@ export async function draw(db: Db, ctx: ServerContext, user: UserRow, params: Us
   const proof = await proveCode(db, ctx, request.mobile, params.code.trim());
   await db.transaction().execute(async (trx) => {
     await spendProvenCode(trx, ctx, proof);
-    await recordPayout(trx, user.id, request, ctx.now());
+    await recordPayout(trx, user.id, request, ctx.now(), ctx.fields);
   });
 }
 
-/** The details of the user's last withdrawal request, for the form's next opening. */
-export async function lastDrawInfo(db: Db, userId: number): Promise<DrawInfo> {
+/**
+ * The details of the user's last withdrawal request, for the form's next opening. The numbers are
+ * the user's own and the form sends them back as they come, so they are given in full.
+ */
+export async function lastDrawInfo(db: Db, userId: number, fields: FieldCipher): Promise<DrawInfo> {
   const row = await db
     .selectFrom('payouts')
-    .select(['cardno', 'bank', 'name', 'cardid', 'mobile'])
+    .select(['cardno', 'cardno_sealed', 'bank', 'name', 'cardid', 'cardid_sealed', 'mobile'])
     .where('user_id', '=', userId)
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
   return {
-    Bankcardid: row?.cardno ?? '',
+    Bankcardid: row ? fields.openOr('payouts.cardno', row.cardno_sealed, row.cardno) : '',
     Bank: row?.bank ?? '',
     Name: row?.name ?? '',
-    Cardid: row?.cardid ?? '',
+    Cardid: row ? fields.openOr('payouts.cardid', row.cardid_sealed, row.cardid) : '',
     Mobile: row?.mobile ?? '',
   };
 }
@@ -163,9 +177,8 @@ export interface PayoutView {
   sandbox: string;
 }
 
-/** Payouts for the operator, newest first; pending ones carry the full card number they are paid to. */
-export async function payoutsForConsole(db: Db, status: number, timeZone: string): Promise<PayoutView[]> {
-  const rows = await db
+const consolePayout = (db: Db) =>
+  db
     .selectFrom('payouts as p')
     .innerJoin('users as u', 'u.id', 'p.user_id')
     .select([
@@ -175,36 +188,93 @@ export async function payoutsForConsole(db: Db, status: number, timeZone: string
       'p.account',
       'p.amount_fen',
       'p.cardno',
+      'p.cardno_sealed',
       'p.bank',
       'p.name',
       'p.cardid',
+      'p.cardid_sealed',
       'p.status',
       'p.created_at',
       'p.decided_by',
-    ])
-    .where('p.status', '=', status)
-    .orderBy('p.id', 'desc')
-    .limit(200)
-    .execute();
-  const sandbox = await sandboxFenOf(
-    db,
-    rows.map((r) => r.user_id),
-  );
-  return rows.map((r) => ({
+    ]);
+
+type ConsolePayoutRow = Awaited<ReturnType<ReturnType<typeof consolePayout>['executeTakeFirstOrThrow']>>;
+
+/** The card number in full only for `full` (the pending payout being decided); the identity number always masked. */
+function payoutView(
+  r: ConsolePayoutRow,
+  fields: FieldCipher,
+  timeZone: string,
+  full: boolean,
+  sandboxFen: number,
+): PayoutView {
+  const cardno = fields.openOr('payouts.cardno', r.cardno_sealed, r.cardno);
+  return {
     id: r.id,
     userId: r.user_id,
     userMobile: r.user_mobile,
     account: r.account === 'deposit' ? '保证金' : '余额',
     amount: formatYuan(Number(r.amount_fen)),
-    cardno: status === PayoutState.pending ? r.cardno : maskCard(r.cardno),
+    cardno: full ? cardno : maskCard(cardno),
     bank: r.bank,
     name: r.name,
-    cardid: r.cardid,
+    cardid: maskIdNumber(fields.openOr('payouts.cardid', r.cardid_sealed, r.cardid)),
     status: r.status,
     createdAt: formatLocalTime(Number(r.created_at), timeZone),
     decidedBy: r.decided_by ?? '',
-    sandbox: formatYuan(sandbox.get(r.user_id) ?? 0),
-  }));
+    sandbox: formatYuan(sandboxFen),
+  };
+}
+
+/** Payouts for the operator, newest first, every number masked. */
+export async function payoutsForConsole(
+  db: Db,
+  status: number,
+  timeZone: string,
+  fields: FieldCipher,
+): Promise<PayoutView[]> {
+  const rows = await consolePayout(db).where('p.status', '=', status).orderBy('p.id', 'desc').limit(200).execute();
+  const sandbox = await sandboxFenOf(
+    db,
+    rows.map((r) => r.user_id),
+  );
+  return rows.map((r) => payoutView(r, fields, timeZone, false, sandbox.get(r.user_id) ?? 0));
+}
+
+/**
+ * One payout as the operator decides it: the card number in full while it is pending (the
+ * operator pays to it), masked once decided; and its money records, the request and its settlement.
+ */
+export async function payoutForConsole(
+  db: Db,
+  id: number,
+  timeZone: string,
+  fields: FieldCipher,
+): Promise<AdminPayoutDetail> {
+  const row = await consolePayout(db).where('p.id', '=', id).executeTakeFirst();
+  if (!row) throw new NotFound('提现申请不存在');
+  const movements = await db
+    .selectFrom('wallet_movements')
+    .select(['kind', 'amount_fen', 'note', 'created_at'])
+    .where('order_kind', '=', 'payout')
+    .where('order_id', '=', id)
+    .orderBy('id')
+    .execute();
+  return {
+    payout: payoutView(
+      row,
+      fields,
+      timeZone,
+      row.status === PayoutState.pending,
+      (await sandboxFenOf(db, [row.user_id])).get(row.user_id) ?? 0,
+    ),
+    history: movements.map((m) => ({
+      type: movementText(m.kind, null, 'worker'),
+      amount: formatYuan(Number(m.amount_fen)),
+      note: m.note,
+      createdAt: formatLocalTime(Number(m.created_at), timeZone),
+    })),
+  };
 }
 
 /**
@@ -227,6 +297,7 @@ export async function decidePayout(db: Db, id: number, paid: boolean, operator: 
     if (paid) {
       await postMovement(trx, {
         kind: 'payoutPaid',
+        order: { kind: 'payout', id },
         amountFen: fen,
         note: `提现打款#${id}`,
         legs: [
@@ -239,6 +310,7 @@ export async function decidePayout(db: Db, id: number, paid: boolean, operator: 
       await postMovement(trx, {
         kind: 'withdrawRefused',
         userId: row.user_id,
+        order: { kind: 'payout', id },
         amountFen: fen,
         note: '提现未通过，金额已退回',
         legs: [

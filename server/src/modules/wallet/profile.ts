@@ -8,7 +8,9 @@ import { UserMemo } from '../../db/userMemo.ts';
 import { JsonText } from '../../http/route.ts';
 import { formatYuan } from '../../rules/money.ts';
 import { CANCELLED } from '../../rules/orderStates.ts';
+import { maskIdNumber } from '../../rules/people.ts';
 import { startOfLocalDay } from '../../rules/time.ts';
+import type { FieldCipher } from '../../secrets/fieldCipher.ts';
 import { storedSetting } from '../setting/service.ts';
 import { inviteQrAddress } from '../user/service.ts';
 
@@ -83,11 +85,17 @@ const sellerCounts = new UserMemo<Text<SellerTaskCount>>(centreTables);
 const workerCounts = new UserMemo<Text<WorkerTaskCount>>(centreTables);
 
 /** `profileOf`, as the JSON text the refresh sends. */
-export function profileText(db: Db, user: UserRow, now: number, timeZone: string): Promise<Text<ProfileRecord>> {
+export function profileText(
+  db: Db,
+  user: UserRow,
+  now: number,
+  timeZone: string,
+  fields: FieldCipher,
+): Promise<Text<ProfileRecord>> {
   const since = startOfLocalDay(now, timeZone);
   // The fields the answer takes from the caller's own row, as the caller's request read it.
-  const key = `${since}|${user.roleid}|${user.isdeposit}|${user.authstatus}|${user.mobile}|${user.cardid}|${user.invitecode}`;
-  return profiles.answer(db, user.id, key, async () => asText(await profileOf(db, user, now, timeZone)));
+  const key = `${since}|${user.roleid}|${user.isdeposit}|${user.authstatus}|${user.mobile}|${user.cardid_sealed || user.cardid}|${user.invitecode}`;
+  return profiles.answer(db, user.id, key, async () => asText(await profileOf(db, user, now, timeZone, fields)));
 }
 
 export function sellerTaskCountText(db: Db, sellerId: number): Promise<Text<SellerTaskCount>> {
@@ -204,7 +212,13 @@ const workerProfileRow = prepared((db: Db, userId: number, since: number) =>
  * The personal centre's profile. Balances come from the ledger's accounts, counts from the
  * orders, the points from the invitations and the settings' rule: nothing here is kept twice.
  */
-async function profileOf(db: Db, user: UserRow, now: number, timeZone: string): Promise<ProfileRecord> {
+async function profileOf(
+  db: Db,
+  user: UserRow,
+  now: number,
+  timeZone: string,
+  fields: FieldCipher,
+): Promise<ProfileRecord> {
   const since = startOfLocalDay(now, timeZone);
   const seller = user.roleid === 0;
   const [sellerRow] = seller ? await sellerProfileRow(db, user.id, since) : [];
@@ -220,7 +234,8 @@ async function profileOf(db: Db, user: UserRow, now: number, timeZone: string): 
     todayorder: Number(row?.tasks_today ?? 0) + Number(row?.takes_today ?? 0),
     totalorder: Number(row?.tasks ?? 0) + Number(row?.jobs ?? 0),
     mobile: user.mobile,
-    idcard: user.cardid ?? '',
+    // The centre only shows it: masked, so a glance at the phone does not give it away.
+    idcard: maskIdNumber(fields.openOr('users.cardid', user.cardid_sealed, user.cardid)),
     invitecode: user.invitecode ?? '',
     score: invitenums * storedSetting('invitescore', row?.invitescore),
     invitenums,

@@ -21,6 +21,8 @@ const KINDS: Record<string, KindText> = {
   withdraw: { seller: '余额提现', worker: '余额提现', sellerTab: 2, workerTab: 2 },
   withdrawDeposit: { seller: '保证金提现', worker: '保证金提现', sellerTab: 2, workerTab: 2 },
   withdrawRefused: { seller: '提现退回', worker: '提现退回', sellerTab: 2, workerTab: 2 },
+  // The platform's own movement: the money of a payout left for the user's card (no user sees it).
+  payoutPaid: { seller: '提现打款', worker: '提现打款' },
   take: { seller: '接单押金', worker: '接单押金', workerTab: 1 },
   pay: { seller: '发单支付', worker: '发单支付', sellerTab: 1 },
   release: { seller: '押金退还', worker: '押金退还', workerTab: 4 },
@@ -113,7 +115,8 @@ export async function moneyRecords(db: Db, page: RecordPage): Promise<SellerMone
       type: movementText(row.kind, row.account_kind, page.role),
       price: formatYuan(Number(row.amount_fen)),
       sno: (task ? row.task_sno : row.part_sno) ?? '',
-      comments: withPayoutState(row.note, row.payout_status),
+      // The refusal names its payout too; its own note already tells what became of the money.
+      comments: withPayoutState(row.note, row.kind === 'withdrawRefused' ? null : row.payout_status),
       createdate: moneyRecordDate(Number(row.created_at)),
       taskorpart: task ? 'task' : row.order_kind === 'parttime' ? 'parttime' : '',
       name: (task ? row.task_name : row.part_name) ?? '',

@@ -15,7 +15,8 @@ function ofRole(caller: Caller, roleid: number): Caller {
 
 /** The personal centres: profile, order counts, money records and withdrawal. */
 export const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const profile = (caller: Caller) => profileText(app.db, caller.user, app.ctx.now(), app.ctx.settings.timeZone);
+  const profile = (caller: Caller) =>
+    profileText(app.db, caller.user, app.ctx.now(), app.ctx.settings.timeZone, app.ctx.fields);
   // Every signed-in phone asks these every ten seconds; their answers are records of fixed fields,
   // far below the size that is compressed.
   const refresh = { onRequest: signedIn, compress: false } as const;
@@ -52,9 +53,11 @@ export const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return rows.map(workerRecord);
   });
 
-  route(app, '/api/user/getdraw', { onRequest: signedIn }, async ({ params, request }) =>
-    lastDrawInfo(app.db, callerNamed(request, params.userid).userId),
-  );
+  route(app, '/api/user/getdraw', { onRequest: signedIn }, async ({ params, request, reply }) => {
+    // The user's own card in full: no cache on the way may keep it.
+    void reply.header('cache-control', 'no-store');
+    return lastDrawInfo(app.db, callerNamed(request, params.userid).userId, app.ctx.fields);
+  });
   route(app, '/api/user/draw', { onRequest: signedIn }, async ({ params, request }) => {
     const caller = callerNamed(request, params.userid);
     await draw(app.db, app.ctx, caller.user, params);

@@ -3,16 +3,26 @@ import type { SmsMessage, SmsProvider } from './index.ts';
 
 /**
  * The provider of a server without an SMS gateway: nothing leaves the machine. Each message is
- * kept in `sms_outbox` and printed, so that a person running the server locally can read the code
- * off the console and an end-to-end test can read it from the table, as a user reads their phone.
+ * printed whole, so that a person running the server locally can read the code off the console
+ * (and an end-to-end test off the server's output, as a user reads their phone); `sms_outbox`
+ * keeps it with its codes masked, as a record of what was sent that gives no live code to
+ * whoever reads the database.
  */
 export function outboxProvider(db: Db, options: { now: () => number; print?: (line: string) => void }): SmsProvider {
   const print = options.print ?? ((line: string) => console.log(line));
   return {
     name: 'outbox',
     async send({ mobile, text }: SmsMessage) {
-      await db.insertInto('sms_outbox').values({ mobile, text, created_at: options.now() }).execute();
+      await db
+        .insertInto('sms_outbox')
+        .values({ mobile, text: withoutCodes(text), created_at: options.now() })
+        .execute();
       print(`SMS to ${mobile}: ${text}`);
     },
   };
+}
+
+/** Every run of four digits or more starred: the codes, never the minutes or the signature. */
+function withoutCodes(text: string): string {
+  return text.replace(/\d{4,}/g, (digits) => '*'.repeat(digits.length));
 }
