@@ -199,6 +199,21 @@ describe('order lists', () => {
     expect(p.http.requests.length).toBe(sent);
   });
 
+  it('turnpart heard before the fix answers lists each part-time job once', async () => {
+    const { p, win, windows } = await open('task/tasknoreceive', TaskNoReceive, {
+      setup: (p) => (p.geo.hold = true),
+    });
+    // The fix comes while the page asked by the switch is still on its way.
+    windows.fire(win, 'turnpart', {});
+    await settle();
+    p.geo.answer();
+    await loads();
+    const page = JSON.stringify([partRecord(4, 0), partRecord(3, 0)]);
+    for (const req of p.http.to('/api/parttime/fabinglist')) req.envelope(200, req.params.lastid === '0' ? page : '');
+    await loads();
+    expect(texts(win.el, '.row-publisher')).toEqual(['李4', '李3']);
+  });
+
   it('a failed fix shows its status and loads nothing', async () => {
     const { p } = await open('task/tasknoreceive', TaskNoReceive, {
       setup: (p) => (p.geo.next = { ok: false, status: 6 }),
