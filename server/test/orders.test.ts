@@ -75,6 +75,22 @@ describeEachDialect('orders after the take', (ctx) => {
     expect(await ledgerProblems(ctx.db)).toEqual([]);
   });
 
+  it('names the workers of the kind asked for when a task and a part-time job share one id', async () => {
+    const { seller, worker, id } = await takenTask();
+    let job = await paidOrder(ctx.app, ctx.db, 'parttime', seller);
+    while (job < id) job = await paidOrder(ctx.app, ctx.db, 'parttime', seller);
+    expect(job).toBe(id);
+    const workersOf = async (tasktype: string) =>
+      parsed<{ mobile: string }[]>(await getAs(ctx.app, seller, '/api/user/getworkers', { id, tasktype }));
+    expect(await workersOf('1')).toEqual([]);
+    const { mobile } = await ctx.db
+      .selectFrom('users')
+      .select('mobile')
+      .where('id', '=', worker.id)
+      .executeTakeFirstOrThrow();
+    expect(await workersOf('0')).toEqual([expect.objectContaining({ mobile })]);
+  });
+
   it('pays each worker of a part-time job their share once everyone finished and the seller confirmed', async () => {
     const { seller, worker, other } = await people(ctx.db);
     const id = await paidOrder(ctx.app, ctx.db, 'parttime', seller, { price_fen: 150_01, peoples: 2 });

@@ -15,6 +15,7 @@ import PartDetail from '../parttime/partdetail.vue';
 import TaskSuccess from '../my/task/tasksuccess.vue';
 import PartSuccess from '../my/part/partsuccess.vue';
 import SellerTaskSuccess from '../my/task/sellertasksuccess.vue';
+import SellerPartSuccess from '../my/part/sellerpartsuccess.vue';
 import SellerPartCancel from '../my/part/sellerpartcancel.vue';
 import PartOther from '../my/part/partother.vue';
 import Clockin from './clockin.vue';
@@ -501,6 +502,27 @@ describe("the seller's order screens", () => {
     expect(p.http.to('/api/task/finish')[0]?.params).toEqual({ taskid: '11', userid: '7', roleid: 0 });
     expect(p.dialogs.toasts).toEqual(['订单已完成']);
     expect(heard).toContainEqual({ screen: 'task/sellerindex', name: 'changeStatus', detail: { status: 3 } });
+  });
+
+  it.each([
+    ['task/taskdetail', TaskDetail, '0'],
+    ['parttime/partdetail', PartDetail, '1'],
+  ] as const)('%s asks for the workers of its own kind', async (path, screen, tasktype) => {
+    const { p, win, windows } = await open(path, screen, { answers: { '/api/user/getworkers': [200, ''] } });
+    windows.fire(win, 'get_detail', { ...taskRecord(1, 0), title: '理货' });
+    await loads();
+    expect(p.http.to('/api/user/getworkers')[0]?.params).toEqual({ id: '1', tasktype });
+  });
+
+  it.each([
+    ['my/task/sellertasksuccess', SellerTaskSuccess, '/api/task/get', '0'],
+    ['my/part/sellerpartsuccess', SellerPartSuccess, '/api/parttime/get', '1'],
+  ] as const)('%s asks for the workers of its own kind', async (path, screen, detailPath, tasktype) => {
+    const { p } = await open(path, screen, {
+      extras,
+      answers: { [detailPath]: [200, JSON.stringify(taskDetail)], '/api/user/getworkers': [200, ''] },
+    });
+    expect(p.http.to('/api/user/getworkers')[0]?.params).toEqual({ id: '11', tasktype });
   });
 
   it('a failed worker list leaves the confirmation screen empty', async () => {
