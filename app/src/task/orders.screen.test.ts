@@ -134,7 +134,7 @@ describe('order groups', () => {
 describe('order lists', () => {
   it('the seller\'s "待处理" loads tasks with its status, then part-time jobs with tasktype on next pages; opens by state', async () => {
     const { p, win, windows } = await open('task/tasknoreceive', TaskNoReceive, {
-      screens: stand(['task/taskdetail', 'parttime/partdetail', 'my/task/sellertaskcancel']),
+      screens: stand(['task/taskdetail', 'parttime/partdetail', 'my/task/sellertaskcancel', 'publish/orderconfirm']),
       answers: {
         '/api/task/fabinglist': (req) => [
           200,
@@ -157,15 +157,10 @@ describe('order lists', () => {
     expect(texts(win.el, '.row-state')).toEqual(['待付款', '已付款']);
     expect(windows.get('task/taskdetail')).not.toBeNull();
 
+    // An order left unpaid opens its confirmation, to pay it now.
     (win.el.querySelectorAll('.row-middle')[0] as HTMLElement).click();
-    await new Promise((r) => setTimeout(r, 200));
     await settle();
-    expect(heard).toContainEqual({
-      screen: 'task/taskdetail',
-      name: 'get_detail',
-      detail: expect.objectContaining({ id: 1, status: -1, comments: '' }),
-    });
-    expect(windows.get('task/taskdetail')?.visible).toBe(true);
+    expect(windows.get('publish/orderconfirm')?.extras).toEqual({ orderid: '1', type: '0', amount: '150' });
 
     (win.el.querySelectorAll('.row-right')[1] as HTMLElement).click();
     await settle();
