@@ -390,7 +390,7 @@ describe("the worker's active order", () => {
     [
       '.give-up',
       '取消任务',
-      '确定要取消任务吗？取消任务押金不退还哦！',
+      '确定要取消任务吗？取消后押金将全额退还',
       '/api/parttime/workercancel',
       '订单取消成功',
       1,
@@ -541,7 +541,7 @@ describe("the seller's order screens", () => {
     const dialog = p.dialogs.confirms[0]!;
     expect([dialog.title, dialog.message, dialog.buttons]).toEqual([
       '取消任务',
-      '确定要取消次任务吗？取消平台将扣除订单总金额10%费用',
+      '确定要取消次任务吗？订单如已被工人接单将扣除订单总金额10%费用',
       ['否', '是'],
     ]);
     dialog.answer(0);
@@ -586,7 +586,7 @@ describe("the seller's order screens", () => {
     await settle();
     expect(find(win, '.person-count').textContent).toBe('已经接0单');
     tap(win, '.cancel');
-    expect(p.dialogs.confirms[0]?.message).toBe('确定要取消次任务吗？取消平台将扣除订单总金额10%费用');
+    expect(p.dialogs.confirms[0]?.message).toBe('确定要取消次任务吗？订单如已被工人接单将扣除订单总金额10%费用');
     p.dialogs.confirms[0]!.answer(1);
     await loads();
     expect(p.http.to('/api/parttime/cancel')[0]?.params).toEqual({ taskid: '6', userid: '7' });
