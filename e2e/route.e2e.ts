@@ -67,4 +67,33 @@ describe.skipIf(Boolean(missing))('the route screen', () => {
     await screenshot(page, 'route');
     await phone.close();
   });
+
+  it('the address picker, opened on its default centre, draws the districts of the city it moves to', async () => {
+    const session = await storedSession(server.dataDir, '13812345601');
+    const phone = await newPhone(browser, {
+      baseURL: server.url,
+      storage: { $settings: session.settings, launchFlag: 'true' },
+    });
+    const page = await phone.newPage();
+    await page.goto('/');
+    await expect
+      .poll(() => page.locator('section.kv-window[data-path="subhtml/sub_main"]:visible').count(), { timeout: 10_000 })
+      .toBe(1);
+    await page.evaluate(() => {
+      const w = window as unknown as { kelvaroWindows: { open(...a: unknown[]): { show(): void } } };
+      const style = {
+        render: 'always',
+        popGesture: 'hide',
+        titleNView: { backgroundColor: '#ff552e', titleText: '地址', titleColor: '#fff', autoBackButton: true },
+      };
+      w.kelvaroWindows.open('publish/address', 'publish/address', style, { type: 'task' }, true).show();
+    });
+    const picker = page.locator('section.kv-window[data-path="publish/address"]:visible');
+    // The fix in Shanghai moves the map there from Beijing: Shanghai's districts are drawn.
+    await expect
+      .poll(() => picker.locator('.district-name').allTextContents(), { timeout: 10_000 })
+      .toContain('黄浦区');
+    await screenshot(page, 'address-shanghai');
+    await phone.close();
+  });
 });

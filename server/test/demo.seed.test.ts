@@ -8,6 +8,7 @@ import { findUserByMobile } from '../src/modules/user/repository.ts';
 import { describeEachDialect, signIn } from './support/dialects.ts';
 import { call } from './support/http.ts';
 import { ledgerProblems } from './support/orders.ts';
+import { offlineGeo } from '../src/providers/geo/offline.ts';
 
 describeEachDialect('demo data of a fresh database', (ctx) => {
   it('fills two cities with open work and starts the demo accounts with recorded recharges, so the worker can take a task at once', async () => {
@@ -64,5 +65,21 @@ describeEachDialect('demo data of a fresh database', (ctx) => {
     const taken = await call(app, { url: `/api/task/deposit?id=${rows[0]?.id}&userid=${worker.id}`, token });
     expect(taken.envelope.code).toBe(Code.ok);
     expect(await ledgerProblems(db)).toEqual([]);
+  });
+
+  it('gives every seeded task and job a site point inside its own district, so each has a map', async () => {
+    const db = await ctx.newDatabase();
+    await migrateToLatest(db);
+    await seedDemoData(db, { password: 'demo-pass-42' });
+    const geo = offlineGeo();
+    for (const table of ['tasks', 'parttime_jobs'] as const) {
+      const sites = await db.selectFrom(table).select(['city', 'area', 'lng', 'lat']).execute();
+      expect(sites).toHaveLength(2 * DEMO_WORK_PER_CITY);
+      for (const site of sites) {
+        expect(site.lng, `${table} ${site.area}`).not.toBeNull();
+        const found = await geo.reverse({ lng: Number(site.lng), lat: Number(site.lat) });
+        expect([found.city, found.district]).toEqual([site.city, site.area]);
+      }
+    }
   });
 });

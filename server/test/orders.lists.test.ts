@@ -223,7 +223,8 @@ describeEachDialect('order list pages', (ctx) => {
     const { province: _p, address: _a, peoples: _n, mobile: _m, ...taskRow } = taskRecord;
     expect(await page(worker, '/api/task/workertasking', 1)).toEqual([taskRow]);
     const { province: _q, address: _b, description: _d, sex: _s, mobile: _o, ...jobRow } = jobRecord;
-    expect(await page(worker, '/api/parttime/workerparttimeing', 1)).toEqual([jobRow]);
+    // The job's 150.00 pays two places: the worker's own is 75.00 less the 10 % commission.
+    expect(await page(worker, '/api/parttime/workerparttimeing', 1)).toEqual([{ ...jobRow, realprice: '67.50' }]);
     await ctx.db.updateTable('tasks').set({ status: 2 }).where('id', '=', task).execute();
     await ctx.db.updateTable('parttime_jobs').set({ status: 2 }).where('id', '=', job).execute();
     expect(await page(seller, '/api/task/fabinglist', 2)).toEqual([{ ...taskRow, status: 2 }]);

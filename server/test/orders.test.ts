@@ -75,6 +75,34 @@ describeEachDialect('orders after the take', (ctx) => {
     expect(await ledgerProblems(ctx.db)).toEqual([]);
   });
 
+  it("shows a part-time job's amount to its seller and the pay of one place to a worker", async () => {
+    const { seller, worker } = await people(ctx.db);
+    const id = await paidOrder(ctx.app, ctx.db, 'parttime', seller, { price_fen: 150_00, peoples: 3 });
+    const realprice = async (who: Person) =>
+      parsed<{ realprice: string }>(await getAs(ctx.app, who, '/api/parttime/get', { id })).realprice;
+    expect(await realprice(seller)).toBe('150.00');
+    // A third of it, less the 10 % commission: what the confirmation pays.
+    expect(await realprice(worker)).toBe('45.00');
+    await take(ctx.app, 'parttime', id, worker);
+    expect(await realprice(worker)).toBe('45.00');
+  });
+
+  it('names the workers of the kind asked for when a task and a part-time job share one id', async () => {
+    const { seller, worker, id } = await takenTask();
+    let job = await paidOrder(ctx.app, ctx.db, 'parttime', seller);
+    while (job < id) job = await paidOrder(ctx.app, ctx.db, 'parttime', seller);
+    expect(job).toBe(id);
+    const workersOf = async (tasktype: string) =>
+      parsed<{ mobile: string }[]>(await getAs(ctx.app, seller, '/api/user/getworkers', { id, tasktype }));
+    expect(await workersOf('1')).toEqual([]);
+    const { mobile } = await ctx.db
+      .selectFrom('users')
+      .select('mobile')
+      .where('id', '=', worker.id)
+      .executeTakeFirstOrThrow();
+    expect(await workersOf('0')).toEqual([expect.objectContaining({ mobile })]);
+  });
+
   it('pays each worker of a part-time job their share once everyone finished and the seller confirmed', async () => {
     const { seller, worker, other } = await people(ctx.db);
     const id = await paidOrder(ctx.app, ctx.db, 'parttime', seller, { price_fen: 150_01, peoples: 2 });

@@ -4,6 +4,7 @@ import {
   cancelSettlement,
   confirmPayout,
   percentOf,
+  placePayFen,
   releaseDeposit,
   shares,
   type Posting,
@@ -26,6 +27,15 @@ function changes(postings: Posting[]): Record<string, number> {
 const sum = (legs: Leg[]) => legs.reduce((t, l) => t + l.change, 0);
 
 describe('money rules', () => {
+  it.each([
+    [150_00, 3, 10, 45_00],
+    [150_01, 2, 10, 67_50],
+    [100_00, 1, 0, 100_00],
+    [100_00, 4, 100, 0],
+  ])('a place of %i fen for %i people at %i%% commission pays %i fen', (fen, peoples, pct, pay) => {
+    expect(placePayFen(fen, peoples, pct)).toBe(pay);
+  });
+
   it.each([
     [200_00, 10, 20_00],
     [199, 10, 19],

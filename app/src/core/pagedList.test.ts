@@ -157,6 +157,19 @@ describe('usePagedList', () => {
     expect(list.rows.value).toEqual([100, 101]);
   });
 
+  it('two loads from the top at once show the page once: the second answer brings nothing new', async () => {
+    const { p, list } = setup();
+    list.restart();
+    list.pullupRefresh();
+    await vi.advanceTimersByTimeAsync(100);
+    const [a, b] = p.http.requests;
+    expect([a?.params.lastid, b?.params.lastid]).toEqual(['0', '0']);
+    a?.envelope(200, JSON.stringify(records(1, 3)));
+    b?.envelope(200, JSON.stringify(records(1, 3)));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(list.rows.value).toEqual([1, 2, 3]);
+  });
+
   it('the placeholder shows for an empty list only, never for an empty page under shown rows', async () => {
     const { p, list } = setup({ placeholder: true });
     list.restart();

@@ -160,6 +160,10 @@ export function usePagedList<R extends PageRecord, Row>(
 
   function pullupRefresh() {
     const mine = generation;
+    // Where this page starts. Two loads from one place (the first load after the fix and a restart
+    // by `turnpart` meanwhile) bring the same page: only the first answer lands, and a page from
+    // the top replaces what is shown instead of adding to it.
+    const after = lastId.value;
     pullup.value = 'loading';
     setTimeout(() => {
       if (mine !== generation) return;
@@ -167,8 +171,8 @@ export function usePagedList<R extends PageRecord, Row>(
         pullup.value = 'idle';
         return;
       }
-      request('next', lastId.value ?? 0, (ok, payload) => {
-        if (mine !== generation) return;
+      request('next', after ?? 0, (ok, payload) => {
+        if (mine !== generation || lastId.value !== after) return;
         const page = ok ? readPage<R>(payload) : null;
         if (!page) {
           pullup.value = 'finished';
@@ -182,7 +186,8 @@ export function usePagedList<R extends PageRecord, Row>(
         }
         pullup.value = n < listPageSize ? 'off' : 'idle';
         lastId.value = page.records[n - 1]?.id ?? null;
-        rows.value = [...rows.value, ...config.convert(page.records)];
+        const converted = config.convert(page.records);
+        rows.value = after === null ? converted : [...rows.value, ...converted];
       });
     }, LOAD_DELAY_MS);
   }

@@ -60,6 +60,8 @@ describe('money records', () => {
     ['订单返款', ['订单返款', '+12.50'], 2],
     ['邀请佣金', ['邀请佣金', '+12.50'], 2],
     ['余额提现', ['余额提现', '-12.50'], 2],
+    ['提现退回', ['提现退回', '+12.50'], 2],
+    ['重复支付退回', ['重复支付退回', '+12.50'], 2],
   ])('the seller sees %s', (type, first, lines) => {
     const cell = sellerCell({ ...seller, type });
     expect([cell.lines[0]?.left, cell.lines[0]?.right]).toEqual(first);
@@ -83,6 +85,7 @@ describe('money records', () => {
     ['余额提现', '-12.50', '备注'],
     ['保证金充值', '+12.50', '备注'],
     ['订单收入', '+12.50', '备注'],
+    ['提现退回', '+12.50', '备注'],
   ])('the worker sees %s as %s', (type, amount, second) => {
     expect(workerCell({ ...base, type }).lines).toEqual([
       { left: type, right: amount },

@@ -15,15 +15,21 @@ export interface RecordCell {
   lines: Array<{ left: string; right?: string }>;
 }
 
+/**
+ * Money given back ("提现退回" of a refused withdrawal, "重复支付退回", "押金退还") comes in, whatever
+ * else the text names: the withdrawal it undoes went out.
+ */
+const givenBack = (type: string) => ['退回', '退还'].some((word) => type.includes(word));
+
 /** The seller's sign: money coming in is a recharge, a refund or a commission; the rest goes out. */
 export function sellerAmount(record: Pick<MoneyRecord, 'type' | 'price'>): string {
-  const incoming = ['充值', '返款', '佣金'].some((word) => record.type.includes(word));
+  const incoming = givenBack(record.type) || ['充值', '返款', '佣金'].some((word) => record.type.includes(word));
   return `${incoming ? '+' : '-'}${record.price}`;
 }
 
 /** The worker's sign: withdrawals, takes and deductions go out; the rest comes in. */
 export function workerAmount(record: Pick<MoneyRecord, 'type' | 'price'>): string {
-  const outgoing = ['提现', '接单', '扣款'].some((word) => record.type.includes(word));
+  const outgoing = !givenBack(record.type) && ['提现', '接单', '扣款'].some((word) => record.type.includes(word));
   return `${outgoing ? '-' : '+'}${record.price}`;
 }
 

@@ -18,6 +18,9 @@ export const hallTexts = {
   confirm: '确认',
   taken: '接单成功',
   rechargeTitle: '保证金充值',
+  unlocatedTitle: '未能获取您的位置',
+  unlocatedHint: '请在手机设置中允许本应用使用定位后下拉刷新，或选择城市查看订单',
+  chooseCity: '选择城市',
 } as const;
 
 /** The sort headings, left to right, and the condition each sends. */

@@ -137,6 +137,28 @@ describe('task hall: opening', () => {
     expect(p.dialogs.toasts).toEqual([]);
   });
 
+  it.each([
+    ['task/index', TaskHall],
+    ['parttime/index', PartHall],
+  ] as const)(
+    '%s without a position says how to turn location on and offers the city chooser',
+    async (path, screen) => {
+      const { p, win } = await openHall({}, (p) => (p.geo.next = { ok: false, status: 6 }), screen, path);
+      expect(find(win, '.hall-unlocated').textContent).toContain('请在手机设置中允许本应用使用定位后下拉刷新');
+      tap(win, '.hall-choose-city');
+      await settle();
+      expect(find(win, '.city-panel').style.display).not.toBe('none');
+      tap(win, '.city-button');
+      await loads();
+      expect(p.http.requests.filter((r) => r.req.url.includes('/alllist')).at(-1)?.params).toMatchObject({
+        city: '合肥市',
+        lng: '',
+        lat: '',
+      });
+      expect(win.el.querySelector('.hall-unlocated')).toBeNull();
+    },
+  );
+
   it('shows each row: place, goods with quantity and fee, loading time, remarks only when there are some', async () => {
     const { win } = await openHall({ pages: () => page(1, 2) });
     expect(rowTexts(win.el)).toEqual([

@@ -15,6 +15,7 @@ import PartDetail from '../parttime/partdetail.vue';
 import TaskSuccess from '../my/task/tasksuccess.vue';
 import PartSuccess from '../my/part/partsuccess.vue';
 import SellerTaskSuccess from '../my/task/sellertasksuccess.vue';
+import SellerPartSuccess from '../my/part/sellerpartsuccess.vue';
 import SellerPartCancel from '../my/part/sellerpartcancel.vue';
 import PartOther from '../my/part/partother.vue';
 import Clockin from './clockin.vue';
@@ -133,7 +134,7 @@ describe('order groups', () => {
 describe('order lists', () => {
   it('the seller\'s "待处理" loads tasks with its status, then part-time jobs with tasktype on next pages; opens by state', async () => {
     const { p, win, windows } = await open('task/tasknoreceive', TaskNoReceive, {
-      screens: stand(['task/taskdetail', 'parttime/partdetail', 'my/task/sellertaskcancel']),
+      screens: stand(['task/taskdetail', 'parttime/partdetail', 'my/task/sellertaskcancel', 'publish/orderconfirm']),
       answers: {
         '/api/task/fabinglist': (req) => [
           200,
@@ -156,15 +157,10 @@ describe('order lists', () => {
     expect(texts(win.el, '.row-state')).toEqual(['待付款', '已付款']);
     expect(windows.get('task/taskdetail')).not.toBeNull();
 
+    // An order left unpaid opens its confirmation, to pay it now.
     (win.el.querySelectorAll('.row-middle')[0] as HTMLElement).click();
-    await new Promise((r) => setTimeout(r, 200));
     await settle();
-    expect(heard).toContainEqual({
-      screen: 'task/taskdetail',
-      name: 'get_detail',
-      detail: expect.objectContaining({ id: 1, status: -1, comments: '' }),
-    });
-    expect(windows.get('task/taskdetail')?.visible).toBe(true);
+    expect(windows.get('publish/orderconfirm')?.extras).toEqual({ orderid: '1', type: '0', amount: '150' });
 
     (win.el.querySelectorAll('.row-right')[1] as HTMLElement).click();
     await settle();
@@ -197,6 +193,21 @@ describe('order lists', () => {
     windows.fire(win, 'turnpart', {});
     await loads();
     expect(p.http.requests.length).toBe(sent);
+  });
+
+  it('turnpart heard before the fix answers lists each part-time job once', async () => {
+    const { p, win, windows } = await open('task/tasknoreceive', TaskNoReceive, {
+      setup: (p) => (p.geo.hold = true),
+    });
+    // The fix comes while the page asked by the switch is still on its way.
+    windows.fire(win, 'turnpart', {});
+    await settle();
+    p.geo.answer();
+    await loads();
+    const page = JSON.stringify([partRecord(4, 0), partRecord(3, 0)]);
+    for (const req of p.http.to('/api/parttime/fabinglist')) req.envelope(200, req.params.lastid === '0' ? page : '');
+    await loads();
+    expect(texts(win.el, '.row-publisher')).toEqual(['李4', '李3']);
   });
 
   it('a failed fix shows its status and loads nothing', async () => {
@@ -379,7 +390,7 @@ describe("the worker's active order", () => {
     [
       '.give-up',
       '取消任务',
-      '确定要取消任务吗？取消任务押金不退还哦！',
+      '确定要取消任务吗？取消后押金将全额退还',
       '/api/parttime/workercancel',
       '订单取消成功',
       1,
@@ -494,6 +505,27 @@ describe("the seller's order screens", () => {
     expect(heard).toContainEqual({ screen: 'task/sellerindex', name: 'changeStatus', detail: { status: 3 } });
   });
 
+  it.each([
+    ['task/taskdetail', TaskDetail, '0'],
+    ['parttime/partdetail', PartDetail, '1'],
+  ] as const)('%s asks for the workers of its own kind', async (path, screen, tasktype) => {
+    const { p, win, windows } = await open(path, screen, { answers: { '/api/user/getworkers': [200, ''] } });
+    windows.fire(win, 'get_detail', { ...taskRecord(1, 0), title: '理货' });
+    await loads();
+    expect(p.http.to('/api/user/getworkers')[0]?.params).toEqual({ id: '1', tasktype });
+  });
+
+  it.each([
+    ['my/task/sellertasksuccess', SellerTaskSuccess, '/api/task/get', '0'],
+    ['my/part/sellerpartsuccess', SellerPartSuccess, '/api/parttime/get', '1'],
+  ] as const)('%s asks for the workers of its own kind', async (path, screen, detailPath, tasktype) => {
+    const { p } = await open(path, screen, {
+      extras,
+      answers: { [detailPath]: [200, JSON.stringify(taskDetail)], '/api/user/getworkers': [200, ''] },
+    });
+    expect(p.http.to('/api/user/getworkers')[0]?.params).toEqual({ id: '11', tasktype });
+  });
+
   it('a failed worker list leaves the confirmation screen empty', async () => {
     const { win } = await open('my/task/sellertasksuccess', SellerTaskSuccess, {
       extras,
@@ -515,7 +547,7 @@ describe("the seller's order screens", () => {
     const dialog = p.dialogs.confirms[0]!;
     expect([dialog.title, dialog.message, dialog.buttons, dialog.main]).toEqual([
       '取消任务',
-      '确定要取消次任务吗？取消平台将扣除订单总金额10%费用',
+      '确定要取消次任务吗？订单如已被工人接单将扣除订单总金额10%费用',
       ['否', '是'],
       1,
     ]);
@@ -561,7 +593,7 @@ describe("the seller's order screens", () => {
     await settle();
     expect(find(win, '.person-count').textContent).toBe('已经接0单');
     tap(win, '.cancel');
-    expect(p.dialogs.confirms[0]?.message).toBe('确定要取消次任务吗？取消平台将扣除订单总金额10%费用');
+    expect(p.dialogs.confirms[0]?.message).toBe('确定要取消次任务吗？订单如已被工人接单将扣除订单总金额10%费用');
     p.dialogs.confirms[0]!.answer(1);
     await loads();
     expect(p.http.to('/api/parttime/cancel')[0]?.params).toEqual({ taskid: '6', userid: '7' });

@@ -169,8 +169,8 @@ describe('which screen a row opens', () => {
     ['task/taskwaitpay', 1, 2, 'my/part/sellerpartsuccess'],
     ['task/tasknoreceive', 0, 0, 'my/task/sellertaskcancel'],
     ['task/tasknoreceive', 1, 0, 'my/part/sellerpartcancel'],
-    ['task/tasknoreceive', 0, -1, 'window task/taskdetail'],
-    ['task/tasknoreceive', 1, -1, 'window parttime/partdetail'],
+    ['task/tasknoreceive', 0, -1, 'pay'],
+    ['task/tasknoreceive', 1, -1, 'pay'],
     ['task/tasking', 0, 1, 'window task/taskdetail'],
     ['task/tasking', 1, 1, 'window parttime/partdetail'],
     ['task/tasked', 0, 3, 'window task/taskdetail'],
@@ -178,6 +178,7 @@ describe('which screen a row opens', () => {
   ])('%s, type %i, code %i: %s', (list, type, code, where) => {
     const opening = openingOf(list, type, code);
     if ('window' in opening) expect(`window ${opening.window}`).toBe(where);
+    else if ('pay' in opening) expect('pay').toBe(where);
     else {
       expect(opening.screen).toBe(where);
       expect(opening.title).toBe(type === 0 ? '任务详细' : '兼职详细');

@@ -1,4 +1,4 @@
-import { toOrderState, type PartTimeOrderRecord, type TaskOrderRecord } from '@kelvaro/protocol';
+import { OrderState, toOrderState, type PartTimeOrderRecord, type TaskOrderRecord } from '@kelvaro/protocol';
 import { getworkdate } from '../core/workdate.ts';
 import { remarksText } from './hall.ts';
 import { textOf as text } from '../core/text.ts';
@@ -252,7 +252,11 @@ export function detailOf(row: OrderRow, type: OrderType): Record<string, unknown
 }
 
 /** Where a row opens: the seller's shared detail window, or a screen of its own. */
-export type Opening = { window: typeof TASK_DETAIL | typeof PART_DETAIL } | { screen: string; title: string };
+export type Opening =
+  | { window: typeof TASK_DETAIL | typeof PART_DETAIL }
+  | { screen: string; title: string }
+  /** An order published and not yet paid: its confirmation, to pay it now. */
+  | { pay: true };
 
 export function openingOf(list: OrderList, type: OrderType, status: number | undefined): Opening {
   const part = type === 1;
@@ -262,6 +266,8 @@ export function openingOf(list: OrderList, type: OrderType, status: number | und
   });
   switch (list) {
     case 'task/tasknoreceive':
+      // A cashier given up or a balance too short leaves the order unpaid: the way to pay it is here.
+      if (status === OrderState.unpaid) return { pay: true };
       return status === 0
         ? own('my/task/sellertaskcancel', 'my/part/sellerpartcancel')
         : { window: part ? PART_DETAIL : TASK_DETAIL };

@@ -49,6 +49,8 @@ export function useHall<R extends HallRecord>(ctx: ScreenContext, config: HallCo
   const located = ref('');
   const city = ref('');
   const panelOpen = ref(false);
+  /** The position fix failed: until a city is chosen the hall says how to get one. */
+  const unlocated = ref(false);
   const failedPictures = ref(new Set<unknown>());
   let taking = false;
 
@@ -66,7 +68,10 @@ export function useHall<R extends HallRecord>(ctx: ScreenContext, config: HallCo
       if (ok) cities.value = readCities(payload);
     });
     locateCity(platform, (fix) => {
-      if (!fix.ok) return;
+      if (!fix.ok) {
+        unlocated.value = true;
+        return;
+      }
       list.lng.value = fix.point.lng;
       list.lat.value = fix.point.lat;
       city.value = fix.city;
@@ -77,6 +82,7 @@ export function useHall<R extends HallRecord>(ctx: ScreenContext, config: HallCo
 
   function chooseCity(name: string) {
     panelOpen.value = false;
+    unlocated.value = false;
     city.value = name;
     list.restart();
   }
@@ -145,6 +151,7 @@ export function useHall<R extends HallRecord>(ctx: ScreenContext, config: HallCo
     located,
     city,
     panelOpen,
+    unlocated,
     sorts: config.sorts,
     chooseCity,
     sortBy,

@@ -98,9 +98,10 @@ export async function seedDemoWork(
     for (let i = 0; i < DEMO_WORK_PER_CITY; i++) {
       n += 1;
       const spot = place.areas[i % place.areas.length] as DemoCity['areas'][number];
-      // Sites spread a few hundred metres around the district centre; the last one has no site point.
-      const lng = i === DEMO_WORK_PER_CITY - 1 ? null : spot.lng + ((i * 37) % 11) * 0.0011;
-      const lat = lng === null ? null : spot.lat + ((i * 53) % 7) * 0.0009;
+      // Sites spread a few hundred metres around the district centre; every one has its point, so
+      // whichever row a worker opens first shows its map.
+      const lng = spot.lng + ((i * 37) % 11) * 0.0011;
+      const lat = spot.lat + ((i * 53) % 7) * 0.0009;
       const site = {
         province: place.province,
         city: place.city,

@@ -33,6 +33,15 @@ export function shares(fen: number, parts: number): number[] {
   return Array.from({ length: parts }, (_, i) => base + (i < rest ? 1 : 0));
 }
 
+/**
+ * What one worker is paid for a place of a part-time job: the smallest share of its amount (the
+ * first finishers may get a fen more), less the platform's commission, as the confirmation pays it.
+ */
+export function placePayFen(priceFen: number, peoples: number, commissionPct: number): number {
+  const share = shares(priceFen, Math.max(1, peoples)).at(-1) ?? 0;
+  return share - percentOf(share, commissionPct);
+}
+
 const escrow = (change: number): Leg => ({ account: { platform: 'escrow' }, change });
 const revenue = (change: number): Leg => ({ account: { platform: 'revenue' }, change });
 const balanceOf = (user: number, change: number): Leg => ({ account: { user, kind: 'balance' }, change });

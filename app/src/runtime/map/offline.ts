@@ -4,13 +4,13 @@ import L from 'leaflet';
 import type { LngLat } from '../coords.ts';
 import type { HttpPort } from '../http.ts';
 import { groundDistance, type MapPort, type MapView, type MarkerKind } from '../map.ts';
-import { serverGeocoder } from './geocoder.ts';
+import { serverGeocoder, type CityOutline } from './geocoder.ts';
 
 const ll = (p: LngLat): L.LatLngTuple => [p.lat, p.lng];
 
 /**
  * The map that works without any outside service: no tiles, only the district outlines of the
- * city around the map's centre, served by our server. Everything is drawn in BD-09, the system the
+ * cities in view, served by our server. Everything is drawn in BD-09, the system the
  * sites are kept in, so outlines, sites and positions line up with each other.
  */
 export function offlineMap(apiUrl: string, http: HttpPort): MapPort {
@@ -22,10 +22,12 @@ export function offlineMap(apiUrl: string, http: HttpPort): MapPort {
     async createView(el, options): Promise<MapView> {
       const map = L.map(el, { zoomControl: true, scrollWheelZoom: true, attributionControl: false, zoomSnap: 0.5 });
       el.classList.add('offline-map');
-      map.setView(ll(options.center), options.zoom);
       const outlines = L.layerGroup().addTo(map);
-      void geocoder.outline(options.center).then((city) => {
-        if (!city) return;
+      const drawn = new Set<string>();
+      const asked = new Set<string>();
+      const drawCity = (city: CityOutline | null) => {
+        if (!city || drawn.has(`${city.province}/${city.city}`)) return;
+        drawn.add(`${city.province}/${city.city}`);
         for (const district of city.districts) {
           const rings = district.rings.map((ring) => ring.map(([lng, lat]) => [lat, lng] as L.LatLngTuple));
           L.polygon(rings, {
@@ -48,7 +50,21 @@ export function offlineMap(apiUrl: string, http: HttpPort): MapPort {
           }).addTo(outlines);
         }
         outlines.eachLayer((layer) => (layer as L.Path).bringToBack?.());
-      });
+      };
+      // The cities of the area shown, wherever the map goes: its centre and its corners, each spot
+      // of about five kilometres asked once.
+      const drawShown = () => {
+        const b = map.getBounds();
+        const spots = [map.getCenter(), b.getNorthWest(), b.getNorthEast(), b.getSouthWest(), b.getSouthEast()];
+        for (const spot of spots) {
+          const key = `${Math.round(spot.lng * 20)},${Math.round(spot.lat * 20)}`;
+          if (asked.has(key)) continue;
+          asked.add(key);
+          void geocoder.outline({ lng: spot.lng, lat: spot.lat }).then(drawCity);
+        }
+      };
+      map.on('moveend', drawShown);
+      map.setView(ll(options.center), options.zoom);
       const markers = L.layerGroup().addTo(map);
       const markerIcon = (kind: MarkerKind) =>
         L.divIcon({

@@ -156,6 +156,25 @@ describe('window manager', () => {
     expect(win.status).toBe('ready');
   });
 
+  it('back goes first to the shown child of the top window, then to the window itself', async () => {
+    const t = testWindows();
+    const launch = t.windows.createLaunch('main', 'main');
+    const shown = t.windows.create('c', 'shown', { top: 0, bottom: 51 }, {});
+    const hidden = t.windows.create('c', 'hidden', { top: 0, bottom: 51 }, {});
+    launch.append(shown);
+    launch.append(hidden);
+    shown.show();
+    await settle();
+    const heard: string[] = [];
+    let inner = 1;
+    shown.backHandler = () => (heard.push('shown'), inner-- > 0);
+    hidden.backHandler = () => (heard.push('hidden'), true);
+    launch.backHandler = () => (heard.push('launch'), true);
+    t.windows.back();
+    t.windows.back();
+    expect(heard).toEqual(['shown', 'shown', 'launch']);
+  });
+
   it('closing a parent closes its children', async () => {
     const t = testWindows();
     const parent = t.windows.open('p', 'parent', {}, {}, false);

@@ -105,6 +105,9 @@ export class WindowManager {
   }
 
   backFrom(win: AppWindow): void {
+    // A tab page shown in a frame of its window steps back through its own inner views first.
+    for (const child of [...win.children].reverse())
+      if (child.visible && child.status !== 'closed' && child.backHandler?.()) return;
     if (win.backHandler?.()) return;
     if (win === this.launchWindow) return;
     // A screen without a title bar may be the way in (login, guide) and refuse back once it is set

@@ -41,6 +41,8 @@ export interface PageRow {
   d2: number | null;
   created_at: number;
   price_fen: number;
+  /** Places of a part-time job (1 for a task); order lists read it, the halls need not. */
+  peoples?: number;
   /** The list record without `realprice`, `timemark` and `distance`: its JSON object text, written as a JSON string. */
   record: string;
 }

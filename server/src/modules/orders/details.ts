@@ -12,6 +12,8 @@ import type { Caller } from '../../http/auth.ts';
 import { NotFound, NotYours } from '../../http/errors.ts';
 import { formatYuan } from '../../rules/money.ts';
 import { CANCELLED } from '../../rules/orderStates.ts';
+import { placePayFen } from '../../rules/settlement.ts';
+import { readSettings } from '../setting/service.ts';
 import { minuteText, type Publisher } from '../hall/service.ts';
 import type { OrderKindName } from './actions.ts';
 
@@ -92,11 +94,16 @@ export async function partTimeDetail(
   const open = (job.status === OrderState.paid || job.status === OrderState.inProgress) && job.taken < job.peoples;
   if (job.seller_id !== caller.userId && !open && !(await holdsTake(db, id, caller.userId))) throw notYours('parttime');
   const publisher = (await publisherFacts(db, [job.seller_id])).get(job.seller_id) ?? { totalorder: 0, star: 0 };
+  // The seller sees what the job costs; a worker what one place of it pays them.
+  const price =
+    job.seller_id === caller.userId
+      ? job.price_fen
+      : placePayFen(job.price_fen, job.peoples, (await readSettings(db)).commission);
   return {
     address: job.address,
     timemark: minuteText(job.created_at, timeZone),
     name: job.name,
-    realprice: formatYuan(job.price_fen),
+    realprice: formatYuan(price),
     workdate: job.workdate,
     description: job.description,
     peoples: job.peoples,

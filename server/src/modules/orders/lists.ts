@@ -13,6 +13,8 @@ import { dialectOf, type Db, type Dialect } from '../../db/index.ts';
 import { prepared } from '../../db/prepared.ts';
 import { JsonText } from '../../http/route.ts';
 import { lastIdOf, pageSizeOf, pageText, quotedRecordText, type Field, type PageRow } from '../hall/service.ts';
+import { placePayFen } from '../../rules/settlement.ts';
+import { readSettings } from '../setting/service.ts';
 import type { OrderKindName } from './actions.ts';
 
 export interface OrderListParams {
@@ -144,7 +146,7 @@ function pageSql(shape: Shape, values: Values, dialect: Dialect): RawBuilder<Pag
     sql`${shape.after ? sql` and ${id} < ${values.lastId}` : sql``}${shape.search ? sql` and ${searchSql(values.like)}` : sql``}
       order by ${id} desc limit ${values.size}`;
   const columns = (publisher: RawBuilder<unknown>, status: RawBuilder<unknown>) =>
-    sql`t.id, null as d2, t.created_at, t.price_fen, ${quotedRecordText(dialect, fieldsOf(shape, publisher, status))} as record`;
+    sql`t.id, null as d2, t.created_at, t.price_fen, t.peoples, ${quotedRecordText(dialect, fieldsOf(shape, publisher, status))} as record`;
   if (role === 'seller') {
     const table = sql.table(kind === 'task' ? 'tasks' : 'parttime_jobs');
     return sql<PageRow>`select ${columns(sql`cast(${values.publisher} as text)`, sql`t.status`)} from ${table} t${via}
@@ -255,5 +257,12 @@ export async function workerList<K extends OrderKindName>(
   timeZone: string,
 ): Promise<JsonText<Records<K>> | []> {
   const rows = await pageRows(db, kind, 'worker', { id: workerId }, workerListStates[status], false, params);
-  return records(rows, timeZone);
+  if (kind === 'task' || rows.length === 0) return records(rows, timeZone);
+  // A part-time job's amount pays all its places: the worker's row shows what their place earns.
+  const { commission } = await readSettings(db);
+  const own = rows.map((row) => ({
+    ...row,
+    price_fen: placePayFen(Number(row.price_fen), Number(row.peoples), commission),
+  }));
+  return records(own, timeZone);
 }

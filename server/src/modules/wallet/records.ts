@@ -5,7 +5,8 @@ import { formatYuan } from '../../rules/money.ts';
 
 /**
  * How each kind of movement reads in a money record, and the wallet tab it belongs to. The words
- * matter: the phone picks the sign and the layout from them ("充值", "提现", "接单", "发单", ...).
+ * matter: the phone picks the sign and the layout from them ("充值", "提现", "接单", "发单", ...); money
+ * given back says "退回" or "退还", which the phone reads as coming in.
  */
 interface KindText {
   seller: string;
