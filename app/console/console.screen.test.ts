@@ -521,6 +521,7 @@ describe('the payouts page', () => {
     const server = fakeServer({
       '/api/admin/session': SIGNED_IN,
       '/api/admin/payouts': { code: 200, data: [{ ...pending, sandbox: '300.00' }] },
+      '/api/admin/payout': { code: 200, data: { payout: { ...pending, sandbox: '300.00' }, history: [] } },
       '/api/admin/money': {
         code: 200,
         data: { userId: 9, name: '王小明', sandbox: '300.00', accounts: [], records: [] },
