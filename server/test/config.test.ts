@@ -11,6 +11,7 @@ describe('loadConfig', () => {
       databaseUrl: undefined,
       appDist: resolve(repoRoot, 'app/dist'),
       demoPassword: undefined,
+      seedDemo: true,
       logLevel: 'info',
     });
   });
@@ -23,6 +24,7 @@ describe('loadConfig', () => {
       DATABASE_URL: 'postgres://kelvaro@db:5432/kelvaro',
       APP_DIST: '/srv/app',
       DEMO_PASSWORD: 'demo-pass',
+      SEED_DEMO: 'off',
       LOG_LEVEL: 'WARN',
     });
     expect(config).toMatchObject({
@@ -32,6 +34,7 @@ describe('loadConfig', () => {
       databaseUrl: 'postgres://kelvaro@db:5432/kelvaro',
       appDist: '/srv/app',
       demoPassword: 'demo-pass',
+      seedDemo: false,
       logLevel: 'warn',
     });
   });
@@ -52,6 +55,7 @@ describe('loadConfig', () => {
     ['DATABASE_URL', { DATABASE_URL: 'not a url' }],
     ['DEMO_PASSWORD', { DEMO_PASSWORD: '123' }],
     ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
+    ['SEED_DEMO', { SEED_DEMO: 'none' }],
   ])('refuses a bad %s with a message naming it', (name, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);
