@@ -361,6 +361,23 @@ describeEachDialect('the wallet of the personal centres', (ctx) => {
     expect(await ctx.db.selectFrom('payouts').select('id').where('user_id', '=', w.user.id).execute()).toEqual([]);
   });
 
+  it.each([1e-9, 4.9e-9, 0, 0.001, 0.004, -0.01])(
+    'refuses the amount %s, which is no whole number of fen, before the code is spent',
+    async (balance) => {
+      const w = await person(Role.worker);
+      await credit(ctx.db, w.user.id, 'balance', 100_00);
+      const code = await requestCode(acc, w.user.mobile);
+      expect((await drawCall(w.token, drawBody(w.user, code, { balance }))).envelope).toEqual({
+        code: Code.badRequest,
+        data: null,
+        message: '请输入正确提现金额',
+      });
+      expect(await userBalances(ctx.db, w.user.id)).toMatchObject({ balance: 100_00 });
+      // The same code still proves the number for a correct amount.
+      expect((await drawCall(w.token, drawBody(w.user, code))).envelope.code).toBe(Code.ok);
+    },
+  );
+
   it('refuses an expired code', async () => {
     const w = await person(Role.worker);
     await credit(ctx.db, w.user.id, 'balance', 100_00);
