@@ -479,6 +479,35 @@ describeEachDialect('the wallet of the personal centres', (ctx) => {
     expect(await ledgerProblems(ctx.db)).toEqual([]);
   });
 
+  it.each([
+    ['a status filter that is none of waiting, paid, refused', 'GET', '/api/admin/payouts?status=x', 'status'],
+    ['a status filter given as a number beyond them', 'GET', '/api/admin/payouts?status=3', 'status'],
+    ['a decision that is neither paid nor refused', 'POST', '/api/admin/payout/decide', 'paid'],
+  ] as const)('refuses %s in the console, changing nothing', async (_name, method, url, field) => {
+    const w = await person(Role.worker);
+    await credit(ctx.db, w.user.id, 'balance', 100_00);
+    const request: PayoutRequest = {
+      account: 'balance',
+      fen: 40_00,
+      cardno: CARD,
+      bank: '',
+      name: '王',
+      cardid: '340104199001011234',
+      mobile: w.user.mobile,
+    };
+    const id = await ctx.db.transaction().execute((trx) => recordPayout(trx, w.user.id, request, Date.now()));
+    const cookie = await operator();
+    const body = method === 'POST' ? { id, paid: 'x' } : undefined;
+    expect(await admin(cookie, method, url, body)).toEqual({
+      code: Code.badRequest,
+      data: null,
+      message: `参数${field}格式不正确`,
+    });
+    const row = await ctx.db.selectFrom('payouts').select('status').where('id', '=', id).executeTakeFirstOrThrow();
+    expect(row.status).toBe(0);
+    expect(await userBalances(ctx.db, w.user.id)).toMatchObject({ balance: 60_00 });
+  });
+
   it('checks card numbers by their check digit', () => {
     expect([CARD, '6222020200112233447', '4111111111111111', '12'].map(luhnValid)).toEqual([true, false, true, false]);
   });
