@@ -2,17 +2,19 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Code, OrderState, Role, type TaskListRecord } from '@kelvaro/protocol';
+import { Migrator } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { openSqlite } from '../src/db/index.ts';
 import { DEMO_SELLER_BALANCE_FEN, DEMO_WORK_PER_CITY, DEMO_WORKER_DEPOSIT_FEN } from '../src/db/demoWork.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
+import { migrations } from '../src/db/migrations/index.ts';
 import { demoAccounts, seedDemoData } from '../src/db/seed.ts';
 import { userBalances } from '../src/rules/ledger.ts';
 import { findUserByMobile } from '../src/modules/user/repository.ts';
 import { describeEachDialect, makeUser, signIn } from './support/dialects.ts';
 import { call } from './support/http.ts';
 import { orderMoneyProblems } from './support/orderMoney.ts';
-import { credit, ledgerProblems, makeTask } from './support/orders.ts';
+import { credit, ledgerProblems, makePartTime, makeTask } from './support/orders.ts';
 import { startServerProcess } from './support/processes.ts';
 
 describeEachDialect('demo data of a fresh database', (ctx) => {
@@ -139,6 +141,72 @@ describeEachDialect('demo data of a fresh database', (ctx) => {
     });
     expect((await cancel(other.id, otherToken, otherTask)).envelope).toMatchObject({ code: Code.ok });
     expect(await userBalances(db, other.id)).toMatchObject({ balance: 300_00 });
+    expect(await ledgerProblems(db)).toEqual([]);
+    expect(await orderMoneyProblems(db)).toEqual([]);
+  });
+});
+
+describeEachDialect('demo work seeded by earlier versions, without payments', (ctx) => {
+  it('gets its payments recorded once, so that escrow covers it and other sellers are refunded', async () => {
+    const db = await ctx.newDatabase();
+    const names = Object.keys(migrations);
+    const before = names[names.indexOf('018_seeded_work_payments') - 1] ?? '';
+    expect(
+      (await new Migrator({ db, provider: { getMigrations: async () => migrations } }).migrateTo(before)).error,
+    ).toBeUndefined();
+    const app = ctx.buildApp({ db });
+    // What those versions wrote: paid demo work, and only the seller's recharge of the balance.
+    const demo = await makeUser(db, { mobile: demoAccounts[0]?.mobile ?? '', roleid: Role.seller });
+    await credit(db, demo.id, 'balance', DEMO_SELLER_BALANCE_FEN);
+    const seededTask = await makeTask(db, demo.id, { sno: 'DT000001', price_fen: 120_00 });
+    await makeTask(db, demo.id, { sno: 'DT000002', price_fen: 80_00 });
+    await makePartTime(db, demo.id, { sno: 'DP000001', price_fen: 150_00 });
+    // The demo seller's own order published since is not demo work.
+    await makeTask(db, demo.id, { status: OrderState.unpaid, price_fen: 99_00 });
+
+    const other = await makeUser(db, { roleid: Role.seller });
+    const otherToken = await signIn(db, other.id);
+    await credit(db, other.id, 'balance', 300_00);
+    const otherTask = await makeTask(db, other.id, { status: OrderState.unpaid, price_fen: 300_00 });
+    const pay = await call(app, {
+      method: 'POST',
+      url: '/api/task/payment',
+      token: otherToken,
+      body: { userid: String(other.id), id: String(otherTask), tasktype: '0', amount: '300' },
+    });
+    expect(pay.envelope.code).toBe(Code.ok);
+    const cancel = (userId: number, token: string, taskid: number) =>
+      call(app, {
+        method: 'POST',
+        url: '/api/task/cancel',
+        token,
+        body: { taskid: String(taskid), userid: String(userId) },
+      });
+    // The old fault: this refund was drawn from the other seller's escrowed money.
+    expect((await cancel(demo.id, await signIn(db, demo.id), seededTask)).envelope.code).toBe(Code.ok);
+    expect(await orderMoneyProblems(db)).not.toEqual([]);
+
+    expect(await migrateToLatest(db)).toEqual(['018_seeded_work_payments']);
+    expect(await ledgerProblems(db)).toEqual([]);
+    expect(await orderMoneyProblems(db)).toEqual([]);
+    expect(await userBalances(db, demo.id)).toMatchObject({ balance: DEMO_SELLER_BALANCE_FEN + 120_00 });
+    const recorded = await db
+      .selectFrom('wallet_movements')
+      .select(['kind', 'order_kind', 'amount_fen', 'note'])
+      .where('user_id', '=', demo.id)
+      .where('note', 'in', ['演示订单付款补记', '发布订单扣款'])
+      .orderBy('id')
+      .execute();
+    expect(recorded.map((m) => [m.kind, m.order_kind, Number(m.amount_fen)])).toEqual([
+      ['recharge', null, 350_00],
+      ['pay', 'task', 120_00],
+      ['pay', 'task', 80_00],
+      ['pay', 'parttime', 150_00],
+    ]);
+
+    expect((await cancel(other.id, otherToken, otherTask)).envelope).toMatchObject({ code: Code.ok });
+    expect(await userBalances(db, other.id)).toMatchObject({ balance: 300_00 });
+    expect(await migrateToLatest(db)).toEqual([]);
     expect(await ledgerProblems(db)).toEqual([]);
     expect(await orderMoneyProblems(db)).toEqual([]);
   });

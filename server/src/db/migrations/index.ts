@@ -10,6 +10,7 @@ import * as m008 from './008_paid_orders.ts';
 import * as m009 from './009_order_list_groups.ts';
 import * as m010 from './010_hall_places.ts';
 import * as m011 from './011_taken_today.ts';
+import * as m018 from './018_seeded_work_payments.ts';
 
 /**
  * Every migration, in order. A landed migration is never edited: a change of the schema is a
@@ -27,4 +28,5 @@ export const migrations: Record<string, Migration> = {
   '009_order_list_groups': m009,
   '010_hall_places': m010,
   '011_taken_today': m011,
+  '018_seeded_work_payments': m018,
 };
