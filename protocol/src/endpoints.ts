@@ -554,12 +554,16 @@ export const AdminSettingParams = Type.Object({
 });
 export type AdminSettingParams = Static<typeof AdminSettingParams>;
 
-export const AdminPayoutsParams = Type.Object({ status: OneOf<'0' | '1' | '2'>(FormText(1)) });
+// The console's choices are checked on the wire: its own screens only ever send these values.
+export const AdminPayoutsParams = Type.Object({
+  /** "0" waiting, "1" paid, "2" refused. */
+  status: Literals('0', '1', '2'),
+});
 export type AdminPayoutsParams = Static<typeof AdminPayoutsParams>;
 export const AdminPayoutDecideParams = Type.Object({
   id: OneOf<number | string>(IdText),
   /** "1" paid, "0" refused. */
-  paid: OneOf<'0' | '1'>(FormText(1)),
+  paid: Literals('0', '1'),
 });
 export type AdminPayoutDecideParams = Static<typeof AdminPayoutDecideParams>;
 export const AdminMoneyParams = Type.Object({ mobile: FormText(20) });

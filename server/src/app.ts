@@ -14,6 +14,7 @@ import { healthRoutes } from './http/health.ts';
 import { apiDocs } from './http/openapi.ts';
 import { installHousekeeping } from './housekeeping.ts';
 import { serveApp } from './http/static.ts';
+import { wellFormedBody } from './http/wellFormed.ts';
 import { accountRoutes } from './modules/account/routes.ts';
 import { adminRoutes } from './modules/admin/routes.ts';
 import { removeEndedConsoleSessions } from './modules/admin/service.ts';
@@ -110,6 +111,7 @@ export function buildServer({
   installErrorHandling(app);
   installCompression(app);
   app.addHook('onRequest', refuseMalformedTarget);
+  app.addHook('preValidation', wellFormedBody);
   // Every area that keeps uploaded files names the ones its rows still use.
   const keptFiles = async (db: Db, keys: string[]) =>
     new Set([

@@ -21,6 +21,8 @@ export interface Config {
   appDist: string;
   /** Password of the demo accounts created on first start; random when absent. */
   demoPassword: string | undefined;
+  /** Whether an empty database is filled with the demo accounts, their work and the home banners. */
+  seedDemo: boolean;
   logLevel: LogLevel;
 
   /** Password of the operator console at /admin; without it the console is off. */
@@ -94,6 +96,7 @@ export const defaults: Config = {
   readerThreads: Math.max(0, Math.min(4, availableParallelism() - 1)),
   appDist: resolve(repoRoot, 'app/dist'),
   demoPassword: undefined,
+  seedDemo: true,
   logLevel: 'info',
   uploadsInProgress: 16,
   uploadsPerUser: 2,
@@ -150,6 +153,7 @@ export function loadConfig(env: Env = process.env): Config {
     readerThreads: readWholeNumber(env, 'READER_THREADS', 0, 64),
     appDist: readPath(env, 'APP_DIST'),
     demoPassword: readDemoPassword(env),
+    seedDemo: readOnOff(env, 'SEED_DEMO'),
     logLevel: readLogLevel(env),
     uploadsInProgress: readWholeNumber(env, 'UPLOADS_IN_PROGRESS', 1, 10_000),
     uploadsPerUser: readWholeNumber(env, 'UPLOADS_PER_USER', 1, 10_000),

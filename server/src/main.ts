@@ -32,7 +32,9 @@ const db = openDatabase(config);
 let seed: SeedResult;
 try {
   await migrateToLatest(db);
-  seed = await seedDemoData(db, { password: config.demoPassword });
+  seed = config.seedDemo
+    ? await seedDemoData(db, { password: config.demoPassword })
+    : { created: false, accounts: [], password: undefined };
 } catch (error) {
   await db.destroy().catch(() => undefined);
   fail(error instanceof Error ? error.message : String(error));
@@ -82,16 +84,24 @@ if (config.paySandbox)
     'kelvaro: warning: the sandbox payment channel is on: its cashier pays without real money, and what it brings in can be withdrawn; set PAY_SANDBOX=off on a server that takes real payments',
   );
 for (const line of keyNotes) console.warn(`kelvaro: ${line}`);
-console.log('Demo sign-in:');
-for (const account of seed.accounts) console.log(`  ${account.role.padEnd(6)} ${account.name}  ${account.mobile}`);
-if (seed.password !== undefined) {
+if (config.seedDemo) printDemoSignIn(seed);
+else
   console.log(
-    `  password: ${seed.password}${seed.created && !config.demoPassword ? '  (random, shown this once)' : ''}`,
+    'No demo accounts (SEED_DEMO=off): open the address above and register with 快速注册 on the login screen.',
   );
-} else {
-  console.log(
-    '  password: the one printed when this database was created (set DEMO_PASSWORD for a fixed one on a new database)',
-  );
+
+function printDemoSignIn(seed: SeedResult): void {
+  console.log('Demo sign-in:');
+  for (const account of seed.accounts) console.log(`  ${account.role.padEnd(6)} ${account.name}  ${account.mobile}`);
+  if (seed.password !== undefined) {
+    console.log(
+      `  password: ${seed.password}${seed.created && !config.demoPassword ? '  (random, shown this once)' : ''}`,
+    );
+  } else {
+    console.log(
+      '  password: the one printed when this database was created (set DEMO_PASSWORD for a fixed one on a new database)',
+    );
+  }
 }
 
 let closing = false;

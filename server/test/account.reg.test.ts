@@ -64,6 +64,20 @@ describeEachDialect('POST /api/user/reg', (ctx) => {
     expect(again.envelope).toEqual({ code: 400, data: null, message: '验证码已使用，请重新获取' });
   });
 
+  it('stores a text holding a lone surrogate as the same well-formed text on every dialect', async () => {
+    const mobile = newMobile();
+    const code = await requestCode(acc, mobile);
+    // Halves of a character never paired: the JSON text escapes them, no UTF-8 can hold them.
+    const body = form(mobile, code, { address: '科技园\udc00南区1栋\ud83d' });
+    expect((await post(acc.app, '/api/user/reg', body)).envelope.code).toBe(200);
+    const stored = '科技园\ufffd南区1栋\ufffd';
+    expect((await findUserByMobile(ctx.db, mobile))?.address).toBe(stored);
+    const { rows } = await sql<{ address: string }>`select address from users where address = ${stored}`.execute(
+      ctx.db,
+    );
+    expect(rows).toEqual([{ address: stored }]);
+  });
+
   it.each([
     ['"0"', '0', Role.seller],
     ['the number 0', 0, Role.seller],

@@ -11,6 +11,7 @@ describe('loadConfig', () => {
       databaseUrl: undefined,
       appDist: resolve(repoRoot, 'app/dist'),
       demoPassword: undefined,
+      seedDemo: true,
       logLevel: 'info',
     });
   });
@@ -23,6 +24,7 @@ describe('loadConfig', () => {
       DATABASE_URL: 'postgres://kelvaro@db:5432/kelvaro',
       APP_DIST: '/srv/app',
       DEMO_PASSWORD: 'demo-pass',
+      SEED_DEMO: 'off',
       LOG_LEVEL: 'WARN',
     });
     expect(config).toMatchObject({
@@ -32,6 +34,7 @@ describe('loadConfig', () => {
       databaseUrl: 'postgres://kelvaro@db:5432/kelvaro',
       appDist: '/srv/app',
       demoPassword: 'demo-pass',
+      seedDemo: false,
       logLevel: 'warn',
     });
   });
@@ -60,6 +63,7 @@ describe('loadConfig', () => {
       { FIELD_KEYS: `k1:${Buffer.alloc(32, 7).toString('base64')},k1:${Buffer.alloc(32, 8).toString('base64')}` },
     ],
     ['FIELD_KEYS', { FIELD_KEYS: 'k1:not base64 at all!' }],
+    ['SEED_DEMO', { SEED_DEMO: 'none' }],
   ])('refuses a bad %s with a message naming it', (name, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);

@@ -108,6 +108,19 @@ describeEachDialect('requests over a real connection', (ctx) => {
       413,
       '请求内容过大',
     ],
+    [
+      // The client is still sending long after the server refused it: the answer must not be lost.
+      'a request line of several megabytes',
+      () => `GET /api/user/getuserbyid?id=${'1'.repeat(8_000_000)} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`,
+      413,
+      '请求内容过大',
+    ],
+    [
+      'headers of several megabytes',
+      () => `GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n${'X-Pad: aaaaaaaaaaaaaaaa\r\n'.repeat(400_000)}\r\n`,
+      413,
+      '请求内容过大',
+    ],
   ])('answers %s in the envelope', async (_name, request, code, message) => {
     const { answer } = await exchange(port, request(), true);
     expect(answer.startsWith('HTTP/1.1 200 ')).toBe(true);

@@ -361,6 +361,23 @@ describeEachDialect('the wallet of the personal centres', (ctx) => {
     expect(await ctx.db.selectFrom('payouts').select('id').where('user_id', '=', w.user.id).execute()).toEqual([]);
   });
 
+  it.each([1e-9, 4.9e-9, 0, 0.001, 0.004, -0.01])(
+    'refuses the amount %s, which is no whole number of fen, before the code is spent',
+    async (balance) => {
+      const w = await person(Role.worker);
+      await credit(ctx.db, w.user.id, 'balance', 100_00);
+      const code = await requestCode(acc, w.user.mobile);
+      expect((await drawCall(w.token, drawBody(w.user, code, { balance }))).envelope).toEqual({
+        code: Code.badRequest,
+        data: null,
+        message: '请输入正确提现金额',
+      });
+      expect(await userBalances(ctx.db, w.user.id)).toMatchObject({ balance: 100_00 });
+      // The same code still proves the number for a correct amount.
+      expect((await drawCall(w.token, drawBody(w.user, code))).envelope.code).toBe(Code.ok);
+    },
+  );
+
   it('refuses an expired code', async () => {
     const w = await person(Role.worker);
     await credit(ctx.db, w.user.id, 'balance', 100_00);
@@ -467,6 +484,37 @@ describeEachDialect('the wallet of the personal centres', (ctx) => {
     });
     expect(money.records[0]?.type).toBe('提现退回');
     expect(await ledgerProblems(ctx.db)).toEqual([]);
+  });
+
+  it.each([
+    ['a status filter that is none of waiting, paid, refused', 'GET', '/api/admin/payouts?status=x', 'status'],
+    ['a status filter given as a number beyond them', 'GET', '/api/admin/payouts?status=3', 'status'],
+    ['a decision that is neither paid nor refused', 'POST', '/api/admin/payout/decide', 'paid'],
+  ] as const)('refuses %s in the console, changing nothing', async (_name, method, url, field) => {
+    const w = await person(Role.worker);
+    await credit(ctx.db, w.user.id, 'balance', 100_00);
+    const request: PayoutRequest = {
+      account: 'balance',
+      fen: 40_00,
+      cardno: CARD,
+      bank: '',
+      name: '王',
+      cardid: '340104199001011234',
+      mobile: w.user.mobile,
+    };
+    const id = await ctx.db
+      .transaction()
+      .execute((trx) => recordPayout(trx, w.user.id, request, Date.now(), acc.app.ctx.fields));
+    const cookie = await operator();
+    const body = method === 'POST' ? { id, paid: 'x' } : undefined;
+    expect(await admin(cookie, method, url, body)).toEqual({
+      code: Code.badRequest,
+      data: null,
+      message: `参数${field}格式不正确`,
+    });
+    const row = await ctx.db.selectFrom('payouts').select('status').where('id', '=', id).executeTakeFirstOrThrow();
+    expect(row.status).toBe(0);
+    expect(await userBalances(ctx.db, w.user.id)).toMatchObject({ balance: 60_00 });
   });
 
   it('checks card numbers by their check digit', () => {

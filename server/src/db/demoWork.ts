@@ -1,10 +1,13 @@
 import { OrderState } from '@kelvaro/protocol';
 import { postMovement, rechargeLegs } from '../rules/ledger.ts';
+import { balancePayment } from '../rules/settlement.ts';
 import type { Db } from './index.ts';
+import type { NewPartTimeJob, NewTask } from './tables.ts';
 
 /**
  * Open, paid work in two cities, so that the halls of a fresh database are full at once, and the
- * money the demo accounts start with (each a recharge in the ledger like any other).
+ * money the demo accounts start with. Every fen of it is in the ledger like any other: the
+ * seller's recharge, each order's payment into escrow, the worker's deposit recharge.
  */
 interface DemoCity {
   province: string;
@@ -91,8 +94,45 @@ export async function seedDemoWork(
   ids: { sellerId: number; sellerName: string; sellerMobile: string; workerId: number },
   now: number,
 ): Promise<void> {
+  const orders = demoOrders(ids, now);
+  // The seller recharged before publishing: enough to pay for every order and keep the promised
+  // balance, so that escrow holds exactly what the paid orders will settle or refund.
+  const owedFen = orders.reduce((total, order) => total + order.values.price_fen, 0);
+  const firstPaid = Math.min(...orders.map((order) => order.values.paid_at));
+  await recharge(trx, ids.sellerId, 'balance', DEMO_SELLER_BALANCE_FEN + owedFen, firstPaid - 60_000);
+  for (const order of orders) {
+    const { id } =
+      order.kind === 'task'
+        ? await trx.insertInto('tasks').values(order.values).returning('id').executeTakeFirstOrThrow()
+        : await trx.insertInto('parttime_jobs').values(order.values).returning('id').executeTakeFirstOrThrow();
+    await postMovement(trx, {
+      ...balancePayment(ids.sellerId, order.values.price_fen),
+      order: { kind: order.kind, id },
+      now: order.values.paid_at,
+    });
+  }
+  await recharge(trx, ids.workerId, 'deposit', DEMO_WORKER_DEPOSIT_FEN, now);
+}
+
+function recharge(trx: Db, userId: number, kind: 'balance' | 'deposit', fen: number, at: number): Promise<number> {
+  return postMovement(trx, {
+    kind: 'recharge',
+    userId,
+    amountFen: fen,
+    note: '演示充值',
+    legs: rechargeLegs(userId, kind, fen),
+    now: at,
+  });
+}
+
+type PaidOrder<T> = T & { paid_at: number };
+type DemoOrder = { kind: 'task'; values: PaidOrder<NewTask> } | { kind: 'parttime'; values: PaidOrder<NewPartTimeJob> };
+
+/** The demo work, a task and a part-time job at a time, in the order it was published. */
+function demoOrders(ids: { sellerId: number; sellerName: string; sellerMobile: string }, now: number): DemoOrder[] {
   // Whole hours from tomorrow on, so the work times read like a person chose them.
   const firstHour = Math.ceil(now / HOUR) * HOUR + 24 * HOUR;
+  const orders: DemoOrder[] = [];
   let n = 0;
   for (const [c, place] of CITIES.entries()) {
     for (let i = 0; i < DEMO_WORK_PER_CITY; i++) {
@@ -119,9 +159,9 @@ export async function seedDemoWork(
       };
       const goods = GOODS[i % GOODS.length] as (typeof GOODS)[number];
       const workAt = firstHour + ((i * 5 + c * 3) % 48) * HOUR;
-      await trx
-        .insertInto('tasks')
-        .values({
+      orders.push({
+        kind: 'task',
+        values: {
           ...site,
           seller_id: ids.sellerId,
           sno: `DT${String(n).padStart(6, '0')}`,
@@ -130,14 +170,14 @@ export async function seedDemoWork(
           price_fen: (80 + ((i * 29) % 12) * 20) * 100,
           workdate: dateTime(workAt),
           work_at: workAt,
-        })
-        .execute();
+        },
+      });
       const job = JOBS[i % JOBS.length] as (typeof JOBS)[number];
       const startAt = firstHour + ((i * 7 + c * 5) % 72) * HOUR;
       const endAt = startAt + (4 + (i % 5)) * HOUR;
-      await trx
-        .insertInto('parttime_jobs')
-        .values({
+      orders.push({
+        kind: 'parttime',
+        values: {
           ...site,
           seller_id: ids.sellerId,
           sno: `DP${String(n).padStart(6, '0')}`,
@@ -149,21 +189,9 @@ export async function seedDemoWork(
           startdate: dateTime(startAt),
           enddate: dateTime(endAt),
           work_at: startAt,
-        })
-        .execute();
+        },
+      });
     }
   }
-  for (const [userId, kind, fen] of [
-    [ids.sellerId, 'balance', DEMO_SELLER_BALANCE_FEN],
-    [ids.workerId, 'deposit', DEMO_WORKER_DEPOSIT_FEN],
-  ] as const) {
-    await postMovement(trx, {
-      kind: 'recharge',
-      userId,
-      amountFen: fen,
-      note: '演示充值',
-      legs: rechargeLegs(userId, kind, fen),
-      now,
-    });
-  }
+  return orders;
 }

@@ -75,17 +75,55 @@ function answerError(error: FastifyError, request: FastifyRequest, reply: Fastif
  */
 export function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  // The rest of a refused request still arriving: it was answered already.
+  if (answered.has(socket)) return;
+  answered.add(socket);
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
   const answer =
     error.code === 'HPE_HEADER_OVERFLOW'
       ? failure(Code.tooLarge, '请求内容过大')
       : failure(Code.badRequest, MALFORMED_BODY);
-  if (socket.writable) {
-    const body = JSON.stringify(answer);
-    socket.write(
-      `HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-    );
+  const body = JSON.stringify(answer);
+  socket.end(
+    `HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+  lingerThenClose(socket);
+}
+
+const answered = new WeakSet<Duplex>();
+
+/** How long, and for how many bytes, a refused client may go on sending before it is cut off. */
+const LINGER_MS = 2000;
+const LINGER_BYTES = 32 * 1024 * 1024;
+
+/**
+ * Closing a connection while the client is still sending the refused request makes the system
+ * reset it, and a reset throws away the answer the client has not read yet (a request line of a
+ * few megabytes met exactly that). So the answer goes with our half of the close, and what still
+ * arrives is read and dropped until the client closes its half, within a bound.
+ */
+function lingerThenClose(socket: Duplex): void {
+  if (socket.readableEnded) {
+    socket.destroy();
+    return;
   }
-  socket.destroy();
+  let dropped = 0;
+  const close = () => {
+    clearTimeout(timer);
+    socket.destroy();
+  };
+  const timer = setTimeout(close, LINGER_MS);
+  timer.unref();
+  socket.on('data', (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > LINGER_BYTES) close();
+  });
+  socket.once('end', close);
+  socket.once('close', () => clearTimeout(timer));
+  socket.resume();
 }
 
 /** "参数id不能为空" / "参数id格式不正确", naming the first field that failed. */

@@ -10,8 +10,8 @@ import { formatYuan } from './money.ts';
 export interface Posting {
   /** Whose money record it is; absent when the movement is the platform's alone. */
   userId?: number;
-  /** The money records' name of it: money earned by an order, money back from one, a deposit set free. */
-  kind: 'confirm' | 'cancel' | 'release';
+  /** The money records' name of it: an order paid, money earned by one, money back from one, a deposit set free. */
+  kind: 'pay' | 'confirm' | 'cancel' | 'release';
   /** What the user's money record shows, in fen. */
   amountFen: number;
   note: string;
@@ -46,6 +46,17 @@ const escrow = (change: number): Leg => ({ account: { platform: 'escrow' }, chan
 const revenue = (change: number): Leg => ({ account: { platform: 'revenue' }, change });
 const balanceOf = (user: number, change: number): Leg => ({ account: { user, kind: 'balance' }, change });
 const nonZero = (legs: Leg[]) => legs.filter((leg) => leg.change !== 0);
+
+/** The seller pays an order from their balance: its amount waits in escrow until the order is settled. */
+export function balancePayment(sellerId: number, fen: number): Posting {
+  return {
+    userId: sellerId,
+    kind: 'pay',
+    amountFen: fen,
+    note: '发布订单扣款',
+    legs: [balanceOf(sellerId, -fen), escrow(fen)],
+  };
+}
 
 /** The seller confirmed: the worker's share of the escrow reaches their balance, less the platform's commission. */
 export function confirmPayout(workerId: number, shareFen: number, commissionPct: number): Posting[] {

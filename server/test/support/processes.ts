@@ -32,6 +32,8 @@ export interface ServerProcess {
   base: string;
   /** Stops it with SIGTERM (or the given signal) and waits for it to exit. */
   stop(signal?: NodeJS.Signals): Promise<void>;
+  /** What it printed on its standard output so far. */
+  output(): string;
 }
 
 /** The real server (main.ts) as its own process on loopback, over the given data folder. */
@@ -48,7 +50,12 @@ export async function startServerProcess(dataDir: string, env: Record<string, st
       LOG_LEVEL: 'error',
       ...env,
     },
-    stdio: 'ignore',
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  let printed = '';
+  // Read always, so that a chatty server never waits on a full pipe.
+  child.stdout?.on('data', (chunk: Buffer) => {
+    if (printed.length < 100_000) printed += chunk.toString('utf8');
   });
   const base = `http://127.0.0.1:${port}`;
   const stop = (signal: NodeJS.Signals = 'SIGTERM') =>
@@ -63,5 +70,5 @@ export async function startServerProcess(dataDir: string, env: Record<string, st
     await stop('SIGKILL');
     throw error;
   }
-  return { child, base, stop };
+  return { child, base, stop, output: () => printed };
 }

@@ -13,6 +13,7 @@ import * as m011 from './011_taken_today.ts';
 import * as m013 from './013_sealed_numbers.ts';
 import * as m014 from './014_settlement_links.ts';
 import * as m015 from './015_pay_providers.ts';
+import * as m018 from './018_seeded_work_payments.ts';
 import * as m021 from './021_release_withdrawal.ts';
 
 /**
@@ -34,5 +35,6 @@ export const migrations: Record<string, Migration> = {
   '013_sealed_numbers': m013,
   '014_settlement_links': m014,
   '015_pay_providers': m015,
+  '018_seeded_work_payments': m018,
   '021_release_withdrawal': m021,
 };

@@ -26,6 +26,7 @@ import { sandboxProvider } from '../../providers/pay/sandbox.ts';
 import { serverKey } from '../../secrets/serverKeys.ts';
 import { CANCELLED, moveOrder } from '../../rules/orderStates.ts';
 import { postMovement, rechargeLegs, ShortOfMoney, type Leg } from '../../rules/ledger.ts';
+import { balancePayment } from '../../rules/settlement.ts';
 
 /** Which order a payment is for: "task" or "parttime" as the ledger names them. */
 export type OrderKindName = 'task' | 'parttime';
@@ -132,18 +133,7 @@ export async function payFromBalance(
   await db.transaction().execute(async (trx) => {
     await moveOrder(trx, kind, id, 'pay', { set: { paid_at: now }, refuse: (status) => wrongStateFor(status) });
     try {
-      await postMovement(trx, {
-        kind: 'pay',
-        userId: caller.userId,
-        order: { kind, id },
-        amountFen: order.priceFen,
-        note: '发布订单扣款',
-        legs: [
-          { account: { user: caller.userId, kind: 'balance' }, change: -order.priceFen },
-          toEscrow(order.priceFen),
-        ],
-        now,
-      });
+      await postMovement(trx, { ...balancePayment(caller.userId, order.priceFen), order: { kind, id }, now });
     } catch (error) {
       if (error instanceof ShortOfMoney) throw new ShortOfMoney('balance', '账户余额不足，请先充值或选择其他支付方式');
       throw error;

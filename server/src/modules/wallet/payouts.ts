@@ -44,6 +44,8 @@ export function maskCard(cardNo: string): string {
 function fenOf(yuan: number): number | undefined {
   if (!Number.isFinite(yuan) || yuan <= 0) return undefined;
   const fen = Math.round(yuan * 100);
+  // A positive amount far below one fen rounds to 0 within the tolerance: no fen, no amount.
+  if (fen < 1) return undefined;
   return Math.abs(fen - yuan * 100) < 1e-6 ? fen : undefined;
 }
 
