@@ -31,6 +31,11 @@ export type VersionRecord = Static<typeof VersionRecord>;
 export const SmsIssueRecord = Type.Object({
   /** Issue time as "YYYY-MM-DD HH:mm:ss"; the phone reads it as its own local time. */
   datetime: Type.String(),
+  /**
+   * Seconds from this answer until the number may be sent another code. The code button counts
+   * these down, so that it comes back exactly when the server takes the next request.
+   */
+  wait: Type.Optional(Type.Integer({ minimum: 0 })),
 });
 export type SmsIssueRecord = Static<typeof SmsIssueRecord>;
 

@@ -36,6 +36,11 @@ export interface SettingsRecord {
 export interface SmsCodeRecord {
   /** The server's `datetime`, "YYYY-MM-DD HH:mm:ss", read as local time. */
   time: string;
+  /**
+   * When, in the phone's own milliseconds, the server takes the next code request for the number:
+   * the answer's arrival plus its `wait`. Any screen's code button counts down to it.
+   */
+  next?: number;
 }
 
 /** The task form's values of its last submit. */
