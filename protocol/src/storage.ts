@@ -17,6 +17,12 @@ export const StorageKey = {
 } as const;
 export type StorageKeyName = (typeof StorageKey)[keyof typeof StorageKey];
 
+/** Keys of the storage that lasts for one run of the app only (`runStorage`). */
+export const RunStorageKey = {
+  /** The version the start-up check offered in this run: it is offered once a run, not at each shell build. */
+  updateOffered: 'updateOffered',
+} as const;
+
 /** The value `launchFlag` holds once the guide is done. */
 export const launchFlagDone = 'true';
 

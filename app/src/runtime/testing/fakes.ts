@@ -458,6 +458,7 @@ export class FakePreview implements PreviewPort {
 
 export interface FakePlatform extends Platform {
   storage: FakeStorage;
+  runStorage: FakeStorage;
   http: FakeHttp;
   dialogs: FakeDialogs;
   files: FakeFiles;
@@ -490,6 +491,7 @@ export function fakePlatform(): FakePlatform {
       mapDownloadUrl: 'https://maps.example/download',
     },
     storage: new FakeStorage(),
+    runStorage: new FakeStorage(),
     http: new FakeHttp(),
     dialogs: new FakeDialogs(),
     files,
