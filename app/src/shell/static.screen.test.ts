@@ -20,8 +20,12 @@ const texts = (win: HTMLElement, selector: string) =>
   [...win.querySelectorAll(selector)].map((el) => el.textContent?.trim());
 
 describe('static screens', () => {
-  it('about: the heading, the introduction and five contact lines', async () => {
+  it('about: the heading, the introduction and five contact lines, the last with the configured number', async () => {
     const { win, platform } = await open('about', '关于Kelvaro');
+    expect(platform.http.to('/api/user/getkefu')).toHaveLength(1);
+    platform.http.last().envelope(200, '400-800-1234');
+    await settle();
+    expect(texts(win.el, '.line')[4]).toBe('电话：400-800-1234');
     expect(texts(win.el, 'h1')).toEqual(['关于Kelvaro', '关于Kelvaro']);
     expect(texts(win.el, 'h2')).toEqual(['简介', '联系我们']);
     expect(texts(win.el, '.line').map((line) => line?.split('：')[0])).toEqual([
@@ -32,6 +36,14 @@ describe('static screens', () => {
       '电话',
     ]);
     expect(platform.device.statusBarColor).toBe('#ff552e');
+  });
+
+  it('about: without the configured number, no made-up one', async () => {
+    const { win, platform } = await open('about', '关于Kelvaro');
+    platform.http.last().fail('network');
+    await settle();
+    expect(texts(win.el, '.line')).toHaveLength(4);
+    expect(win.el.textContent).not.toContain('400-');
   });
 
   it('protocol: the heading, the opening and twelve numbered sections', async () => {
