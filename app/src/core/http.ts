@@ -63,6 +63,9 @@ export function queryString(params: Params): string {
     .join('&');
 }
 
+/** What the user reads when the server ended the session this phone held. */
+export const SESSION_ENDED_TEXT = '登录已失效，请重新登录';
+
 /** The envelope code the server gives a request whose session is unknown or ended. */
 export const NOT_SIGNED_IN = 401;
 
@@ -180,11 +183,11 @@ export function exchange(send: () => Promise<HttpResponse>, o: ExchangeOptions):
     (res) => {
       const [ok, payload, code] = readEnvelope(res.status, res.text);
       // Only while the phone still holds the very session that was refused: a sign-in since then stays.
-      if (!answered && code === NOT_SIGNED_IN && o.token && o.session.token() === o.token) {
-        o.session.setSettings({});
-        o.onSessionEnded();
-      }
+      const ended = !answered && code === NOT_SIGNED_IN && !!o.token && o.session.token() === o.token;
+      if (ended) o.session.setSettings({});
       answer(ok, payload, code);
+      // After the caller, so that the word about the ended session is the one left on screen.
+      if (ended) o.onSessionEnded();
     },
     (err: unknown) => {
       answer(

@@ -105,7 +105,8 @@ describe('start of the launch window', () => {
     const t = await launch(p);
     t.platform.http.last().envelope(401, null, '请先登录');
     await settle();
-    expect(p.dialogs.toasts).toEqual(['请先登录']);
+    // The last word, the one left on screen, says why the login screen came up.
+    expect(p.dialogs.toasts).toEqual(['请先登录', '登录已失效，请重新登录']);
     expect(JSON.parse(p.storage.getItem(SETTINGS_KEY) ?? '{}')).toEqual({});
     expect(t.windows.get('login')?.visible).toBe(true);
     expect(t.windows.top()?.id).toBe('login');

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { settle, testWindows } from '../runtime/testing/windows.ts';
 import { screenContext } from '../core/screen.ts';
 import { standardTitle } from '../core/nav.ts';
+import { signIn } from '../runtime/testing/screens.ts';
 import About from './about.vue';
 import Protocol from './protocol.vue';
 import Shopmall from './shopmall.vue';
@@ -44,6 +45,25 @@ describe('static screens', () => {
     await settle();
     expect(texts(win.el, '.line')).toHaveLength(4);
     expect(win.el.textContent).not.toContain('400-');
+  });
+
+  it('a session the server ended on a screen that asks quietly: the user is told, then signs in again', async () => {
+    const t = testWindows({ about: About, login: Shopmall });
+    signIn(t.platform, { token: 'old' });
+    const main = t.windows.createLaunch('main', 'main');
+    await settle();
+    screenContext({ win: main, windows: t.windows, platform: t.platform }).util.openNew(
+      'about',
+      'about',
+      {},
+      {},
+      false,
+    );
+    await settle();
+    t.platform.http.last().envelope(401, null, '请先登录');
+    await settle();
+    expect(t.platform.dialogs.toasts).toEqual(['登录已失效，请重新登录']);
+    expect(t.windows.get('login')?.visible).toBe(true);
   });
 
   it('protocol: the heading, the opening and twelve numbered sections', async () => {
