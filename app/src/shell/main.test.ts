@@ -171,6 +171,33 @@ describe('tab switching', () => {
     expect(tagColor(t, 'sales', activeTag)).toBe('#007aff');
   });
 
+  it('the bar is a list of named tabs to a screen reader, which follow the tab shown and take Enter', async () => {
+    const t = await seller();
+    const bar = t.main.nview('sales');
+    if (!bar) throw new Error('no bar');
+    expect([bar.el.getAttribute('role'), bar.el.getAttribute('aria-label')]).toEqual(['tablist', '主菜单']);
+    const tabs = () =>
+      [...bar.el.querySelectorAll('[role="tab"]')].map((el) => [el.textContent, el.getAttribute('aria-selected')]);
+    expect(tabs()).toEqual([
+      ['发布', 'true'],
+      ['订单', 'false'],
+      ['我的', 'false'],
+    ]);
+    expect(
+      ['indexIcon', 'newsIcon', 'contactIcon', 'tabBorder'].map((id) => bar.drawing(id)?.getAttribute('aria-hidden')),
+    ).toEqual(['true', 'true', 'true', 'true']);
+    // Laid out as on a phone 390 px wide: the last third holds "我的".
+    const width = t.platform.device.width;
+    bar.el.getBoundingClientRect = () => new DOMRect(0, 794, width, 50);
+    const mine = bar.drawing('contactText') as HTMLElement;
+    mine.getBoundingClientRect = () => new DOMRect(width * 0.66, 818, width * 0.34, 24);
+    expect(mine.tabIndex).toBe(0);
+    mine.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await settle();
+    expect(visibleTab(t)).toEqual(['my/seller']);
+    expect(tabs().map(([, selected]) => selected)).toEqual(['false', 'false', 'true']);
+  });
+
   it('reloads the order lists each time the orders tab is selected, even when shown', async () => {
     const t = await seller();
     const list = t.windows.create('x', 'task/tasking', {}, {});
