@@ -246,6 +246,8 @@ export const ProfileRecord = Type.Object({
   companyaddress: Type.String(),
   /** Business licence number. */
   yyzz: Type.String(),
+  /** While `authstatus` is rejected: the reviewer's reason, to correct the papers by; else empty. */
+  authnote: Type.Optional(Type.String()),
 });
 export type ProfileRecord = Static<typeof ProfileRecord>;
 
@@ -323,6 +325,23 @@ export function moneyRecordMillis(createdate: string): number {
 export const AdminOperator = Type.Object({ operator: Type.String() });
 export type AdminOperator = Static<typeof AdminOperator>;
 
+/** An earlier submission of the same user, as the reviewer sees it beside the new one. */
+export const AdminSubmissionHistory = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  idcard: Type.String(),
+  address: Type.String(),
+  createdAt: Type.String(),
+  /** 1 approved, 2 rejected. */
+  status: Type.Integer(),
+  /** The reviewer's reason; empty when none was given. */
+  note: Type.String(),
+  operator: Type.String(),
+  /** Empty when the decision left no record. */
+  decidedAt: Type.String(),
+});
+export type AdminSubmissionHistory = Static<typeof AdminSubmissionHistory>;
+
 /** One identity submission as the operator reviews it. */
 export const AdminSubmission = Type.Object({
   id: Type.Integer(),
@@ -346,6 +365,8 @@ export const AdminSubmission = Type.Object({
   createdAt: Type.String(),
   /** Addresses of the photos; they answer only to a signed-in operator. */
   photos: Type.Array(Type.String()),
+  /** The user's earlier submissions, newest first, each with how it was decided. */
+  history: Type.Optional(Type.Array(AdminSubmissionHistory)),
 });
 export type AdminSubmission = Static<typeof AdminSubmission>;
 

@@ -1,4 +1,10 @@
-import { OrderState, type ProfileRecord, type SellerTaskCount, type WorkerTaskCount } from '@kelvaro/protocol';
+import {
+  AuthStatus,
+  OrderState,
+  type ProfileRecord,
+  type SellerTaskCount,
+  type WorkerTaskCount,
+} from '@kelvaro/protocol';
 import { sql, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../../db/index.ts';
 import { prepared } from '../../db/prepared.ts';
@@ -9,6 +15,7 @@ import { JsonText } from '../../http/route.ts';
 import { formatYuan } from '../../rules/money.ts';
 import { CANCELLED } from '../../rules/orderStates.ts';
 import { startOfLocalDay } from '../../rules/time.ts';
+import { latestRejectionNote } from '../identity/service.ts';
 import { storedSetting } from '../setting/service.ts';
 import { inviteQrAddress } from '../user/service.ts';
 
@@ -228,5 +235,6 @@ async function profileOf(db: Db, user: UserRow, now: number, timeZone: string): 
     companyname: company?.companyname ?? '',
     companyaddress: company?.companyaddress ?? '',
     yyzz: company?.yyzz ?? '',
+    authnote: user.authstatus === AuthStatus.rejected ? ((await latestRejectionNote(db, user.id)) ?? '') : '',
   };
 }
