@@ -231,12 +231,12 @@ describeEachDialect('GET /api/sms/sendsms, when the message cannot be sent', (ct
 });
 
 describeEachDialect('GET /api/sms/sendsms, settings', (ctx) => {
-  const acc = useAccountsApp(ctx, { smsSignature: '【测试平台】', timeZone: 'UTC' });
+  const acc = useAccountsApp(ctx, { smsSignature: '【测试平台】', timeZone: 'UTC', smsIntervalSeconds: 90 });
 
-  it('signs with SMS_SIGNATURE and writes the issue time in TIME_ZONE', async () => {
+  it('signs with SMS_SIGNATURE, writes the issue time in TIME_ZONE and says the wait of SMS_INTERVAL_SECONDS', async () => {
     const mobile = newMobile();
     const { envelope } = await sendCode(acc.app, mobile);
-    expect(envelope.data).toEqual([{ datetime: '2026-01-05 02:00:00' }]);
+    expect(envelope.data).toEqual([{ datetime: '2026-01-05 02:00:00', wait: 90 }]);
     const message = await acc.db
       .selectFrom('sms_outbox')
       .select('text')
