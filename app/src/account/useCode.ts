@@ -70,8 +70,10 @@ export function useCodeButton(ctx: ScreenContext, options: CodeButtonOptions = {
       if (answer[0]) {
         const record = validFromSendsms(answer[1], Date.now());
         if (record) storage.setItem(VALID_KEY, writeValid(record));
+        // A server without an interval (0) leaves the phone's own minute, which also keeps a second tap
+        // from sending a second SMS.
         const wait = serverWait(answer[1]);
-        if (wait !== null) countdown.follow(wait);
+        if (wait) countdown.follow(wait);
         return;
       }
       const [, text, code] = answer;
