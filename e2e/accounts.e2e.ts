@@ -9,6 +9,7 @@ import { cardId } from './support/identity.ts';
 import { register as registerOnScreen, requestCode as requestCodeOnScreen } from './support/registration.ts';
 import { artifactsDir, newPhone, screenshot } from './support/phone.ts';
 import { startServer, type RunningServer } from './support/server.ts';
+import { lastSmsId } from './support/outbox.ts';
 
 const missing = chromiumMissing();
 const ADMIN_PASSWORD = 'review-Desk-2024';
@@ -136,10 +137,16 @@ describe.skipIf(Boolean(missing))('accounts', () => {
     });
     await screenshot(page, 'accounts-seller-shell');
 
+    // A second registration of the number hears it when it asks for a code, and no SMS goes out.
     const again = await phone({ launchFlag: 'true' });
     await (await waitForScreen(again, 'login')).getByText('快速注册').click();
-    await register(again, seller, 'worker');
-    await toast(again, '已注册');
+    const reg = await waitForScreen(again, 'reg');
+    const before = await lastSmsId(server, seller.mobile);
+    await reg.locator('.mobile input').fill(seller.mobile);
+    await reg.locator('.code-button').click();
+    await toast(again, '该手机号已注册，请直接登录');
+    expect(await reg.locator('.code-button').isDisabled()).toBe(false);
+    expect(await lastSmsId(server, seller.mobile)).toBe(before);
     await expect.poll(() => screen(again, 'reg').count()).toBe(1);
   });
 

@@ -200,7 +200,17 @@ export const UserSmsloginParams = Type.Object({
 });
 export type UserSmsloginParams = Static<typeof UserSmsloginParams>;
 
-export const SmsSendsmsParams = Type.Object({ mobile: Type.String({ minLength: 1, maxLength: 32 }) });
+/**
+ * What a code is asked for. Registration says so, and a number that already has an account is then
+ * told at once instead of being sent a code it could never use; the other screens need not say.
+ */
+export const smsPurposes = ['reg'] as const;
+export type SmsPurpose = (typeof smsPurposes)[number];
+
+export const SmsSendsmsParams = Type.Object({
+  mobile: Type.String({ minLength: 1, maxLength: 32 }),
+  purpose: Type.Optional(Literals(...smsPurposes)),
+});
 export type SmsSendsmsParams = Static<typeof SmsSendsmsParams>;
 
 export const UserRegParams = Type.Object({

@@ -31,6 +31,11 @@ export type VersionRecord = Static<typeof VersionRecord>;
 export const SmsIssueRecord = Type.Object({
   /** Issue time as "YYYY-MM-DD HH:mm:ss"; the phone reads it as its own local time. */
   datetime: Type.String(),
+  /**
+   * Seconds from this answer until the number may be sent another code. The code button counts
+   * these down, so that it comes back exactly when the server takes the next request.
+   */
+  wait: Type.Optional(Type.Integer({ minimum: 0 })),
 });
 export type SmsIssueRecord = Static<typeof SmsIssueRecord>;
 
@@ -241,6 +246,8 @@ export const ProfileRecord = Type.Object({
   companyaddress: Type.String(),
   /** Business licence number. */
   yyzz: Type.String(),
+  /** While `authstatus` is rejected: the reviewer's reason, to correct the papers by; else empty. */
+  authnote: Type.Optional(Type.String()),
 });
 export type ProfileRecord = Static<typeof ProfileRecord>;
 
@@ -318,6 +325,23 @@ export function moneyRecordMillis(createdate: string): number {
 export const AdminOperator = Type.Object({ operator: Type.String() });
 export type AdminOperator = Static<typeof AdminOperator>;
 
+/** An earlier submission of the same user, as the reviewer sees it beside the new one. */
+export const AdminSubmissionHistory = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  idcard: Type.String(),
+  address: Type.String(),
+  createdAt: Type.String(),
+  /** 1 approved, 2 rejected. */
+  status: Type.Integer(),
+  /** The reviewer's reason; empty when none was given. */
+  note: Type.String(),
+  operator: Type.String(),
+  /** Empty when the decision left no record. */
+  decidedAt: Type.String(),
+});
+export type AdminSubmissionHistory = Static<typeof AdminSubmissionHistory>;
+
 /** One identity submission as the operator reviews it. */
 export const AdminSubmission = Type.Object({
   id: Type.Integer(),
@@ -344,6 +368,8 @@ export const AdminSubmission = Type.Object({
   createdAt: Type.String(),
   /** Addresses of the photos; they answer only to a signed-in operator. */
   photos: Type.Array(Type.String()),
+  /** The user's earlier submissions, newest first, each with how it was decided. */
+  history: Type.Optional(Type.Array(AdminSubmissionHistory)),
 });
 export type AdminSubmission = Static<typeof AdminSubmission>;
 

@@ -17,6 +17,12 @@ export const StorageKey = {
 } as const;
 export type StorageKeyName = (typeof StorageKey)[keyof typeof StorageKey];
 
+/** Keys of the storage that lasts for one run of the app only (`runStorage`). */
+export const RunStorageKey = {
+  /** The version the start-up check offered in this run: it is offered once a run, not at each shell build. */
+  updateOffered: 'updateOffered',
+} as const;
+
 /** The value `launchFlag` holds once the guide is done. */
 export const launchFlagDone = 'true';
 
@@ -36,6 +42,11 @@ export interface SettingsRecord {
 export interface SmsCodeRecord {
   /** The server's `datetime`, "YYYY-MM-DD HH:mm:ss", read as local time. */
   time: string;
+  /**
+   * When, in the phone's own milliseconds, the server takes the next code request for the number:
+   * the answer's arrival plus its `wait`. Any screen's code button counts down to it.
+   */
+  next?: number;
 }
 
 /** The task form's values of its last submit. */

@@ -172,6 +172,7 @@ describeEachDialect('operator console', (ctx) => {
       idcard2: '',
       createdAt: '2026-01-05 10:00:00',
       photos: [expect.stringMatching(/^\/admin\/photo\/\d+$/)],
+      history: [],
     });
 
     const url = listed?.photos[0] ?? '';
@@ -259,6 +260,14 @@ describeEachDialect('operator console', (ctx) => {
       .where('id', '=', user.id)
       .executeTakeFirstOrThrow();
     expect(row.authstatus).toBe(AuthStatus.rejected);
+    // The phone's centre tells the user why, so that the papers can be corrected.
+    const profile = async () =>
+      JSON.parse(String((await get(acc.app, `/api/user/getseller?id=${user.id}`, { token })).envelope.data)) as {
+        authstatus: number;
+        authnote: string;
+      };
+    expect(await profile()).toMatchObject({ authstatus: AuthStatus.rejected, authnote: '照片模糊' });
+    acc.clock.advance(60_000);
     const again = await upload(
       acc.app,
       '/api/user/auth',
@@ -267,6 +276,26 @@ describeEachDialect('operator console', (ctx) => {
       { token },
     );
     expect(again.envelope.code).toBe(200);
+    expect(await profile()).toMatchObject({ authstatus: AuthStatus.underReview, authnote: '' });
+    // The reviewer sees the new papers beside the refused ones and the reason given then.
+    const list = await get(acc.app, '/api/admin/submissions', { headers: { cookie } });
+    const listed = (list.envelope.data as { userid: number; address: string; history: unknown[] }[]).find(
+      (s) => s.userid === user.id,
+    );
+    expect(listed?.address).toBe('北京市 朝阳区');
+    expect(listed?.history).toEqual([
+      {
+        id: submission.id,
+        name: '孙丽',
+        idcard: '110105199003071239',
+        address: '北京市 北京市 朝阳区 建国路1号',
+        createdAt: expect.stringMatching(/^2026-01-05 10:\d\d:\d\d$/),
+        status: AuthStatus.rejected,
+        note: '照片模糊',
+        operator: expect.any(String),
+        decidedAt: expect.stringMatching(/^2026-01-05 10:\d\d:\d\d$/),
+      },
+    ]);
   });
 
   it('decides a submission once when two operators decide at the same moment', async () => {

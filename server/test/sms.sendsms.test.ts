@@ -1,8 +1,10 @@
+import { Role } from '@kelvaro/protocol';
 import { describe, expect, it } from 'vitest';
+import { insertUser } from '../src/modules/user/repository.ts';
 import { formatLocalTime, startOfLocalDay } from '../src/rules/time.ts';
 import { messageText } from '../src/modules/sms/service.ts';
 import { describeEachDialect } from './support/dialects.ts';
-import { codeFromOutbox, newMobile, sendCode, useAccountsApp } from './support/accounts.ts';
+import { codeFromOutbox, get, newMobile, sendCode, useAccountsApp } from './support/accounts.ts';
 
 describeEachDialect('GET /api/sms/sendsms', (ctx) => {
   const acc = useAccountsApp(ctx);
@@ -10,7 +12,7 @@ describeEachDialect('GET /api/sms/sendsms', (ctx) => {
   it('answers a list whose first element carries the issue time in Beijing time, and never the code', async () => {
     const mobile = newMobile();
     const { envelope, text, headers } = await sendCode(acc.app, mobile);
-    expect(envelope).toEqual({ code: 200, data: [{ datetime: '2026-01-05 10:00:00' }], message: '' });
+    expect(envelope).toEqual({ code: 200, data: [{ datetime: '2026-01-05 10:00:00', wait: 60 }], message: '' });
     expect(headers['cache-control']).toBe('no-store');
 
     const code = codeFromOutbox(acc, mobile);
@@ -104,6 +106,41 @@ describeEachDialect('GET /api/sms/sendsms', (ctx) => {
     expect(rows).toHaveLength(2);
   });
 
+  it('tells the phone how long the number waits, so that its button comes back when the server allows', async () => {
+    const mobile = newMobile();
+    const { envelope } = await sendCode(acc.app, mobile);
+    const wait = (envelope.data as { wait: number }[])[0]?.wait ?? 0;
+    acc.clock.advance(wait * 1000 - 1000);
+    expect((await sendCode(acc.app, mobile)).envelope.message).toBe('验证码已发送，请1秒后再试');
+    acc.clock.advance(1000);
+    expect((await sendCode(acc.app, mobile)).envelope.code).toBe(200);
+  });
+
+  it.each([
+    ['registration, for a registered number', 'reg', true, 409, '该手机号已注册，请直接登录'],
+    ['registration, for a new number', 'reg', false, 200, ''],
+    ['sign-in or recovery, for a registered number', undefined, true, 200, ''],
+    ['sign-in or recovery, for a new number', undefined, false, 200, ''],
+  ])('a code asked for %s gets its answer', async (_name, purpose, registered, code, message) => {
+    const mobile = newMobile();
+    if (registered)
+      await insertUser(acc.db, { mobile, name: '老用户', roleid: Role.worker, password_hash: 'x', created_at: 0 });
+    const before = await acc.db.selectFrom('sms_codes').select('id').where('mobile', '=', mobile).execute();
+    const query = purpose ? `&purpose=${purpose}` : '';
+    const { envelope } = await get(acc.app, `/api/sms/sendsms?mobile=${mobile}${query}`);
+    expect({ code: envelope.code, message: envelope.message }).toEqual({ code, message });
+    const after = await acc.db.selectFrom('sms_codes').select('id').where('mobile', '=', mobile).execute();
+    expect(after.length - before.length).toBe(code === 200 ? 1 : 0);
+    // A refusal takes no slot: the number may still ask for a sign-in code at once.
+    if (code !== 200) expect((await sendCode(acc.app, mobile)).envelope.code).toBe(200);
+  });
+
+  it('refuses a purpose it does not know', async () => {
+    const { envelope } = await get(acc.app, `/api/sms/sendsms?mobile=${newMobile()}&purpose=other`);
+    expect(envelope.code).toBe(400);
+    expect(envelope.message).not.toBe('');
+  });
+
   it('gives one of two requests sent at the same moment the code', async () => {
     const mobile = newMobile();
     const answers = await Promise.all([
@@ -195,12 +232,12 @@ describeEachDialect('GET /api/sms/sendsms, when the message cannot be sent', (ct
 });
 
 describeEachDialect('GET /api/sms/sendsms, settings', (ctx) => {
-  const acc = useAccountsApp(ctx, { smsSignature: '【测试平台】', timeZone: 'UTC' });
+  const acc = useAccountsApp(ctx, { smsSignature: '【测试平台】', timeZone: 'UTC', smsIntervalSeconds: 90 });
 
-  it('signs with SMS_SIGNATURE and writes the issue time in TIME_ZONE', async () => {
+  it('signs with SMS_SIGNATURE, writes the issue time in TIME_ZONE and says the wait of SMS_INTERVAL_SECONDS', async () => {
     const mobile = newMobile();
     const { envelope } = await sendCode(acc.app, mobile);
-    expect(envelope.data).toEqual([{ datetime: '2026-01-05 02:00:00' }]);
+    expect(envelope.data).toEqual([{ datetime: '2026-01-05 02:00:00', wait: 90 }]);
     const message = await acc.db
       .selectFrom('sms_outbox')
       .select('text')

@@ -17,6 +17,10 @@ function makeDist(): string {
   );
   writeFileSync(join(dist, 'assets', 'index-3f2a9c.js'), 'console.log("kelvaro")');
   writeFileSync(join(dist, 'favicon.ico'), 'icon');
+  writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"Kelvaro"}');
+  writeFileSync(join(dist, 'manifest.webmanifest.br'), brotliCompressSync('{"name":"Kelvaro"}'));
+  mkdirSync(join(dist, 'icons'));
+  writeFileSync(join(dist, 'icons', 'icon-192.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   // As the build leaves them: compressed copies beside the page and the script, none beside the icon.
   for (const file of ['index.html', 'assets/index-3f2a9c.js']) {
     writeFileSync(join(dist, `${file}.br`), brotliCompressSync(BR_MARK));
@@ -38,6 +42,8 @@ describeEachDialect('the built app at /', (ctx) => {
     ['/index.html', 'text/html', 'no-cache'],
     ['/assets/index-3f2a9c.js', 'javascript', YEAR],
     ['/favicon.ico', '', 'no-cache'],
+    ['/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
+    ['/icons/icon-192.png', 'image/png', 'public, max-age=86400'],
   ])('serves %s with Cache-Control %s', async (url, type, cacheControl) => {
     const app = ctx.buildApp({ appDist: dist });
     const response = await app.inject({ url });
@@ -57,6 +63,7 @@ describeEachDialect('the built app at /', (ctx) => {
     ['/index.html', 'identity', 'none', 'text/html', '<title>Kelvaro</title>'],
     ['/assets/index-3f2a9c.js', '', 'none', 'javascript', 'console.log("kelvaro")'],
     ['/favicon.ico', 'br, gzip', 'none', '', 'icon'],
+    ['/manifest.webmanifest', 'br', 'br', 'application/manifest+json', '{"name":"Kelvaro"}'],
   ] as const)('%s asked with Accept-Encoding "%s" is sent as %s', async (url, accept, encoding, type, content) => {
     const app = ctx.buildApp({ appDist: dist });
     const response = await app.inject({ url, headers: accept ? { 'accept-encoding': accept } : {} });

@@ -1,7 +1,7 @@
 import { Role, type AdminSubmission } from '@kelvaro/protocol';
 import { describe, expect, it } from 'vitest';
 import { submission } from '../testing/fixtures.ts';
-import { cardTitle, confirmText, submissionRows } from './identity.ts';
+import { cardTitle, confirmText, historyLine, submissionRows } from './identity.ts';
 
 const labels = (s: AdminSubmission) => submissionRows(s).map((row) => row.label);
 const row = (s: AdminSubmission, label: string) => submissionRows(s).find((r) => r.label === label);
@@ -65,5 +65,32 @@ describe('one submission as the operator reads it', () => {
     [2, '确定驳回 #12 李志强 的认证申请吗？'],
   ] as const)('asks before decision %s', (decision, text) => {
     expect(confirmText(submission(), decision)).toBe(text);
+  });
+});
+
+describe("a user's earlier submissions beside the new one", () => {
+  const earlier = {
+    id: 5,
+    name: '李志强',
+    idcard: '310101199208151234',
+    address: '上海市 浦东新区',
+    createdAt: '2026-01-03 09:00:00',
+    operator: '审核员甲',
+    decidedAt: '2026-01-03 10:00:00',
+  };
+  it.each([
+    [
+      'rejected with a reason',
+      { status: 2, note: '照片模糊' },
+      '#5 2026-01-03 09:00:00 提交 · 已驳回 2026-01-03 10:00:00，审核人 审核员甲，原因：照片模糊',
+    ],
+    [
+      'rejected without one',
+      { status: 2, note: '' },
+      '#5 2026-01-03 09:00:00 提交 · 已驳回 2026-01-03 10:00:00，审核人 审核员甲，未填写原因',
+    ],
+    ['approved', { status: 1, note: '' }, '#5 2026-01-03 09:00:00 提交 · 已通过 2026-01-03 10:00:00，审核人 审核员甲'],
+  ])('reads one %s', (_name, decided, line) => {
+    expect(historyLine({ ...earlier, ...decided })).toBe(line);
   });
 });

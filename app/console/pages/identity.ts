@@ -1,4 +1,4 @@
-import { Role, type AdminSubmission } from '@kelvaro/protocol';
+import { Role, type AdminSubmission, type AdminSubmissionHistory } from '@kelvaro/protocol';
 
 export type Decision = 1 | 2;
 
@@ -47,4 +47,13 @@ export function submissionRows(s: AdminSubmission): SubmissionRow[] {
 
 export function confirmText(s: AdminSubmission, decision: Decision): string {
   return `确定${decisionWord[decision]} #${s.id} ${s.name} 的认证申请吗？`;
+}
+
+/** One line of a user's earlier submissions: when, how it was decided, by whom and why. */
+export function historyLine(h: AdminSubmissionHistory): string {
+  const verdict = h.status === 1 ? '已通过' : h.status === 2 ? '已驳回' : '已处理';
+  const by = h.operator ? `，审核人 ${h.operator}` : '';
+  const when = h.decidedAt ? ` ${h.decidedAt}` : '';
+  const reason = h.note ? `，原因：${h.note}` : h.status === 2 ? '，未填写原因' : '';
+  return `#${h.id} ${h.createdAt} 提交 · ${verdict}${when}${by}${reason}`;
 }

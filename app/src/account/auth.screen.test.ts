@@ -95,6 +95,23 @@ describe('the identity form', () => {
     await settle();
     expect((find(t.win, '.residence input') as HTMLInputElement).value).toBe('上海市 浦东新区');
   });
+
+  it('stays open to typing when the user leaves the field and taps back into it', async () => {
+    const t = await auth();
+    tap(t.win, '.residence');
+    await settle();
+    find(t.win, '.van-picker__cancel').click();
+    await settle();
+    const input = find(t.win, '.residence input');
+    input.dispatchEvent(new FocusEvent('blur'));
+    await settle();
+    tap(t.win, '.residence');
+    await settle();
+    expect(input.hasAttribute('readonly')).toBe(false);
+    type(t.win, '.residence', '上海市 浦东新区 世纪大道 1 号');
+    await settle();
+    expect((input as HTMLInputElement).value).toBe('上海市 浦东新区 世纪大道 1 号');
+  });
 });
 
 describe('picture slots', () => {

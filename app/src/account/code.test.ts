@@ -88,7 +88,7 @@ describe('the stored code record', () => {
     [{ datetime: issued }, null],
     ['', null],
   ])('validFromSendsms(%j)', (payload, expected) => {
-    expect(validFromSendsms(payload)).toEqual(expected);
+    expect(validFromSendsms(payload, 0)).toEqual(expected);
   });
 });
 

@@ -41,8 +41,9 @@ export function readValid(stored: string | null | undefined): ValidRecord | null
     return null;
   }
   if (!parsed || typeof parsed !== 'object') return null;
-  const time = (parsed as { time?: unknown }).time;
-  return typeof time === 'string' && time !== '' ? { time } : null;
+  const { time, next } = parsed as { time?: unknown; next?: unknown };
+  if (typeof time !== 'string' || time === '') return null;
+  return typeof next === 'number' && Number.isFinite(next) ? { time, next } : { time };
 }
 
 /** The text stored under `valid`. */
@@ -55,12 +56,26 @@ export function writeValid(record: ValidRecord): string {
  * `datetime`. A payload without a usable `datetime` yields nothing, so the earlier record stays in place
  * rather than being replaced by one that no check could read.
  */
-export function validFromSendsms(payload: unknown): ValidRecord | null {
+export function validFromSendsms(payload: unknown, now: number): ValidRecord | null {
   const first: unknown = Array.isArray(payload) ? payload[0] : undefined;
   if (!first || typeof first !== 'object') return null;
   const datetime = (first as { datetime?: unknown }).datetime;
   if (typeof datetime !== 'string' || parseCodeTime(datetime) === null) return null;
-  return { time: datetime };
+  const wait = serverWait(payload);
+  return wait === null ? { time: datetime } : { time: datetime, next: now + wait * 1000 };
+}
+
+/** The seconds the server says the number waits for its next code; null when it does not say. */
+export function serverWait(payload: unknown): number | null {
+  const first: unknown = Array.isArray(payload) ? payload[0] : undefined;
+  const wait = first && typeof first === 'object' ? (first as { wait?: unknown }).wait : undefined;
+  return typeof wait === 'number' && Number.isFinite(wait) && wait >= 0 ? Math.ceil(wait) : null;
+}
+
+/** Whole seconds until the server takes the next code request, by the record; 0 when it already does. */
+export function secondsUntilNext(record: ValidRecord | null, now: number): number {
+  if (!record?.next) return 0;
+  return Math.max(0, Math.ceil((record.next - now) / 1000));
 }
 
 /**
@@ -142,8 +157,8 @@ export interface CountdownState {
 export const idleCountdown: CountdownState = { remaining: 0, disabled: false, text: CODE_BUTTON_TEXT };
 
 /** The tap: disabled at once, and the label stays as it is for the first second. */
-export function startCountdown(): CountdownState {
-  return { remaining: COUNTDOWN_FROM, disabled: true, text: CODE_BUTTON_TEXT };
+export function startCountdown(from: number = COUNTDOWN_FROM): CountdownState {
+  return { remaining: from, disabled: true, text: CODE_BUTTON_TEXT };
 }
 
 /** One second later: 58 down to 1 on the button, then back to idle after 59 seconds. */
@@ -168,8 +183,13 @@ export const systemClock: CountdownClock = {
 export interface Countdown {
   text: Ref<string>;
   disabled: Ref<boolean>;
-  /** Starts the 59 seconds; a tap while running changes nothing (the button is disabled anyway). */
-  start(): void;
+  /** Starts the 59 seconds (or `from`); a tap while running changes nothing (the button is disabled anyway). */
+  start(from?: number): void;
+  /**
+   * Counts down `seconds` from now instead, as the server said: the button comes back when the server
+   * takes the next request, neither before (a refusal) nor long after. 0 makes it usable at once.
+   */
+  follow(seconds: number): void;
   /** Stops at once and makes the button usable again. */
   stop(): void;
 }
@@ -191,9 +211,7 @@ export function useCountdown(clock: CountdownClock = systemClock): Countdown {
     cancel = null;
     show(idleCountdown);
   };
-  const start = () => {
-    if (state.disabled) return;
-    show(startCountdown());
+  const run = () => {
     cancel = clock.every(COUNTDOWN_STEP_MS, () => {
       show(tickCountdown(state));
       if (!state.disabled) {
@@ -202,7 +220,23 @@ export function useCountdown(clock: CountdownClock = systemClock): Countdown {
       }
     });
   };
+  const start = (from: number = COUNTDOWN_FROM) => {
+    if (state.disabled || from <= 0) return;
+    show(startCountdown(from));
+    run();
+  };
+  const follow = (seconds: number) => {
+    cancel?.();
+    cancel = null;
+    if (seconds <= 0) {
+      show(idleCountdown);
+      return;
+    }
+    // A running countdown keeps its label until its next tick; an idle button shows the seconds at once.
+    show({ remaining: seconds, disabled: true, text: state.disabled ? state.text : String(seconds) });
+    run();
+  };
 
   if (getCurrentScope()) onScopeDispose(() => cancel?.());
-  return { text, disabled, start, stop };
+  return { text, disabled, start, follow, stop };
 }

@@ -93,11 +93,15 @@ describe('forget_password', () => {
     expect(t.windows.get('setpass')?.extras).toMatchObject({ phone: '1281234' });
   });
 
-  it('hands on an empty number when no code was asked for on this screen', async () => {
+  it('hands on the typed number when the code was asked for on another screen', async () => {
     const t = await forget();
     type(t.win, '.mobile', '13812345678');
     await next(t, '135790');
-    expect(t.windows.get('setpass')?.extras).toEqual({ phone: '', code: '135790' });
+    expect(t.windows.get('setpass')?.extras).toEqual({ phone: '13812345678', code: '135790' });
+    await reset(t, 'newpass88');
+    expect(t.p.http.to('/api/user/editpass').map((r) => r.params)).toEqual([
+      { mobile: '13812345678', password: 'newpass88', code: '135790' },
+    ]);
   });
 
   it('a second recovery reuses setpass, which takes the new number and code from the event', async () => {

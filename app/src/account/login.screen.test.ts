@@ -257,6 +257,37 @@ describe('the code button', () => {
     expect([button.hasAttribute('disabled'), button.textContent?.trim()]).toEqual([false, '获取验证码']);
   });
 
+  it('follows the seconds the server says the number waits, counted from its answer', async () => {
+    const { win, p } = await login();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    type(win, '.mobile', '13812345678');
+    tap(win, '.code-button');
+    await nextTick();
+    const button = find(win, '.code-button');
+    vi.advanceTimersByTime(400);
+    p.http.last().envelope(200, [{ datetime: '2024-05-01 09:30:00', wait: 60 }]);
+    await settle();
+    vi.advanceTimersByTime(59_000);
+    await nextTick();
+    // At 59 s the server still refuses: the button with it.
+    expect([button.hasAttribute('disabled'), button.textContent?.trim()]).toEqual([true, '1']);
+    vi.advanceTimersByTime(1000);
+    await nextTick();
+    expect([button.hasAttribute('disabled'), button.textContent?.trim()]).toEqual([false, '获取验证码']);
+  });
+
+  it('a number held up by a code from another screen counts down what is left, from the start', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    const { win } = await login((platform) =>
+      platform.storage.setItem(VALID_KEY, JSON.stringify({ time: '2024-05-01 09:30:00', next: Date.now() + 30_000 })),
+    );
+    const button = find(win, '.code-button');
+    expect([button.hasAttribute('disabled'), button.textContent?.trim()]).toEqual([true, '30']);
+    vi.advanceTimersByTime(30_000);
+    await nextTick();
+    expect([button.hasAttribute('disabled'), button.textContent?.trim()]).toEqual([false, '获取验证码']);
+  });
+
   it('a refused request shows the server text and keeps the earlier record', async () => {
     const { win, p } = await login((platform) => storeCodeRecord(platform, 2));
     const before = p.storage.getItem(VALID_KEY);

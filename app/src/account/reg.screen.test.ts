@@ -232,9 +232,20 @@ describe('registering', () => {
     type(win, '.mobile', '13812345678');
     tap(win, '.code-button');
     await settle();
-    expect(p.http.to('/api/sms/sendsms').map((r) => r.params)).toEqual([{ mobile: '13812345678' }]);
+    expect(p.http.to('/api/sms/sendsms').map((r) => r.params)).toEqual([{ mobile: '13812345678', purpose: 'reg' }]);
     p.http.last().envelope(429, '', '发送过于频繁，请稍后再试');
     await settle();
     expect(p.dialogs.toasts).toEqual([]);
+  });
+
+  it('says at the code request that the number is registered, and gives the button back', async () => {
+    const { win, p } = await reg();
+    type(win, '.mobile', '13812345678');
+    tap(win, '.code-button');
+    await settle();
+    p.http.last().envelope(409, null, '该手机号已注册，请直接登录');
+    await settle();
+    expect(p.dialogs.toasts).toEqual(['该手机号已注册，请直接登录']);
+    expect(find(win, '.code-button').hasAttribute('disabled')).toBe(false);
   });
 });

@@ -1,9 +1,14 @@
 import { onBeforeUnmount, onMounted } from 'vue';
 import type { DialogsPort } from '../runtime/dialogs.ts';
+import type { CodedAnswerOf } from '../core/http.ts';
 import type { ScreenContext } from '../core/screen.ts';
 import { userFromServer } from '../core/session.ts';
+import { Code, type SmsPurpose } from '@kelvaro/protocol';
 import {
+  COUNTDOWN_FROM,
   readValid,
+  secondsUntilNext,
+  serverWait,
   systemClock,
   useCountdown,
   validFromSendsms,
@@ -31,8 +36,14 @@ export function readCodeRecord(ctx: Pick<ScreenContext, 'platform'>): ValidRecor
 }
 
 export interface CodeButtonOptions {
-  /** Registration shows nothing when a code request fails; the user only notices that no SMS comes. */
+  /**
+   * Registration shows nothing when a code request fails; the user only notices that no SMS comes.
+   * A number that already has an account is the exception: that the user must hear, or they would
+   * fill the whole form for nothing.
+   */
   quietFailure?: boolean;
+  /** Told to the server, which refuses a registration code for a registered number. */
+  purpose?: SmsPurpose;
   clock?: CountdownClock;
 }
 
@@ -41,21 +52,34 @@ export function useCodeButton(ctx: ScreenContext, options: CodeButtonOptions = {
   const countdown = useCountdown(options.clock ?? systemClock);
   const { dialogs, storage } = ctx.platform;
 
+  // A code asked for on another screen a moment ago still holds the number up on the server.
+  const held = secondsUntilNext(readCodeRecord(ctx), Date.now());
+  if (held > 0) countdown.follow(held);
+
   /** Asks for a code for `phone`; false when the number rule refused it. */
   function request(phone: string): boolean {
     if (!checkSmsMobile(phone)) {
       dialogs.toast(BAD_MOBILE_TEXT);
       return false;
     }
-    // The countdown runs whatever the answer: a user who got no SMS waits the same minute as one who did.
-    countdown.start();
-    ctx.http.Get('/api/sms/sendsms', { mobile: phone }, (ok, payload) => {
-      if (ok) {
-        const record = validFromSendsms(payload);
+    // The countdown runs whatever the answer: a user who got no SMS waits as long as one who did.
+    // A number held up by a code from another screen waits what is left of that.
+    countdown.start(secondsUntilNext(readCodeRecord(ctx), Date.now()) || COUNTDOWN_FROM);
+    const params = options.purpose ? { mobile: phone, purpose: options.purpose } : { mobile: phone };
+    ctx.http.Get('/api/sms/sendsms', params, (...answer: Parameters<CodedAnswerOf<'/api/sms/sendsms'>>) => {
+      if (answer[0]) {
+        const record = validFromSendsms(answer[1], Date.now());
         if (record) storage.setItem(VALID_KEY, writeValid(record));
-      } else if (!options.quietFailure) {
-        dialogs.toast(String(payload));
+        // A server without an interval (0) leaves the phone's own minute, which also keeps a second tap
+        // from sending a second SMS.
+        const wait = serverWait(answer[1]);
+        if (wait) countdown.follow(wait);
+        return;
       }
+      const [, text, code] = answer;
+      // The number is no use here at all: nothing to wait for.
+      if (code === Code.conflict) countdown.stop();
+      if (!options.quietFailure || code === Code.conflict) dialogs.toast(text);
     });
     return true;
   }

@@ -26,8 +26,16 @@ export const TransportText = {
  * show). Checking `ok` tells the payload's type apart from the failure text.
  */
 export type ResultCallback<T = unknown> = (...answer: [ok: true, payload: T] | [ok: false, payload: string]) => void;
+/**
+ * The same callback for the few callers that treat one refusal apart from the others: a failure also
+ * brings the envelope's code, or null when no envelope came back.
+ */
+export type CodedResultCallback<T = unknown> = (
+  ...answer: [ok: true, payload: T] | [ok: false, payload: string, code: number | null]
+) => void;
 /** The callback of one endpoint: its payload as it travels (a JSON text still to be parsed for `jsonText`). */
 export type AnswerOf<P extends EndpointPath> = ResultCallback<EndpointWire<P>>;
+export type CodedAnswerOf<P extends EndpointPath> = CodedResultCallback<EndpointWire<P>>;
 export type Params = Record<string, unknown>;
 
 /** Paths whose payload is a JSON text. */
@@ -54,6 +62,9 @@ export function queryString(params: Params): string {
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v === null ? '' : String(v))}`)
     .join('&');
 }
+
+/** What the user reads when the server ended the session this phone held. */
+export const SESSION_ENDED_TEXT = '登录已失效，请重新登录';
 
 /** The envelope code the server gives a request whose session is unknown or ended. */
 export const NOT_SIGNED_IN = 401;
@@ -88,7 +99,7 @@ export class HttpUtil {
     private readonly live: () => boolean = () => true,
   ) {}
 
-  Get<P extends GetPath>(path: P, params: EndpointParams[P], done: AnswerOf<P>): void {
+  Get<P extends GetPath>(path: P, params: EndpointParams[P], done: AnswerOf<P> | CodedAnswerOf<P>): void {
     const query = queryString(params as Params);
     this.send({ method: 'GET', url: this.address(path) + (query ? `?${query}` : ''), timeoutMs: TIMEOUT_MS }, done);
   }
@@ -111,7 +122,7 @@ export class HttpUtil {
     return `${this.platform.settings.apiUrl}${path}`;
   }
 
-  private send(req: HttpRequest, done: ResultCallback<never>, postPath?: string): void {
+  private send(req: HttpRequest, done: ResultCallback<never> | CodedResultCallback<never>, postPath?: string): void {
     const token = this.session.token();
     if (token) req.headers = { ...req.headers, Authorization: `Bearer ${token}` };
     exchange(() => this.platform.http.request(req), {
@@ -140,7 +151,7 @@ export interface ExchangeOptions {
   /** Whether the screen that asked still exists; nothing is cancelled, but a gone screen hears nothing. */
   live?: () => boolean;
   /** Handed the payload of this request's endpoint; the exchange itself does not read it. */
-  done: ResultCallback<never>;
+  done: ResultCallback<never> | CodedResultCallback<never>;
 }
 
 /**
@@ -151,14 +162,19 @@ export interface ExchangeOptions {
 export function exchange(send: () => Promise<HttpResponse>, o: ExchangeOptions): void {
   let answered = false;
   const timer = setTimeout(() => answer(false, TransportText.timeout), o.timeoutMs);
-  const answer = (ok: boolean, payload: unknown) => {
+  const answer = (ok: boolean, payload: unknown, code: number | null = null) => {
     if (answered) return;
     answered = true;
     clearTimeout(timer);
     if (!ok && o.failureLog) debugLog(o.failureLog, payload);
     if (o.live && !o.live()) return;
     try {
-      (o.done as (ok: boolean, payload: unknown) => void)(ok, payload);
+      // A two-value callback simply does not look at the code.
+      (o.done as unknown as (ok: boolean, payload: unknown, code?: number | null) => void)(
+        ok,
+        payload,
+        ...(ok ? [] : [code]),
+      );
     } catch (err) {
       console.error(`callback of ${o.label} failed`, err);
     }
@@ -167,11 +183,11 @@ export function exchange(send: () => Promise<HttpResponse>, o: ExchangeOptions):
     (res) => {
       const [ok, payload, code] = readEnvelope(res.status, res.text);
       // Only while the phone still holds the very session that was refused: a sign-in since then stays.
-      if (!answered && code === NOT_SIGNED_IN && o.token && o.session.token() === o.token) {
-        o.session.setSettings({});
-        o.onSessionEnded();
-      }
-      answer(ok, payload);
+      const ended = !answered && code === NOT_SIGNED_IN && !!o.token && o.session.token() === o.token;
+      if (ended) o.session.setSettings({});
+      answer(ok, payload, code);
+      // After the caller, so that the word about the ended session is the one left on screen.
+      if (ended) o.onSessionEnded();
     },
     (err: unknown) => {
       answer(

@@ -122,6 +122,21 @@ describe('usePagedList', () => {
     expect(p.dialogs.topToasts).toEqual([NO_NETWORK_TEXT]);
   });
 
+  it('a pull-up without network ends its loading text and waits for the user, then loads once asked', async () => {
+    const { p, list } = setup();
+    p.network.type = 'none';
+    list.onPullup();
+    expect(list.pullup.value).toBe('loading');
+    await vi.advanceTimersByTimeAsync(200);
+    // Not back to idle: a list at its bottom would load again at once, and again, toast after toast.
+    expect(list.pullup.value).toBe('offline');
+    expect(p.dialogs.topToasts).toEqual([NO_NETWORK_TEXT]);
+    p.network.type = 'wifi';
+    list.onPullup();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(p.http.requests).toHaveLength(1);
+  });
+
   it('a failed page leaves rows and last id, ends the pull-down and finishes the pull-up, silently', async () => {
     const { p, list } = setup();
     list.pullupRefresh();

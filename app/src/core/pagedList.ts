@@ -12,13 +12,17 @@ export const PULLUP_TEXTS = {
   release: '释放立即刷新',
   loading: '正在加载...',
   finished: '没有更多数据了',
+  offline: '网络不可用，点击重新加载',
 } as const;
 
 /**
  * The bottom control: `idle` loads on the gesture; `loading` while a page is on its way; `off` is
- * hidden and loads nothing; `finished` shows the end text and loads nothing.
+ * hidden and loads nothing; `finished` shows the end text and loads nothing; `offline` after a load
+ * that found no network: the loading text goes, and the list waits for a tap on its text (or a
+ * pull-down) instead of trying again by itself, which at the bottom of a list it would do at once
+ * and for ever.
  */
-export type PullupState = 'idle' | 'loading' | 'off' | 'finished';
+export type PullupState = 'idle' | 'loading' | 'off' | 'finished' | 'offline';
 
 /** A record of a page: only its `id` matters to the loader. */
 export interface PageRecord {
@@ -168,7 +172,7 @@ export function usePagedList<R extends PageRecord, Row>(
     setTimeout(() => {
       if (mine !== generation) return;
       if (!online()) {
-        pullup.value = 'idle';
+        pullup.value = 'offline';
         return;
       }
       request('next', after ?? 0, (ok, payload) => {
@@ -193,7 +197,7 @@ export function usePagedList<R extends PageRecord, Row>(
   }
 
   function onPullup() {
-    if (pullup.value === 'idle') pullupRefresh();
+    if (pullup.value === 'idle' || pullup.value === 'offline') pullupRefresh();
   }
 
   function restart() {

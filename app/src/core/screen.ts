@@ -3,7 +3,7 @@ import { runtimeKey, type RuntimeContext } from '../runtime/windows/mount.ts';
 import type { Extras, WindowEvent, WindowListener } from '../runtime/windows/types.ts';
 import type { AppWindow } from '../runtime/windows/window.ts';
 import type { Platform } from '../runtime/platform.ts';
-import { HttpUtil } from './http.ts';
+import { HttpUtil, SESSION_ENDED_TEXT } from './http.ts';
 import { Session } from './session.ts';
 import { UploadUtil } from './upload.ts';
 import { createUtil, type Util } from './util.ts';
@@ -28,8 +28,12 @@ export function screenContext(runtime: RuntimeContext): ScreenContext {
   const { win, windows, platform } = runtime;
   const app = new Session(platform);
   const util = createUtil(windows, win, platform);
-  // The server ended this phone's session (signed out elsewhere, password changed): sign in again.
-  const sessionEnded = () => util.showLogin();
+  // The server ended this phone's session (signed out elsewhere, password changed): sign in again,
+  // told why, or the login screen would simply appear out of nowhere.
+  const sessionEnded = () => {
+    platform.dialogs.toast(SESSION_ENDED_TEXT);
+    util.showLogin();
+  };
   // An answer that arrives after this screen was closed or reloaded finds no screen to act on: the
   // window shows another instance now, or nothing, and must not get toasts or tab switches from it.
   const instance = win.instance;

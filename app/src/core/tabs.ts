@@ -145,7 +145,7 @@ export class TabShell {
       const bar = barId ? this.launch.nview(barId) : null;
       const tag = bar?.description.tags[tagIndex];
       if (!bar || !tag) throw new Error(`no tag ${tagIndex} on bar ${String(barId)}`);
-      bar.draw([{ ...tag, textStyles: { ...tag.textStyles, color } }]);
+      bar.draw([{ ...tag, textStyles: { ...tag.textStyles, color }, selected: color === this.ACTIVE_COLOR }]);
     } catch (err) {
       debugLog('redrawing a bar entry failed', err);
     }

@@ -78,6 +78,36 @@ describe('the personal centres', () => {
     expect(find(win, '.record').textContent).toContain('+50.00');
   });
 
+  it.each([
+    [
+      'a seller',
+      0,
+      Seller,
+      'my/seller',
+      '/api/user/getseller',
+      'sellerauth',
+      '照片模糊',
+      '未通过原因：照片模糊。点此修改后重新提交',
+    ],
+    ['a worker', 1, Worker, 'my/worker', '/api/user/get', 'auth', '', '认证未通过，点此修改后重新提交'],
+  ] as const)(
+    'shows %s whose papers were rejected the reason, and a tap opens the papers again',
+    async (_who, roleid, screen, path, endpoint, page, authnote, line) => {
+      const p = fakePlatform();
+      signIn(p, { roleid, authstatus: 2 });
+      answerAll(p, { [endpoint]: JSON.stringify({ ...profile, authstatus: 2, authnote }) });
+      const { win, windows } = await open(path, screen, { platform: p });
+      await settle();
+      expect(find(win, '.badge.failed').textContent?.trim()).toBe('认证失败');
+      expect(find(win, '.auth-note').textContent?.trim()).toBe(line);
+      tap(win, '.auth-note');
+      await settle();
+      const opened = windows.get(page);
+      expect(opened?.visible).toBe(true);
+      expect(opened?.style.titleNView?.titleText).toBe('认证中心');
+    },
+  );
+
   it('refreshes every ten seconds, keeping one badge per entry', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const p = fakePlatform();

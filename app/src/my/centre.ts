@@ -12,6 +12,12 @@ export function inDrawWindow(now: Date): boolean {
   return now.getDay() === 3 && now.getHours() >= 9 && now.getHours() <= 21;
 }
 
+/** The line under a rejected user's name: the reviewer's reason, and that a tap submits corrected papers. */
+export function rejectedText(note: string): string {
+  const reason = note.trim();
+  return reason ? `未通过原因：${reason}。点此修改后重新提交` : '认证未通过，点此修改后重新提交';
+}
+
 export const DRAW_CLOSED = '每周三的9:00~21:00为提现时间哦！';
 
 export interface Shortcut {

@@ -47,6 +47,7 @@ export function bootWeb(
   const platform: Platform = {
     settings,
     storage,
+    runStorage: webStorage(window.sessionStorage),
     http,
     dialogs: webDialogs(),
     files,

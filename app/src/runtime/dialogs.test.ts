@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { MAIN_FIRST, webDialogs } from './dialogs.ts';
+import { MAIN_FIRST, READABLE_MS, webDialogs } from './dialogs.ts';
 
 const later = (ms = 10) => new Promise((r) => setTimeout(r, ms));
 
@@ -27,6 +27,23 @@ describe('the action sheet of the web dialogs', () => {
     await flushPromises();
     await later();
     expect(answers).toEqual([index]);
+  });
+});
+
+describe('toasts of the web dialogs', () => {
+  const shownText = () => [...document.body.querySelectorAll('.van-toast__text')].at(-1)?.textContent;
+
+  it('leaves each toast of a burst on screen long enough to be read, in order', async () => {
+    const dialogs = webDialogs();
+    dialogs.toast('开始下载...');
+    dialogs.toast('连接到服务器...');
+    dialogs.toast('正在下载...');
+    await flushPromises();
+    expect(shownText()).toBe('开始下载...');
+    await later(READABLE_MS + 50);
+    expect(shownText()).toBe('连接到服务器...');
+    await later(READABLE_MS);
+    expect(shownText()).toBe('正在下载...');
   });
 });
 

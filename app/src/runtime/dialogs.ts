@@ -81,8 +81,43 @@ function mountActionSheet(title: string, cancel: string, buttons: string[], done
   return () => finish(0);
 }
 
+/**
+ * The shortest time a toast stays before the next one takes its place. Vant shows one toast at a time,
+ * and a burst (the states of a download, a screen's text then the word about an ended session) would
+ * otherwise leave only the last one readable.
+ */
+export const READABLE_MS = 900;
+/** Toasts waiting their turn; a longer burst drops the oldest, which by then says something stale. */
+const MAX_WAITING_TOASTS = 3;
+
 export function webDialogs(doc: Document = document): DialogsPort {
   let waiting: WaitingHandle | null = null;
+  const toasts: Array<{ message: string; show: () => void }> = [];
+  let toastShownAt = Number.NEGATIVE_INFINITY;
+  let toastTimer: ReturnType<typeof setTimeout> | null = null;
+  const nextToast = () => {
+    toastTimer = null;
+    const next = toasts.shift();
+    if (!next) return;
+    next.show();
+    toastShownAt = Date.now();
+    if (toasts.length > 0) toastTimer = setTimeout(nextToast, READABLE_MS);
+  };
+  const queueToast = (message: string, show: () => void) => {
+    // The same words again add nothing but a longer wait for what follows.
+    if (toasts.at(-1)?.message === message) return;
+    toasts.push({ message, show });
+    if (toasts.length > MAX_WAITING_TOASTS) toasts.shift();
+    if (toastTimer !== null) return;
+    const wait = toastShownAt + READABLE_MS - Date.now();
+    if (wait <= 0) nextToast();
+    else toastTimer = setTimeout(nextToast, wait);
+  };
+  const dropToasts = () => {
+    toasts.length = 0;
+    if (toastTimer !== null) clearTimeout(toastTimer);
+    toastTimer = null;
+  };
   // Open dialogs, newest last, each with how to close it as dismissed. Vant's own closing on a history
   // change would close a dialog without any answer, and the back press would still reach the screen.
   const open: Array<{ kind: 'dialog' | 'sheet'; close: () => void }> = [];
@@ -113,12 +148,16 @@ export function webDialogs(doc: Document = document): DialogsPort {
   };
   return {
     toast: (message, duration, position) =>
-      void showToast({
+      queueToast(
         message,
-        wordBreak: 'break-word',
-        ...(duration === 'long' ? { duration: 3500 } : {}),
-        ...(position ? { position } : {}),
-      }),
+        () =>
+          void showToast({
+            message,
+            wordBreak: 'break-word',
+            ...(duration === 'long' ? { duration: 3500 } : {}),
+            ...(position ? { position } : {}),
+          }),
+      ),
     alert(message, title, button, done) {
       const answer = track<[]>(
         'dialog',
@@ -174,6 +213,8 @@ export function webDialogs(doc: Document = document): DialogsPort {
       return true;
     },
     showWaiting(text) {
+      // A toast still waiting its turn would take the place of the waiting indicator.
+      dropToasts();
       const toast = showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0 });
       waiting = { close: () => toast.close() };
       return waiting;

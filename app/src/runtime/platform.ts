@@ -33,6 +33,8 @@ export interface BuildSettings extends MapAppSettings {
 export interface Platform {
   settings: BuildSettings;
   storage: StoragePort;
+  /** Key-value storage of this run of the app only: a reload keeps it, the next start begins empty. */
+  runStorage: StoragePort;
   http: HttpPort;
   dialogs: DialogsPort;
   files: FilesPort;

@@ -10,14 +10,10 @@ describe('operator content', () => {
       '联系我们',
     ]);
     expect(about.intro.paragraphs.length).toBeGreaterThan(0);
-    expect(about.contact.lines).toHaveLength(5);
+    expect(about.contact.lines).toHaveLength(4);
     expect(about.contact.lines[0]).toBe(`${operator.name}（Kelvaro）`);
-    expect(about.contact.lines.slice(1).map((line) => line.split('：')[0])).toEqual([
-      '地址',
-      '服务邮箱',
-      '联系人',
-      '电话',
-    ]);
+    expect(about.contact.lines.slice(1).map((line) => line.split('：')[0])).toEqual(['地址', '服务邮箱', '联系人']);
+    expect(about.contact.phoneLine('400-800-1234')).toBe('电话：400-800-1234');
     expect(about.contact.lines.every((line) => !line.endsWith('：'))).toBe(true);
   });
 

@@ -12,7 +12,6 @@ export const operator = {
   address: '上海市闵行区申长路 988 弄 2 号楼 6 层',
   mailbox: 'service@kelvaro.com',
   contact: '王经理',
-  phone: '400-000-0000',
 } as const;
 
 export interface TextSection {
@@ -41,8 +40,12 @@ export const about = {
       `地址：${operator.address}`,
       `服务邮箱：${operator.mailbox}`,
       `联系人：${operator.contact}`,
-      `电话：${operator.phone}`,
     ],
+    /**
+     * The last line, "电话：" and the service number. The number is the one the operator sets in the
+     * console, the same that "联系客服" dials: a number written here would go stale the day it changes.
+     */
+    phoneLine: (phone: string) => `电话：${phone}`,
   },
 } as const;
 

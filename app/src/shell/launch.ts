@@ -22,6 +22,7 @@ const icon = (id: string, name: string, left: string, width: string): NViewTag =
 function bar(id: string, firstText: string, firstIcon: string): NViewDescription {
   return {
     id,
+    label: '主菜单',
     styles: { bottom: '0px', left: '0px', width: '100%', height: '50px', backgroundColor: '#ffffff' },
     tags: [
       icon('indexIcon', firstIcon, '0px', '33%'),

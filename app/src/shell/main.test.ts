@@ -105,7 +105,8 @@ describe('start of the launch window', () => {
     const t = await launch(p);
     t.platform.http.last().envelope(401, null, '请先登录');
     await settle();
-    expect(p.dialogs.toasts).toEqual(['请先登录']);
+    // The last word, the one left on screen, says why the login screen came up.
+    expect(p.dialogs.toasts).toEqual(['请先登录', '登录已失效，请重新登录']);
     expect(JSON.parse(p.storage.getItem(SETTINGS_KEY) ?? '{}')).toEqual({});
     expect(t.windows.get('login')?.visible).toBe(true);
     expect(t.windows.top()?.id).toBe('login');
@@ -168,6 +169,33 @@ describe('tab switching', () => {
     expect(visibleTab(t)).toEqual([page]);
     expect(t.platform.storage.getItem(ACTIVE_PAGE_KEY)).toBe(page);
     expect(tagColor(t, 'sales', activeTag)).toBe('#007aff');
+  });
+
+  it('the bar is a list of named tabs to a screen reader, which follow the tab shown and take Enter', async () => {
+    const t = await seller();
+    const bar = t.main.nview('sales');
+    if (!bar) throw new Error('no bar');
+    expect([bar.el.getAttribute('role'), bar.el.getAttribute('aria-label')]).toEqual(['tablist', '主菜单']);
+    const tabs = () =>
+      [...bar.el.querySelectorAll('[role="tab"]')].map((el) => [el.textContent, el.getAttribute('aria-selected')]);
+    expect(tabs()).toEqual([
+      ['发布', 'true'],
+      ['订单', 'false'],
+      ['我的', 'false'],
+    ]);
+    expect(
+      ['indexIcon', 'newsIcon', 'contactIcon', 'tabBorder'].map((id) => bar.drawing(id)?.getAttribute('aria-hidden')),
+    ).toEqual(['true', 'true', 'true', 'true']);
+    // Laid out as on a phone 390 px wide: the last third holds "我的".
+    const width = t.platform.device.width;
+    bar.el.getBoundingClientRect = () => new DOMRect(0, 794, width, 50);
+    const mine = bar.drawing('contactText') as HTMLElement;
+    mine.getBoundingClientRect = () => new DOMRect(width * 0.66, 818, width * 0.34, 24);
+    expect(mine.tabIndex).toBe(0);
+    mine.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await settle();
+    expect(visibleTab(t)).toEqual(['my/seller']);
+    expect(tabs().map(([, selected]) => selected)).toEqual(['false', 'false', 'true']);
   });
 
   it('reloads the order lists each time the orders tab is selected, even when shown', async () => {

@@ -142,6 +142,24 @@ describe('autoupdate', () => {
     await flushPromises();
     p.dialogs.confirms[0]?.answer(index);
     expect(p.download.tasks).toHaveLength(0);
+    // The shell is built again in the same run (a sign-in, the guide's "开始体验", a reload): no prompt.
+    autoupdate(context(p));
+    await flushPromises();
+    expect(p.dialogs.confirms).toHaveLength(1);
+    // The next start of the app begins a new run.
+    p.runStorage.data.clear();
+    autoupdate(context(p));
+    await flushPromises();
+    expect(p.dialogs.confirms).toHaveLength(2);
+  });
+
+  it('offers a newer version that comes up later in the same run', async () => {
+    const p = fakePlatform();
+    answerGrade(p, [offered]);
+    autoupdate(context(p));
+    await flushPromises();
+    p.dialogs.confirms[0]?.answer(1);
+    answerGrade(p, [{ ...offered, version: '1.0.2', url: 'http://api.test/releases/kelvaro-1.0.2.kvpkg' }]);
     autoupdate(context(p));
     await flushPromises();
     expect(p.dialogs.confirms).toHaveLength(2);

@@ -1,4 +1,4 @@
-import type { VersionGradeParams, VersionRecord } from '@kelvaro/protocol';
+import { RunStorageKey, type VersionGradeParams, type VersionRecord } from '@kelvaro/protocol';
 import type { ScreenContext } from '../core/screen.ts';
 import { TransportText } from '../core/http.ts';
 import type { DownloadTask } from '../runtime/download.ts';
@@ -168,12 +168,21 @@ function download(
   react(task.state, task);
 }
 
-/** The check at every start: silent unless the server offers an update and the user takes it. */
+/**
+ * The check at every start: silent unless the server offers an update and the user takes it. The
+ * start sequence runs again at each sign-in and after the guide (the launch window reloads), but the
+ * app starts only once: a version already offered in this run is not offered again, whatever the
+ * user answered (a cancel holds until the next start, a download is under way).
+ */
 export function autoupdate(ctx: ScreenContext): void {
   ctx.http.Get('/api/version/grade', versionQuery(ctx), (ok, payload) => {
     if (!ok) return;
     const record = readVersion(payload);
     if (!record || record.status !== 1) return;
+    const { runStorage } = ctx.platform;
+    const offered = `${record.version}\n${record.url}`;
+    if (runStorage.getItem(RunStorageKey.updateOffered) === offered) return;
+    runStorage.setItem(RunStorageKey.updateOffered, offered);
     askAndDownload(ctx, record, { kind: 'auto' }, { timer: null });
   });
 }

@@ -13,6 +13,19 @@ import fastifyStatic from '@fastify/static';
  * says that it depends on that header, so that a cache between never hands a compressed copy to a
  * client that cannot read it.
  */
+export const MANIFEST_TYPE = 'application/manifest+json; charset=utf-8';
+
+/**
+ * Hashed assets for a year. The home-screen icons keep their names from release to release, so a
+ * day: a phone asks for them only now and then, and a new drawing still arrives. Everything else,
+ * the manifest among it (its name and colours must follow a release), is checked on each visit.
+ */
+function cachePolicy(folder: string | undefined): string {
+  if (folder === 'assets') return 'public, max-age=31536000, immutable';
+  if (folder === 'icons') return 'public, max-age=86400';
+  return 'no-cache';
+}
+
 export const serveApp: FastifyPluginAsync<{ appDist: string }> = async (app, { appDist }) => {
   if (!existsSync(join(appDist, 'index.html'))) {
     app.get('/', async (_request, reply) =>
@@ -30,8 +43,10 @@ export const serveApp: FastifyPluginAsync<{ appDist: string }> = async (app, { a
     // The console's page is answered at /admin with its own policy, never as a plain file.
     allowedPath: (pathName) => !pathName.startsWith('/api/') && !pathName.startsWith('/console/'),
     setHeaders: (res, filePath) => {
-      const inAssets = relative(appDist, filePath).split(sep)[0] === 'assets';
-      res.setHeader('Cache-Control', inAssets ? 'public, max-age=31536000, immutable' : 'no-cache');
+      const folder = relative(appDist, filePath).split(sep)[0];
+      res.setHeader('Cache-Control', cachePolicy(folder));
+      // The browser reads the manifest only under its own type; the `.br`/`.gz` copy must not change it.
+      if (/\.webmanifest(\.br|\.gz)?$/.test(filePath)) res.setHeader('Content-Type', MANIFEST_TYPE);
       res.setHeader('Vary', 'Accept-Encoding');
     },
   });

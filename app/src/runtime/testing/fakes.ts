@@ -465,6 +465,7 @@ export class FakePreview implements PreviewPort {
 
 export interface FakePlatform extends Platform {
   storage: FakeStorage;
+  runStorage: FakeStorage;
   http: FakeHttp;
   dialogs: FakeDialogs;
   files: FakeFiles;
@@ -497,6 +498,7 @@ export function fakePlatform(): FakePlatform {
       mapDownloadUrl: 'https://maps.example/download',
     },
     storage: new FakeStorage(),
+    runStorage: new FakeStorage(),
     http: new FakeHttp(),
     dialogs: new FakeDialogs(),
     files,

@@ -12,10 +12,14 @@ export interface NViewTag {
   position: { top: string; left: string; width: string; height: string };
   textStyles?: { align?: 'center' | 'left' | 'right'; size?: string; color?: string };
   rectStyles?: { color?: string };
+  /** A text of a tab: whether its tab is the one shown, for screen readers. */
+  selected?: boolean;
 }
 
 export interface NViewDescription {
   id: string;
+  /** What a screen reader calls the bar. */
+  label?: string;
   styles: { bottom: string; left: string; width: string; height: string; backgroundColor: string };
   tags: NViewTag[];
 }
@@ -33,6 +37,10 @@ export class NView {
     this.el = document.createElement('nav');
     this.el.className = 'kv-nview';
     this.el.dataset.nviewId = description.id;
+    // Drawn pictures to the eye; to a screen reader a list of tabs, each named by its text. The
+    // icons above the texts say nothing the texts do not.
+    this.el.setAttribute('role', 'tablist');
+    if (description.label) this.el.setAttribute('aria-label', description.label);
     Object.assign(this.el.style, {
       bottom: description.styles.bottom,
       left: description.styles.left,
@@ -90,15 +98,32 @@ export class NView {
           const icon = document.createElement('i');
           icon.className = `van-icon van-icon-${tag.icon}`;
           el.appendChild(icon);
+          el.setAttribute('aria-hidden', 'true');
         } else {
           el.textContent = tag.text ?? '';
+          this.makeTab(el, tag.selected ?? false);
         }
       }
+      if (tag.tag === 'rect') el.setAttribute('aria-hidden', 'true');
       const old = this.drawn.get(tag.id);
       if (old) old.replaceWith(el);
       else this.el.appendChild(el);
       this.drawn.set(tag.id, el);
     }
+  }
+
+  /** A text as a tab a screen reader names and a keyboard reaches; Enter or Space taps at its middle. */
+  private makeTab(el: HTMLElement, selected: boolean): void {
+    el.setAttribute('role', 'tab');
+    el.setAttribute('aria-selected', String(selected));
+    el.tabIndex = 0;
+    el.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter' && e.key !== ' ') return;
+      e.preventDefault();
+      const bar = this.el.getBoundingClientRect();
+      const box = el.getBoundingClientRect();
+      this.tap?.({ clientX: box.left - bar.left + box.width / 2, clientY: box.top - bar.top + box.height / 2 });
+    });
   }
 
   /** The current drawing of a tag, for reading its colour back. */

@@ -55,6 +55,12 @@ async function newInviteCode(db: Db): Promise<string> {
 
 const REGISTERED = '该手机号已注册，请直接登录';
 
+/** Refuses a number that has an account: registration says so before any code is sent to it. */
+export async function requireUnregistered(db: Db, mobile: string): Promise<void> {
+  requireMobile(mobile);
+  if (await findUserByMobile(db, mobile)) throw new WrongState(REGISTERED);
+}
+
 /** Creates the account in one transaction with the code spent; a refusal leaves no trace. */
 export async function register(db: Db, ctx: ServerContext, form: Registration): Promise<void> {
   const { roleid, cardid, regcode } = checkRegistration(form);

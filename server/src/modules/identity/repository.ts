@@ -123,3 +123,42 @@ export async function photoKeysAmong(db: Db, keys: string[]): Promise<string[]> 
   const rows = await db.selectFrom('identity_photos').select('file_key').where('file_key', 'in', keys).execute();
   return rows.map((r) => r.file_key);
 }
+
+/** The reviewer's note of the user's latest rejected submission; undefined when there is none. */
+export async function latestRejectionNote(db: Db, userId: number): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('identity_decisions as d')
+    .innerJoin('identity_submissions as s', 's.id', 'd.submission_id')
+    .select('d.note')
+    .where('s.user_id', '=', userId)
+    .where('d.decision', '=', AuthStatus.rejected)
+    .orderBy('d.id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row?.note;
+}
+
+/** The decided submissions of these users, newest first, each with its decision when one was recorded. */
+export async function decidedSubmissionsOf(db: Db, userIds: number[]) {
+  if (userIds.length === 0) return [];
+  return db
+    .selectFrom('identity_submissions as s')
+    .leftJoin('identity_decisions as d', 'd.submission_id', 's.id')
+    .select([
+      's.id',
+      's.user_id',
+      's.name',
+      's.idcard',
+      's.idcard_sealed',
+      's.address',
+      's.created_at',
+      's.status',
+      'd.note',
+      'd.operator',
+      'd.decided_at',
+    ])
+    .where('s.user_id', 'in', userIds)
+    .where('s.status', '!=', AuthStatus.underReview)
+    .orderBy('s.id', 'desc')
+    .execute();
+}

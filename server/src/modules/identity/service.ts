@@ -13,6 +13,7 @@ import type { PhotoKind } from '../../rules/pictures.ts';
 import {
   authStatusOf,
   closeSubmission,
+  decidedSubmissionsOf,
   findPhoto,
   findSubmission,
   insertDecision,
@@ -24,6 +25,9 @@ import {
   setAuthStatus,
   startReview,
 } from './repository.ts';
+
+// The personal centre shows a rejected user why.
+export { latestRejectionNote } from './repository.ts';
 
 export const MAX_PHOTOS = identityPhotoLimit;
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
@@ -166,10 +170,25 @@ export async function submissionsUnderReview(
     db,
     rows.map((r) => r.id),
   );
+  const earlier = await decidedSubmissionsOf(db, [...new Set(rows.map((r) => r.user_id))]);
+  const time = (ms: number | null) => (ms === null ? '' : formatLocalTime(ms, ctx.settings.timeZone));
   return rows.map((row) => {
     const idcard = ctx.fields.openOr('identity_submissions.idcard', row.idcard_sealed, row.idcard);
     const registered = ctx.fields.openOr('users.cardid', row.registered_cardid_sealed, row.registered_cardid);
     return {
+      history: earlier
+        .filter((e) => e.user_id === row.user_id)
+        .map((e) => ({
+          id: e.id,
+          name: e.name,
+          idcard: maskIdNumber(ctx.fields.openOr('identity_submissions.idcard', e.idcard_sealed, e.idcard)),
+          address: e.address,
+          createdAt: time(e.created_at),
+          status: e.status,
+          note: e.note ?? '',
+          operator: e.operator ?? '',
+          decidedAt: time(e.decided_at),
+        })),
       id: row.id,
       userid: row.user_id,
       mobile: row.mobile,

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { route } from '../../http/route.ts';
+import { requireUnregistered } from '../account/service.ts';
 import { sendCode } from './service.ts';
 
 /** SMS codes. The answer carries the issue time only: a code travels by SMS, never in an answer. */
@@ -9,6 +10,7 @@ export const smsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   route(app, '/api/sms/sendsms', { exposeHeadRoute: false }, async ({ params, request, reply }) => {
     // A GET that sends a message: no cache on the way may answer it a second time.
     void reply.header('cache-control', 'no-store');
+    if (params.purpose === 'reg') await requireUnregistered(app.db, params.mobile);
     return sendCode(app.db, app.ctx, params.mobile, request.ip, request.log);
   });
 };

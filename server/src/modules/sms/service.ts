@@ -99,7 +99,7 @@ export async function sendCode(
     await releaseSendSlot(db, mobile, now);
     throw new SmsNotSent();
   }
-  return [{ datetime: formatLocalTime(now, settings.timeZone) }];
+  return [{ datetime: formatLocalTime(now, settings.timeZone), wait: settings.smsIntervalSeconds }];
 }
 
 const CODE_USED = '验证码已使用，请重新获取';

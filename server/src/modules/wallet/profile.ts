@@ -1,4 +1,10 @@
-import { OrderState, type ProfileRecord, type SellerTaskCount, type WorkerTaskCount } from '@kelvaro/protocol';
+import {
+  AuthStatus,
+  OrderState,
+  type ProfileRecord,
+  type SellerTaskCount,
+  type WorkerTaskCount,
+} from '@kelvaro/protocol';
 import { sql, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../../db/index.ts';
 import { prepared } from '../../db/prepared.ts';
@@ -11,6 +17,7 @@ import { CANCELLED } from '../../rules/orderStates.ts';
 import { maskIdNumber } from '../../rules/people.ts';
 import { startOfLocalDay } from '../../rules/time.ts';
 import type { FieldCipher } from '../../secrets/fieldCipher.ts';
+import { latestRejectionNote } from '../identity/service.ts';
 import { storedSetting } from '../setting/service.ts';
 import { inviteQrAddress } from '../user/service.ts';
 
@@ -243,5 +250,6 @@ async function profileOf(
     companyname: company?.companyname ?? '',
     companyaddress: company?.companyaddress ?? '',
     yyzz: company?.yyzz ?? '',
+    authnote: user.authstatus === AuthStatus.rejected ? ((await latestRejectionNote(db, user.id)) ?? '') : '',
   };
 }
