@@ -287,7 +287,8 @@ describeEachDialect('operator console', (ctx) => {
       {
         id: submission.id,
         name: '孙丽',
-        idcard: '110105199003071239',
+        // Earlier papers show the number masked, as the waiting ones do.
+        idcard: '1101**********1239',
         address: '北京市 北京市 朝阳区 建国路1号',
         createdAt: expect.stringMatching(/^2026-01-05 10:\d\d:\d\d$/),
         status: AuthStatus.rejected,
