@@ -423,6 +423,10 @@ export function openPostgres(connectionString: string, options: Partial<Postgres
   // listener the pool's error would stop the process. The pool opens a new one when needed, and
   // the outage watch (db/outage.ts) says once that the database is gone.
   pool.on('error', (error) => lostIdle.get(db)?.(error));
+  // The pool listens only on idle connections: one taken out and between two statements (in a
+  // transaction, say) when the database goes away would throw its error at the process and stop
+  // it. Its next statement fails, and the pool drops it when it comes back.
+  pool.on('connect', (client) => client.on('error', (error) => lostIdle.get(db)?.(error)));
   // PostgreSQL runs transactions side by side and may give one up (a deadlock, a serialization
   // failure): every transaction is run again then, a few times, before its caller hears of it.
   const db: Db = new RetryingKysely<Database>({ dialect: new PostgresDialect({ pool }) });
