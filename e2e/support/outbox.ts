@@ -1,5 +1,5 @@
-// The SMS a phone would receive: the server's default provider prints every message whole
-// ("SMS to <mobile>: <text>"); its outbox table keeps them with the codes masked.
+// The SMS a phone would receive: the server's default provider logs every message whole (a JSON
+// line whose text is "SMS to <mobile>: <text>"); its outbox table keeps them with the codes masked.
 
 export interface ReceivedSms {
   /** The message's place among those to the same number, from 1. */
@@ -17,8 +17,20 @@ function messagesTo(server: SmsSource, mobile: string): string[] {
   return server
     .output()
     .split('\n')
-    .filter((line) => line.startsWith(prefix))
-    .map((line) => line.slice(prefix.length));
+    .map(logMessage)
+    .filter((message) => message.startsWith(prefix))
+    .map((message) => message.slice(prefix.length));
+}
+
+/** The text of one of the server's log lines (each is JSON, the text in `msg`); empty for any other line. */
+function logMessage(line: string): string {
+  if (!line.startsWith('{')) return '';
+  try {
+    const { msg } = JSON.parse(line) as { msg?: unknown };
+    return typeof msg === 'string' ? msg : '';
+  } catch {
+    return '';
+  }
 }
 
 /** The newest message to `mobile` newer than `afterId`, waiting for it up to `timeoutMs`. */

@@ -1,16 +1,26 @@
-import { randomUUID } from 'node:crypto';
-import Fastify, { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Code } from '@kelvaro/protocol';
 import { withDefaults, type Config } from './config.ts';
 import { serverContext, type ContextDeps } from './context.ts';
-import type { Db } from './db/index.ts';
+import { onIdleConnectionLost, type Db } from './db/index.ts';
+import { installClockCheck } from './db/clock.ts';
+import { OutageWatch } from './db/outage.ts';
 import { failure } from './http/envelope.ts';
 import { installCompression } from './http/compression.ts';
 import { lazyChildLogger } from './http/lazyLogger.ts';
 import { answerClientError, installErrorHandling } from './http/errorHandler.ts';
 import { MALFORMED_BODY } from './http/errors.ts';
+import { installDraining } from './http/draining.ts';
 import { healthRoutes } from './http/health.ts';
+import { installMetrics } from './http/metrics.ts';
+import { installRequestLog, requestId } from './http/requestLog.ts';
 import { apiDocs } from './http/openapi.ts';
 import { installHousekeeping } from './housekeeping.ts';
 import { serveApp } from './http/static.ts';
@@ -39,6 +49,8 @@ import { versionRoutes } from './modules/version/routes.ts';
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    /** Tells a request that met a database out of reach from one that failed for its own reasons. */
+    outage: OutageWatch;
   }
 }
 
@@ -80,7 +92,10 @@ export function buildServer({
   };
   const app = Fastify({
     logger,
-    genReqId: () => randomUUID(),
+    genReqId: requestId,
+    // While closing, requests still arriving on kept-alive connections are answered as usual (and
+    // their connections then closed, see draining.ts), not with a bare 503 outside the envelope.
+    return503OnClosing: false,
     childLoggerFactory: lazyChildLogger,
     // A client that stops sending half-way through a body would otherwise hold its connection
     // and its request open for ever. (Idle keep-alive connections have their own, longer limit.)
@@ -106,9 +121,16 @@ export function buildServer({
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.decorate('db', db);
-  app.decorate('ctx', serverContext(db, config, deps));
+  const outage = new OutageWatch(db, app.log);
+  app.decorate('outage', outage);
+  onIdleConnectionLost(db, (error) => outage.noteFailure(error));
+  app.addHook('onClose', async () => outage.close());
+  app.decorate('ctx', serverContext(db, config, { print: outboxLine(app.log), ...deps }));
   app.decorateRequest('caller', null);
   installErrorHandling(app);
+  installMetrics(app, config);
+  installRequestLog(app, config.accessLog);
+  installDraining(app);
   installCompression(app);
   app.addHook('onRequest', refuseMalformedTarget);
   app.addHook('preValidation', wellFormedBody);
@@ -122,9 +144,10 @@ export function buildServer({
     ]);
   installHousekeeping(app, { keptFiles, more: [removeEndedConsoleSessions] }, housekeeping);
   installOrderJobs(app, housekeeping);
+  installClockCheck(app, housekeeping);
 
   app.register(apiDocs);
-  app.register(healthRoutes);
+  app.register(healthRoutes, { readyTimeoutMs: config.readyTimeoutMs });
   app.register(userRoutes);
   app.register(smsRoutes);
   app.register(accountRoutes);
@@ -145,6 +168,15 @@ export function buildServer({
 }
 
 export type Server = ReturnType<typeof buildServer>;
+
+/**
+ * The SMS outbox's messages as log lines (JSON, like every other line), at info whatever the
+ * log level: they are how a server without a gateway delivers its codes.
+ */
+function outboxLine(log: FastifyBaseLogger): (line: string) => void {
+  const outbox = log.child({ sms: 'outbox' }, { level: 'info' });
+  return (line) => outbox.info(line);
+}
 
 /**
  * HTTP/1.1 requires Host, and our routes are paths: a request without Host, or naming a whole

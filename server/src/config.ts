@@ -81,6 +81,23 @@ export interface Config {
    * DATA_DIR/keys/field.key.
    */
   fieldKeys: FieldKey[] | undefined;
+
+  /** PostgreSQL: connections this process keeps open at most. */
+  dbPoolSize: number;
+  /** PostgreSQL: how long opening a connection may take before the request is answered busy. */
+  dbConnectTimeoutMs: number;
+  /** PostgreSQL: how long one statement may run before the database cancels it (0: no bound). */
+  dbStatementTimeoutMs: number;
+  /** How long /readyz waits for the database before it answers not ready. */
+  readyTimeoutMs: number;
+  /** After SIGTERM, how long requests in flight may take before the process exits anyway. */
+  shutdownGraceMs: number;
+  /** Whether every request writes a line to the log at level info. */
+  accessLog: boolean;
+  /** The bearer token a scraper sends to /metrics; metrics are off when neither this nor an address list is set. */
+  metricsToken: string | undefined;
+  /** Addresses (and ranges) that may read /metrics without a token. */
+  metricsAllow: string[] | undefined;
 }
 
 /**
@@ -121,6 +138,18 @@ export const defaults: Config = {
   appId: DEFAULT_APP_ID,
   releaseKeyFile: resolve(repoRoot, 'data/release/publisher.key'),
   fieldKeys: undefined,
+  // pg's own default; several processes over one database share its max_connections (100).
+  dbPoolSize: 10,
+  dbConnectTimeoutMs: 5000,
+  // Longer than any statement of ours takes; a statement stuck on a lock must not hold its
+  // connection (and its request) for ever.
+  dbStatementTimeoutMs: 30_000,
+  readyTimeoutMs: 2000,
+  // Balancers commonly wait 30 s for a process they stopped sending to; leave room inside it.
+  shutdownGraceMs: 20_000,
+  accessLog: true,
+  metricsToken: undefined,
+  metricsAllow: undefined,
 };
 
 export function withDefaults(settings: Partial<Config>): Config {
@@ -177,6 +206,14 @@ export function loadConfig(env: Env = process.env): Config {
     appId: readAppId(env),
     releaseKeyFile: readPath(env, 'RELEASE_KEY_FILE'),
     fieldKeys: readFieldKeys(env),
+    dbPoolSize: readWholeNumber(env, 'DB_POOL_SIZE', 1, 1000),
+    dbConnectTimeoutMs: readWholeNumber(env, 'DB_CONNECT_TIMEOUT_MS', 100, 600_000),
+    dbStatementTimeoutMs: readWholeNumber(env, 'DB_STATEMENT_TIMEOUT_MS', 0, 3_600_000),
+    readyTimeoutMs: readWholeNumber(env, 'READY_TIMEOUT_MS', 50, 60_000),
+    shutdownGraceMs: readWholeNumber(env, 'SHUTDOWN_GRACE_MS', 0, 600_000),
+    accessLog: readOnOff(env, 'ACCESS_LOG'),
+    metricsToken: readSecret(env, 'METRICS_TOKEN', 16),
+    metricsAllow: readAddressList(env, 'METRICS_ALLOW'),
   });
 }
 
@@ -298,13 +335,28 @@ function readTrustProxy(env: Env): TrustProxy | undefined {
   const text = readText(env, 'TRUST_PROXY');
   if (text === undefined) return undefined;
   if (/^\d{1,2}$/.test(text)) return Number(text);
+  const list = addressList(text);
+  if (!list) {
+    throw new ConfigError('TRUST_PROXY must be a number of proxy hops or a comma-separated list of proxy addresses');
+  }
+  return list;
+}
+
+/** Addresses and ranges (10.0.0.0/8, ::1), separated by commas; undefined when one is not one. */
+function addressList(text: string): string[] | undefined {
   const list = text
     .split(',')
     .map((part) => part.trim())
     .filter(Boolean);
-  if (list.length === 0 || !list.every((part) => /^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(part))) {
-    throw new ConfigError('TRUST_PROXY must be a number of proxy hops or a comma-separated list of proxy addresses');
-  }
+  if (list.length === 0 || !list.every((part) => /^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(part))) return undefined;
+  return list;
+}
+
+function readAddressList(env: Env, name: string): string[] | undefined {
+  const text = readText(env, name);
+  if (text === undefined) return undefined;
+  const list = addressList(text);
+  if (!list) throw new ConfigError(`${name} must be a comma-separated list of addresses or ranges such as 10.0.0.0/8`);
   return list;
 }
 

@@ -44,7 +44,7 @@ export function installHousekeeping(app: FastifyInstance, jobs: HousekeepingJobs
   if (!enabled) return;
   let timer: NodeJS.Timeout | undefined;
   const runLogged = () =>
-    run().catch((error: unknown) => {
+    app.observe.job('housekeeping', run()).catch((error: unknown) => {
       app.log.error({ err: error }, 'housekeeping failed');
     });
   app.addHook('onReady', async () => {

@@ -15,8 +15,11 @@ import { sealClearNumbers } from './secrets/sealClearNumbers.ts';
 // doubled, the server stays near its live size, at no cost in requests per second we could measure.
 setFlagsFromString('--heap-growing-percent=100');
 
+/** Before the server's logger exists (or when it cannot start): one JSON line, as the logger writes them. */
 function fail(message: string): never {
-  console.error(`kelvaro: ${message}`);
+  process.stderr.write(
+    `${JSON.stringify({ level: 60, time: Date.now(), pid: process.pid, msg: `kelvaro: ${message}` })}\n`,
+  );
   process.exit(1);
 }
 
@@ -41,6 +44,9 @@ try {
 }
 
 const app = buildServer({ config, db, housekeeping: true });
+// What a person starting the server reads (the address, the demo accounts, warnings about the
+// settings) is written whatever the log level, as JSON lines like the rest.
+const notes = app.log.child({}, { level: 'info' });
 let keyNotes: string[];
 try {
   // Worked out before listening: a bad key file stops the start, and the notes are printed below.
@@ -48,8 +54,8 @@ try {
   // Loads (or makes) the key now, so that a bad key stops the server here and not at a request.
   const keyId = app.ctx.fields.currentKeyId;
   if (config.databaseUrl && !config.fieldKeys) {
-    console.warn(
-      `kelvaro: FIELD_KEYS is unset: identity and card numbers are sealed with the key in ${config.dataDir}/keys/field.key ` +
+    notes.warn(
+      `FIELD_KEYS is unset: identity and card numbers are sealed with the key in ${config.dataDir}/keys/field.key ` +
         `(id ${keyId}), made on this machine. Every server over this database must hold the same key: set FIELD_KEYS on each.`,
     );
   }
@@ -77,46 +83,48 @@ try {
 
 const { port } = app.server.address() as AddressInfo;
 const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
-console.log(`Kelvaro is listening on http://${shownHost}:${port}`);
-console.log(`Database: ${config.databaseUrl ? 'PostgreSQL' : `SQLite in ${config.dataDir}`}`);
+notes.info(`Kelvaro is listening on http://${shownHost}:${port}`);
+notes.info(`Database: ${config.databaseUrl ? 'PostgreSQL' : `SQLite in ${config.dataDir}`}`);
 if (config.paySandbox)
-  console.warn(
-    'kelvaro: warning: the sandbox payment channel is on: its cashier pays without real money, and what it brings in can be withdrawn; set PAY_SANDBOX=off on a server that takes real payments',
+  notes.warn(
+    'the sandbox payment channel is on: its cashier pays without real money, and what it brings in can be withdrawn; set PAY_SANDBOX=off on a server that takes real payments',
   );
-for (const line of keyNotes) console.warn(`kelvaro: ${line}`);
+for (const line of keyNotes) notes.warn(line);
 if (config.seedDemo) printDemoSignIn(seed);
 else
-  console.log(
+  notes.info(
     'No demo accounts (SEED_DEMO=off): open the address above and register with 快速注册 on the login screen.',
   );
 
 function printDemoSignIn(seed: SeedResult): void {
-  console.log('Demo sign-in:');
-  for (const account of seed.accounts) console.log(`  ${account.role.padEnd(6)} ${account.name}  ${account.mobile}`);
-  if (seed.password !== undefined) {
-    console.log(
-      `  password: ${seed.password}${seed.created && !config.demoPassword ? '  (random, shown this once)' : ''}`,
-    );
-  } else {
-    console.log(
-      '  password: the one printed when this database was created (set DEMO_PASSWORD for a fixed one on a new database)',
-    );
-  }
+  const accounts = seed.accounts.map((account) => `${account.role.padEnd(6)} ${account.name}  ${account.mobile}`);
+  const password =
+    seed.password !== undefined
+      ? `${seed.password}${seed.created && !config.demoPassword ? '  (random, shown this once)' : ''}`
+      : 'the one printed when this database was created (set DEMO_PASSWORD for a fixed one on a new database)';
+  notes.info({ accounts, password }, `Demo sign-in: ${accounts.join('; ')}; password: ${password}`);
 }
 
 let closing = false;
 async function shutdown(signal: string): Promise<void> {
-  if (closing) process.exit(1); // a second signal: stop waiting
+  if (closing) {
+    // A second signal: stop waiting.
+    notes.warn(`${signal} again: stopping without waiting for requests in flight`);
+    process.exit(1);
+  }
   closing = true;
-  app.log.info(`${signal}: closing`);
-  // Requests in flight may finish; a stuck one must not keep the process alive forever.
-  setTimeout(() => process.exit(1), 10_000).unref();
+  notes.info(
+    { graceMs: config.shutdownGraceMs },
+    `${signal}: draining (not ready, closing connections as requests finish)`,
+  );
   try {
-    await app.close();
+    const clean = await app.drain(config.shutdownGraceMs);
+    if (!clean) notes.warn('requests were still in flight when the grace period ended; their connections were cut');
     await db.destroy();
-    process.exit(0);
+    notes.info('closed');
+    process.exit(clean ? 0 : 1);
   } catch (error) {
-    console.error('kelvaro: error while closing', error);
+    app.log.error({ err: error }, 'error while closing');
     process.exit(1);
   }
 }

@@ -454,3 +454,31 @@ describeEachDialect('operator console, guessed from many addresses', (ctx) => {
     expect((await login('192.0.2.200', PASSWORD)).envelope.code).toBe(200);
   });
 });
+
+describeEachDialect('operator console, behind a balancer that rewrites Host', (ctx) => {
+  const acc = useAccountsApp(ctx, { adminPassword: PASSWORD, trustProxy: ['10.0.0.0/8'] });
+  const signIn = (headers: Record<string, string>, remoteAddress = '10.0.0.2') =>
+    acc.app.inject({
+      method: 'POST',
+      url: '/api/admin/login',
+      headers: { 'content-type': 'application/json', host: '10.0.0.7:8080', ...headers },
+      payload: JSON.stringify({ operator: '小周', password: PASSWORD }),
+      remoteAddress,
+    });
+  const forwarded = { 'x-forwarded-host': 'console.example.cn', 'x-forwarded-proto': 'https' };
+
+  it('takes a sign-in from the page the balancer serves', async () => {
+    const response = await signIn({ origin: 'https://console.example.cn', ...forwarded });
+    expect(response.json<{ code: number }>().code).toBe(200);
+  });
+
+  it.each([
+    ['another site', { origin: 'https://evil.example', ...forwarded }, '10.0.0.2'],
+    ['the same host over plain http', { origin: 'http://console.example.cn', ...forwarded }, '10.0.0.2'],
+    // Only a trusted proxy may name the host: a client's own header counts for nothing.
+    ['a client naming the host itself', { origin: 'https://console.example.cn', ...forwarded }, '198.51.100.9'],
+  ])('refuses a sign-in from %s', async (_name, headers, address) => {
+    const response = await signIn(headers, address);
+    expect(response.json()).toEqual({ code: 403, data: null, message: '请求来源不正确' });
+  });
+});

@@ -11,7 +11,7 @@ afterAll(() => {
 });
 
 /** Starts main.ts on a fresh SQLite folder, answers what it printed once it is listening, and stops it. */
-async function startOutput(env: Record<string, string>): Promise<{ stderr: string; dataDir: string }> {
+async function startOutput(env: Record<string, string>): Promise<{ output: string; dataDir: string }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-start-'));
   folders.push(dataDir);
   const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
@@ -45,20 +45,30 @@ async function startOutput(env: Record<string, string>): Promise<{ stderr: strin
       child.kill('SIGTERM');
     });
   }
-  return { stderr, dataDir: join(dataDir, 'data') };
+  return { output: stdout + stderr, dataDir: join(dataDir, 'data') };
 }
 
 describe('the start of the server', () => {
+  it('writes every line as JSON', async () => {
+    const { output } = await startOutput({});
+    const lines = output.split('\n').filter(Boolean);
+    expect(lines.length).toBeGreaterThan(2);
+    for (const line of lines) expect(() => JSON.parse(line), line).not.toThrow();
+    expect(output).toContain('Kelvaro is listening on http://127.0.0.1:');
+  });
+
   it('says in one line that the sandbox channel is on, naming the setting that turns it off', async () => {
-    const { stderr } = await startOutput({});
-    const lines = stderr.split('\n').filter((line) => line.includes('sandbox payment channel is on'));
+    const { output } = await startOutput({});
+    const lines = output.split('\n').filter((line) => line.includes('sandbox payment channel is on'));
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain('PAY_SANDBOX=off');
+    // A warning, in JSON like every line the server writes.
+    expect(JSON.parse(lines[0] ?? '')).toMatchObject({ level: 40 });
   });
 
   it('says nothing of it with PAY_SANDBOX=off, and keeps its database and keys private', async () => {
-    const { stderr, dataDir } = await startOutput({ PAY_SANDBOX: 'off' });
-    expect(stderr).not.toContain('sandbox payment channel');
+    const { output, dataDir } = await startOutput({ PAY_SANDBOX: 'off' });
+    expect(output).not.toContain('sandbox payment channel');
     const modes = Object.fromEntries(
       ['', 'kelvaro.db', 'keys', 'keys/pay-sandbox.key', 'keys/sms-code.key'].map((path) => [
         path,

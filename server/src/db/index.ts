@@ -28,8 +28,10 @@ export type Db = Kysely<Database>;
 export type Dialect = 'sqlite' | 'postgres';
 
 /** PostgreSQL when DATABASE_URL is set, otherwise the SQLite file under DATA_DIR. */
-export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir' | 'readerThreads'>): Db {
-  if (config.databaseUrl) return openPostgres(config.databaseUrl);
+export function openDatabase(
+  config: Pick<Config, 'databaseUrl' | 'dataDir' | 'readerThreads'> & Partial<PostgresOptions>,
+): Db {
+  if (config.databaseUrl) return openPostgres(config.databaseUrl, config);
   // The file holds every account, payment and card number: other users of the machine read none of it.
   privateFolder(config.dataDir);
   return openSqlite(join(config.dataDir, 'kelvaro.db'), { readerThreads: config.readerThreads });
@@ -71,7 +73,9 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Db {
   const readers =
     threads > 0 && database.memory === false ? new ReaderPool(file, threads, READER_CACHE_KIB) : undefined;
   const dialect = new TransactionalDdlSqliteDialect({ database: cached.database }, readers);
-  const db = new Kysely<Database>({ dialect });
+  // SQLite never gives a transaction up, so nothing is run again; the handle still runs the work
+  // that waits for a commit (afterCommit).
+  const db: Db = new RetryingKysely<Database>({ dialect });
   const free = () => dialect.driver?.held === 0 && !cached.transactionOpen();
   directs.set(db, {
     readAway(source, parameters) {
@@ -397,9 +401,17 @@ function parseInt8(text: string): number {
   return value;
 }
 
-export function openPostgres(connectionString: string): Db {
+/** The pool's settings; pg's own defaults where left out. */
+export type PostgresOptions = Pick<Config, 'dbPoolSize' | 'dbConnectTimeoutMs' | 'dbStatementTimeoutMs'>;
+
+export function openPostgres(connectionString: string, options: Partial<PostgresOptions> = {}): Db {
   const pool = new pg.Pool({
     connectionString,
+    ...(options.dbPoolSize !== undefined ? { max: options.dbPoolSize } : {}),
+    // Without a bound, a request waits as long as the system takes to give up on a host that
+    // does not answer (minutes); with it, the phone hears at once that the server is busy.
+    ...(options.dbConnectTimeoutMs !== undefined ? { connectionTimeoutMillis: options.dbConnectTimeoutMs } : {}),
+    ...(options.dbStatementTimeoutMs ? { statement_timeout: options.dbStatementTimeoutMs } : {}),
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
         oid === INT8_OID && format !== 'binary'
@@ -408,11 +420,33 @@ export function openPostgres(connectionString: string): Db {
     },
   });
   // An idle connection cut by the server (restart, failover) is reported here; without a
-  // listener the pool's error would stop the process. The pool opens a new one when needed.
-  pool.on('error', (error) => console.error(`kelvaro: idle database connection lost: ${error.message}`));
+  // listener the pool's error would stop the process. The pool opens a new one when needed, and
+  // the outage watch (db/outage.ts) says once that the database is gone.
+  pool.on('error', (error) => lostIdle.get(db)?.(error));
+  // The pool listens only on idle connections: one taken out and between two statements (in a
+  // transaction, say) when the database goes away would throw its error at the process and stop
+  // it. Its next statement fails, and the pool drops it when it comes back.
+  pool.on('connect', (client) => client.on('error', (error) => lostIdle.get(db)?.(error)));
   // PostgreSQL runs transactions side by side and may give one up (a deadlock, a serialization
   // failure): every transaction is run again then, a few times, before its caller hears of it.
-  return new RetryingKysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db: Db = new RetryingKysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  pools.set(db, pool);
+  return db;
+}
+
+const pools = new WeakMap<Db, pg.Pool>();
+const lostIdle = new WeakMap<Db, (error: Error) => void>();
+
+/** How the connections of a PostgreSQL handle are used now; undefined for SQLite. */
+export function poolUse(db: Db): { open: number; idle: number; waiting: number; max: number } | undefined {
+  const pool = pools.get(db);
+  if (!pool) return undefined;
+  return { open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max: pool.options.max };
+}
+
+/** Who hears of an idle connection the database cut (the process's log otherwise says nothing). */
+export function onIdleConnectionLost(db: Db, listener: (error: Error) => void): void {
+  lostIdle.set(db, listener);
 }
 
 /** The few places that must differ per dialect (column definitions in migrations, locks) ask this. */

@@ -52,12 +52,31 @@ export class RetryingKysely<DB> extends Kysely<DB> {
   }
 }
 
+/** Work waiting for its transaction to commit, by transaction. */
+const committing = new WeakMap<object, (() => void)[]>();
+
+/**
+ * Runs `work` once the transaction commits, and never when it is rolled back (or run again: each
+ * run registers its own). Only for a transaction of this handle; elsewhere it does nothing.
+ */
+export function afterCommit(trx: object, work: () => void): void {
+  committing.get(trx)?.push(work);
+}
+
 function retrying<DB>(builder: TransactionBuilder<DB>): TransactionBuilder<DB> {
   return new Proxy(builder, {
     get(target, key) {
       if (key === 'execute')
         return <T>(callback: Parameters<TransactionBuilder<DB>['execute']>[0]) =>
-          withRetries(() => target.execute(callback) as Promise<T>);
+          withRetries(async () => {
+            let waiting: (() => void)[] = [];
+            const result = (await target.execute((trx) => {
+              committing.set(trx, (waiting = []));
+              return callback(trx);
+            })) as T;
+            for (const work of waiting) work();
+            return result;
+          });
       if (key === 'setAccessMode' || key === 'setIsolationLevel')
         return (setting: never) => retrying(target[key](setting));
       // The builder keeps its state in private fields: its own methods run on itself, not on the proxy.

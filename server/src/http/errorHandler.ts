@@ -63,8 +63,11 @@ function answerError(error: FastifyError, request: FastifyRequest, reply: Fastif
     const message = status === 404 ? UNKNOWN_API : status === 429 ? '操作太频繁，请稍后再试' : MALFORMED_BODY;
     return reply.code(200).send(failure(code, message));
   }
-  // The request id is in every log line of this request (request.log), so an operator can find it.
-  request.log.error({ err: error }, 'unexpected error');
+  // A database out of reach is logged once for the whole outage (db/outage.ts), not per request.
+  if (!request.server.outage.noteFailure(error)) {
+    // The request id is in every log line of this request (request.log), so an operator can find it.
+    request.log.error({ err: error }, 'unexpected error');
+  }
   return reply.code(200).header('x-request-id', request.id).send(failure(Code.serverError, SERVER_BUSY));
 }
 

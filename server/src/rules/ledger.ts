@@ -1,5 +1,6 @@
 import { Code } from '@kelvaro/protocol';
 import { dialectOf, type Db } from '../db/index.ts';
+import { afterCommit } from '../db/retries.ts';
 import { namedError } from '../http/errors.ts';
 
 /**
@@ -157,7 +158,20 @@ export async function postMovements(trx: Db, movements: readonly Movement[]): Pr
       .execute();
     posted.push(id);
   }
+  if (moneyListeners.size > 0)
+    afterCommit(trx, () => {
+      for (const movement of movements)
+        for (const listener of moneyListeners) listener(movement.kind, movement.amountFen);
+    });
   return posted;
+}
+
+const moneyListeners = new Set<(kind: string, fen: number) => void>();
+
+/** Hears of every movement once its transaction has committed; the answer stops it. */
+export function onMoneyMoved(listener: (kind: string, fen: number) => void): () => void {
+  moneyListeners.add(listener);
+  return () => moneyListeners.delete(listener);
 }
 
 function refKey(ref: AccountRef): string {

@@ -20,7 +20,9 @@ export interface DialectContext {
   /** Another empty, unmigrated database, removed after the file. */
   newDatabase(): Promise<Db>;
   /** Another server over `db` (or the given database), closed after the file. */
-  buildApp(options?: Partial<Pick<ServerDeps, 'logStream' | 'db'>> & { appDist?: string }): Server;
+  buildApp(
+    options?: Partial<Pick<ServerDeps, 'logStream' | 'db'>> & { appDist?: string; config?: ServerDeps['config'] },
+  ): Server;
 }
 
 /**
@@ -132,7 +134,12 @@ function context(dialect: Dialect): DialectContext {
     },
     buildApp(options = {}) {
       const built = buildServer({
-        config: { appDist: options.appDist ?? noApp, dataDir, logLevel: options.logStream ? 'info' : 'silent' },
+        config: {
+          appDist: options.appDist ?? noApp,
+          dataDir,
+          logLevel: options.logStream ? 'info' : 'silent',
+          ...options.config,
+        },
         db: options.db ?? ctx.db,
         ...(options.logStream ? { logStream: options.logStream } : {}),
       });

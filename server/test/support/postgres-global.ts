@@ -50,6 +50,9 @@ export interface TemporaryPostgres {
   adminUrl: string;
   /** Stops it and removes its folder. */
   stop(): void;
+  /** Stops the server and keeps its folder, so that `resume` starts it again with its data. */
+  halt(): void;
+  resume(): void;
 }
 
 /**
@@ -87,9 +90,13 @@ export async function startPostgres(): Promise<TemporaryPostgres | undefined> {
     '-c fsync=off',
     '-c full_page_writes=off',
   ];
-  run('pg_ctl', ['-D', dataDir, '-l', join(root, 'server.log'), '-o', serverOptions.join(' '), '-w', 'start']);
+  const start = () =>
+    run('pg_ctl', ['-D', dataDir, '-l', join(root, 'server.log'), '-o', serverOptions.join(' '), '-w', 'start']);
+  start();
 
   return {
+    halt: () => run('pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', 'stop']),
+    resume: start,
     adminUrl: `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`,
     stop() {
       try {

@@ -39,9 +39,11 @@ export function setCookie(request: FastifyRequest, reply: FastifyReply, value: s
   );
 }
 
-function sameHost(origin: string, host: string): boolean {
+/** The origin names `host`, and `protocol` when the server knows the one the browser used. */
+function sameHost(origin: string, host: string, protocol?: string): boolean {
   try {
     const from = new URL(origin);
+    if (protocol !== undefined && from.protocol !== `${protocol}:`) return false;
     return from.host === new URL(`${from.protocol}//${host}`).host;
   } catch {
     return false;
@@ -57,8 +59,13 @@ export async function sameOrigin(request: FastifyRequest): Promise<void> {
   if (site !== undefined && site !== 'same-origin' && site !== 'none') throw new NotYours('请求来源不正确');
   const origin = request.headers.origin;
   if (origin === undefined) return;
+  // Behind a trusted proxy the browser's address is the one the proxy was asked for: its
+  // X-Forwarded-Host and -Proto (request.host and .protocol read them then), as a balancer that
+  // rewrites Host to the process's own would otherwise refuse every console sign-in.
+  const proxied = request.server.ctx.settings.trustProxy !== undefined;
+  const host = proxied ? request.host : (request.headers.host ?? '');
   // Both through URL, so that "http://host:80" and "host" compare equal.
-  if (!sameHost(origin, request.headers.host ?? '')) throw new NotYours('请求来源不正确');
+  if (!sameHost(origin, host, proxied ? request.protocol : undefined)) throw new NotYours('请求来源不正确');
 }
 
 /** What every console endpoint is guarded with; one per server, made by the console's routes. */

@@ -169,7 +169,10 @@ declare module 'fastify' {
 export function installOrderJobs(app: FastifyInstance, enabled: boolean): void {
   let running: Promise<OrderJobsResult> | undefined;
   // One run at a time in this process: a slow run is not overtaken by the next minute's.
-  const run = () => (running ??= runOrderJobs(app.db, app.ctx.now(), app.log).finally(() => (running = undefined)));
+  const run = () =>
+    (running ??= app.observe
+      .job('orders', runOrderJobs(app.db, app.ctx.now(), app.log))
+      .finally(() => (running = undefined)));
   app.decorate('orderJobs', run);
   if (!enabled) return;
   let timer: NodeJS.Timeout | undefined;
