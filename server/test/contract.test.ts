@@ -127,8 +127,9 @@ describeEachDialect('routes and the endpoint records', (ctx) => {
 
   it.for([...records].sort(([a], [b]) => order(a) - order(b)))(
     '%s answers by its record',
-    async ([path, record], { skip }) => {
-      if (!routes.some((r) => r.url === path)) return skip('no route yet');
+    async ([path, record]) => {
+      // Every record is served: one without a route is a contract the server does not keep.
+      expect(routes.some((r) => r.url === path), `${path} has no route`).toBe(true);
       const params = successes[path]?.(caller) ?? sample(record.params as Schema, String(caller.id));
       const headers: Record<string, string> = { authorization: `Bearer ${caller.token}`, cookie };
       const body = record.upload
