@@ -22,6 +22,7 @@ import {
   AdminSettingParams,
   NoParams,
 } from '../params.ts';
+import { bannerPictureBytes } from '../limits.ts';
 import { area, get, open, post, upload } from './define.ts';
 
 // The operator console's own areas (the phone never calls them), one per console page. They are
@@ -49,7 +50,12 @@ export const contentArea = area('operator', {
   /** The home carousel in the phones' order. */
   '/api/admin/banners': get('json', NoParams, Type.Array(AdminBanner)),
   /** Adds a picture (file part `picture`, checked by its bytes) at the end of the carousel. */
-  '/api/admin/banner/upload': upload('json', NoParams, AdminBanner),
+  '/api/admin/banner/upload': upload(
+    'json',
+    NoParams,
+    { field: 'picture', most: 1, bytes: bannerPictureBytes },
+    AdminBanner,
+  ),
   '/api/admin/banner/move': post('none', AdminBannerMoveParams),
   '/api/admin/banner/remove': post('none', AdminIdParams),
   '/api/admin/kefu': get('json', NoParams, AdminKefu),

@@ -25,6 +25,8 @@ export interface EndpointRecord<
   data: D;
   /** Sent by the platform's uploader as a multipart form instead of through `HttpUtil`. */
   upload?: true;
+  /** The file parts of an upload. */
+  files?: FileParts;
   /**
    * Why anyone may call it without the area's guard. Only a record that says so is open: an
    * endpoint that names no reason is guarded, so a forgotten line closes a route, never opens one.
@@ -65,11 +67,22 @@ export const post = <K extends PayloadKind, Q extends TSchema, D extends TSchema
   params: Q,
   data?: D,
 ) => ({ method: 'POST', payload, params, data: (data ?? Nothing) as D }) as const;
+/** The file parts of an upload: pictures, checked by their bytes (JPEG, PNG or WebP). */
+export interface FileParts {
+  /** The parts' name; `*` when each part is named after its file. */
+  field: string;
+  /** Parts at most. */
+  most: number;
+  /** Bytes of one part at most. */
+  bytes: number;
+}
+
 export const upload = <K extends PayloadKind, Q extends TSchema, D extends TSchema = typeof Nothing>(
   payload: K,
   params: Q,
+  files: FileParts,
   data?: D,
-) => ({ method: 'POST', payload, params, data: (data ?? Nothing) as D, upload: true }) as const;
+) => ({ method: 'POST', payload, params, files, data: (data ?? Nothing) as D, upload: true }) as const;
 
 /** The record open to callers without the area's guard, for the reason given. */
 export const open = <const R extends EndpointRecord>(reason: string, record: R) =>
