@@ -87,12 +87,14 @@ function payloadProblem(path: EndpointPath, record: EndpointRecord, data: unknow
         return emptyTextWhenNone.has(path)
           ? undefined
           : 'only the order and worker lists answer nothing as the empty text';
+      let value: unknown;
       try {
-        JSON.parse(data);
-        return undefined;
+        value = JSON.parse(data);
       } catch {
         return 'a jsonText payload must parse as JSON';
       }
+      // The text holds what the record says it holds, as the phone's decoder will read it.
+      return Value.Check(record.data as TSchema, value) ? undefined : 'the JSON text does not match its record';
     }
   }
 }
