@@ -20,6 +20,8 @@ const checks = [
   { title: 'tsc -p server', args: [bin('typescript', 'bin/tsc'), '-p', 'server'] },
   { title: 'vue-tsc -p app --noEmit', args: [bin('vue-tsc', 'bin/vue-tsc.js'), '-p', 'app', '--noEmit'] },
   { title: 'tsc -p e2e', args: [bin('typescript', 'bin/tsc'), '-p', 'e2e'] },
+  // the API document: the strict linter, and a client's types generated from it
+  { title: 'API document (redocly lint, openapi-typescript)', args: [join(root, 'scripts', 'check-api-document.mjs')] },
   // the end-to-end tests serve this build
   { title: 'vite build (app)', args: [bin('vite', 'bin/vite.js'), 'build'], cwd: join(root, 'app') },
 ];

@@ -1,5 +1,6 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import {
+  areas,
   encodeData,
   endpoints,
   moneyRecordDate,
@@ -23,6 +24,21 @@ type Schema = { type?: string; anyOf?: Schema[]; properties?: Record<string, Sch
 const records = Object.entries(endpoints) as [EndpointPath, EndpointRecord][];
 const scalarTypes = ['string', 'number', 'integer'];
 const isScalar = (s: Schema): boolean => (s.anyOf ? s.anyOf.every(isScalar) : scalarTypes.includes(s.type ?? ''));
+
+describe('areas', () => {
+  const paths = Object.values(areas).flatMap((area) => Object.keys(area.records));
+
+  it('hold every record once, and the index holds exactly theirs', () => {
+    expect(new Set(paths).size).toBe(paths.length);
+    expect([...paths].sort()).toEqual(Object.keys(endpoints).sort());
+  });
+
+  it('open a record only for a reason written in it', () => {
+    for (const area of Object.values(areas))
+      for (const [path, record] of Object.entries(area.records) as [string, EndpointRecord][])
+        if ('public' in record) expect(record.public, path).toMatch(/\w{3,}/);
+  });
+});
 
 describe('endpoint records', () => {
   it.each(records)('%s takes its parameters as one object', (_path, record) => {

@@ -87,12 +87,14 @@ function payloadProblem(path: EndpointPath, record: EndpointRecord, data: unknow
         return emptyTextWhenNone.has(path)
           ? undefined
           : 'only the order and worker lists answer nothing as the empty text';
+      let value: unknown;
       try {
-        JSON.parse(data);
-        return undefined;
+        value = JSON.parse(data);
       } catch {
         return 'a jsonText payload must parse as JSON';
       }
+      // The text holds what the record says it holds, as the phone's decoder will read it.
+      return Value.Check(record.data as TSchema, value) ? undefined : 'the JSON text does not match its record';
     }
   }
 }
@@ -125,46 +127,47 @@ describeEachDialect('routes and the endpoint records', (ctx) => {
     }
   });
 
-  it.for([...records].sort(([a], [b]) => order(a) - order(b)))(
-    '%s answers by its record',
-    async ([path, record], { skip }) => {
-      if (!routes.some((r) => r.url === path)) return skip('no route yet');
-      const params = successes[path]?.(caller) ?? sample(record.params as Schema, String(caller.id));
-      const headers: Record<string, string> = { authorization: `Bearer ${caller.token}`, cookie };
-      const body = record.upload
-        ? multipart(params as Record<string, unknown>)
-        : { payload: JSON.stringify(params), contentType: 'application/json' };
-      const response = await acc.app.inject(
-        record.method === 'GET'
-          ? { method: 'GET', url: path, query: params as Record<string, string>, headers }
-          : {
-              method: 'POST',
-              url: path,
-              payload: body.payload,
-              headers: { ...headers, 'content-type': body.contentType },
-            },
-      );
-      const setCookie = /^kelvaro_admin=([^;]+);/.exec(String(response.headers['set-cookie'] ?? ''))?.[1];
-      if (setCookie) cookie = `kelvaro_admin=${setCookie}`;
+  it.for([...records].sort(([a], [b]) => order(a) - order(b)))('%s answers by its record', async ([path, record]) => {
+    // Every record is served: one without a route is a contract the server does not keep.
+    expect(
+      routes.some((r) => r.url === path),
+      `${path} has no route`,
+    ).toBe(true);
+    const params = successes[path]?.(caller) ?? sample(record.params as Schema, String(caller.id));
+    const headers: Record<string, string> = { authorization: `Bearer ${caller.token}`, cookie };
+    const body = record.upload
+      ? multipart(params as Record<string, unknown>)
+      : { payload: JSON.stringify(params), contentType: 'application/json' };
+    const response = await acc.app.inject(
+      record.method === 'GET'
+        ? { method: 'GET', url: path, query: params as Record<string, string>, headers }
+        : {
+            method: 'POST',
+            url: path,
+            payload: body.payload,
+            headers: { ...headers, 'content-type': body.contentType },
+          },
+    );
+    const setCookie = /^kelvaro_admin=([^;]+);/.exec(String(response.headers['set-cookie'] ?? ''))?.[1];
+    if (setCookie) cookie = `kelvaro_admin=${setCookie}`;
 
-      expect(response.statusCode).toBe(200);
-      const envelope = response.json<Envelope>();
-      expect(Object.keys(envelope).sort()).toEqual(['code', 'data', 'message']);
-      // Parameters the record allows may be refused, never fail the server.
-      expect(envelope.code, envelope.message).not.toBe(Code.serverError);
-      if (envelope.code === Code.ok) {
-        expect(payloadProblem(path, record, envelope.data), path).toBeUndefined();
-      } else {
-        expect(envelope.data).toBeNull();
-        expect(envelope.message).toMatch(/\p{Script=Han}/u);
-      }
-      if (successes[path]) expect(envelope, `${path} should succeed with its request`).toMatchObject({ code: Code.ok });
+    expect(response.statusCode).toBe(200);
+    const envelope = response.json<Envelope>();
+    expect(Object.keys(envelope).sort()).toEqual(['code', 'data', 'message']);
+    // Parameters the record allows may be refused, never fail the server.
+    expect(envelope.code, envelope.message).not.toBe(Code.serverError);
+    if (envelope.code === Code.ok) {
+      expect(payloadProblem(path, record, envelope.data), path).toBeUndefined();
+    } else {
+      expect(envelope.data).toBeNull();
+      expect(envelope.message).toMatch(/\p{Script=Han}/u);
+    }
+    if (successes[path]) expect(envelope, `${path} should succeed with its request`).toMatchObject({ code: Code.ok });
 
-      const other = record.method === 'GET' ? 'POST' : 'GET';
-      const wrong = await acc.app.inject({ method: other, url: path, headers });
-      expect(wrong.json<Envelope>()).toMatchObject({ code: Code.wrongMethod });
-    },
-  );
+    const other = record.method === 'GET' ? 'POST' : 'GET';
+    const wrong = await acc.app.inject({ method: other, url: path, headers });
+    expect(wrong.json<Envelope>()).toMatchObject({ code: Code.wrongMethod });
+  });
 
   it('answers a path that has no record as unknown', async () => {
     const response = await acc.app.inject({ method: 'GET', url: '/api/user/nothing-here' });

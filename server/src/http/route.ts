@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import type { FastifyReply, FastifyRequest, RouteShorthandOptions, onRequestHookHandler } from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
@@ -11,6 +11,8 @@ import {
   type EndpointRecord,
   type Endpoints,
   type UploadPath,
+  type Area,
+  type Guard,
 } from '@kelvaro/protocol';
 import { Type, type TSchema } from 'typebox';
 import { Envelope, ok } from './envelope.ts';
@@ -19,6 +21,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The record a route was registered from; routes written by hand have none. */
     endpoint?: EndpointPath;
+    /** The guard the route was registered behind: the area's, or `public` where its record opens it. */
+    guard?: Guard | 'public';
   }
 }
 
@@ -53,22 +57,63 @@ export class JsonText<T> {
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 /**
- * What a route may add to its record: who may call it, HEAD for GETs that change nothing, and
+ * What a route may add to its record: hooks of its own (they run before the area's guard), HEAD for GETs that change nothing, and
  * `compress: false` for a route whose answer is a small record of fixed fields, always under the
  * compression threshold, so that it does not run the compression hooks for nothing.
  */
 export type RouteOptions = Pick<RouteShorthandOptions, 'onRequest' | 'preHandler' | 'exposeHeadRoute' | 'compress'>;
+
+/** What answers one endpoint of an area. */
+export type Handler<P extends EndpointPath> = (exchange: Exchange<P>) => Promise<Answer<P> | JsonText<Answer<P>>>;
+
+/** A handler, or a handler with what its route adds to its record. */
+type Served<P extends EndpointPath> = Handler<P> | { options: RouteOptions; handler: Handler<P> };
+
+/** The paths of an area. */
+type PathsOf<A extends Area> = keyof A['records'] & EndpointPath;
+
+/** One handler for every record of the area: a record without one does not compile. */
+export type Handlers<A extends Area> = { [P in PathsOf<A>]: Served<P> };
+
+/** The route hook of each guard an area may stand behind. */
+export type GuardHooks = Record<Guard, onRequestHookHandler>;
+
+/**
+ * Registers every endpoint of an area: its records give paths, methods and schemas, the map its
+ * handlers, and each route stands behind the area's guard unless its record is open by name. A
+ * route cannot leave its guard out: the guard is the area's, not the route's.
+ */
+export function serveArea<A extends Area>(
+  app: App,
+  area: A,
+  guards: Pick<GuardHooks, A['guard']>,
+  handlers: Handlers<A>,
+): void {
+  const hooks: Partial<GuardHooks> = guards;
+  for (const path of Object.keys(area.records) as PathsOf<A>[]) {
+    // Each handler is typed by its own path above; here they are only handed on.
+    const served = handlers[path] as unknown as Served<EndpointPath>;
+    const { options, handler } = typeof served === 'function' ? { options: {}, handler: served } : served;
+    const record: EndpointRecord = endpoints[path];
+    const guard = record.public === undefined ? area.guard : 'public';
+    const hook = guard === 'public' ? undefined : hooks[guard];
+    if (guard !== 'public' && !hook) throw new Error(`${path}: no hook for the guard ${guard}`);
+    const own = options.onRequest === undefined ? [] : [options.onRequest].flat();
+    route<EndpointPath>(app, path, guard, { ...options, onRequest: hook ? [...own, hook] : own }, handler);
+  }
+}
 
 /**
  * Registers the route of one endpoint record. The record gives method, path and the parameter
  * schema; the handler answers the payload as the phone reads it, and it is put into `data` the
  * way the record's payload kind says (a JSON text, a value, or the empty text).
  */
-export function route<P extends EndpointPath>(
+function route<P extends EndpointPath>(
   app: App,
   path: P,
+  guard: Guard | 'public',
   options: RouteOptions,
-  handler: (exchange: Exchange<P>) => Promise<Answer<P> | JsonText<Answer<P>>>,
+  handler: Handler<P>,
 ): void {
   const record: EndpointRecord = endpoints[path];
   const inQuery = record.method === 'GET';
@@ -78,8 +123,9 @@ export function route<P extends EndpointPath>(
     ...options,
     method: record.method,
     url: path,
-    // Lets the contract check tell a route made from its record from one written by hand.
-    config: { endpoint: path },
+    // Lets the contract check tell a route made from its record from one written by hand, and
+    // the API document say who may call it.
+    config: { endpoint: path, guard },
     schema: {
       ...(takesParams ? (inQuery ? { querystring: record.params } : { body: record.params }) : {}),
       response: { 200: Envelope(wireSchema(record)) },

@@ -1,9 +1,9 @@
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import type { AdminRelease } from '@kelvaro/protocol';
+import { areas, type AdminRelease } from '@kelvaro/protocol';
 import { AppError, BadRequest, TooLarge } from '../../http/errors.ts';
-import { route } from '../../http/route.ts';
+import { serveArea } from '../../http/route.ts';
 import { toId } from '../../http/schemas.ts';
 import { formatLocalTime } from '../../rules/time.ts';
 import {
@@ -54,47 +54,65 @@ export const contentRoutes: FastifyPluginAsyncTypebox<ContentAccess> = async (
   await app.register(multipart, {
     limits: { fieldNameSize: 100, fieldSize: 100, fields: 5, fileSize: MAX_BANNER_BYTES, files: 1, parts: 6 },
   });
-  const changes = { onRequest: [sameOrigin, operatorOnly] };
+  const changes = { onRequest: sameOrigin };
   const noStore = { 'cache-control': 'no-store' };
 
-  route(app, '/api/admin/banners', { onRequest: operatorOnly }, async ({ reply }) => {
-    void reply.headers(noStore);
-    return bannersForConsole(app.db);
-  });
-  route(app, '/api/admin/banner/upload', changes, async ({ request }) =>
-    addBanner(app.db, app.ctx, await readPicture(request), operatorName(request)),
-  );
-  route(app, '/api/admin/banner/move', changes, async ({ params }) =>
-    moveBanner(app.db, toId(params.id), params.offset),
-  );
-  route(app, '/api/admin/banner/remove', changes, async ({ params }) => removeBanner(app.db, app.ctx, toId(params.id)));
+  serveArea(
+    app,
+    areas.content,
+    { operator: operatorOnly },
+    {
+      '/api/admin/banners': async ({ reply }) => {
+        void reply.headers(noStore);
+        return bannersForConsole(app.db);
+      },
+      '/api/admin/banner/upload': {
+        options: changes,
+        handler: async ({ request }) => addBanner(app.db, app.ctx, await readPicture(request), operatorName(request)),
+      },
+      '/api/admin/banner/move': {
+        options: changes,
+        handler: async ({ params }) => moveBanner(app.db, toId(params.id), params.offset),
+      },
+      '/api/admin/banner/remove': {
+        options: changes,
+        handler: async ({ params }) => removeBanner(app.db, app.ctx, toId(params.id)),
+      },
 
-  route(app, '/api/admin/kefu', { onRequest: operatorOnly }, async ({ reply }) => {
-    void reply.headers(noStore);
-    return { kefu: await kefuNumber(app.db) };
-  });
-  route(app, '/api/admin/kefu/set', changes, async ({ params, request }) =>
-    setKefuNumber(app.db, app.ctx, params.kefu, operatorName(request)),
-  );
+      '/api/admin/kefu': async ({ reply }) => {
+        void reply.headers(noStore);
+        return { kefu: await kefuNumber(app.db) };
+      },
+      '/api/admin/kefu/set': {
+        options: changes,
+        handler: async ({ params, request }) => setKefuNumber(app.db, app.ctx, params.kefu, operatorName(request)),
+      },
 
-  route(app, '/api/admin/releases', { onRequest: operatorOnly }, async ({ reply }) => {
-    void reply.headers(noStore);
-    const rows = await listReleases(app.db);
-    return rows.map((r): AdminRelease => ({
-      id: r.id,
-      version: r.version,
-      title: r.title,
-      note: r.note,
-      size: r.size,
-      publishedAt: formatLocalTime(r.published_at, app.ctx.settings.timeZone),
-      publishedBy: r.published_by,
-      offered: r.offered === 1,
-      withdrawnAt: r.withdrawn_at === null ? '' : formatLocalTime(r.withdrawn_at, app.ctx.settings.timeZone),
-      withdrawnBy: r.withdrawn_by ?? '',
-    }));
-  });
-  route(app, '/api/admin/release/offer', changes, async ({ params }) => offerRelease(app.db, toId(params.id)));
-  route(app, '/api/admin/release/withdraw', changes, async ({ params, request }) =>
-    withdrawRelease(app.db, toId(params.id), operatorName(request), app.ctx.now()),
+      '/api/admin/releases': async ({ reply }) => {
+        void reply.headers(noStore);
+        const rows = await listReleases(app.db);
+        return rows.map((r): AdminRelease => ({
+          id: r.id,
+          version: r.version,
+          title: r.title,
+          note: r.note,
+          size: r.size,
+          publishedAt: formatLocalTime(r.published_at, app.ctx.settings.timeZone),
+          publishedBy: r.published_by,
+          offered: r.offered === 1,
+          withdrawnAt: r.withdrawn_at === null ? '' : formatLocalTime(r.withdrawn_at, app.ctx.settings.timeZone),
+          withdrawnBy: r.withdrawn_by ?? '',
+        }));
+      },
+      '/api/admin/release/offer': {
+        options: changes,
+        handler: async ({ params }) => offerRelease(app.db, toId(params.id)),
+      },
+      '/api/admin/release/withdraw': {
+        options: changes,
+        handler: async ({ params, request }) =>
+          withdrawRelease(app.db, toId(params.id), operatorName(request), app.ctx.now()),
+      },
+    },
   );
 };

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { route } from '../../http/route.ts';
+import { areas } from '@kelvaro/protocol';
+import { serveArea } from '../../http/route.ts';
 import { IdText, toId } from '../../http/schemas.ts';
 import { decide, reviewPhoto, submissionsUnderReview } from '../identity/service.ts';
 import { PAGE_HEADERS, sameOrigin, type ConsoleAccess } from './access.ts';
@@ -27,13 +28,23 @@ export function identityReviewRoutes(app: App, { operatorOnly, operatorName }: C
     },
   );
 
-  route(app, '/api/admin/submissions', { onRequest: operatorOnly }, async ({ reply }) => {
-    void reply.header('cache-control', 'no-store');
-    return submissionsUnderReview(app.db, app.ctx, photoPath);
-  });
+  serveArea(
+    app,
+    areas.identityReview,
+    { operator: operatorOnly },
+    {
+      '/api/admin/submissions': async ({ reply }) => {
+        void reply.header('cache-control', 'no-store');
+        return submissionsUnderReview(app.db, app.ctx, photoPath);
+      },
 
-  route(app, '/api/admin/review', { onRequest: [sameOrigin, operatorOnly] }, async ({ params, request }) => {
-    const { id, decision, note } = params;
-    await decide(app.db, app.ctx, operatorName(request), { id: toId(id), decision, note: note ?? '' });
-  });
+      '/api/admin/review': {
+        options: { onRequest: sameOrigin },
+        handler: async ({ params, request }) => {
+          const { id, decision, note } = params;
+          await decide(app.db, app.ctx, operatorName(request), { id: toId(id), decision, note: note ?? '' });
+        },
+      },
+    },
+  );
 }

@@ -2,7 +2,8 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { NotFound } from '../../http/errors.ts';
-import { route } from '../../http/route.ts';
+import { areas } from '@kelvaro/protocol';
+import { serveArea } from '../../http/route.ts';
 import { consoleAccess, cookieToken, PAGE_HEADERS, sameOrigin, setCookie } from './access.ts';
 import { identityReviewRoutes } from './identityReview.ts';
 import { payoutRoutes } from './payouts.ts';
@@ -45,23 +46,36 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{ appDist: string }> = async
     );
   }
 
-  route(app, '/api/admin/login', { onRequest: sameOrigin }, async ({ params, request, reply }) => {
-    if (!password) throw new NotFound('运营后台未启用');
-    const { token, operator } = await signInOperator(app.db, app.ctx, password, params, request.ip, request.log);
-    setCookie(request, reply, token, ADMIN_SESSION_MS / 1000);
-    return { operator };
-  });
+  serveArea(
+    app,
+    areas.consoleSession,
+    { operator: operatorOnly },
+    {
+      '/api/admin/login': {
+        options: { onRequest: sameOrigin },
+        handler: async ({ params, request, reply }) => {
+          if (!password) throw new NotFound('运营后台未启用');
+          const { token, operator } = await signInOperator(app.db, app.ctx, password, params, request.ip, request.log);
+          setCookie(request, reply, token, ADMIN_SESSION_MS / 1000);
+          return { operator };
+        },
+      },
 
-  route(app, '/api/admin/logout', { onRequest: sameOrigin }, async ({ request, reply }) => {
-    const token = cookieToken(request);
-    if (token && password) await signOutOperator(app.db, password, token);
-    setCookie(request, reply, '', 0);
-  });
+      '/api/admin/logout': {
+        options: { onRequest: sameOrigin },
+        handler: async ({ request, reply }) => {
+          const token = cookieToken(request);
+          if (token && password) await signOutOperator(app.db, password, token);
+          setCookie(request, reply, '', 0);
+        },
+      },
 
-  route(app, '/api/admin/session', { onRequest: operatorOnly }, async ({ request, reply }) => {
-    void reply.header('cache-control', 'no-store');
-    return { operator: operatorName(request) };
-  });
+      '/api/admin/session': async ({ request, reply }) => {
+        void reply.header('cache-control', 'no-store');
+        return { operator: operatorName(request) };
+      },
+    },
+  );
 
   // One line per console page: its endpoints live in a file of their own.
   identityReviewRoutes(app, access);

@@ -1,6 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { areas } from '@kelvaro/protocol';
+import { signedIn } from '../../http/auth.ts';
 import { BadRequest } from '../../http/errors.ts';
-import { route } from '../../http/route.ts';
+import { serveArea } from '../../http/route.ts';
 import type { GeoProvider } from '../../providers/geo/index.ts';
 import { offlineGeo } from '../../providers/geo/offline.ts';
 
@@ -36,16 +38,23 @@ export const geoRoutes: FastifyPluginAsyncTypebox<GeoRoutesOptions> = async (app
     });
   });
 
-  route(app, '/api/geo/reverse', {}, async ({ params }) => geo.reverse(pointOf(params)));
+  serveArea(
+    app,
+    areas.geo,
+    { signedIn },
+    {
+      '/api/geo/reverse': async ({ params }) => geo.reverse(pointOf(params)),
 
-  route(app, '/api/geo/forward', {}, async ({ params }) => {
-    if (!params.address.trim() && !params.city?.trim()) throw new BadRequest('请填写要查找的地址');
-    return (await geo.forward(params.address, params.city ?? '')) ?? '';
-  });
+      '/api/geo/forward': async ({ params }) => {
+        if (!params.address.trim() && !params.city?.trim()) throw new BadRequest('请填写要查找的地址');
+        return (await geo.forward(params.address, params.city ?? '')) ?? '';
+      },
 
-  route(app, '/api/geo/outline', {}, async ({ params, reply }) => {
-    // Outlines change only with a new data file: the phone may keep them a day.
-    void reply.header('cache-control', 'public, max-age=86400');
-    return (await geo.outline(pointOf(params))) ?? '';
-  });
+      '/api/geo/outline': async ({ params, reply }) => {
+        // Outlines change only with a new data file: the phone may keep them a day.
+        void reply.header('cache-control', 'public, max-age=86400');
+        return (await geo.outline(pointOf(params))) ?? '';
+      },
+    },
+  );
 };

@@ -1,13 +1,22 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { route } from '../../http/route.ts';
+import { areas } from '@kelvaro/protocol';
+import { signedIn } from '../../http/auth.ts';
+import { serveArea } from '../../http/route.ts';
 import { FILE_KEY } from '../../providers/files/index.ts';
 import { BANNER_PATH, bannerPicture, bannersForPhone, kefuNumber } from './service.ts';
 
 /** The home screen's content: the carousel, its pictures and the customer-service number. */
 export const homeRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  route(app, '/api/banner/get', {}, async () => bannersForPhone(app.db));
-  route(app, '/api/user/getkefu', {}, async () => kefuNumber(app.db));
+  serveArea(
+    app,
+    areas.home,
+    { signedIn },
+    {
+      '/api/banner/get': async () => bannersForPhone(app.db),
+      '/api/user/getkefu': async () => kefuNumber(app.db),
+    },
+  );
 
   app.get(
     `${BANNER_PATH}:key`,

@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { Readable } from 'node:stream';
-import type { BannerRecord } from '@kelvaro/protocol';
+import { bannerPictureBytes, type BannerRecord } from '@kelvaro/protocol';
 import type { ServerContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
 import { BadRequest, NotFound, TooLarge } from '../../http/errors.ts';
 import { photoKind } from '../../rules/pictures.ts';
 
-export const MAX_BANNER_BYTES = 2 * 1024 * 1024;
+export const MAX_BANNER_BYTES = bannerPictureBytes;
 /** Carousels longer than this stop being looked at; the console refuses more. */
 export const MAX_BANNERS = 10;
 export const KEFU = 'kefu';

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { AuthStatus, identityPhotoLimit, Role, type AdminSubmission } from '@kelvaro/protocol';
+import { AuthStatus, identityPhotoBytes, identityPhotoLimit, Role, type AdminSubmission } from '@kelvaro/protocol';
 import type { ServerContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
 import type { FastifyBaseLogger } from 'fastify';
@@ -30,7 +30,7 @@ import {
 export { latestRejectionNote } from './repository.ts';
 
 export const MAX_PHOTOS = identityPhotoLimit;
-export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
+export const MAX_PHOTO_BYTES = identityPhotoBytes;
 
 /** The text values of a submission as the form sends them; anything else the form adds is ignored. */
 export const FORM_FIELDS = [

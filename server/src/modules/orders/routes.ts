@@ -1,12 +1,19 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { Scalar } from '@kelvaro/protocol';
+import { areas, type ClockInParams, type FinishParams, type OrderActionParams, type Scalar } from '@kelvaro/protocol';
+import type { FastifyRequest } from 'fastify';
 import { callerNamed, callerOf, signedIn } from '../../http/auth.ts';
 import { BadRequest } from '../../http/errors.ts';
-import { route } from '../../http/route.ts';
+import { serveArea } from '../../http/route.ts';
 import { toId } from '../../http/schemas.ts';
 import { appraise, clockIn, finish, sellerCancel, workerCancel, type OrderKindName } from './actions.ts';
 import { orderAppraisals, orderClockins, orderWorkers, partTimeDetail, taskDetail } from './details.ts';
 import { sellerList, workerList } from './lists.ts';
+
+/** What the handlers shared by the two kinds read of a request. */
+interface Asked<P> {
+  params: P;
+  request: FastifyRequest;
+}
 
 const kindOf = (code: Scalar): OrderKindName => (String(code) === '1' ? 'parttime' : 'task');
 
@@ -29,55 +36,26 @@ function pointOf(lng: Scalar | undefined, lat: Scalar | undefined): { lng: numbe
 export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const tz = () => app.ctx.settings.timeZone;
   const now = () => app.ctx.now();
-  const opts = { onRequest: signedIn };
 
-  for (const kind of ['task', 'parttime'] as const) {
-    route(app, `/api/${kind}/fabinglist`, opts, async ({ params, request }) =>
-      sellerList(app.db, kind, callerNamed(request, params.userid).user, params.status, params, tz()),
-    );
-    route(app, `/api/${kind}/historylist`, opts, async ({ params, request }) =>
-      sellerList(app.db, kind, callerNamed(request, params.userid).user, params.status, params, tz()),
-    );
-  }
-  route(app, '/api/task/workertasking', opts, async ({ params, request }) =>
-    workerList(app.db, 'task', callerNamed(request, params.userid).userId, params.status, params, tz()),
-  );
-  route(app, '/api/parttime/workerparttimeing', opts, async ({ params, request }) =>
-    workerList(app.db, 'parttime', callerNamed(request, params.userid).userId, params.status, params, tz()),
-  );
-
-  route(app, '/api/task/get', opts, async ({ params, request }) =>
-    taskDetail(app.db, callerOf(request), toId(params.id), tz()),
-  );
-  route(app, '/api/parttime/get', opts, async ({ params, request }) =>
-    partTimeDetail(app.db, callerOf(request), toId(params.id), tz()),
-  );
-  route(app, '/api/user/getworkers', opts, async ({ params, request }) =>
-    orderWorkers(
-      app.db,
-      callerOf(request),
-      toId(params.id),
-      params.tasktype === undefined ? undefined : kindOf(params.tasktype),
-    ),
-  );
-  route(app, '/api/task/getclockin', opts, async ({ params, request }) =>
-    orderClockins(app.db, callerOf(request), kindOf(params.tasktype), toId(params.taskid), tz()),
-  );
-  route(app, '/api/task/getappraise', opts, async ({ params, request }) =>
-    orderAppraisals(app.db, callerOf(request), kindOf(params.tasktype), toId(params.taskid), tz()),
-  );
-
-  for (const kind of ['task', 'parttime'] as const) {
-    route(app, `/api/${kind}/finish`, opts, async ({ params, request }) => {
+  // One handler per step, for both kinds: each path names its kind.
+  const finishOf =
+    (kind: OrderKindName) =>
+    async ({ params, request }: Asked<FinishParams>) => {
       await finish(app.db, callerNamed(request, params.userid), kind, toId(params.taskid), now());
-    });
-    route(app, `/api/${kind}/cancel`, opts, async ({ params, request }) => {
+    };
+  const cancelOf =
+    (kind: OrderKindName) =>
+    async ({ params, request }: Asked<OrderActionParams>) => {
       await sellerCancel(app.db, callerNamed(request, params.userid), kind, toId(params.taskid), now());
-    });
-    route(app, `/api/${kind}/workercancel`, opts, async ({ params, request }) => {
+    };
+  const workerCancelOf =
+    (kind: OrderKindName) =>
+    async ({ params, request }: Asked<OrderActionParams>) => {
       await workerCancel(app.db, callerNamed(request, params.userid), kind, toId(params.taskid), now());
-    });
-    route(app, `/api/${kind}/clockin`, opts, async ({ params, request }) => {
+    };
+  const clockInOf =
+    (kind: OrderKindName) =>
+    async ({ params, request }: Asked<ClockInParams>) => {
       const point = pointOf(params.lng, params.lat);
       await clockIn(
         app.db,
@@ -87,17 +65,60 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
         { reportedKm: params.distance, address: params.address, point },
         now(),
       );
-    });
-  }
-  route(app, '/api/task/appraise', opts, async ({ params, request }) => {
-    await appraise(
-      app.db,
-      callerNamed(request, params.userid),
-      kindOf(params.typeid),
-      toId(params.orderid),
-      params.star,
-      params.info,
-      now(),
-    );
-  });
+    };
+
+  serveArea(
+    app,
+    areas.orders,
+    { signedIn },
+    {
+      '/api/task/fabinglist': async ({ params, request }) =>
+        sellerList(app.db, 'task', callerNamed(request, params.userid).user, params.status, params, tz()),
+      '/api/parttime/fabinglist': async ({ params, request }) =>
+        sellerList(app.db, 'parttime', callerNamed(request, params.userid).user, params.status, params, tz()),
+      '/api/task/historylist': async ({ params, request }) =>
+        sellerList(app.db, 'task', callerNamed(request, params.userid).user, params.status, params, tz()),
+      '/api/parttime/historylist': async ({ params, request }) =>
+        sellerList(app.db, 'parttime', callerNamed(request, params.userid).user, params.status, params, tz()),
+      '/api/task/workertasking': async ({ params, request }) =>
+        workerList(app.db, 'task', callerNamed(request, params.userid).userId, params.status, params, tz()),
+      '/api/parttime/workerparttimeing': async ({ params, request }) =>
+        workerList(app.db, 'parttime', callerNamed(request, params.userid).userId, params.status, params, tz()),
+
+      '/api/task/get': async ({ params, request }) => taskDetail(app.db, callerOf(request), toId(params.id), tz()),
+      '/api/parttime/get': async ({ params, request }) =>
+        partTimeDetail(app.db, callerOf(request), toId(params.id), tz()),
+      '/api/user/getworkers': async ({ params, request }) =>
+        orderWorkers(
+          app.db,
+          callerOf(request),
+          toId(params.id),
+          params.tasktype === undefined ? undefined : kindOf(params.tasktype),
+        ),
+      '/api/task/getclockin': async ({ params, request }) =>
+        orderClockins(app.db, callerOf(request), kindOf(params.tasktype), toId(params.taskid), tz()),
+      '/api/task/getappraise': async ({ params, request }) =>
+        orderAppraisals(app.db, callerOf(request), kindOf(params.tasktype), toId(params.taskid), tz()),
+
+      '/api/task/finish': finishOf('task'),
+      '/api/parttime/finish': finishOf('parttime'),
+      '/api/task/cancel': cancelOf('task'),
+      '/api/parttime/cancel': cancelOf('parttime'),
+      '/api/task/workercancel': workerCancelOf('task'),
+      '/api/parttime/workercancel': workerCancelOf('parttime'),
+      '/api/task/clockin': clockInOf('task'),
+      '/api/parttime/clockin': clockInOf('parttime'),
+      '/api/task/appraise': async ({ params, request }) => {
+        await appraise(
+          app.db,
+          callerNamed(request, params.userid),
+          kindOf(params.typeid),
+          toId(params.orderid),
+          params.star,
+          params.info,
+          now(),
+        );
+      },
+    },
+  );
 };

@@ -1,15 +1,16 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
-import { PayChannels, type PayChannelId } from '@kelvaro/protocol';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { areas, PayChannels, type OrderPaymentParams, type PayChannelId, type RechargeParams } from '@kelvaro/protocol';
 import { callerNamed, signedIn } from '../../http/auth.ts';
 import { BadRequest } from '../../http/errors.ts';
-import { route } from '../../http/route.ts';
+import { serveArea } from '../../http/route.ts';
 import { toId } from '../../http/schemas.ts';
 import {
   channelOrder,
   closeIntent,
   rechargeOrder,
   orderKindOf,
+  type OrderKindName,
   payFromBalance,
   sandboxConfirm,
   takeNotice,
@@ -20,6 +21,12 @@ declare module 'fastify' {
     /** The body exactly as it arrived, for routes whose body is signed. */
     rawBody?: string;
   }
+}
+
+/** What the handlers shared by a pair of paths (one per kind or channel) read of a request. */
+interface Paid<P> {
+  params: P;
+  request: FastifyRequest;
 }
 
 /** The notice route reads its body twice: as sent, for the signature, and parsed. */
@@ -34,23 +41,18 @@ async function signedBodies(app: FastifyInstance) {
 
 /** Paying for a published order: from the balance, or through a channel and its signed notice. */
 export const payRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  for (const [path, kind] of [
-    ['/api/task/payment', 'task'],
-    ['/api/parttime/payment', 'parttime'],
-  ] as const) {
-    route(app, path, { onRequest: signedIn }, async ({ params, request }) => {
+  const fromBalance =
+    (kind: OrderKindName) =>
+    async ({ params, request }: Paid<OrderPaymentParams>) => {
       const caller = callerNamed(request, params.userid);
       // The path says which kind is paid; a `tasktype` that says otherwise is a confused request.
       if (orderKindOf(params.tasktype) !== kind) throw new BadRequest('订单类型与付款方式不符');
       await payFromBalance(app.db, app.ctx, caller, kind, toId(params.id), params.amount);
-    });
-  }
+    };
 
-  for (const [path, channel] of [
-    ['/api/pay/alipayorder', PayChannels.alipay],
-    ['/api/pay/wxpayorder', PayChannels.wxpay],
-  ] as const satisfies ReadonlyArray<readonly [string, PayChannelId]>) {
-    route(app, path, { onRequest: signedIn }, async ({ params, request }) => {
+  const throughChannel =
+    (channel: PayChannelId) =>
+    async ({ params, request }: Paid<OrderPaymentParams>) => {
       const caller = callerNamed(request, params.userid);
       return channelOrder(
         app.db,
@@ -61,37 +63,52 @@ export const payRoutes: FastifyPluginAsyncTypebox = async (app) => {
         toId(params.id),
         params.amount,
       );
-    });
-  }
+    };
 
-  for (const [path, channel] of [
-    ['/api/pay/alipay', PayChannels.alipay],
-    ['/api/pay/wxpay', PayChannels.wxpay],
-  ] as const satisfies ReadonlyArray<readonly [string, PayChannelId]>) {
-    route(app, path, { onRequest: signedIn }, async ({ params, request }) =>
-      rechargeOrder(app.db, app.ctx, callerNamed(request, params.userid), channel, params.typeid, params.amout),
-    );
-  }
+  const recharge =
+    (channel: PayChannelId) =>
+    async ({ params, request }: Paid<RechargeParams>) =>
+      rechargeOrder(app.db, app.ctx, callerNamed(request, params.userid), channel, params.typeid, params.amout);
 
-  // The cashier needs no session: the order text it hands back is signed by us and names its intent.
-  route(app, '/api/pay/sandbox/cancel', {}, async ({ params }) => closeIntent(app.db, app.ctx, params.order));
-  route(app, '/api/pay/sandbox/confirm', {}, async ({ params }) =>
-    sandboxConfirm(app.db, app.ctx, params.order, async ({ body, headers }) => {
-      const res = await app.inject({
-        method: 'POST',
-        url: '/api/pay/notify',
-        headers: { ...headers, 'content-type': 'application/json' },
-        payload: body,
-      });
-      const answer = res.json<{ code: number; message: string }>();
-      return { code: Number(answer.code), message: String(answer.message ?? '') };
-    }),
+  serveArea(
+    app,
+    areas.pay,
+    { signedIn },
+    {
+      '/api/task/payment': fromBalance('task'),
+      '/api/parttime/payment': fromBalance('parttime'),
+      '/api/pay/alipayorder': throughChannel(PayChannels.alipay),
+      '/api/pay/wxpayorder': throughChannel(PayChannels.wxpay),
+      '/api/pay/alipay': recharge(PayChannels.alipay),
+      '/api/pay/wxpay': recharge(PayChannels.wxpay),
+
+      // The cashier needs no session: the order text it hands back is signed by us and names its intent.
+      '/api/pay/sandbox/cancel': async ({ params }) => closeIntent(app.db, app.ctx, params.order),
+      '/api/pay/sandbox/confirm': async ({ params }) =>
+        sandboxConfirm(app.db, app.ctx, params.order, async ({ body, headers }) => {
+          const res = await app.inject({
+            method: 'POST',
+            url: '/api/pay/notify',
+            headers: { ...headers, 'content-type': 'application/json' },
+            payload: body,
+          });
+          const answer = res.json<{ code: number; message: string }>();
+          return { code: Number(answer.code), message: String(answer.message ?? '') };
+        }),
+    },
   );
 
   await app.register(async (notices) => {
     await signedBodies(notices);
-    route(notices, '/api/pay/notify', {}, async ({ params, request }) => {
-      await takeNotice(app.db, app.ctx, request.rawBody ?? '', request.headers, params);
-    });
+    serveArea(
+      notices,
+      areas.payNotice,
+      { signedIn },
+      {
+        '/api/pay/notify': async ({ params, request }) => {
+          await takeNotice(app.db, app.ctx, request.rawBody ?? '', request.headers, params);
+        },
+      },
+    );
   });
 };

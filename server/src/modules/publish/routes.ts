@@ -1,9 +1,9 @@
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { PublishLimits } from '@kelvaro/protocol';
+import { areas, PublishLimits } from '@kelvaro/protocol';
 import { callerNamed, callerOf, signedIn } from '../../http/auth.ts';
 import { BadRequest } from '../../http/errors.ts';
-import { route } from '../../http/route.ts';
+import { serveArea } from '../../http/route.ts';
 import { isIdText } from '../../http/schemas.ts';
 import { dropRestOfBody, readUpload } from '../../http/uploads.ts';
 import { photoKind, SNIFF_BYTES } from '../../rules/pictures.ts';
@@ -29,45 +29,51 @@ export const publishRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   });
 
-  route(app, '/api/task/add2', { onRequest: signedIn }, async ({ request }) => {
-    const caller = callerOf(request);
-    let leave: (() => void) | undefined;
-    try {
-      // Everything that can be known without the body is checked before a byte of it is read.
-      await refusePublisher(app.db, caller);
-      leave = app.ctx.uploads.enter(caller.userId);
-      const form = await readUpload(request, app.ctx.files, {
-        fields: TASK_TEXT_PARTS,
-        // Each photo's part is named after its file.
-        fileField: '*',
-        maxFileBytes: PublishLimits.photoBytes,
-        maxFiles: PublishLimits.photos,
-        notAForm: '任务须以表单方式上传',
-        sniffBytes: SNIFF_BYTES,
-        sniff: (head) => {
-          const kind = photoKind(head);
-          if (!kind) throw new BadRequest('货物图片格式不正确，请上传JPG、PNG或WebP图片');
-          return kind;
-        },
-        allowLines: ['comments'],
-        onField: (name, value) => {
-          if (name === 'uid' && isIdText(value)) callerNamed(request, value);
-        },
-      });
-      const uid = form.fields.uid ?? '';
-      if (uid === '') throw new BadRequest('参数uid不能为空');
-      if (!isIdText(uid)) throw new BadRequest('参数uid格式不正确');
-      return await publishTask(app.db, app.ctx, callerNamed(request, uid), form, request.log);
-    } catch (error) {
-      dropRestOfBody(request);
-      throw error;
-    } finally {
-      leave?.();
-    }
-  });
+  serveArea(
+    app,
+    areas.publish,
+    { signedIn },
+    {
+      '/api/task/add2': async ({ request }) => {
+        const caller = callerOf(request);
+        let leave: (() => void) | undefined;
+        try {
+          // Everything that can be known without the body is checked before a byte of it is read.
+          await refusePublisher(app.db, caller);
+          leave = app.ctx.uploads.enter(caller.userId);
+          const form = await readUpload(request, app.ctx.files, {
+            fields: TASK_TEXT_PARTS,
+            // Each photo's part is named after its file.
+            fileField: '*',
+            maxFileBytes: PublishLimits.photoBytes,
+            maxFiles: PublishLimits.photos,
+            notAForm: '任务须以表单方式上传',
+            sniffBytes: SNIFF_BYTES,
+            sniff: (head) => {
+              const kind = photoKind(head);
+              if (!kind) throw new BadRequest('货物图片格式不正确，请上传JPG、PNG或WebP图片');
+              return kind;
+            },
+            allowLines: ['comments'],
+            onField: (name, value) => {
+              if (name === 'uid' && isIdText(value)) callerNamed(request, value);
+            },
+          });
+          const uid = form.fields.uid ?? '';
+          if (uid === '') throw new BadRequest('参数uid不能为空');
+          if (!isIdText(uid)) throw new BadRequest('参数uid格式不正确');
+          return await publishTask(app.db, app.ctx, callerNamed(request, uid), form, request.log);
+        } catch (error) {
+          dropRestOfBody(request);
+          throw error;
+        } finally {
+          leave?.();
+        }
+      },
 
-  route(app, '/api/parttime/add', { onRequest: signedIn }, async ({ params, request }) =>
-    publishPartTime(app.db, app.ctx, callerNamed(request, params.userid), params),
+      '/api/parttime/add': async ({ params, request }) =>
+        publishPartTime(app.db, app.ctx, callerNamed(request, params.userid), params),
+    },
   );
 
   // Served from the database's list of goods photos only, never from a folder: an identity photo

@@ -1,34 +1,39 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { areas } from '@kelvaro/protocol';
 import { Type } from 'typebox';
 import { callerNamed, callerOf, signedIn } from '../../http/auth.ts';
-import { route } from '../../http/route.ts';
+import { serveArea } from '../../http/route.ts';
 import { avatarPicture, HEAD_PATH, replaceAvatar } from './avatar.ts';
 import { INVITE_QR_PATH, inviteQrPicture } from './inviteQr.ts';
 import { getOwnUser } from './service.ts';
 import { sharedWith } from './share.ts';
 
 /**
- * The user area. Each route names its endpoint record (path, method, schema and payload kind
- * come from @kelvaro/protocol), checks who may call it, and hands the rest to the service.
+ * The user area. Its records (path, method, schema, payload kind and guard come from
+ * @kelvaro/protocol) are served by one handler each, which hands the rest to the service.
  */
 export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  route(app, '/api/user/getuserbyid', { onRequest: signedIn }, async ({ params, request }) =>
-    getOwnUser(callerNamed(request, params.id)),
+  serveArea(
+    app,
+    areas.user,
+    { signedIn },
+    {
+      '/api/user/getuserbyid': async ({ params, request }) => getOwnUser(callerNamed(request, params.id)),
+
+      '/api/user/uploadhead': async ({ params, request }) => {
+        const caller = callerNamed(request, params.userid);
+        await replaceAvatar(app.db, app.ctx, caller.userId, params.image);
+      },
+
+      '/api/user/getshare': async ({ params, request }) =>
+        sharedWith(app.db, callerNamed(request, params.id).userId, app.ctx.settings.timeZone),
+
+      '/api/user/logout': async ({ request }) => {
+        const caller = callerOf(request);
+        await app.db.deleteFrom('sessions').where('id', '=', caller.sessionId).execute();
+      },
+    },
   );
-
-  route(app, '/api/user/uploadhead', { onRequest: signedIn }, async ({ params, request }) => {
-    const caller = callerNamed(request, params.userid);
-    await replaceAvatar(app.db, app.ctx, caller.userId, params.image);
-  });
-
-  route(app, '/api/user/getshare', { onRequest: signedIn }, async ({ params, request }) =>
-    sharedWith(app.db, callerNamed(request, params.id).userId, app.ctx.settings.timeZone),
-  );
-
-  route(app, '/api/user/logout', { onRequest: signedIn }, async ({ request }) => {
-    const caller = callerOf(request);
-    await app.db.deleteFrom('sessions').where('id', '=', caller.sessionId).execute();
-  });
 
   app.get(
     `${HEAD_PATH}:key`,

@@ -1,22 +1,31 @@
 import { createReadStream } from 'node:fs';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { route } from '../../http/route.ts';
+import { areas } from '@kelvaro/protocol';
+import { signedIn } from '../../http/auth.ts';
+import { serveArea } from '../../http/route.ts';
 import { grade, packageOf } from './service.ts';
 
 export const PACKAGES_PATH = '/releases/';
 
 /** The version check and the packages it points to. */
 export const versionRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  route(app, '/api/version/grade', {}, async ({ params, request, reply }) => {
-    void reply.header('cache-control', 'no-store');
-    return grade(
-      app.db,
-      app.ctx.settings,
-      params,
-      (file) => `${request.protocol}://${request.host}${PACKAGES_PATH}${file}`,
-    );
-  });
+  serveArea(
+    app,
+    areas.version,
+    { signedIn },
+    {
+      '/api/version/grade': async ({ params, request, reply }) => {
+        void reply.header('cache-control', 'no-store');
+        return grade(
+          app.db,
+          app.ctx.settings,
+          params,
+          (file) => `${request.protocol}://${request.host}${PACKAGES_PATH}${file}`,
+        );
+      },
+    },
+  );
 
   app.get(
     `${PACKAGES_PATH}:file`,

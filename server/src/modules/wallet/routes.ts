@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Role } from '@kelvaro/protocol';
+import { areas, Role } from '@kelvaro/protocol';
 import { callerNamed, signedIn, type Caller } from '../../http/auth.ts';
 import { NotYours } from '../../http/errors.ts';
-import { route } from '../../http/route.ts';
+import { serveArea } from '../../http/route.ts';
 import { draw, lastDrawInfo } from './payouts.ts';
 import { profileText, sellerTaskCountText, workerTaskCountText } from './profile.ts';
 import { moneyRecords, workerRecord } from './records.ts';
@@ -19,47 +19,62 @@ export const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
     profileText(app.db, caller.user, app.ctx.now(), app.ctx.settings.timeZone, app.ctx.fields);
   // Every signed-in phone asks these every ten seconds; their answers are records of fixed fields,
   // far below the size that is compressed.
-  const refresh = { onRequest: signedIn, compress: false } as const;
+  const refresh = { compress: false } as const;
 
-  route(app, '/api/user/getseller', refresh, async ({ params, request }) => profile(callerNamed(request, params.id)));
-  route(app, '/api/user/get', refresh, async ({ params, request }) => profile(callerNamed(request, params.id)));
+  serveArea(
+    app,
+    areas.wallet,
+    { signedIn },
+    {
+      '/api/user/getseller': {
+        options: refresh,
+        handler: async ({ params, request }) => profile(callerNamed(request, params.id)),
+      },
+      '/api/user/get': {
+        options: refresh,
+        handler: async ({ params, request }) => profile(callerNamed(request, params.id)),
+      },
 
-  route(app, '/api/task/sellertaskcount', refresh, async ({ params, request }) =>
-    sellerTaskCountText(app.db, callerNamed(request, params.userid).userId),
+      '/api/task/sellertaskcount': {
+        options: refresh,
+        handler: async ({ params, request }) => sellerTaskCountText(app.db, callerNamed(request, params.userid).userId),
+      },
+      '/api/task/workertaskcount': {
+        options: refresh,
+        handler: async ({ params, request }) => workerTaskCountText(app.db, callerNamed(request, params.userid).userId),
+      },
+
+      '/api/task/mylistrecord2': async ({ params, request }) => {
+        const caller = ofRole(callerNamed(request, params.userid), Role.seller);
+        return moneyRecords(app.db, {
+          userId: caller.userId,
+          role: 'seller',
+          tab: Number(params.status),
+          lastId: Number(params.lastid),
+          pageSize: params.pagesize,
+        });
+      },
+      '/api/task/mylistrecord': async ({ params, request }) => {
+        const caller = ofRole(callerNamed(request, params.userid), Role.worker);
+        const rows = await moneyRecords(app.db, {
+          userId: caller.userId,
+          role: 'worker',
+          tab: Number(params.status),
+          lastId: Number(params.lastid),
+          pageSize: params.pagesize,
+        });
+        return rows.map(workerRecord);
+      },
+
+      '/api/user/getdraw': async ({ params, request, reply }) => {
+        // The user's own card in full: no cache on the way may keep it.
+        void reply.header('cache-control', 'no-store');
+        return lastDrawInfo(app.db, callerNamed(request, params.userid).userId, app.ctx.fields);
+      },
+      '/api/user/draw': async ({ params, request }) => {
+        const caller = callerNamed(request, params.userid);
+        await draw(app.db, app.ctx, caller.user, params);
+      },
+    },
   );
-  route(app, '/api/task/workertaskcount', refresh, async ({ params, request }) =>
-    workerTaskCountText(app.db, callerNamed(request, params.userid).userId),
-  );
-
-  route(app, '/api/task/mylistrecord2', { onRequest: signedIn }, async ({ params, request }) => {
-    const caller = ofRole(callerNamed(request, params.userid), Role.seller);
-    return moneyRecords(app.db, {
-      userId: caller.userId,
-      role: 'seller',
-      tab: Number(params.status),
-      lastId: Number(params.lastid),
-      pageSize: params.pagesize,
-    });
-  });
-  route(app, '/api/task/mylistrecord', { onRequest: signedIn }, async ({ params, request }) => {
-    const caller = ofRole(callerNamed(request, params.userid), Role.worker);
-    const rows = await moneyRecords(app.db, {
-      userId: caller.userId,
-      role: 'worker',
-      tab: Number(params.status),
-      lastId: Number(params.lastid),
-      pageSize: params.pagesize,
-    });
-    return rows.map(workerRecord);
-  });
-
-  route(app, '/api/user/getdraw', { onRequest: signedIn }, async ({ params, request, reply }) => {
-    // The user's own card in full: no cache on the way may keep it.
-    void reply.header('cache-control', 'no-store');
-    return lastDrawInfo(app.db, callerNamed(request, params.userid).userId, app.ctx.fields);
-  });
-  route(app, '/api/user/draw', { onRequest: signedIn }, async ({ params, request }) => {
-    const caller = callerNamed(request, params.userid);
-    await draw(app.db, app.ctx, caller.user, params);
-  });
 };
