@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { countResults, closingLine } from './test-summary.mjs';
+import { serverTestsOnNode24 } from './server-node24.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (pkg, file) => join(root, 'node_modules', pkg, file);
@@ -87,5 +88,23 @@ try {
 const counts = countResults(parsed, vitestCode);
 if (counts.note) console.log(counts.note);
 counts.failed += checkFailures;
+
+// The container image runs Node 24: the server's tests run on it too where it is at hand (CI
+// fetches it), counted as one check.
+const node24 = process.env.NODE24_HOME;
+if (node24) {
+  console.log('\n=== vitest --project server on Node 24');
+  const { code, note } = await serverTestsOnNode24(root, node24);
+  if (code === 0) console.log(`--- server tests on ${note}: ok`);
+  else {
+    counts.failed += 1;
+    console.log(`--- server tests on Node 24: FAILED${note ? ` (${note})` : ''}`);
+  }
+} else if (process.env.CI) {
+  counts.failed += 1;
+  console.log('\n--- server tests on Node 24: FAILED (NODE24_HOME is unset; .ci/run provides it)');
+} else {
+  console.log('\n--- server tests on Node 24: skipped (set NODE24_HOME to an unpacked Node 24 to run them)');
+}
 console.log(closingLine(counts));
 process.exit(counts.failed > 0 || vitestCode !== 0 ? 1 : 0);
