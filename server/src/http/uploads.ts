@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Readable } from 'node:stream';
 import type { FilesProvider, StagedFile } from '../providers/files/index.ts';
-import { AppError, BadRequest, TooLarge, TooMany } from './errors.ts';
+import { BadRequest, isRefusal, TooLarge, TooMany } from './errors.ts';
 import { hasControlCharacter } from './schemas.ts';
 
 /**
@@ -97,7 +97,7 @@ export async function readUpload<F extends string, K>(
           file = await files.stage(checked(part.file, rules, found));
         } catch (error) {
           // Faults of the form were named in `checked`; anything else is the storage failing.
-          throw error instanceof AppError ? error : new StorageFailed(error);
+          throw isRefusal(error) ? error : new StorageFailed(error);
         }
         if (part.file.truncated) {
           await files.discard(file);
@@ -148,7 +148,7 @@ async function* checked<K>(
     }
   } catch (error) {
     // The part's own stream fails only when the form is cut off or broken.
-    throw error instanceof AppError ? error : new BadRequest('上传内容格式不正确');
+    throw isRefusal(error) ? error : new BadRequest('上传内容格式不正确');
   }
   if (total > 0 && found.kind === undefined) found.kind = rules.sniff(head);
 }
@@ -169,7 +169,7 @@ function uploadError(
   error: unknown,
   rules: Pick<UploadRules<string, unknown>, 'maxFileBytes' | 'maxFiles' | 'notAForm'>,
 ): Error {
-  if (error instanceof AppError || error instanceof StorageFailed) return error as Error;
+  if (isRefusal(error) || error instanceof StorageFailed) return error as Error;
   switch ((error as { code?: unknown }).code) {
     case 'FST_REQ_FILE_TOO_LARGE':
       return new TooLarge(`每张照片不能超过${rules.maxFileBytes / 1024 / 1024}MB`);

@@ -1,6 +1,5 @@
-import { Code } from '@kelvaro/protocol';
 import { dialectOf, type Db } from '../db/index.ts';
-import { namedError } from '../http/errors.ts';
+import { ShortOfMoney } from './errors.ts';
 
 /**
  * The wallet's one way of moving money. Each user has three accounts: `balance` (money to pay
@@ -47,16 +46,6 @@ export interface Movement {
   note?: string;
   legs: Leg[];
   now: number;
-}
-
-/** An account would go below zero; `kind` says which, so the caller can say it in the user's words. */
-export class ShortOfMoney extends namedError(Code.conflict, '余额不足') {
-  constructor(
-    readonly account: AccountKind,
-    message?: string,
-  ) {
-    super(message);
-  }
 }
 
 function kindOf(ref: AccountRef): AccountKind {

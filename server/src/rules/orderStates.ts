@@ -2,7 +2,7 @@ import { OrderState, sellerStateText, type OrderStateCode } from '@kelvaro/proto
 import type { Expression, RawBuilder, SqlBool } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { Database } from '../db/tables.ts';
-import { NotFound, WrongState, type AppError } from '../http/errors.ts';
+import { NotFound, WrongState, type DomainError } from './errors.ts';
 
 /** Orders a seller or the platform called off; never listed anywhere the phone reads states. */
 export const CANCELLED = 5;
@@ -95,7 +95,7 @@ export interface MoveOptions<T extends OrderTable> {
   /** Further conditions the row must meet at that moment (a free place, the caller's ownership). */
   where?: Expression<SqlBool>;
   /** The refusal when the order is in a state the action cannot start from; the table's words otherwise. */
-  refuse?: (status: number) => AppError;
+  refuse?: (status: number) => DomainError;
 }
 
 /**

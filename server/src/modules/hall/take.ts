@@ -3,10 +3,10 @@ import { sql } from 'kysely';
 import type { Db } from '../../db/index.ts';
 import { lockKey } from '../../db/locks.ts';
 import type { UserRow } from '../../db/tables.ts';
-import { BadRequest, NotFound, NotYours, WrongState } from '../../http/errors.ts';
+import { BadRequest, NotFound, NotYours, ShortOfMoney, WrongState } from '../../http/errors.ts';
 import { CANCELLED, moveOrder } from '../../rules/orderStates.ts';
 import { readSettings } from '../setting/service.ts';
-import { postMovement, ShortOfMoney } from '../../rules/ledger.ts';
+import { postMovement } from '../../rules/ledger.ts';
 
 /** Why an order cannot be taken, in the worker's words, by the state it is in. */
 function notOpen(kind: 'task' | 'parttime', status: number): WrongState {

@@ -12,8 +12,9 @@ import {
 } from '@kelvaro/protocol';
 import type { ServerContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
+import type { DomainError } from '../../rules/errors.ts';
 import type { Caller } from '../../http/auth.ts';
-import { AppError, BadRequest, namedError, NotFound, NotYours, WrongState } from '../../http/errors.ts';
+import { BadRequest, namedError, NotFound, NotYours, ShortOfMoney, WrongState } from '../../http/errors.ts';
 import type { ChannelNotice, NoticeFault, NoticeHeaders } from '../../providers/pay/index.ts';
 import {
   payProviders,
@@ -25,7 +26,7 @@ import {
 import { sandboxProvider } from '../../providers/pay/sandbox.ts';
 import { serverKey } from '../../secrets/serverKeys.ts';
 import { CANCELLED, moveOrder } from '../../rules/orderStates.ts';
-import { postMovement, rechargeLegs, ShortOfMoney, type Leg } from '../../rules/ledger.ts';
+import { postMovement, rechargeLegs, type Leg } from '../../rules/ledger.ts';
 import { balancePayment } from '../../rules/settlement.ts';
 
 /** Which order a payment is for: "task" or "parttime" as the ledger names them. */
@@ -141,11 +142,11 @@ export async function payFromBalance(
   });
 }
 
-function wrongStateFor(status: number): AppError {
+function wrongStateFor(status: number): DomainError {
   try {
     refuseUnlessUnpaid(status);
   } catch (error) {
-    return error as AppError;
+    return error as DomainError;
   }
   return new WrongState();
 }
