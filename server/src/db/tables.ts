@@ -1,4 +1,5 @@
 import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
+import type { MoneyKind } from '@kelvaro/protocol';
 
 /**
  * Every table, as the queries see it. Times are integer milliseconds since the epoch,
@@ -293,7 +294,8 @@ export interface WalletAccountsTable {
 
 export interface WalletMovementsTable {
   id: Generated<number>;
-  kind: string;
+  /** Only the ledger writes it, and it posts only the kinds of `MONEY_KINDS`. */
+  kind: MoneyKind;
   user_id: number | null;
   order_kind: string | null;
   order_id: number | null;

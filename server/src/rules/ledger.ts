@@ -1,3 +1,4 @@
+import type { MoneyKind } from '@kelvaro/protocol';
 import { dialectOf, type Db } from '../db/index.ts';
 import { ShortOfMoney } from './errors.ts';
 
@@ -35,8 +36,8 @@ export interface Leg {
 }
 
 export interface Movement {
-  /** What happened, in our words: "recharge", "take", "withdraw", ... */
-  kind: string;
+  /** What happened: one of the kinds the money records know how to show. */
+  kind: MoneyKind;
   /** Whose money record it is; absent for the platform's own movements. */
   userId?: number;
   /** What it pays for: an order, or the withdrawal request whose fate its record reports. */
