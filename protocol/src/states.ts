@@ -3,6 +3,9 @@
  * the phone only shows it and picks lists and screens by it. Codes may travel as
  * numbers or as texts of digits and are always compared as numbers.
  */
+/** The two kinds of order: a loading task (one worker) and a part-time job (places taken by several). */
+export type OrderKindName = 'task' | 'parttime';
+
 export const OrderState = {
   /** Published, not yet paid. */
   unpaid: -1,

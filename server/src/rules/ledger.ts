@@ -1,4 +1,4 @@
-import type { MoneyKind } from '@kelvaro/protocol';
+import type { MoneyKind, OrderKindName } from '@kelvaro/protocol';
 import { dialectOf, type Db } from '../db/index.ts';
 import { ShortOfMoney } from './errors.ts';
 
@@ -41,7 +41,7 @@ export interface Movement {
   /** Whose money record it is; absent for the platform's own movements. */
   userId?: number;
   /** What it pays for: an order, or the withdrawal request whose fate its record reports. */
-  order?: { kind: 'task' | 'parttime' | 'payout'; id: number };
+  order?: { kind: OrderKindName | 'payout'; id: number };
   /** The size of the movement as the user's money record shows it, in fen. */
   amountFen: number;
   note?: string;

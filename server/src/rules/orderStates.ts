@@ -1,4 +1,4 @@
-import { OrderState, sellerStateText, type OrderStateCode } from '@kelvaro/protocol';
+import { OrderState, sellerStateText, type OrderKindName, type OrderStateCode } from '@kelvaro/protocol';
 import type { Expression, RawBuilder, SqlBool } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { Database } from '../db/tables.ts';
@@ -12,7 +12,7 @@ export type OrderStatus = OrderStateCode | typeof CANCELLED;
  * What moves: a task (one worker), a part-time job, and one worker's take of a part-time job
  * (each take has its own state, so one worker finishing does not finish the others).
  */
-export type OrderKind = 'task' | 'parttime' | 'parttimeTake';
+export type OrderKind = OrderKindName | 'parttimeTake';
 export type OrderAction = 'pay' | 'take' | 'finish' | 'giveUp' | 'release' | 'confirm' | 'appraise' | 'cancel';
 
 interface Transition {

@@ -1,4 +1,4 @@
-import { depositTooLowText, OrderState, Role } from '@kelvaro/protocol';
+import { depositTooLowText, OrderState, Role, type OrderKindName } from '@kelvaro/protocol';
 import { sql } from 'kysely';
 import type { Db } from '../../db/index.ts';
 import { lockKey } from '../../db/locks.ts';
@@ -9,7 +9,7 @@ import { readSettings } from '../setting/service.ts';
 import { postMovement } from '../../rules/ledger.ts';
 
 /** Why an order cannot be taken, in the worker's words, by the state it is in. */
-function notOpen(kind: 'task' | 'parttime', status: number): WrongState {
+function notOpen(kind: OrderKindName, status: number): WrongState {
   const what = kind === 'task' ? '任务' : '兼职';
   if (status === OrderState.unpaid) return new WrongState(`该${what}尚未付款，暂不能接单`);
   if (status === CANCELLED) return new WrongState(`该${what}已取消`);
@@ -27,7 +27,7 @@ function mustBeWorker(user: UserRow): void {
 async function holdDeposit(
   trx: Db,
   workerId: number,
-  order: { kind: 'task' | 'parttime'; id: number },
+  order: { kind: OrderKindName; id: number },
   fen: number,
   now: number,
 ) {

@@ -1,4 +1,4 @@
-import { OrderState, Role } from '@kelvaro/protocol';
+import { OrderState, Role, type OrderKindName } from '@kelvaro/protocol';
 import { sql } from 'kysely';
 import { lockKey } from '../../db/locks.ts';
 import type { Db } from '../../db/index.ts';
@@ -15,8 +15,6 @@ import {
   type Posting,
 } from '../../rules/settlement.ts';
 import { readSettings } from '../setting/service.ts';
-
-export type OrderKindName = 'task' | 'parttime';
 
 /** A clock-in farther than this from the site is still kept (the seller judges it); only the figure is bounded. */
 const MAX_CLOCKINS = 50;

@@ -1,5 +1,6 @@
 import {
   OrderState,
+  type OrderKindName,
   type AppraisalRecord,
   type ClockInRecord,
   type PartTimeDetailRecord,
@@ -15,7 +16,6 @@ import { CANCELLED } from '../../rules/orderStates.ts';
 import { placePayFen } from '../../rules/settlement.ts';
 import { readSettings } from '../setting/service.ts';
 import { minuteText, type Publisher } from '../hall/service.ts';
-import type { OrderKindName } from './actions.ts';
 
 /**
  * Each seller's paid orders and the mean of the stars workers gave them (0 while nobody did). The

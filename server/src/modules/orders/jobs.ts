@@ -1,12 +1,12 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import { OrderState } from '@kelvaro/protocol';
+import { OrderState, type OrderKindName } from '@kelvaro/protocol';
 import { sql } from 'kysely';
 import { dialectOf, type Db } from '../../db/index.ts';
 import { lockKey } from '../../db/locks.ts';
 import { NotFound, WrongState } from '../../http/errors.ts';
 import { moveOrder } from '../../rules/orderStates.ts';
 import { readSettings } from '../setting/service.ts';
-import { confirmJob, confirmTask, type OrderKindName } from './actions.ts';
+import { confirmJob, confirmTask } from './actions.ts';
 import { releaseStrandedTakes } from './strandedTakes.ts';
 
 const HOUR_MS = 3_600_000;

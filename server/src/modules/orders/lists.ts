@@ -1,5 +1,6 @@
 import {
   OrderState,
+  type OrderKindName,
   sellerListStates,
   workerListStates,
   type PartTimeOrderRecord,
@@ -15,7 +16,6 @@ import { JsonText } from '../../http/route.ts';
 import { lastIdOf, pageSizeOf, pageText, quotedRecordText, type Field, type PageRow } from '../hall/service.ts';
 import { placePayFen } from '../../rules/settlement.ts';
 import { readSettings } from '../setting/service.ts';
-import type { OrderKindName } from './actions.ts';
 
 export interface OrderListParams {
   lastid: Scalar;

@@ -1,10 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { Scalar } from '@kelvaro/protocol';
+import type { OrderKindName, Scalar } from '@kelvaro/protocol';
 import { callerNamed, callerOf, signedIn } from '../../http/auth.ts';
 import { BadRequest } from '../../http/errors.ts';
 import { route } from '../../http/route.ts';
 import { toId } from '../../http/schemas.ts';
-import { appraise, clockIn, finish, sellerCancel, workerCancel, type OrderKindName } from './actions.ts';
+import { appraise, clockIn, finish, sellerCancel, workerCancel } from './actions.ts';
 import { orderAppraisals, orderClockins, orderWorkers, partTimeDetail, taskDetail } from './details.ts';
 import { sellerList, workerList } from './lists.ts';
 

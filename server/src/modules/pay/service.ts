@@ -5,6 +5,7 @@ import {
   isPayChannel,
   OrderState,
   WalletKind,
+  type OrderKindName,
   fenToYuan,
   yuanToFen,
   type PayChannelId,
@@ -30,8 +31,6 @@ import { postMovement, rechargeLegs, type Leg } from '../../rules/ledger.ts';
 import { balancePayment } from '../../rules/settlement.ts';
 
 /** Which order a payment is for: "task" or "parttime" as the ledger names them. */
-export type OrderKindName = 'task' | 'parttime';
-
 export function orderKindOf(tasktype: string): OrderKindName {
   if (tasktype === '0') return 'task';
   if (tasktype === '1') return 'parttime';
