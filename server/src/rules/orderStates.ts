@@ -57,8 +57,9 @@ export const transitions: Readonly<Record<OrderKind, Partial<Record<OrderAction,
   },
 };
 
-const TABLE = { task: 'tasks', parttime: 'parttime_jobs', parttimeTake: 'parttime_takes' } as const;
-type OrderTable = (typeof TABLE)[OrderKind];
+/** The table of each kind's rows. */
+export const ORDER_TABLE = { task: 'tasks', parttime: 'parttime_jobs', parttimeTake: 'parttime_takes' } as const;
+type OrderTable = (typeof ORDER_TABLE)[OrderKind];
 
 const VERB: Readonly<Record<OrderAction, string>> = {
   pay: '付款',
@@ -109,9 +110,9 @@ export async function moveOrder<K extends OrderKind>(
   kind: K,
   id: number,
   action: OrderAction,
-  options: MoveOptions<(typeof TABLE)[K]> = {},
+  options: MoveOptions<(typeof ORDER_TABLE)[K]> = {},
 ): Promise<{ moved: true; status: OrderStatus } | { moved: false; status: number }> {
-  const table = TABLE[kind] as 'tasks';
+  const table = ORDER_TABLE[kind] as 'tasks';
   const transition = transitionOf(kind, action);
   if (!transition) throw new WrongState(`不能${VERB[action]}`);
   const result = await trx

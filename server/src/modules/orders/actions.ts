@@ -255,12 +255,16 @@ export async function finish(db: Db, caller: Caller, kind: OrderKindName, id: nu
   });
 }
 
+/** The confirmation of an order of either kind; see `confirmTask` and `confirmJob`. */
+export const confirmOrder = (trx: Db, kind: OrderKindName, id: number, now: number) =>
+  KINDS[kind].confirm(trx, id, now);
+
 /**
  * The seller's confirmation (or the server's, when the seller let the window pass): the escrow
  * goes to the worker less commission and the held deposit back to them. Throws WrongState when
  * the task is no longer finished, so of two confirmations only one moves money.
  */
-export async function confirmTask(trx: Db, id: number, now: number): Promise<void> {
+async function confirmTask(trx: Db, id: number, now: number): Promise<void> {
   const { moved } = await moveOrder(trx, 'task', id, 'confirm', { set: { confirmed_at: now } });
   if (!moved) throw new WrongState();
   const task = await taskOf(trx, id);
@@ -279,7 +283,7 @@ export async function confirmTask(trx: Db, id: number, now: number): Promise<voi
  * finished it, less commission; the shares of places nobody finished go back to the seller.
  * The caller holds the job's lock.
  */
-export async function confirmJob(trx: Db, id: number, now: number): Promise<void> {
+async function confirmJob(trx: Db, id: number, now: number): Promise<void> {
   const { moved } = await moveOrder(trx, 'parttime', id, 'confirm', { set: { confirmed_at: now } });
   if (!moved) throw new WrongState();
   const job = await jobOf(trx, id);

@@ -1,4 +1,5 @@
 import {
+  ORDER_KINDS,
   OrderState,
   type OrderKindName,
   type AppraisalRecord,
@@ -129,7 +130,7 @@ async function sellersOrder(
   id: number,
   kind: OrderKindName | undefined,
 ): Promise<OrderKindName> {
-  const kinds: OrderKindName[] = kind ? [kind] : ['task', 'parttime'];
+  const kinds: readonly OrderKindName[] = kind ? [kind] : ORDER_KINDS;
   let found = false;
   for (const k of kinds) {
     const row = await db
