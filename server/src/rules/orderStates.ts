@@ -1,6 +1,7 @@
 import { OrderState, sellerStateText, type OrderKindName, type OrderStateCode } from '@kelvaro/protocol';
 import type { Expression, RawBuilder, SqlBool } from 'kysely';
 import type { Db } from '../db/index.ts';
+import { lockKey } from '../db/locks.ts';
 import type { Database } from '../db/tables.ts';
 import { NotFound, WrongState, type DomainError } from './errors.ts';
 
@@ -56,6 +57,19 @@ export const transitions: Readonly<Record<OrderKind, Partial<Record<OrderAction,
     cancel: { from: [inProgress], to: CANCELLED },
   },
 };
+
+/** Each kind of order in the user's words. */
+export const ORDER_NOUN: Readonly<Record<OrderKindName, string>> = { task: '任务', parttime: '兼职' };
+
+/**
+ * A part-time job's steps (take, finish, confirmation, cancel, give-up) run one after another:
+ * each of them counts the job's takes, and a take another could not see yet would be left working
+ * on a job that moved on without it. A task has one worker, and its row's conditional update is
+ * enough. Taken before the order's row, in every step.
+ */
+export async function lockOrder(trx: Db, kind: OrderKindName, id: number): Promise<void> {
+  if (kind === 'parttime') await lockKey(trx, `parttime:${id}`);
+}
 
 /** The table of each kind's rows. */
 export const ORDER_TABLE = { task: 'tasks', parttime: 'parttime_jobs', parttimeTake: 'parttime_takes' } as const;

@@ -7,6 +7,7 @@ import {
   type TaskListRecord,
 } from '@kelvaro/protocol';
 import { sql } from 'kysely';
+import { ORDER_TABLE } from '../../rules/orderStates.ts';
 import type { Db } from '../../db/index.ts';
 import { BadRequest } from '../../http/errors.ts';
 import { isIdText, MAX_ID } from '../../http/schemas.ts';
@@ -90,7 +91,7 @@ export async function hallPage<K extends OrderKindName>(
  */
 export async function hallCities(db: Db, kind: OrderKindName): Promise<string[]> {
   const open = kind === 'task' ? sql`status = 0` : sql`status in (0, 1) and taken < peoples`;
-  const table = sql.table(kind === 'task' ? 'tasks' : 'parttime_jobs');
+  const table = sql.table(ORDER_TABLE[kind]);
   const { rows } = await sql<{ city: string | null }>`
     with recursive cities(city) as (
       select min(city) from ${table} where ${open}

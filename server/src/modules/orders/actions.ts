@@ -1,11 +1,10 @@
 import { OrderState, Role, type OrderKindName } from '@kelvaro/protocol';
 import { sql } from 'kysely';
-import { lockKey } from '../../db/locks.ts';
 import type { Db } from '../../db/index.ts';
 import type { Caller } from '../../http/auth.ts';
 import { BadRequest, NotFound, NotYours, WrongState } from '../../http/errors.ts';
 import { postMovements } from '../../rules/ledger.ts';
-import { CANCELLED, moveOrder, refusal, type MoveOptions } from '../../rules/orderStates.ts';
+import { CANCELLED, lockOrder, moveOrder, ORDER_NOUN, refusal, type MoveOptions } from '../../rules/orderStates.ts';
 import {
   cancelSettlement,
   confirmPayout,
@@ -39,9 +38,6 @@ async function post(
     })),
   );
 }
-
-/** A part-time job's actions run one after another: each one counts the job's takes. */
-const lockJob = (trx: Db, id: number) => lockKey(trx, `parttime:${id}`);
 
 async function taskOf(trx: Db, id: number) {
   const task = await trx
@@ -125,8 +121,6 @@ interface WorkerPart {
  * this table.
  */
 interface KindSteps {
-  /** The order's name in the user's words. */
-  noun: string;
   sellersOrder(trx: Db, id: number): Promise<SellersOrder>;
   /** The workers holding the order while it is in `order.status`. */
   holders(trx: Db, id: number, order: SellersOrder): Promise<Holder[]>;
@@ -145,7 +139,6 @@ const notTaken = () => new NotYours('这不是您接的任务');
 
 const KINDS: Readonly<Record<OrderKindName, KindSteps>> = {
   task: {
-    noun: '任务',
     async sellersOrder(trx, id) {
       const task = await taskOf(trx, id);
       const worker = task.worker_id === null ? undefined : { workerId: task.worker_id, depositFen: task.deposit_fen };
@@ -174,9 +167,8 @@ const KINDS: Readonly<Record<OrderKindName, KindSteps>> = {
     clockInClosed: '该任务已完成或已取消，不能再打卡',
   },
   parttime: {
-    noun: '兼职',
     async sellersOrder(trx, id) {
-      await lockJob(trx, id);
+      await lockOrder(trx, 'parttime', id);
       const job = await jobOf(trx, id);
       return { sellerId: job.seller_id, status: job.status, priceFen: job.price_fen };
     },
@@ -196,7 +188,7 @@ const KINDS: Readonly<Record<OrderKindName, KindSteps>> = {
     },
     confirm: confirmJob,
     async workerPart(trx, id, caller) {
-      await lockJob(trx, id);
+      await lockOrder(trx, 'parttime', id);
       const job = await jobOf(trx, id);
       const take = await takeOf(trx, id, caller.userId);
       return {
@@ -234,7 +226,7 @@ const KINDS: Readonly<Record<OrderKindName, KindSteps>> = {
 };
 
 function mustOwn(order: SellersOrder, caller: Caller, kind: OrderKindName): void {
-  if (order.sellerId !== caller.userId) throw new NotYours(`这不是您发布的${KINDS[kind].noun}`);
+  if (order.sellerId !== caller.userId) throw new NotYours(`这不是您发布的${ORDER_NOUN[kind]}`);
 }
 
 /**

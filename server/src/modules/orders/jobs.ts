@@ -2,9 +2,8 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { ORDER_KINDS, OrderState, type OrderKindName } from '@kelvaro/protocol';
 import { sql } from 'kysely';
 import { dialectOf, type Db } from '../../db/index.ts';
-import { lockKey } from '../../db/locks.ts';
 import { NotFound, WrongState } from '../../http/errors.ts';
-import { moveOrder, ORDER_TABLE } from '../../rules/orderStates.ts';
+import { lockOrder, moveOrder, ORDER_TABLE } from '../../rules/orderStates.ts';
 import { readSettings } from '../setting/service.ts';
 import { confirmOrder } from './actions.ts';
 import { releaseStrandedTakes } from './strandedTakes.ts';
@@ -64,7 +63,7 @@ async function once(
   try {
     const acted = await db.transaction().execute(async (trx) => {
       // The job's lock before its row, in the order every part-time step takes them.
-      if (kind === 'parttime') await lockKey(trx, `parttime:${id}`);
+      await lockOrder(trx, kind, id);
       if (dialectOf(trx) === 'postgres') {
         const { rows } =
           await sql`select id from ${sql.table(ORDER_TABLE[kind])} where id = ${id} for update skip locked`.execute(
