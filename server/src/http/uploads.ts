@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { Readable } from 'node:stream';
 import type { FilesProvider, StagedFile } from '../providers/files/index.ts';
 import { BadRequest, isRefusal, TooLarge, TooMany } from './errors.ts';
@@ -159,6 +159,32 @@ class StorageFailed extends Error {
     super(`storing an upload failed: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
     this.name = 'StorageFailed';
   }
+}
+
+/**
+ * Writes the rows that name staged files, then moves each file under its key: a refused or failed
+ * write leaves no file, and a crash between the two leaves only staged files (the periodic clean-up
+ * removes them). A file that cannot be moved once the rows are committed is logged as `lost`; the
+ * rows stand, and whoever reads them sees that photo missing.
+ */
+export async function keepUploads<K, T>(
+  files: FilesProvider,
+  staged: StagedUpload<K>[],
+  keys: readonly string[],
+  write: () => Promise<T>,
+  log: FastifyBaseLogger,
+  lost: string,
+): Promise<T> {
+  let written: T;
+  try {
+    written = await write();
+  } catch (error) {
+    await discardAll(files, staged);
+    throw error;
+  }
+  const placed = await Promise.allSettled(staged.map((file, i) => files.place(file.staged, keys[i] ?? '')));
+  for (const result of placed) if (result.status === 'rejected') log.error({ err: result.reason }, lost);
+  return written;
 }
 
 export async function discardAll<K>(files: FilesProvider, staged: StagedUpload<K>[]): Promise<void> {

@@ -72,6 +72,17 @@ async function takeOf(trx: Db, jobId: number, workerId: number) {
   return take;
 }
 
+/** The job's takes in `status`, in the order they were taken. */
+function takesIn(trx: Db, jobId: number, status: number) {
+  return trx
+    .selectFrom('parttime_takes')
+    .select(['id', 'worker_id', 'deposit_fen'])
+    .where('job_id', '=', jobId)
+    .where('status', '=', status)
+    .orderBy('id')
+    .execute();
+}
+
 async function countTakes(trx: Db, jobId: number, status: number): Promise<number> {
   const row = await trx
     .selectFrom('parttime_takes')
@@ -174,13 +185,7 @@ const KINDS: Readonly<Record<OrderKindName, KindSteps>> = {
     },
     async holders(trx, id) {
       // Read after the job's row is ours: a take that committed first is among them.
-      const active = await trx
-        .selectFrom('parttime_takes')
-        .select(['id', 'worker_id', 'deposit_fen'])
-        .where('job_id', '=', id)
-        .where('status', '=', OrderState.inProgress)
-        .orderBy('id')
-        .execute();
+      const active = await takesIn(trx, id, OrderState.inProgress);
       return active.map((t) => ({ workerId: t.worker_id, depositFen: t.deposit_fen, takeId: t.id }));
     },
     async cancelRefusal(trx, id) {
@@ -280,13 +285,7 @@ async function confirmJob(trx: Db, id: number, now: number): Promise<void> {
   if (!moved) throw new WrongState();
   const job = await jobOf(trx, id);
   const { commission } = await readSettings(trx);
-  const finished = await trx
-    .selectFrom('parttime_takes')
-    .select(['id', 'worker_id', 'deposit_fen'])
-    .where('job_id', '=', id)
-    .where('status', '=', OrderState.finished)
-    .orderBy('id')
-    .execute();
+  const finished = await takesIn(trx, id, OrderState.finished);
   const parts = shares(job.price_fen, job.peoples);
   const postings: Posting[] = [];
   let paid = 0;
