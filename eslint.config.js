@@ -4,6 +4,8 @@ import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 import prettier from 'eslint-config-prettier';
 
+const noArea = { regex: '/modules/', message: 'Shared rooms of the server never import an area.' };
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**'] },
   js.configs.recommended,
@@ -27,12 +29,54 @@ export default tseslint.config(
   // The server's areas are peers: the shared rooms never reach into an area, and an area uses
   // another one through its service only.
   {
-    files: ['server/src/{http,db,rules,sessions,secrets,providers}/**/*.ts', 'server/src/*.ts'],
+    files: ['server/src/{http,sessions,secrets,providers}/**/*.ts', 'server/src/*.ts'],
     ignores: ['server/src/app.ts', 'server/src/main.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noArea] }] },
+  },
+  // The database room holds tables and the ways to reach them; what the data means lives above it.
+  {
+    files: ['server/src/db/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ regex: '/modules/', message: 'Shared rooms of the server never import an area.' }] },
+        {
+          patterns: [
+            noArea,
+            { regex: '/(rules|seed)/', message: 'db/ knows tables, not rules: rules and demo data import db/.' },
+          ],
+        },
+      ],
+    },
+  },
+  // Rules speak of the domain only: http/ turns their errors into answers.
+  {
+    files: ['server/src/rules/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            noArea,
+            { regex: '/(http|seed)/', message: 'Rules throw the errors of rules/errors.ts; http/ maps them.' },
+          ],
+        },
+      ],
+    },
+  },
+  // The demo data is made the way an area would make it: through the area's service.
+  {
+    files: ['server/src/seed/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '/modules/[^/]+/(?!service\\.ts$)',
+              message: 'The seed uses an area through its service.ts only.',
+            },
+          ],
+        },
       ],
     },
   },

@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { demoBannerPictures } from '../server/src/modules/home/demoBanners.ts';
+import { demoBannerPictures } from '../server/src/seed/demoBanners.ts';
 import { chromiumMissing, launchChromium } from './support/chromium.ts';
 import { signedInConsole } from './support/console.ts';
 import { newPhone, screenshot } from './support/phone.ts';

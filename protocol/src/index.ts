@@ -2,6 +2,7 @@ export * from './envelope.ts';
 export * from './user.ts';
 export * from './endpoints.ts';
 export * from './records.ts';
+export * from './moneyKinds.ts';
 export * from './states.ts';
 export * from './storage.ts';
 export * from './geo.ts';

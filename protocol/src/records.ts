@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox';
+import { MoneyRecordKindSchema } from './moneyKinds.ts';
 
 /**
  * Records as they travel inside success payloads, with the server's spelling of every
@@ -273,15 +274,17 @@ export type WorkerTaskCount = Static<typeof WorkerTaskCount>;
 
 /** One movement of money as the worker's wallet lists it. */
 export const MoneyRecord = Type.Object({
-  /** Names the kind of movement; the phone looks for words like "发单", "接单", "充值", "提现". */
+  /** Names the kind of movement in the user's words ("发单支付", "接单押金", "余额充值", ...). */
   type: Type.String(),
-  /** Amount in yuan without sign; the sign follows from `type`. */
+  /** Amount in yuan without sign. */
   price: Scalar,
   /** Loading number. */
   sno: Type.String(),
   comments: Type.String(),
   /** See `moneyRecordDate`. */
   createdate: Type.String(),
+  /** The movement's kind (`MONEY_KINDS`): the phone takes the sign and the layout from it. */
+  kind: MoneyRecordKindSchema,
 });
 export type MoneyRecord = Static<typeof MoneyRecord>;
 

@@ -3,6 +3,13 @@
  * the phone only shows it and picks lists and screens by it. Codes may travel as
  * numbers or as texts of digits and are always compared as numbers.
  */
+/** The two kinds of order: a loading task (one worker) and a part-time job (places taken by several). */
+export const ORDER_KINDS = ['task', 'parttime'] as const;
+export type OrderKindName = (typeof ORDER_KINDS)[number];
+
+export const isOrderKind = (value: unknown): value is OrderKindName =>
+  (ORDER_KINDS as readonly unknown[]).includes(value);
+
 export const OrderState = {
   /** Published, not yet paid. */
   unpaid: -1,

@@ -4,8 +4,8 @@ import { buildServer } from './app.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { openDatabase } from './db/index.ts';
 import { migrateToLatest } from './db/migrate.ts';
-import { seedDemoData, type SeedResult } from './db/seed.ts';
-import { seedHomeContent } from './modules/home/seed.ts';
+import { seedDemoData, type SeedResult } from './seed/seed.ts';
+import { seedHomeContent } from './seed/home.ts';
 import { startupKeyNotes } from './secrets/serverKeys.ts';
 import { sealClearNumbers } from './secrets/sealClearNumbers.ts';
 

@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { MigrationFailed, migrateToLatest } from '../src/db/migrate.ts';
-import { demoAccounts, seedDemoData } from '../src/db/seed.ts';
+import { demoAccounts, seedDemoData } from '../src/seed/seed.ts';
 import { verifyPassword } from '../src/rules/password.ts';
 import { createSession, endSessions, hashToken } from '../src/sessions/store.ts';
 import { describeEachDialect, makeUser } from './support/dialects.ts';

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { Type } from 'typebox';
 import { ok } from '../src/http/envelope.ts';
 import { IdText } from '../src/http/schemas.ts';
-import { BadRequest, NotFound, NotSignedIn, NotYours, TooMany, WrongState } from '../src/http/errors.ts';
+import { BadRequest, NotFound, NotSignedIn, NotYours, ShortOfMoney, TooMany, WrongState } from '../src/http/errors.ts';
 import { describeEachDialect, makeUser, signIn } from './support/dialects.ts';
 import { call, type Call } from './support/http.ts';
 
@@ -153,6 +153,8 @@ describeEachDialect('envelope', (ctx) => {
       ['NotFound', new NotFound(), 404, '数据不存在'],
       ['WrongState', new WrongState(), 409, '当前状态不能进行此操作'],
       ['TooMany', new TooMany(), 429, '操作太频繁，请稍后再试'],
+      ['ShortOfMoney', new ShortOfMoney('balance'), 409, '余额不足'],
+      ['ShortOfMoney with its words', new ShortOfMoney('deposit', '保证金余额不足'), 409, '保证金余额不足'],
     ];
 
     it.each(named)('%s is answered with its code and message', async (_name, error, code, message) => {

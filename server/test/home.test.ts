@@ -8,8 +8,8 @@ import {
   removeBanner,
   setKefuNumber,
 } from '../src/modules/home/service.ts';
-import { seedHomeContent } from '../src/modules/home/seed.ts';
-import { demoBannerPictures } from '../src/modules/home/demoBanners.ts';
+import { seedHomeContent } from '../src/seed/home.ts';
+import { demoBannerPictures } from '../src/seed/demoBanners.ts';
 import { get, photo, useAccountsApp } from './support/accounts.ts';
 import { describeEachDialect } from './support/dialects.ts';
 

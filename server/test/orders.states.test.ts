@@ -1,6 +1,6 @@
 import { Code, Role } from '@kelvaro/protocol';
 import { expect, it } from 'vitest';
-import { WrongState } from '../src/http/errors.ts';
+import { envelopeOf, WrongState } from '../src/http/errors.ts';
 import { allowed, CANCELLED, moveOrder, type OrderAction, type OrderKind } from '../src/rules/orderStates.ts';
 import { describeEachDialect, makeUser } from './support/dialects.ts';
 import { makeTask } from './support/orders.ts';
@@ -42,7 +42,7 @@ describeEachDialect('order state changes', (ctx) => {
     });
     const refused = ctx.db.transaction().execute((trx) => moveOrder(trx, 'task', id, 'confirm'));
     await expect(refused).rejects.toBeInstanceOf(WrongState);
-    await expect(refused).rejects.toMatchObject({ envelopeCode: Code.conflict, message: '订单已付款，不能确认' });
+    await expect(refused.catch(envelopeOf)).resolves.toEqual({ code: Code.conflict, message: '订单已付款，不能确认' });
     const row = await ctx.db
       .selectFrom('tasks')
       .select(['status', 'paid_at'])
@@ -52,8 +52,7 @@ describeEachDialect('order state changes', (ctx) => {
   });
 
   it('answers 404 for an order that does not exist', async () => {
-    await expect(ctx.db.transaction().execute((trx) => moveOrder(trx, 'task', 987654, 'take'))).rejects.toMatchObject({
-      envelopeCode: Code.notFound,
-    });
+    const missing = ctx.db.transaction().execute((trx) => moveOrder(trx, 'task', 987654, 'take'));
+    await expect(missing.catch(envelopeOf)).resolves.toEqual({ code: Code.notFound, message: '订单不存在' });
   });
 });

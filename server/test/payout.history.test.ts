@@ -1,3 +1,4 @@
+import type { MoneyKind } from '@kelvaro/protocol';
 import { Migrator } from 'kysely';
 import { expect, it } from 'vitest';
 import type { Db } from '../src/db/index.ts';
@@ -24,7 +25,7 @@ describeEachDialect("a payout's history", (ctx) => {
     return String(response.headers['set-cookie']).split(';')[0] ?? '';
   }
 
-  it.each([
+  it.each<[string, string, MoneyKind, string, string]>([
     ['paid', '1', 'payoutPaid', '提现打款', '提现打款#'],
     ['refused', '0', 'withdrawRefused', '提现退回', '提现未通过，金额已退回'],
   ])(
@@ -112,7 +113,7 @@ describeEachDialect('linking the settlements made before they named their payout
           .returning('id')
           .executeTakeFirstOrThrow()
       ).id;
-    const movement = async (kind: string, userId: number | null, amount: number, note: string, at: number) =>
+    const movement = async (kind: MoneyKind, userId: number | null, amount: number, note: string, at: number) =>
       (
         await db
           .insertInto('wallet_movements')

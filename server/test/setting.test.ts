@@ -1,5 +1,6 @@
 import { Code } from '@kelvaro/protocol';
 import { expect, it } from 'vitest';
+import { envelopeOf } from '../src/http/errors.ts';
 import { changeSetting, settingsForOperator } from '../src/modules/setting/service.ts';
 import { describeEachDialect } from './support/dialects.ts';
 import { call } from './support/http.ts';
@@ -49,10 +50,8 @@ describeEachDialect('platform settings', (ctx) => {
     ['nothing', '1', '没有这项设置'],
   ])('refuses %s = %j with a clear message and keeps what was there', async (name, value, message) => {
     const before = await published();
-    await expect(changeSetting(ctx.db, name, value, '运营', 3_000)).rejects.toMatchObject({
-      envelopeCode: Code.badRequest,
-      message,
-    });
+    const refused = changeSetting(ctx.db, name, value, '运营', 3_000);
+    await expect(refused.catch(envelopeOf)).resolves.toEqual({ code: Code.badRequest, message });
     expect(await published()).toEqual(before);
   });
 });

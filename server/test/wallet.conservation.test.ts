@@ -1,7 +1,7 @@
 import { Role } from '@kelvaro/protocol';
 import { expect, it } from 'vitest';
 import { decidePayout, recordPayout } from '../src/modules/wallet/payouts.ts';
-import { ShortOfMoney } from '../src/rules/ledger.ts';
+import { ShortOfMoney } from '../src/rules/errors.ts';
 import { describeEachDialect, makeUser, signIn } from './support/dialects.ts';
 import { call } from './support/http.ts';
 import { heldProblems, ledgerProblems, recordProblems } from './support/invariants.ts';

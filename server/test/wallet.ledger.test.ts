@@ -1,7 +1,8 @@
 import { Role } from '@kelvaro/protocol';
 import { sql } from 'kysely';
 import { expect, it } from 'vitest';
-import { postMovement, rechargeLegs, ShortOfMoney, userBalances } from '../src/rules/ledger.ts';
+import { ShortOfMoney } from '../src/rules/errors.ts';
+import { postMovement, rechargeLegs, userBalances } from '../src/rules/ledger.ts';
 import { formatYuan, parseYuan } from '../src/rules/money.ts';
 import { describeEachDialect, makeUser } from './support/dialects.ts';
 import { credit, ledgerProblems } from './support/orders.ts';

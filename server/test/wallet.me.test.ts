@@ -302,6 +302,8 @@ describeEachDialect('the wallet of the personal centres', (ctx) => {
     const all = await list(0);
     expect(all.map((r: { price: string }) => r.price)).toEqual(['20.00', '10.00']);
     expect(all.map((r: { type: string }) => r.type)).toEqual(['余额充值', '保证金充值']);
+    // The phone takes the sign and the layout from the kind, not from the words.
+    expect(all.map((r: { kind: string }) => r.kind)).toEqual(['recharge', 'rechargeDeposit']);
     expect(Number.isNaN(moneyRecordMillis(all[0].createdate))).toBe(false);
     expect(await list(3)).toHaveLength(2);
     expect(await list(1)).toEqual([]);
@@ -439,11 +441,11 @@ describeEachDialect('the wallet of the personal centres', (ctx) => {
               token: w.token,
             })
           ).envelope.data as string,
-        ) as Array<{ type: string; comments: string }>
-      ).map((r) => `${r.type} ${r.comments}`);
+        ) as Array<{ type: string; comments: string; kind: string }>
+      ).map((r) => `${r.kind} ${r.type} ${r.comments}`);
     expect(await drawNotes()).toEqual([
-      '余额提现 提现至工行(****3446)，待打款',
-      '余额提现 提现至工行(****3446)，待打款',
+      'withdraw 余额提现 提现至工行(****3446)，待打款',
+      'withdraw 余额提现 提现至工行(****3446)，待打款',
     ]);
     const cookie = await operator();
     const pending = (await admin(cookie, 'GET', '/api/admin/payouts?status=0')).data as Array<{
@@ -463,9 +465,9 @@ describeEachDialect('the wallet of the personal centres', (ctx) => {
     expect(await userBalances(ctx.db, w.user.id)).toMatchObject({ balance: 60_00 });
     // Each request's record tells what became of it; the refusal has its own record of the money back.
     expect(await drawNotes()).toEqual([
-      '提现退回 提现未通过，金额已退回',
-      '余额提现 提现至工行(****3446)，未通过，金额已退回',
-      '余额提现 提现至工行(****3446)，已打款',
+      'withdrawRefused 提现退回 提现未通过，金额已退回',
+      'withdraw 余额提现 提现至工行(****3446)，未通过，金额已退回',
+      'withdraw 余额提现 提现至工行(****3446)，已打款',
     ]);
     const paid = (await admin(cookie, 'GET', '/api/admin/payouts?status=1')).data as Array<{
       id: number;

@@ -48,6 +48,7 @@ describe('the personal centres', () => {
     signIn(p, { roleid: 0, realname: '王老板' });
     const record = {
       type: '余额充值',
+      kind: 'recharge',
       price: '50.00',
       sno: '',
       comments: '支付宝',

@@ -1,4 +1,4 @@
-import { moneyRecordDate } from '@kelvaro/protocol';
+import { moneyRecordDate, type MoneyRecordKind } from '@kelvaro/protocol';
 import { describe, expect, it } from 'vitest';
 import { bankLabel, lookupCard, luhnValid } from './bankcard.ts';
 import { avatarSize, badgeOf, inDrawWindow, moneyOrZero, SELLER_SHORTCUTS, WORKER_SHORTCUTS } from './centre.ts';
@@ -54,40 +54,47 @@ describe('money records', () => {
   };
   const seller = { ...base, taskorpart: 'task', name: '家具', linkman: '王先生', workdate: '2026-01-08' };
 
-  it.each([
-    ['发单扣款', ['发单扣款', '-12.50'], 4],
-    ['余额充值', ['余额充值', '+12.50'], 2],
-    ['订单返款', ['订单返款', '+12.50'], 2],
-    ['邀请佣金', ['邀请佣金', '+12.50'], 2],
-    ['余额提现', ['余额提现', '-12.50'], 2],
-    ['提现退回', ['提现退回', '+12.50'], 2],
-    ['重复支付退回', ['重复支付退回', '+12.50'], 2],
-  ])('the seller sees %s', (type, first, lines) => {
-    const cell = sellerCell({ ...seller, type });
-    expect([cell.lines[0]?.left, cell.lines[0]?.right]).toEqual(first);
+  // The sign and the layout follow the kind; the words are only shown.
+  it.each<[MoneyRecordKind, string, string, number]>([
+    ['pay', '发单支付', '-12.50', 4],
+    ['confirm', '发单结算', '+12.50', 4],
+    ['recharge', '余额充值', '+12.50', 2],
+    ['cancel', '订单返款', '+12.50', 2],
+    ['commission', '邀请佣金', '+12.50', 2],
+    ['withdraw', '余额提现', '-12.50', 2],
+    ['withdrawRefused', '提现退回', '+12.50', 2],
+    ['payRefund', '重复支付退回', '+12.50', 2],
+    // A text the phone does not know changes nothing: the kind says a refund is money in.
+    ['payRefund', '退款', '+12.50', 2],
+  ])('the seller sees a record of kind %s, "%s", as %s on %i lines', (kind, type, amount, lines) => {
+    const cell = sellerCell({ ...seller, kind, type });
+    expect([cell.lines[0]?.left, cell.lines[0]?.right]).toEqual([type, amount]);
     expect(cell.lines).toHaveLength(lines);
   });
 
   it('shows a publishing record with the order it paid for', () => {
-    expect(sellerCell({ ...seller, type: '发单支付' }).lines).toEqual([
+    expect(sellerCell({ ...seller, kind: 'pay', type: '发单支付' }).lines).toEqual([
       { left: '发单支付', right: '-12.50' },
       { left: '货品名称-家具', right: '联系人-王先生' },
       { left: '工作日期-2026-01-08' },
       { left: '装货编号-S001', right: '2026-1-7' },
     ]);
-    expect(sellerCell({ ...seller, type: '发单支付', taskorpart: 'parttime' }).lines[1]?.left).toBe('兼职名称-家具');
+    expect(sellerCell({ ...seller, kind: 'pay', type: '发单支付', taskorpart: 'parttime' }).lines[1]?.left).toBe(
+      '兼职名称-家具',
+    );
   });
 
-  it.each([
-    ['接单押金', '-12.50', '装货编号S001'],
-    ['押金退还', '+12.50', '备注'],
-    ['押金扣款', '-12.50', '备注'],
-    ['余额提现', '-12.50', '备注'],
-    ['保证金充值', '+12.50', '备注'],
-    ['订单收入', '+12.50', '备注'],
-    ['提现退回', '+12.50', '备注'],
-  ])('the worker sees %s as %s', (type, amount, second) => {
-    expect(workerCell({ ...base, type }).lines).toEqual([
+  it.each<[MoneyRecordKind, string, string, string]>([
+    ['take', '接单押金', '-12.50', '装货编号S001'],
+    ['release', '押金退还', '+12.50', '备注'],
+    ['keep', '押金扣款', '-12.50', '备注'],
+    ['withdraw', '余额提现', '-12.50', '备注'],
+    ['withdrawDeposit', '保证金提现', '-12.50', '备注'],
+    ['rechargeDeposit', '保证金充值', '+12.50', '备注'],
+    ['confirm', '订单收入', '+12.50', '备注'],
+    ['withdrawRefused', '提现退回', '+12.50', '备注'],
+  ])('the worker sees a record of kind %s, "%s", as %s', (kind, type, amount, second) => {
+    expect(workerCell({ ...base, kind, type }).lines).toEqual([
       { left: type, right: amount },
       { left: second, right: '2026-1-7' },
     ]);

@@ -1,4 +1,10 @@
-import { moneyRecordMillis, type MoneyRecord, type SellerMoneyRecord } from '@kelvaro/protocol';
+import {
+  MONEY_KINDS,
+  moneyRecordMillis,
+  type MoneyRecord,
+  type MoneyRecordKind,
+  type SellerMoneyRecord,
+} from '@kelvaro/protocol';
 
 /**
  * The date of a money record: the server writes the milliseconds at characters 7 to 19 of
@@ -15,28 +21,18 @@ export interface RecordCell {
   lines: Array<{ left: string; right?: string }>;
 }
 
-/**
- * Money given back ("提现退回" of a refused withdrawal, "重复支付退回", "押金退还") comes in, whatever
- * else the text names: the withdrawal it undoes went out.
- */
-const givenBack = (type: string) => ['退回', '退还'].some((word) => type.includes(word));
-
-/** The seller's sign: money coming in is a recharge, a refund or a commission; the rest goes out. */
-export function sellerAmount(record: Pick<MoneyRecord, 'type' | 'price'>): string {
-  const incoming = givenBack(record.type) || ['充值', '返款', '佣金'].some((word) => record.type.includes(word));
-  return `${incoming ? '+' : '-'}${record.price}`;
+/** The amount with its sign, which the record's kind gives: money in is "+", money out "-". */
+function signedAmount(record: Pick<MoneyRecord, 'kind' | 'price'>): string {
+  return `${MONEY_KINDS[record.kind].sign > 0 ? '+' : '-'}${record.price}`;
 }
 
-/** The worker's sign: withdrawals, takes and deductions go out; the rest comes in. */
-export function workerAmount(record: Pick<MoneyRecord, 'type' | 'price'>): string {
-  const outgoing = !givenBack(record.type) && ['提现', '接单', '扣款'].some((word) => record.type.includes(word));
-  return `${outgoing ? '-' : '+'}${record.price}`;
-}
+/** The seller's records of an order's money name the order they were for. */
+const ORDER_MONEY: ReadonlySet<MoneyRecordKind> = new Set(['pay', 'confirm']);
 
 export function sellerCell(record: SellerMoneyRecord): RecordCell {
-  const amount = sellerAmount(record);
+  const amount = signedAmount(record);
   const date = recordDate(record.createdate);
-  if (!record.type.includes('发单'))
+  if (!ORDER_MONEY.has(record.kind))
     return {
       lines: [
         { left: record.type, right: amount },
@@ -57,10 +53,11 @@ export function sellerCell(record: SellerMoneyRecord): RecordCell {
 }
 
 export function workerCell(record: MoneyRecord): RecordCell {
-  const second = record.type.includes('接单') ? `装货编号${record.sno}` : record.comments;
+  // A take's record names the order whose deposit it holds.
+  const second = record.kind === 'take' ? `装货编号${record.sno}` : record.comments;
   return {
     lines: [
-      { left: record.type, right: workerAmount(record) },
+      { left: record.type, right: signedAmount(record) },
       { left: second, right: recordDate(record.createdate) },
     ],
   };

@@ -1,4 +1,5 @@
 import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
+import type { MoneyKind, OrderKindName } from '@kelvaro/protocol';
 
 /**
  * Every table, as the queries see it. Times are integer milliseconds since the epoch,
@@ -293,7 +294,8 @@ export interface WalletAccountsTable {
 
 export interface WalletMovementsTable {
   id: Generated<number>;
-  kind: string;
+  /** Only the ledger writes it, and it posts only the kinds of `MONEY_KINDS`. */
+  kind: MoneyKind;
   user_id: number | null;
   order_kind: string | null;
   order_id: number | null;
@@ -422,7 +424,7 @@ export interface ReleasesTable {
 /** One clock-in of a worker on an order, in our time. */
 export interface OrderClockinsTable {
   id: Generated<number>;
-  order_kind: 'task' | 'parttime';
+  order_kind: OrderKindName;
   order_id: number;
   worker_id: number;
   /** Kilometres as the phone measured them. */
@@ -438,7 +440,7 @@ export interface OrderClockinsTable {
 /** A worker's appraisal of an order: once per worker and order. */
 export interface OrderAppraisalsTable {
   id: Generated<number>;
-  order_kind: 'task' | 'parttime';
+  order_kind: OrderKindName;
   order_id: number;
   worker_id: number;
   seller_id: number;

@@ -8,7 +8,7 @@ import type {
 } from 'fastify';
 import { Code } from '@kelvaro/protocol';
 import { failure } from './envelope.ts';
-import { AppError, MALFORMED_BODY, SERVER_BUSY, UNKNOWN_API } from './errors.ts';
+import { envelopeOf, MALFORMED_BODY, SERVER_BUSY, UNKNOWN_API } from './errors.ts';
 
 /**
  * One place turns every failure into the envelope: the phone always gets HTTP 200 and a Chinese
@@ -40,9 +40,8 @@ export function installErrorHandling(app: FastifyInstance): void {
 }
 
 function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
-  if (error instanceof AppError) {
-    return reply.code(200).send(failure(error.envelopeCode, error.message));
-  }
+  const refusal = envelopeOf(error);
+  if (refusal) return reply.code(200).send(failure(refusal.code, refusal.message));
   if (error.validation) {
     return reply.code(200).send(failure(Code.badRequest, validationMessage(error.validation)));
   }

@@ -1,15 +1,23 @@
 import { Code, type CodeValue } from '@kelvaro/protocol';
+import { BadInput, DomainError, NotFound, NotYours, ShortOfMoney, TooMany, WrongState } from '../rules/errors.ts';
 
 /**
  * The failures a route may answer with. Each is mapped once, here, to an envelope code and a
  * short Chinese message fit to show a user; a thrower may give a more precise message
  * (`new BadRequest('手机号格式不正确')`), never a technical one.
+ *
+ * The refusals of the domain are the rules' own classes (rules/errors.ts), and services throw the
+ * same ones, re-exported here beside the refusals only the wire knows (not signed in, too large)
+ * and the named ones of an area: one class per refusal, whichever layer says it, and one import
+ * for a service.
  */
-export abstract class AppError extends Error {
+export { BadInput as BadRequest, NotFound, NotYours, ShortOfMoney, TooMany, WrongState };
+
+/** A refusal that names its envelope code itself: the wire's own, and the areas' named ones. */
+export abstract class AppError extends DomainError {
   abstract readonly envelopeCode: CodeValue;
   constructor(message: string) {
     super(message);
-    this.name = new.target.name;
   }
 }
 
@@ -23,14 +31,32 @@ export function namedError(envelopeCode: CodeValue, defaultMessage: string) {
   };
 }
 
-export class BadRequest extends namedError(Code.badRequest, '请求参数不正确') {}
 export class NotSignedIn extends namedError(Code.notSignedIn, '请先登录') {}
-export class NotYours extends namedError(Code.notYours, '无权访问该数据') {}
-export class NotFound extends namedError(Code.notFound, '数据不存在') {}
-/** The record is not in the state the action needs (already taken, already paid, ...). */
-export class WrongState extends namedError(Code.conflict, '当前状态不能进行此操作') {}
 export class TooLarge extends namedError(Code.tooLarge, '请求内容过大') {}
-export class TooMany extends namedError(Code.tooMany, '操作太频繁，请稍后再试') {}
+
+type DomainClass = abstract new (...args: never[]) => DomainError;
+
+/** The envelope of each refusal of the domain, and what it says when its thrower names nothing. */
+const DOMAIN_ANSWERS: ReadonlyArray<[DomainClass, CodeValue, string]> = [
+  [BadInput, Code.badRequest, '请求参数不正确'],
+  [NotYours, Code.notYours, '无权访问该数据'],
+  [NotFound, Code.notFound, '数据不存在'],
+  [WrongState, Code.conflict, '当前状态不能进行此操作'],
+  [ShortOfMoney, Code.conflict, '余额不足'],
+  [TooMany, Code.tooMany, '操作太频繁，请稍后再试'],
+];
+
+/** The envelope code and message of a refusal; undefined for any other failure (a fault of ours). */
+export function envelopeOf(error: unknown): { code: CodeValue; message: string } | undefined {
+  if (error instanceof AppError) return { code: error.envelopeCode, message: error.message };
+  if (!(error instanceof DomainError)) return undefined;
+  const answer = DOMAIN_ANSWERS.find(([type]) => error instanceof type);
+  if (!answer) return undefined;
+  return { code: answer[1], message: error.message || answer[2] };
+}
+
+/** Whether `error` is a refusal meant for the user, rather than a fault of ours. */
+export const isRefusal = (error: unknown): error is DomainError => envelopeOf(error) !== undefined;
 
 /** The text answered for every unexpected failure; what went wrong goes to the log only. */
 export const SERVER_BUSY = '服务器繁忙，请稍后再试';

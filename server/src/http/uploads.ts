@@ -1,7 +1,7 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { Readable } from 'node:stream';
 import type { FilesProvider, StagedFile } from '../providers/files/index.ts';
-import { AppError, BadRequest, TooLarge, TooMany } from './errors.ts';
+import { BadRequest, isRefusal, TooLarge, TooMany } from './errors.ts';
 import { hasControlCharacter } from './schemas.ts';
 
 /**
@@ -97,7 +97,7 @@ export async function readUpload<F extends string, K>(
           file = await files.stage(checked(part.file, rules, found));
         } catch (error) {
           // Faults of the form were named in `checked`; anything else is the storage failing.
-          throw error instanceof AppError ? error : new StorageFailed(error);
+          throw isRefusal(error) ? error : new StorageFailed(error);
         }
         if (part.file.truncated) {
           await files.discard(file);
@@ -148,7 +148,7 @@ async function* checked<K>(
     }
   } catch (error) {
     // The part's own stream fails only when the form is cut off or broken.
-    throw error instanceof AppError ? error : new BadRequest('上传内容格式不正确');
+    throw isRefusal(error) ? error : new BadRequest('上传内容格式不正确');
   }
   if (total > 0 && found.kind === undefined) found.kind = rules.sniff(head);
 }
@@ -161,6 +161,32 @@ class StorageFailed extends Error {
   }
 }
 
+/**
+ * Writes the rows that name staged files, then moves each file under its key: a refused or failed
+ * write leaves no file, and a crash between the two leaves only staged files (the periodic clean-up
+ * removes them). A file that cannot be moved once the rows are committed is logged as `lost`; the
+ * rows stand, and whoever reads them sees that photo missing.
+ */
+export async function keepUploads<K, T>(
+  files: FilesProvider,
+  staged: StagedUpload<K>[],
+  keys: readonly string[],
+  write: () => Promise<T>,
+  log: FastifyBaseLogger,
+  lost: string,
+): Promise<T> {
+  let written: T;
+  try {
+    written = await write();
+  } catch (error) {
+    await discardAll(files, staged);
+    throw error;
+  }
+  const placed = await Promise.allSettled(staged.map((file, i) => files.place(file.staged, keys[i] ?? '')));
+  for (const result of placed) if (result.status === 'rejected') log.error({ err: result.reason }, lost);
+  return written;
+}
+
 export async function discardAll<K>(files: FilesProvider, staged: StagedUpload<K>[]): Promise<void> {
   await Promise.allSettled(staged.map((s) => files.discard(s.staged)));
 }
@@ -169,7 +195,7 @@ function uploadError(
   error: unknown,
   rules: Pick<UploadRules<string, unknown>, 'maxFileBytes' | 'maxFiles' | 'notAForm'>,
 ): Error {
-  if (error instanceof AppError || error instanceof StorageFailed) return error as Error;
+  if (isRefusal(error) || error instanceof StorageFailed) return error as Error;
   switch ((error as { code?: unknown }).code) {
     case 'FST_REQ_FILE_TOO_LARGE':
       return new TooLarge(`每张照片不能超过${rules.maxFileBytes / 1024 / 1024}MB`);

@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.ts';
 import { lockKey } from '../db/locks.ts';
-import { TooMany } from '../http/errors.ts';
+import { TooMany } from './errors.ts';
 
 /** Failed tries count for fifteen minutes. */
 export const ATTEMPT_WINDOW_MS = 15 * 60 * 1000;

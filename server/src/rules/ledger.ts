@@ -1,7 +1,7 @@
-import { Code } from '@kelvaro/protocol';
+import type { MoneyKind, OrderKindName } from '@kelvaro/protocol';
 import { dialectOf, type Db } from '../db/index.ts';
 import { afterCommit } from '../db/retries.ts';
-import { namedError } from '../http/errors.ts';
+import { ShortOfMoney } from './errors.ts';
 
 /**
  * The wallet's one way of moving money. Each user has three accounts: `balance` (money to pay
@@ -37,27 +37,17 @@ export interface Leg {
 }
 
 export interface Movement {
-  /** What happened, in our words: "recharge", "take", "withdraw", ... */
-  kind: string;
+  /** What happened: one of the kinds the money records know how to show. */
+  kind: MoneyKind;
   /** Whose money record it is; absent for the platform's own movements. */
   userId?: number;
   /** What it pays for: an order, or the withdrawal request whose fate its record reports. */
-  order?: { kind: 'task' | 'parttime' | 'payout'; id: number };
+  order?: { kind: OrderKindName | 'payout'; id: number };
   /** The size of the movement as the user's money record shows it, in fen. */
   amountFen: number;
   note?: string;
   legs: Leg[];
   now: number;
-}
-
-/** An account would go below zero; `kind` says which, so the caller can say it in the user's words. */
-export class ShortOfMoney extends namedError(Code.conflict, '余额不足') {
-  constructor(
-    readonly account: AccountKind,
-    message?: string,
-  ) {
-    super(message);
-  }
 }
 
 function kindOf(ref: AccountRef): AccountKind {

@@ -1,8 +1,9 @@
-import { OrderState, sellerStateText, type OrderStateCode } from '@kelvaro/protocol';
+import { OrderState, sellerStateText, type OrderKindName, type OrderStateCode } from '@kelvaro/protocol';
 import type { Expression, RawBuilder, SqlBool } from 'kysely';
 import type { Db } from '../db/index.ts';
+import { lockKey } from '../db/locks.ts';
 import type { Database } from '../db/tables.ts';
-import { NotFound, WrongState, type AppError } from '../http/errors.ts';
+import { NotFound, WrongState, type DomainError } from './errors.ts';
 
 /** Orders a seller or the platform called off; never listed anywhere the phone reads states. */
 export const CANCELLED = 5;
@@ -12,7 +13,7 @@ export type OrderStatus = OrderStateCode | typeof CANCELLED;
  * What moves: a task (one worker), a part-time job, and one worker's take of a part-time job
  * (each take has its own state, so one worker finishing does not finish the others).
  */
-export type OrderKind = 'task' | 'parttime' | 'parttimeTake';
+export type OrderKind = OrderKindName | 'parttimeTake';
 export type OrderAction = 'pay' | 'take' | 'finish' | 'giveUp' | 'release' | 'confirm' | 'appraise' | 'cancel';
 
 interface Transition {
@@ -57,8 +58,22 @@ export const transitions: Readonly<Record<OrderKind, Partial<Record<OrderAction,
   },
 };
 
-const TABLE = { task: 'tasks', parttime: 'parttime_jobs', parttimeTake: 'parttime_takes' } as const;
-type OrderTable = (typeof TABLE)[OrderKind];
+/** Each kind of order in the user's words. */
+export const ORDER_NOUN: Readonly<Record<OrderKindName, string>> = { task: '任务', parttime: '兼职' };
+
+/**
+ * A part-time job's steps (take, finish, confirmation, cancel, give-up) run one after another:
+ * each of them counts the job's takes, and a take another could not see yet would be left working
+ * on a job that moved on without it. A task has one worker, and its row's conditional update is
+ * enough. Taken before the order's row, in every step.
+ */
+export async function lockOrder(trx: Db, kind: OrderKindName, id: number): Promise<void> {
+  if (kind === 'parttime') await lockKey(trx, `parttime:${id}`);
+}
+
+/** The table of each kind's rows. */
+export const ORDER_TABLE = { task: 'tasks', parttime: 'parttime_jobs', parttimeTake: 'parttime_takes' } as const;
+type OrderTable = (typeof ORDER_TABLE)[OrderKind];
 
 const VERB: Readonly<Record<OrderAction, string>> = {
   pay: '付款',
@@ -95,7 +110,7 @@ export interface MoveOptions<T extends OrderTable> {
   /** Further conditions the row must meet at that moment (a free place, the caller's ownership). */
   where?: Expression<SqlBool>;
   /** The refusal when the order is in a state the action cannot start from; the table's words otherwise. */
-  refuse?: (status: number) => AppError;
+  refuse?: (status: number) => DomainError;
 }
 
 /**
@@ -109,9 +124,9 @@ export async function moveOrder<K extends OrderKind>(
   kind: K,
   id: number,
   action: OrderAction,
-  options: MoveOptions<(typeof TABLE)[K]> = {},
+  options: MoveOptions<(typeof ORDER_TABLE)[K]> = {},
 ): Promise<{ moved: true; status: OrderStatus } | { moved: false; status: number }> {
-  const table = TABLE[kind] as 'tasks';
+  const table = ORDER_TABLE[kind] as 'tasks';
   const transition = transitionOf(kind, action);
   if (!transition) throw new WrongState(`不能${VERB[action]}`);
   const result = await trx

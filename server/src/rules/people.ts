@@ -1,4 +1,4 @@
-import { BadRequest } from '../http/errors.ts';
+import { BadInput } from './errors.ts';
 
 /**
  * The account rules the server holds itself to, whatever the phone checked before sending: a
@@ -12,8 +12,8 @@ export function isMainlandMobile(text: string): boolean {
 
 /** The number a form names: present, and a mainland mobile number. */
 export function requireMobile(mobile: string): void {
-  if (mobile === '') throw new BadRequest('请输入手机号');
-  if (!isMainlandMobile(mobile)) throw new BadRequest('手机号格式不正确');
+  if (mobile === '') throw new BadInput('请输入手机号');
+  if (!isMainlandMobile(mobile)) throw new BadInput('手机号格式不正确');
 }
 
 /** Characters as a person counts them, so an emoji or a rare character is one. */

@@ -1,3 +1,4 @@
+import type { MoneyKind } from '@kelvaro/protocol';
 import type { Leg } from './ledger.ts';
 import { formatYuan } from './money.ts';
 
@@ -11,7 +12,7 @@ export interface Posting {
   /** Whose money record it is; absent when the movement is the platform's alone. */
   userId?: number;
   /** The money records' name of it: an order paid, money earned by one, money back from one, a deposit set free. */
-  kind: 'pay' | 'confirm' | 'cancel' | 'release';
+  kind: Extract<MoneyKind, 'pay' | 'confirm' | 'cancel' | 'release'>;
   /** What the user's money record shows, in fen. */
   amountFen: number;
   note: string;

@@ -2,7 +2,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { areas, type AdminRelease } from '@kelvaro/protocol';
-import { AppError, BadRequest, TooLarge } from '../../http/errors.ts';
+import { BadRequest, isRefusal, TooLarge } from '../../http/errors.ts';
 import { serveArea } from '../../http/route.ts';
 import { toId } from '../../http/schemas.ts';
 import { formatLocalTime } from '../../rules/time.ts';
@@ -36,7 +36,7 @@ async function readPicture(request: FastifyRequest): Promise<Buffer> {
       if (part.fieldname === 'picture' && bytes.length > 0 && !picture) picture = bytes;
     }
   } catch (error) {
-    if (error instanceof AppError) throw error;
+    if (isRefusal(error)) throw error;
     const code = (error as { code?: unknown }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw new TooLarge(HomeText.tooLarge);
     if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') throw new BadRequest('图片须以表单方式上传');

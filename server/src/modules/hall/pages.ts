@@ -1,3 +1,4 @@
+import type { OrderKindName } from '@kelvaro/protocol';
 import { sql, type RawBuilder } from 'kysely';
 import { dialectOf, type Db, type Dialect } from '../../db/index.ts';
 import { BadRequest } from '../../http/errors.ts';
@@ -12,7 +13,6 @@ import { runShaped } from './statements.ts';
  * database writes each row's list record as JSON text itself: making ten wide rows into objects
  * and then into text again cost more than finding them.
  */
-export type HallKind = 'task' | 'parttime';
 export type HallSort = 'created' | 'distance' | 'workdate';
 
 export interface Position {
@@ -21,7 +21,7 @@ export interface Position {
 }
 
 export interface PageQuery {
-  kind: HallKind;
+  kind: OrderKindName;
   sort: HallSort;
   /** Empty: every city. */
   city: string;
@@ -135,7 +135,7 @@ interface KindSql {
   exclude: (callerId: unknown) => RawBuilder<unknown>;
 }
 
-const KINDS: Record<HallKind, KindSql> = {
+const KINDS: Record<OrderKindName, KindSql> = {
   task: {
     table: sql.table('tasks'),
     places: sql.table('task_places'),
@@ -235,7 +235,7 @@ async function lastRow(db: Db, query: PageQuery, position: Position | undefined)
 }
 
 /** The columns of a page row, for the work `t` joined with its publisher `u`. */
-function pageColumns(db: Db, kind: HallKind, d2: RawBuilder<unknown>) {
+function pageColumns(db: Db, kind: OrderKindName, d2: RawBuilder<unknown>) {
   return sql`t.id, ${d2} as d2, t.created_at, t.price_fen, ${quotedRecordText(dialectOf(db), KINDS[kind].fields)} as record`;
 }
 

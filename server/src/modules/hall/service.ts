@@ -1,16 +1,18 @@
 import {
   hallSortConditions,
   type HallSortCondition,
+  type OrderKindName,
   type PartTimeListRecord,
   type Scalar,
   type TaskListRecord,
 } from '@kelvaro/protocol';
 import { sql } from 'kysely';
+import { ORDER_TABLE } from '../../rules/orderStates.ts';
 import type { Db } from '../../db/index.ts';
 import { BadRequest } from '../../http/errors.ts';
 import { isIdText, MAX_ID } from '../../http/schemas.ts';
 import { JsonText } from '../../http/route.ts';
-import { hallRows, type HallKind, type HallSort, type Position } from './pages.ts';
+import { hallRows, type HallSort, type Position } from './pages.ts';
 import { pageText } from './records.ts';
 
 /** What the phone sends for a hall page, as validated by its record. */
@@ -64,7 +66,7 @@ export function lastIdOf(text: Scalar): number {
 }
 
 /** One hall page as the phone reads it: the records' JSON text, or no rows (the empty text). */
-export async function hallPage<K extends HallKind>(
+export async function hallPage<K extends OrderKindName>(
   db: Db,
   kind: K,
   callerId: number,
@@ -87,9 +89,9 @@ export async function hallPage<K extends HallKind>(
  * Cities with open work, alphabetically: one index probe per city (a skip scan written out), so
  * the answer costs the same with a hundred rows or a million.
  */
-export async function hallCities(db: Db, kind: HallKind): Promise<string[]> {
+export async function hallCities(db: Db, kind: OrderKindName): Promise<string[]> {
   const open = kind === 'task' ? sql`status = 0` : sql`status in (0, 1) and taken < peoples`;
-  const table = sql.table(kind === 'task' ? 'tasks' : 'parttime_jobs');
+  const table = sql.table(ORDER_TABLE[kind]);
   const { rows } = await sql<{ city: string | null }>`
     with recursive cities(city) as (
       select min(city) from ${table} where ${open}

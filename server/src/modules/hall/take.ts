@@ -1,18 +1,16 @@
-import { depositTooLowText, OrderState, Role } from '@kelvaro/protocol';
+import { depositTooLowText, OrderState, Role, type OrderKindName } from '@kelvaro/protocol';
 import { sql } from 'kysely';
 import type { Db } from '../../db/index.ts';
-import { lockKey } from '../../db/locks.ts';
 import type { UserRow } from '../../db/tables.ts';
-import { BadRequest, NotFound, NotYours, WrongState } from '../../http/errors.ts';
-import { CANCELLED, moveOrder } from '../../rules/orderStates.ts';
+import { BadRequest, NotFound, NotYours, ShortOfMoney, WrongState } from '../../http/errors.ts';
+import { CANCELLED, lockOrder, moveOrder, ORDER_NOUN, ORDER_TABLE } from '../../rules/orderStates.ts';
 import { readSettings } from '../setting/service.ts';
-import { postMovement, ShortOfMoney } from '../../rules/ledger.ts';
+import { postMovement } from '../../rules/ledger.ts';
 
 /** Why an order cannot be taken, in the worker's words, by the state it is in. */
-function notOpen(kind: 'task' | 'parttime', status: number): WrongState {
-  const what = kind === 'task' ? '任务' : '兼职';
-  if (status === OrderState.unpaid) return new WrongState(`该${what}尚未付款，暂不能接单`);
-  if (status === CANCELLED) return new WrongState(`该${what}已取消`);
+function notOpen(kind: OrderKindName, status: number): WrongState {
+  if (status === OrderState.unpaid) return new WrongState(`该${ORDER_NOUN[kind]}尚未付款，暂不能接单`);
+  if (status === CANCELLED) return new WrongState(`该${ORDER_NOUN[kind]}已取消`);
   return new WrongState(kind === 'task' ? '任务已被接走' : '该兼职已招满或已结束');
 }
 
@@ -27,7 +25,7 @@ function mustBeWorker(user: UserRow): void {
 async function holdDeposit(
   trx: Db,
   workerId: number,
-  order: { kind: 'task' | 'parttime'; id: number },
+  order: { kind: OrderKindName; id: number },
   fen: number,
   now: number,
 ) {
@@ -53,17 +51,23 @@ async function holdDeposit(
   }
 }
 
+/** The order a worker asks to take, after the lock its kind needs; never their own. */
+async function orderToTake(trx: Db, kind: OrderKindName, id: number, worker: UserRow): Promise<void> {
+  await lockOrder(trx, kind, id);
+  const order = await trx
+    .selectFrom(ORDER_TABLE[kind])
+    .select(['seller_id', 'status'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!order) throw new NotFound(`${ORDER_NOUN[kind]}不存在`);
+  if (order.seller_id === worker.id) throw new BadRequest(`不能接自己发布的${ORDER_NOUN[kind]}`);
+}
+
 /** The worker takes a task: open and paid to in progress, theirs, with the deposit held. */
 export async function takeTask(db: Db, worker: UserRow, taskId: number, now: number): Promise<void> {
   mustBeWorker(worker);
   await db.transaction().execute(async (trx) => {
-    const task = await trx
-      .selectFrom('tasks')
-      .select(['seller_id', 'status'])
-      .where('id', '=', taskId)
-      .executeTakeFirst();
-    if (!task) throw new NotFound('任务不存在');
-    if (task.seller_id === worker.id) throw new BadRequest('不能接自己发布的任务');
+    await orderToTake(trx, 'task', taskId, worker);
     const { deposit } = await readSettings(trx);
     const { moved } = await moveOrder(trx, 'task', taskId, 'take', {
       set: { worker_id: worker.id, taken_at: now, deposit_fen: deposit },
@@ -78,17 +82,7 @@ export async function takeTask(db: Db, worker: UserRow, taskId: number, now: num
 export async function takePartTime(db: Db, worker: UserRow, jobId: number, now: number): Promise<void> {
   mustBeWorker(worker);
   await db.transaction().execute(async (trx) => {
-    // The job's lock first, as its finish, confirmation, cancel and give-up take it: each of them
-    // counts the job's takes, and a take they could not see yet would be left working on a job
-    // that moved on without it.
-    await lockKey(trx, `parttime:${jobId}`);
-    const job = await trx
-      .selectFrom('parttime_jobs')
-      .select(['seller_id', 'status'])
-      .where('id', '=', jobId)
-      .executeTakeFirst();
-    if (!job) throw new NotFound('兼职不存在');
-    if (job.seller_id === worker.id) throw new BadRequest('不能接自己发布的兼职');
+    await orderToTake(trx, 'parttime', jobId, worker);
     const { deposit } = await readSettings(trx);
     // The unique (job, worker) pair decides a worker's two racing takes; the loser waits and finds it.
     const take = await trx

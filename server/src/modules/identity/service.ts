@@ -5,7 +5,7 @@ import type { Db } from '../../db/index.ts';
 import type { FastifyBaseLogger } from 'fastify';
 import type { UserRow } from '../../db/tables.ts';
 import type { Caller } from '../../http/auth.ts';
-import { discardAll, type ReadUpload } from '../../http/uploads.ts';
+import { keepUploads, type ReadUpload } from '../../http/uploads.ts';
 import { BadRequest, NotFound, WrongState } from '../../http/errors.ts';
 import { cardIdMessage, charCount, checkCardId, isRealName, maskIdNumber } from '../../rules/people.ts';
 import { formatLocalTime } from '../../rules/time.ts';
@@ -104,49 +104,49 @@ export async function submitIdentity(
   log: FastifyBaseLogger,
 ): Promise<void> {
   const keys = form.files.map((file) => `${randomUUID()}.${file.kind.ext}`);
-  try {
-    refuseState(caller.user.authstatus);
-    const seller = caller.user.roleid === Role.seller;
-    const checked = checkForm(form, seller);
-    const now = ctx.now();
-    await db.transaction().execute(async (trx) => {
-      if (!(await startReview(trx, caller.userId))) {
-        refuseState(await authStatusOf(trx, caller.userId));
-        throw new WrongState();
-      }
-      const submissionId = await insertSubmission(trx, {
-        user_id: caller.userId,
-        roleid: caller.user.roleid,
-        name: checked.name,
-        sex: checked.sex,
-        address: checked.address,
-        idcard: '',
-        idcard_sealed: ctx.fields.seal('identity_submissions.idcard', checked.idcard),
-        companyname: checked.companyname,
-        companyaddress: checked.companyaddress,
-        idcard2: checked.idcard2,
-        created_at: now,
+  // The submission stands if a photo cannot be moved: the operator sees it missing and can reject it.
+  await keepUploads(
+    ctx.files,
+    form.files,
+    keys,
+    async () => {
+      refuseState(caller.user.authstatus);
+      const seller = caller.user.roleid === Role.seller;
+      const checked = checkForm(form, seller);
+      const now = ctx.now();
+      await db.transaction().execute(async (trx) => {
+        if (!(await startReview(trx, caller.userId))) {
+          refuseState(await authStatusOf(trx, caller.userId));
+          throw new WrongState();
+        }
+        const submissionId = await insertSubmission(trx, {
+          user_id: caller.userId,
+          roleid: caller.user.roleid,
+          name: checked.name,
+          sex: checked.sex,
+          address: checked.address,
+          idcard: '',
+          idcard_sealed: ctx.fields.seal('identity_submissions.idcard', checked.idcard),
+          companyname: checked.companyname,
+          companyaddress: checked.companyaddress,
+          idcard2: checked.idcard2,
+          created_at: now,
+        });
+        await insertPhotos(
+          trx,
+          form.files.map((file, position) => ({
+            submission_id: submissionId,
+            file_key: keys[position] ?? '',
+            mime: file.kind.mime,
+            size: file.staged.bytes,
+            position,
+          })),
+        );
       });
-      await insertPhotos(
-        trx,
-        form.files.map((file, position) => ({
-          submission_id: submissionId,
-          file_key: keys[position] ?? '',
-          mime: file.kind.mime,
-          size: file.staged.bytes,
-          position,
-        })),
-      );
-    });
-  } catch (error) {
-    await discardAll(ctx.files, form.files);
-    throw error;
-  }
-  const placed = await Promise.allSettled(form.files.map((file, i) => ctx.files.place(file.staged, keys[i] ?? '')));
-  for (const result of placed) {
-    // The submission stands; the operator sees the photo missing and can reject it.
-    if (result.status === 'rejected') log.error({ err: result.reason }, 'identity photo could not be moved into place');
-  }
+    },
+    log,
+    'identity photo could not be moved into place',
+  );
 }
 
 const LIST_LIMIT = 100;

@@ -1,11 +1,10 @@
-import { OrderState, Role } from '@kelvaro/protocol';
+import { OrderState, Role, type OrderKindName } from '@kelvaro/protocol';
 import { sql } from 'kysely';
-import { lockKey } from '../../db/locks.ts';
 import type { Db } from '../../db/index.ts';
 import type { Caller } from '../../http/auth.ts';
 import { BadRequest, NotFound, NotYours, WrongState } from '../../http/errors.ts';
 import { postMovements } from '../../rules/ledger.ts';
-import { CANCELLED, moveOrder, refusal } from '../../rules/orderStates.ts';
+import { CANCELLED, lockOrder, moveOrder, ORDER_NOUN, refusal, type MoveOptions } from '../../rules/orderStates.ts';
 import {
   cancelSettlement,
   confirmPayout,
@@ -15,8 +14,6 @@ import {
   type Posting,
 } from '../../rules/settlement.ts';
 import { readSettings } from '../setting/service.ts';
-
-export type OrderKindName = 'task' | 'parttime';
 
 /** A clock-in farther than this from the site is still kept (the seller judges it); only the figure is bounded. */
 const MAX_CLOCKINS = 50;
@@ -42,17 +39,10 @@ async function post(
   );
 }
 
-/** A part-time job's actions run one after another: each one counts the job's takes. */
-const lockJob = (trx: Db, id: number) => lockKey(trx, `parttime:${id}`);
-
-function what(kind: OrderKindName): string {
-  return kind === 'task' ? '任务' : '兼职';
-}
-
 async function taskOf(trx: Db, id: number) {
   const task = await trx
     .selectFrom('tasks')
-    .select(['seller_id', 'worker_id', 'status', 'price_fen', 'deposit_fen'])
+    .select(['seller_id', 'worker_id', 'status', 'price_fen', 'deposit_fen', 'lng', 'lat'])
     .where('id', '=', id)
     .executeTakeFirst();
   if (!task) throw new NotFound('任务不存在');
@@ -62,7 +52,7 @@ async function taskOf(trx: Db, id: number) {
 async function jobOf(trx: Db, id: number) {
   const job = await trx
     .selectFrom('parttime_jobs')
-    .select(['seller_id', 'status', 'price_fen', 'peoples'])
+    .select(['seller_id', 'status', 'price_fen', 'peoples', 'lng', 'lat'])
     .where('id', '=', id)
     .executeTakeFirst();
   if (!job) throw new NotFound('兼职不存在');
@@ -82,48 +72,15 @@ async function takeOf(trx: Db, jobId: number, workerId: number) {
   return take;
 }
 
-function mustOwn(sellerId: number, caller: Caller, kind: OrderKindName): void {
-  if (sellerId !== caller.userId) throw new NotYours(`这不是您发布的${what(kind)}`);
-}
-
-/**
- * `/api/*\/finish`: the role comes from the session, never from the body, so a worker can only
- * report their own work done and only the order's seller can confirm it.
- */
-export async function finish(db: Db, caller: Caller, kind: OrderKindName, id: number, now: number): Promise<void> {
-  if (caller.user.roleid === Role.worker) return workerFinish(db, caller, kind, id, now);
-  return db.transaction().execute(async (trx) => {
-    if (kind === 'task') {
-      mustOwn((await taskOf(trx, id)).seller_id, caller, kind);
-      await confirmTask(trx, id, now);
-    } else {
-      await lockJob(trx, id);
-      mustOwn((await jobOf(trx, id)).seller_id, caller, kind);
-      await confirmJob(trx, id, now);
-    }
-  });
-}
-
-async function workerFinish(db: Db, caller: Caller, kind: OrderKindName, id: number, now: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    if (kind === 'task') {
-      const task = await taskOf(trx, id);
-      if (task.worker_id !== caller.userId) throw new NotYours('这不是您接的任务');
-      const { moved } = await moveOrder(trx, 'task', id, 'finish', {
-        set: { finished_at: now },
-        where: sql<boolean>`worker_id = ${caller.userId}`,
-      });
-      if (!moved) throw new NotYours('这不是您接的任务');
-      return;
-    }
-    await lockJob(trx, id);
-    await jobOf(trx, id);
-    const take = await takeOf(trx, id, caller.userId);
-    await moveOrder(trx, 'parttimeTake', take.id, 'finish', { set: { finished_at: now } });
-    // The job waits for its seller once nobody is still working on it.
-    if ((await countTakes(trx, id, OrderState.inProgress)) === 0)
-      await moveOrder(trx, 'parttime', id, 'finish', { set: { finished_at: now } });
-  });
+/** The job's takes in `status`, in the order they were taken. */
+function takesIn(trx: Db, jobId: number, status: number) {
+  return trx
+    .selectFrom('parttime_takes')
+    .select(['id', 'worker_id', 'deposit_fen'])
+    .where('job_id', '=', jobId)
+    .where('status', '=', status)
+    .orderBy('id')
+    .execute();
 }
 
 async function countTakes(trx: Db, jobId: number, status: number): Promise<number> {
@@ -136,12 +93,175 @@ async function countTakes(trx: Db, jobId: number, status: number): Promise<numbe
   return Number(row.n);
 }
 
+/** An order as its seller's actions read it, after the lock its kind needs. */
+interface SellersOrder {
+  sellerId: number;
+  status: number;
+  priceFen: number;
+  /** A task's worker, whose row is the task's own. */
+  worker?: Holder;
+}
+
+/** A worker holding an order, with the deposit they hold; `takeId` names a part-time take. */
+interface Holder {
+  workerId: number;
+  depositFen: number;
+  takeId?: number;
+}
+
+/** The worker's actions that move the worker's part of an order, and then, for a job, the job. */
+type PartAction = 'finish' | 'giveUp' | 'appraise';
+/** Columns written with a part's new state: on the task's row or on the take's. */
+type PartColumns = MoveOptions<'tasks'>['set'] & MoveOptions<'parttime_takes'>['set'];
+
+/**
+ * What the caller holds of an order as its worker: the task itself, or their take of a job. Its
+ * `move` refuses as not theirs when the worker no longer holds it at that moment.
+ */
+interface WorkerPart {
+  status: number;
+  depositFen: number;
+  sellerId: number;
+  site: { lng: number | null; lat: number | null };
+  move(action: PartAction, set: PartColumns, refuse?: MoveOptions<'tasks'>['refuse']): Promise<void>;
+}
+
+/**
+ * Where a task and a part-time job differ: a task has one worker, held on its own row; a job has
+ * places, each a take of one worker, and follows its takes. Every action below is one step over
+ * this table.
+ */
+interface KindSteps {
+  sellersOrder(trx: Db, id: number): Promise<SellersOrder>;
+  /** The workers holding the order while it is in `order.status`. */
+  holders(trx: Db, id: number, order: SellersOrder): Promise<Holder[]>;
+  /** A reason the seller may not call the order off that the state table does not see. */
+  cancelRefusal(trx: Db, id: number): Promise<string | undefined>;
+  confirm(trx: Db, id: number, now: number): Promise<void>;
+  workerPart(trx: Db, id: number, caller: Caller): Promise<WorkerPart>;
+  /** What the order's state becomes once a part moved by `action`. */
+  afterPart(trx: Db, id: number, action: PartAction, now: number): Promise<void>;
+  /** What giving the order up writes on the worker's part. */
+  giveUpSet(now: number): PartColumns;
+  clockInClosed: string;
+}
+
+const notTaken = () => new NotYours('这不是您接的任务');
+
+const KINDS: Readonly<Record<OrderKindName, KindSteps>> = {
+  task: {
+    async sellersOrder(trx, id) {
+      const task = await taskOf(trx, id);
+      const worker = task.worker_id === null ? undefined : { workerId: task.worker_id, depositFen: task.deposit_fen };
+      return { sellerId: task.seller_id, status: task.status, priceFen: task.price_fen, worker };
+    },
+    holders: async (_trx, _id, order) => (order.status === OrderState.inProgress && order.worker ? [order.worker] : []),
+    cancelRefusal: async () => undefined,
+    confirm: confirmTask,
+    async workerPart(trx, id, caller) {
+      const task = await taskOf(trx, id);
+      if (task.worker_id !== caller.userId) throw notTaken();
+      return {
+        status: task.status,
+        depositFen: task.deposit_fen,
+        sellerId: task.seller_id,
+        site: task,
+        async move(action, set, refuse) {
+          const where = sql<boolean>`worker_id = ${caller.userId}`;
+          const { moved } = await moveOrder(trx, 'task', id, action, { set, where, refuse });
+          if (!moved) throw notTaken();
+        },
+      };
+    },
+    afterPart: async () => undefined,
+    giveUpSet: () => ({ worker_id: null, deposit_fen: 0, taken_at: null }),
+    clockInClosed: '该任务已完成或已取消，不能再打卡',
+  },
+  parttime: {
+    async sellersOrder(trx, id) {
+      await lockOrder(trx, 'parttime', id);
+      const job = await jobOf(trx, id);
+      return { sellerId: job.seller_id, status: job.status, priceFen: job.price_fen };
+    },
+    async holders(trx, id) {
+      // Read after the job's row is ours: a take that committed first is among them.
+      const active = await takesIn(trx, id, OrderState.inProgress);
+      return active.map((t) => ({ workerId: t.worker_id, depositFen: t.deposit_fen, takeId: t.id }));
+    },
+    async cancelRefusal(trx, id) {
+      return (await countTakes(trx, id, OrderState.finished)) > 0 ? '已有工人完成该兼职，请先确认完成' : undefined;
+    },
+    confirm: confirmJob,
+    async workerPart(trx, id, caller) {
+      await lockOrder(trx, 'parttime', id);
+      const job = await jobOf(trx, id);
+      const take = await takeOf(trx, id, caller.userId);
+      return {
+        status: take.status,
+        depositFen: take.deposit_fen,
+        sellerId: job.seller_id,
+        site: job,
+        async move(action, set, refuse) {
+          await moveOrder(trx, 'parttimeTake', take.id, action, { set, refuse });
+        },
+      };
+    },
+    async afterPart(trx, id, action, now) {
+      if (action === 'appraise') {
+        // The job is appraised once every worker who was paid for it has appraised it.
+        if ((await countTakes(trx, id, OrderState.confirmed)) === 0)
+          await moveOrder(trx, 'parttime', id, 'appraise', { set: { appraised_at: now } });
+        return;
+      }
+      if (action === 'giveUp')
+        await trx
+          .updateTable('parttime_jobs')
+          .set({ taken: sql`taken - 1` })
+          .where('id', '=', id)
+          .execute();
+      if ((await countTakes(trx, id, OrderState.inProgress)) > 0) return;
+      // Nobody works on it any more: it waits for the seller if someone finished, or is open again.
+      if (action === 'finish' || (await countTakes(trx, id, OrderState.finished)) > 0)
+        await moveOrder(trx, 'parttime', id, 'finish', { set: { finished_at: now } });
+      else await moveOrder(trx, 'parttime', id, 'release');
+    },
+    giveUpSet: (now) => ({ cancelled_at: now }),
+    clockInClosed: '该兼职已完成，不能再打卡',
+  },
+};
+
+function mustOwn(order: SellersOrder, caller: Caller, kind: OrderKindName): void {
+  if (order.sellerId !== caller.userId) throw new NotYours(`这不是您发布的${ORDER_NOUN[kind]}`);
+}
+
+/**
+ * `/api/*\/finish`: the role comes from the session, never from the body, so a worker can only
+ * report their own work done and only the order's seller can confirm it.
+ */
+export async function finish(db: Db, caller: Caller, kind: OrderKindName, id: number, now: number): Promise<void> {
+  const steps = KINDS[kind];
+  await db.transaction().execute(async (trx) => {
+    if (caller.user.roleid !== Role.worker) {
+      mustOwn(await steps.sellersOrder(trx, id), caller, kind);
+      await steps.confirm(trx, id, now);
+      return;
+    }
+    const part = await steps.workerPart(trx, id, caller);
+    await part.move('finish', { finished_at: now });
+    await steps.afterPart(trx, id, 'finish', now);
+  });
+}
+
+/** The confirmation of an order of either kind; see `confirmTask` and `confirmJob`. */
+export const confirmOrder = (trx: Db, kind: OrderKindName, id: number, now: number) =>
+  KINDS[kind].confirm(trx, id, now);
+
 /**
  * The seller's confirmation (or the server's, when the seller let the window pass): the escrow
  * goes to the worker less commission and the held deposit back to them. Throws WrongState when
  * the task is no longer finished, so of two confirmations only one moves money.
  */
-export async function confirmTask(trx: Db, id: number, now: number): Promise<void> {
+async function confirmTask(trx: Db, id: number, now: number): Promise<void> {
   const { moved } = await moveOrder(trx, 'task', id, 'confirm', { set: { confirmed_at: now } });
   if (!moved) throw new WrongState();
   const task = await taskOf(trx, id);
@@ -160,18 +280,12 @@ export async function confirmTask(trx: Db, id: number, now: number): Promise<voi
  * finished it, less commission; the shares of places nobody finished go back to the seller.
  * The caller holds the job's lock.
  */
-export async function confirmJob(trx: Db, id: number, now: number): Promise<void> {
+async function confirmJob(trx: Db, id: number, now: number): Promise<void> {
   const { moved } = await moveOrder(trx, 'parttime', id, 'confirm', { set: { confirmed_at: now } });
   if (!moved) throw new WrongState();
   const job = await jobOf(trx, id);
   const { commission } = await readSettings(trx);
-  const finished = await trx
-    .selectFrom('parttime_takes')
-    .select(['id', 'worker_id', 'deposit_fen'])
-    .where('job_id', '=', id)
-    .where('status', '=', OrderState.finished)
-    .orderBy('id')
-    .execute();
+  const finished = await takesIn(trx, id, OrderState.finished);
   const parts = shares(job.price_fen, job.peoples);
   const postings: Posting[] = [];
   let paid = 0;
@@ -200,51 +314,30 @@ export async function sellerCancel(
   id: number,
   now: number,
 ): Promise<void> {
+  const steps = KINDS[kind];
   await db.transaction().execute(async (trx) => {
     const { cancelfee } = await readSettings(trx);
-    if (kind === 'task') {
-      const task = await taskOf(trx, id);
-      mustOwn(task.seller_id, caller, kind);
-      const { moved } = await moveOrder(trx, 'task', id, 'cancel', {
-        set: { cancelled_at: now },
-        ...stillIn(task.status),
-      });
-      if (!moved) throw changedMeanwhile();
-      if (task.status === OrderState.unpaid) return;
-      const workers = task.status === OrderState.inProgress && task.worker_id !== null ? [task.worker_id] : [];
-      const postings = cancelSettlement(task.seller_id, task.price_fen, workers, cancelfee);
-      if (task.worker_id !== null && task.status === OrderState.inProgress)
-        postings.push(...releaseDeposit(task.worker_id, task.deposit_fen));
-      await post(trx, { kind, id }, postings, now);
-      return;
-    }
-    await lockJob(trx, id);
-    const job = await jobOf(trx, id);
-    mustOwn(job.seller_id, caller, kind);
-    if ((await countTakes(trx, id, OrderState.finished)) > 0) throw new WrongState('已有工人完成该兼职，请先确认完成');
-    const { moved } = await moveOrder(trx, 'parttime', id, 'cancel', {
+    const order = await steps.sellersOrder(trx, id);
+    mustOwn(order, caller, kind);
+    const refused = await steps.cancelRefusal(trx, id);
+    if (refused) throw new WrongState(refused);
+    const { moved } = await moveOrder(trx, kind, id, 'cancel', {
       set: { cancelled_at: now },
-      ...stillIn(job.status),
+      ...stillIn(order.status),
     });
     if (!moved) throw changedMeanwhile();
-    if (job.status === OrderState.unpaid) return;
-    // Read after the job's row is ours: a take that committed first is among them.
-    const active = await trx
-      .selectFrom('parttime_takes')
-      .select(['id', 'worker_id', 'deposit_fen'])
-      .where('job_id', '=', id)
-      .where('status', '=', OrderState.inProgress)
-      .orderBy('id')
-      .execute();
+    if (order.status === OrderState.unpaid) return;
+    const holders = await steps.holders(trx, id, order);
     const postings = cancelSettlement(
-      job.seller_id,
-      job.price_fen,
-      active.map((t) => t.worker_id),
+      order.sellerId,
+      order.priceFen,
+      holders.map((h) => h.workerId),
       cancelfee,
     );
-    for (const take of active) {
-      await moveOrder(trx, 'parttimeTake', take.id, 'cancel', { set: { cancelled_at: now } });
-      postings.push(...releaseDeposit(take.worker_id, take.deposit_fen));
+    for (const holder of holders) {
+      if (holder.takeId !== undefined)
+        await moveOrder(trx, 'parttimeTake', holder.takeId, 'cancel', { set: { cancelled_at: now } });
+      postings.push(...releaseDeposit(holder.workerId, holder.depositFen));
     }
     await post(trx, { kind, id }, postings, now);
   });
@@ -258,35 +351,13 @@ export async function workerCancel(
   id: number,
   now: number,
 ): Promise<void> {
+  const steps = KINDS[kind];
   await db.transaction().execute(async (trx) => {
     const { giveupforfeit } = await readSettings(trx);
-    if (kind === 'task') {
-      const task = await taskOf(trx, id);
-      if (task.worker_id !== caller.userId) throw new NotYours('这不是您接的任务');
-      const { moved } = await moveOrder(trx, 'task', id, 'giveUp', {
-        set: { worker_id: null, deposit_fen: 0, taken_at: null },
-        where: sql<boolean>`worker_id = ${caller.userId}`,
-      });
-      if (!moved) throw new NotYours('这不是您接的任务');
-      await post(trx, { kind, id }, releaseDeposit(caller.userId, task.deposit_fen, giveupforfeit), now);
-      return;
-    }
-    await lockJob(trx, id);
-    await jobOf(trx, id);
-    const take = await takeOf(trx, id, caller.userId);
-    await moveOrder(trx, 'parttimeTake', take.id, 'giveUp', { set: { cancelled_at: now } });
-    await trx
-      .updateTable('parttime_jobs')
-      .set({ taken: sql`taken - 1` })
-      .where('id', '=', id)
-      .execute();
-    if ((await countTakes(trx, id, OrderState.inProgress)) === 0) {
-      // Nobody works on it any more: open again, or waiting for the seller if others finished.
-      if ((await countTakes(trx, id, OrderState.finished)) > 0)
-        await moveOrder(trx, 'parttime', id, 'finish', { set: { finished_at: now } });
-      else await moveOrder(trx, 'parttime', id, 'release');
-    }
-    await post(trx, { kind, id }, releaseDeposit(caller.userId, take.deposit_fen, giveupforfeit), now);
+    const part = await steps.workerPart(trx, id, caller);
+    await part.move('giveUp', steps.giveUpSet(now));
+    await steps.afterPart(trx, id, 'giveUp', now);
+    await post(trx, { kind, id }, releaseDeposit(caller.userId, part.depositFen, giveupforfeit), now);
   });
 }
 
@@ -320,25 +391,10 @@ export async function clockIn(
   now: number,
 ): Promise<void> {
   if (!Number.isFinite(given.reportedKm) || given.reportedKm > 40_000) throw new BadRequest('打卡距离不正确');
+  const steps = KINDS[kind];
   await db.transaction().execute(async (trx) => {
-    let site: { lng: number | null; lat: number | null };
-    if (kind === 'task') {
-      const task = await trx
-        .selectFrom('tasks')
-        .select(['worker_id', 'status', 'lng', 'lat'])
-        .where('id', '=', id)
-        .executeTakeFirst();
-      if (!task) throw new NotFound('任务不存在');
-      if (task.worker_id !== caller.userId) throw new NotYours('这不是您接的任务');
-      if (task.status !== OrderState.inProgress) throw new WrongState('该任务已完成或已取消，不能再打卡');
-      site = task;
-    } else {
-      const job = await trx.selectFrom('parttime_jobs').select(['lng', 'lat']).where('id', '=', id).executeTakeFirst();
-      if (!job) throw new NotFound('兼职不存在');
-      const take = await takeOf(trx, id, caller.userId);
-      if (take.status !== OrderState.inProgress) throw new WrongState('该兼职已完成，不能再打卡');
-      site = job;
-    }
+    const { site, status } = await steps.workerPart(trx, id, caller);
+    if (status !== OrderState.inProgress) throw new WrongState(steps.clockInClosed);
     const done = await trx
       .selectFrom('order_clockins')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -385,34 +441,18 @@ export async function appraise(
     status === OrderState.appraised
       ? new WrongState('您已评价过该订单')
       : refusal(kind === 'task' ? 'task' : 'parttimeTake', 'appraise', status);
+  const steps = KINDS[kind];
   await db.transaction().execute(async (trx) => {
-    let sellerId: number;
-    if (kind === 'task') {
-      const task = await taskOf(trx, id);
-      if (task.worker_id !== caller.userId) throw new NotYours('这不是您接的任务');
-      const { moved } = await moveOrder(trx, 'task', id, 'appraise', {
-        set: { appraised_at: now },
-        where: sql<boolean>`worker_id = ${caller.userId}`,
-        refuse: already,
-      });
-      if (!moved) throw new NotYours('这不是您接的任务');
-      sellerId = task.seller_id;
-    } else {
-      await lockJob(trx, id);
-      const job = await jobOf(trx, id);
-      const take = await takeOf(trx, id, caller.userId);
-      await moveOrder(trx, 'parttimeTake', take.id, 'appraise', { set: { appraised_at: now }, refuse: already });
-      if ((await countTakes(trx, id, OrderState.confirmed)) === 0)
-        await moveOrder(trx, 'parttime', id, 'appraise', { set: { appraised_at: now } });
-      sellerId = job.seller_id;
-    }
+    const part = await steps.workerPart(trx, id, caller);
+    await part.move('appraise', { appraised_at: now }, already);
+    await steps.afterPart(trx, id, 'appraise', now);
     const written = await trx
       .insertInto('order_appraisals')
       .values({
         order_kind: kind,
         order_id: id,
         worker_id: caller.userId,
-        seller_id: sellerId,
+        seller_id: part.sellerId,
         star,
         info,
         created_at: now,

@@ -1,5 +1,7 @@
 import {
+  ORDER_KINDS,
   OrderState,
+  type OrderKindName,
   type AppraisalRecord,
   type ClockInRecord,
   type PartTimeDetailRecord,
@@ -11,11 +13,10 @@ import type { Db } from '../../db/index.ts';
 import type { Caller } from '../../http/auth.ts';
 import { NotFound, NotYours } from '../../http/errors.ts';
 import { formatYuan } from '../../rules/money.ts';
-import { CANCELLED } from '../../rules/orderStates.ts';
+import { CANCELLED, ORDER_NOUN, ORDER_TABLE } from '../../rules/orderStates.ts';
 import { placePayFen } from '../../rules/settlement.ts';
 import { readSettings } from '../setting/service.ts';
 import { minuteText, type Publisher } from '../hall/service.ts';
-import type { OrderKindName } from './actions.ts';
 
 /**
  * Each seller's paid orders and the mean of the stars workers gave them (0 while nobody did). The
@@ -46,7 +47,7 @@ async function holdsTake(db: Db, jobId: number, workerId: number): Promise<boole
   return take !== undefined;
 }
 
-const notYours = (kind: OrderKindName) => new NotYours(kind === 'task' ? '无权查看该任务' : '无权查看该兼职');
+const notYours = (kind: OrderKindName) => new NotYours(`无权查看该${ORDER_NOUN[kind]}`);
 
 /** A task for its seller, its worker, or any signed-in user while it is open in the hall. */
 export async function taskDetail(db: Db, caller: Caller, id: number, timeZone: string): Promise<TaskDetailRecord> {
@@ -129,14 +130,10 @@ async function sellersOrder(
   id: number,
   kind: OrderKindName | undefined,
 ): Promise<OrderKindName> {
-  const kinds: OrderKindName[] = kind ? [kind] : ['task', 'parttime'];
+  const kinds: readonly OrderKindName[] = kind ? [kind] : ORDER_KINDS;
   let found = false;
   for (const k of kinds) {
-    const row = await db
-      .selectFrom(k === 'task' ? 'tasks' : 'parttime_jobs')
-      .select('seller_id')
-      .where('id', '=', id)
-      .executeTakeFirst();
+    const row = await db.selectFrom(ORDER_TABLE[k]).select('seller_id').where('id', '=', id).executeTakeFirst();
     if (!row) continue;
     found = true;
     if (row.seller_id === caller.userId) return k;

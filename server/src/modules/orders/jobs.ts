@@ -1,12 +1,11 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import { OrderState } from '@kelvaro/protocol';
+import { ORDER_KINDS, OrderState, type OrderKindName } from '@kelvaro/protocol';
 import { sql } from 'kysely';
 import { dialectOf, type Db } from '../../db/index.ts';
-import { lockKey } from '../../db/locks.ts';
 import { NotFound, WrongState } from '../../http/errors.ts';
-import { moveOrder } from '../../rules/orderStates.ts';
+import { lockOrder, moveOrder, ORDER_TABLE } from '../../rules/orderStates.ts';
 import { readSettings } from '../setting/service.ts';
-import { confirmJob, confirmTask, type OrderKindName } from './actions.ts';
+import { confirmOrder } from './actions.ts';
 import { releaseStrandedTakes } from './strandedTakes.ts';
 
 const HOUR_MS = 3_600_000;
@@ -20,8 +19,6 @@ export interface OrderJobsResult {
   /** Orders that could not be decided this run (each one logged); they are tried again next run. */
   failed: number;
 }
-
-const TABLE = { task: 'tasks', parttime: 'parttime_jobs' } as const;
 
 interface Candidates {
   kind: OrderKindName;
@@ -37,7 +34,7 @@ interface Candidates {
  */
 async function due(db: Db, { kind, status, column, before }: Candidates, after: number): Promise<number[]> {
   const rows = await db
-    .selectFrom(TABLE[kind])
+    .selectFrom(ORDER_TABLE[kind])
     .select('id')
     .where('status', '=', status)
     .where(column, '<=', before)
@@ -66,10 +63,12 @@ async function once(
   try {
     const acted = await db.transaction().execute(async (trx) => {
       // The job's lock before its row, in the order every part-time step takes them.
-      if (kind === 'parttime') await lockKey(trx, `parttime:${id}`);
+      await lockOrder(trx, kind, id);
       if (dialectOf(trx) === 'postgres') {
         const { rows } =
-          await sql`select id from ${sql.table(TABLE[kind])} where id = ${id} for update skip locked`.execute(trx);
+          await sql`select id from ${sql.table(ORDER_TABLE[kind])} where id = ${id} for update skip locked`.execute(
+            trx,
+          );
         if (rows.length === 0) return false;
       }
       await act(trx, id);
@@ -122,24 +121,23 @@ export async function runOrderJobs(db: Db, now: number, log: FastifyBaseLogger):
   const confirmBefore = now - autoconfirmhours * HOUR_MS;
   const closeBefore = now - unpaidclosehours * HOUR_MS;
   const result: OrderJobsResult = { confirmed: 0, closed: 0, failed: 0 };
-  for (const kind of ['task', 'parttime'] as const) {
-    const { acted, failed } = await eachDue(
-      db,
-      log,
-      'auto-confirm',
-      { kind, status: OrderState.finished, column: 'finished_at', before: confirmBefore },
-      (trx, id) => (kind === 'task' ? confirmTask(trx, id, now) : confirmJob(trx, id, now)),
-    );
-    result.confirmed += acted;
-    result.failed += failed;
-  }
-  for (const kind of ['task', 'parttime'] as const) {
-    const { acted, failed } = await eachDue(
-      db,
-      log,
-      'unpaid-close',
-      { kind, status: OrderState.unpaid, column: 'created_at', before: closeBefore },
-      async (trx, id) => {
+  const runs: Array<{
+    job: string;
+    counts: 'confirmed' | 'closed';
+    due: Omit<Candidates, 'kind'>;
+    act: (trx: Db, kind: OrderKindName, id: number) => Promise<void>;
+  }> = [
+    {
+      job: 'auto-confirm',
+      counts: 'confirmed',
+      due: { status: OrderState.finished, column: 'finished_at', before: confirmBefore },
+      act: (trx, kind, id) => confirmOrder(trx, kind, id, now),
+    },
+    {
+      job: 'unpaid-close',
+      counts: 'closed',
+      due: { status: OrderState.unpaid, column: 'created_at', before: closeBefore },
+      async act(trx, kind, id) {
         const { moved } = await moveOrder(trx, kind, id, 'cancel', { set: { cancelled_at: now } });
         if (!moved) throw new WrongState();
         // A payer still at the cashier is told the order is gone; a notice that comes anyway goes to their balance.
@@ -151,10 +149,16 @@ export async function runOrderJobs(db: Db, now: number, log: FastifyBaseLogger):
           .where('status', '=', 'pending')
           .execute();
       },
-    );
-    result.closed += acted;
-    result.failed += failed;
-  }
+    },
+  ];
+  for (const run of runs)
+    for (const kind of ORDER_KINDS) {
+      const { acted, failed } = await eachDue(db, log, run.job, { kind, ...run.due }, (trx, id) =>
+        run.act(trx, kind, id),
+      );
+      result[run.counts] += acted;
+      result.failed += failed;
+    }
   return result;
 }
 

@@ -1,5 +1,6 @@
 import {
   OrderState,
+  type OrderKindName,
   sellerListStates,
   workerListStates,
   type PartTimeOrderRecord,
@@ -9,13 +10,13 @@ import {
   type WorkerListStatus,
 } from '@kelvaro/protocol';
 import { sql, type RawBuilder } from 'kysely';
+import { ORDER_TABLE } from '../../rules/orderStates.ts';
 import { dialectOf, type Db, type Dialect } from '../../db/index.ts';
 import { prepared } from '../../db/prepared.ts';
 import { JsonText } from '../../http/route.ts';
 import { lastIdOf, pageSizeOf, pageText, quotedRecordText, type Field, type PageRow } from '../hall/service.ts';
 import { placePayFen } from '../../rules/settlement.ts';
 import { readSettings } from '../setting/service.ts';
-import type { OrderKindName } from './actions.ts';
 
 export interface OrderListParams {
   lastid: Scalar;
@@ -148,7 +149,7 @@ function pageSql(shape: Shape, values: Values, dialect: Dialect): RawBuilder<Pag
   const columns = (publisher: RawBuilder<unknown>, status: RawBuilder<unknown>) =>
     sql`t.id, null as d2, t.created_at, t.price_fen, t.peoples, ${quotedRecordText(dialect, fieldsOf(shape, publisher, status))} as record`;
   if (role === 'seller') {
-    const table = sql.table(kind === 'task' ? 'tasks' : 'parttime_jobs');
+    const table = sql.table(ORDER_TABLE[kind]);
     return sql<PageRow>`select ${columns(sql`cast(${values.publisher} as text)`, sql`t.status`)} from ${table} t${via}
       where t.seller_id = ${values.owner} and ${inStates(sql`t.status`)}${rest(sql`t.id`)}`;
   }

@@ -1,11 +1,18 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { areas, type ClockInParams, type FinishParams, type OrderActionParams, type Scalar } from '@kelvaro/protocol';
+import {
+  areas,
+  type ClockInParams,
+  type FinishParams,
+  type OrderActionParams,
+  type OrderKindName,
+  type Scalar,
+} from '@kelvaro/protocol';
 import type { FastifyRequest } from 'fastify';
 import { callerNamed, callerOf, signedIn } from '../../http/auth.ts';
 import { BadRequest } from '../../http/errors.ts';
 import { serveArea } from '../../http/route.ts';
 import { toId } from '../../http/schemas.ts';
-import { appraise, clockIn, finish, sellerCancel, workerCancel, type OrderKindName } from './actions.ts';
+import { appraise, clockIn, finish, sellerCancel, workerCancel } from './actions.ts';
 import { orderAppraisals, orderClockins, orderWorkers, partTimeDetail, taskDetail } from './details.ts';
 import { sellerList, workerList } from './lists.ts';
 

@@ -2,10 +2,9 @@ import { OrderState } from '@kelvaro/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from '../../db/index.ts';
-import { lockKey } from '../../db/locks.ts';
 import { WrongState } from '../../http/errors.ts';
 import { postMovement } from '../../rules/ledger.ts';
-import { CANCELLED, moveOrder } from '../../rules/orderStates.ts';
+import { CANCELLED, lockOrder, moveOrder } from '../../rules/orderStates.ts';
 import { releaseDeposit } from '../../rules/settlement.ts';
 
 /** Job states that no take in progress can follow: the job went on to the seller, or ended. */
@@ -32,7 +31,7 @@ export async function releaseStrandedTakes(db: Db, now: number, log: FastifyBase
   for (const take of stranded) {
     try {
       await db.transaction().execute(async (trx) => {
-        await lockKey(trx, `parttime:${take.job_id}`);
+        await lockOrder(trx, 'parttime', take.job_id);
         // Refused (WrongState) when another process released it first.
         await moveOrder(trx, 'parttimeTake', take.id, 'cancel', { set: { cancelled_at: now } });
         // The place is no longer held, as after a give-up.

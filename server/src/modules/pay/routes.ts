@@ -1,6 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { areas, PayChannels, type OrderPaymentParams, type PayChannelId, type RechargeParams } from '@kelvaro/protocol';
+import {
+  areas,
+  PayChannels,
+  type OrderKindName,
+  type OrderPaymentParams,
+  type PayChannelId,
+  type RechargeParams,
+} from '@kelvaro/protocol';
 import { callerNamed, signedIn } from '../../http/auth.ts';
 import { BadRequest } from '../../http/errors.ts';
 import { serveArea } from '../../http/route.ts';
@@ -10,7 +17,6 @@ import {
   closeIntent,
   rechargeOrder,
   orderKindOf,
-  type OrderKindName,
   payFromBalance,
   sandboxConfirm,
   takeNotice,

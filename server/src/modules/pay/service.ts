@@ -3,8 +3,10 @@ import { sql } from 'kysely';
 import {
   Code,
   isPayChannel,
+  isOrderKind,
   OrderState,
   WalletKind,
+  type OrderKindName,
   fenToYuan,
   yuanToFen,
   type PayChannelId,
@@ -12,8 +14,9 @@ import {
 } from '@kelvaro/protocol';
 import type { ServerContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
+import type { DomainError } from '../../rules/errors.ts';
 import type { Caller } from '../../http/auth.ts';
-import { AppError, BadRequest, namedError, NotFound, NotYours, WrongState } from '../../http/errors.ts';
+import { BadRequest, namedError, NotFound, NotYours, ShortOfMoney, WrongState } from '../../http/errors.ts';
 import type { ChannelNotice, NoticeFault, NoticeHeaders } from '../../providers/pay/index.ts';
 import {
   payProviders,
@@ -25,19 +28,15 @@ import {
 import { sandboxProvider } from '../../providers/pay/sandbox.ts';
 import { serverKey } from '../../secrets/serverKeys.ts';
 import { CANCELLED, moveOrder } from '../../rules/orderStates.ts';
-import { postMovement, rechargeLegs, ShortOfMoney, type Leg } from '../../rules/ledger.ts';
+import { postMovement, rechargeLegs, type Leg } from '../../rules/ledger.ts';
 import { balancePayment } from '../../rules/settlement.ts';
 
 /** Which order a payment is for: "task" or "parttime" as the ledger names them. */
-export type OrderKindName = 'task' | 'parttime';
-
 export function orderKindOf(tasktype: string): OrderKindName {
   if (tasktype === '0') return 'task';
   if (tasktype === '1') return 'parttime';
   throw new BadRequest('订单类型不正确');
 }
-
-const TABLE = { task: 'tasks', parttime: 'parttime_jobs' } as const;
 
 /** A channel refused the notice: nothing was recorded and nothing moved. */
 export class NoticeRefused extends namedError(Code.badRequest, '支付通知无效') {}
@@ -141,11 +140,11 @@ export async function payFromBalance(
   });
 }
 
-function wrongStateFor(status: number): AppError {
+function wrongStateFor(status: number): DomainError {
   try {
     refuseUnlessUnpaid(status);
   } catch (error) {
-    return error as AppError;
+    return error as DomainError;
   }
   return new WrongState();
 }
@@ -398,14 +397,15 @@ export async function takeNotice(
       return 'paid';
     }
 
-    const kind = intent.order_kind as OrderKindName;
+    const kind = intent.order_kind;
     const orderId = intent.order_id ?? 0;
+    const order = isOrderKind(kind) ? { kind, id: orderId } : undefined;
     const channelText = signer.label;
     const arrived: Leg = { account: { platform: 'cash' }, change: notice.amount };
     let paid = false;
-    if (kind in TABLE) {
+    if (order) {
       try {
-        const moved = await moveOrder(trx, kind, orderId, 'pay', { set: { paid_at: now } });
+        const moved = await moveOrder(trx, order.kind, orderId, 'pay', { set: { paid_at: now } });
         paid = moved.moved;
       } catch (error) {
         if (!(error instanceof WrongState) && !(error instanceof NotFound)) throw error;
@@ -415,7 +415,7 @@ export async function takeNotice(
       await postMovement(trx, {
         kind: 'pay',
         userId: intent.user_id,
-        order: { kind, id: orderId },
+        order,
         amountFen: notice.amount,
         note: `发布订单扣款（${channelText}）`,
         legs: [arrived, toEscrow(notice.amount)],
@@ -425,7 +425,7 @@ export async function takeNotice(
       await postMovement(trx, {
         kind: 'payRefund',
         userId: intent.user_id,
-        order: { kind, id: orderId },
+        order,
         amountFen: notice.amount,
         note: `订单已付款，${channelText}支付款退回余额`,
         legs: [arrived, { account: { user: intent.user_id, kind: 'balance' }, change: notice.amount }],

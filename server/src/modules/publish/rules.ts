@@ -33,6 +33,21 @@ function region(fields: { province: string; city: string; area: string }) {
   return { province: fields.province.trim(), city: fields.city.trim(), area: fields.area.trim() };
 }
 
+/** Whom to call and where the work is, checked in the forms' order. */
+function contactAndPlace(
+  f: Pick<TaskFields, 'lxr' | 'phone' | 'address' | 'lng' | 'lat' | 'province' | 'city' | 'area'>,
+) {
+  const linkman = f.lxr.trim();
+  if (!linkman) throw new BadRequest('请输入联系人');
+  bounded(linkman, 32, '联系人不能超过32个字');
+  if (!checkMobile(f.phone)) throw new BadRequest('电话输入不正确');
+  // The form has taken its first blank out already; the address is kept as it was sent.
+  const address = f.address.trim();
+  if (!address) throw new BadRequest('请选择地址');
+  bounded(address, 300, '地址不能超过300个字');
+  return { linkman, mobile: f.phone, address, ...site(f.lng, f.lat), ...region(f) };
+}
+
 function remarks(text: string): string {
   return bounded(text, PublishLimits.comments, '备注信息最多输入40个汉字');
 }
@@ -65,16 +80,7 @@ export function checkTaskFields(f: TaskFields, photoCount: number, now: number, 
   bounded(unit, 16, '单位不能超过16个字');
   const priceFen = yuanToFen(f.price);
   if (!isAmount(f.price) || priceFen === undefined) throw new BadRequest('装卸费用输入不正确');
-  const lxr = f.lxr.trim();
-  if (!lxr) throw new BadRequest('请输入联系人');
-  bounded(lxr, 32, '联系人不能超过32个字');
-  if (!checkMobile(f.phone)) throw new BadRequest('电话输入不正确');
-  // The form has taken its first blank out already; the address is kept as it was sent.
-  const address = f.address.trim();
-  if (!address) throw new BadRequest('请选择地址');
-  bounded(address, 300, '地址不能超过300个字');
-  const point = site(f.lng, f.lat);
-  const where = region(f);
+  const place = contactAndPlace(f);
   if (photoCount === 0) throw new BadRequest('请上传货物图片');
   if (!f.workdate) throw new BadRequest('请选择装卸时间');
   const workAt = localMinuteIn(f.workdate, timeZone);
@@ -84,11 +90,7 @@ export function checkTaskFields(f: TaskFields, photoCount: number, now: number, 
     goodsnumber: Number(f.nums),
     weightunit: unit,
     price_fen: priceFen,
-    linkman: lxr,
-    mobile: f.phone,
-    address,
-    ...point,
-    ...where,
+    ...place,
     comments: remarks(f.comments),
     workdate: f.workdate,
     work_at: workAt,
@@ -129,16 +131,7 @@ export function checkPartFields(f: PartFields, now: number, timeZone: string) {
     throw new BadRequest('人数输入不正确');
   const priceFen = yuanToFen(f.price);
   if (priceFen === undefined) throw new BadRequest('兼职费用输入不正确');
-  const lxr = f.lxr.trim();
-  if (!lxr) throw new BadRequest('请输入联系人');
-  bounded(lxr, 32, '联系人不能超过32个字');
-  if (!checkMobile(f.phone)) throw new BadRequest('电话输入不正确');
-  // The form has taken its first blank out already; the address is kept as it was sent.
-  const address = f.address.trim();
-  if (!address) throw new BadRequest('请选择地址');
-  bounded(address, 300, '地址不能超过300个字');
-  const point = site(f.lng, f.lat);
-  const where = region(f);
+  const place = contactAndPlace(f);
   const period = checkPeriod(f, now, timeZone);
   return {
     name: title,
@@ -146,11 +139,7 @@ export function checkPartFields(f: PartFields, now: number, timeZone: string) {
     sex,
     peoples: Number(f.peoples),
     price_fen: priceFen,
-    linkman: lxr,
-    mobile: f.phone,
-    address,
-    ...point,
-    ...where,
+    ...place,
     comments: remarks(f.comments),
     ...period,
   };

@@ -5,7 +5,7 @@ import type { ServerContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
 import type { Caller } from '../../http/auth.ts';
 import { NotFound, NotYours } from '../../http/errors.ts';
-import { discardAll, type ReadUpload } from '../../http/uploads.ts';
+import { keepUploads, type ReadUpload } from '../../http/uploads.ts';
 import type { PhotoKind } from '../../rules/pictures.ts';
 import { readSettings } from '../setting/service.ts';
 import { checkPartFields, checkTaskFields, type PartFields } from './rules.ts';
@@ -76,70 +76,68 @@ export async function publishTask(
   log: FastifyBaseLogger,
 ): Promise<number> {
   const keys = upload.files.map((file) => `${randomUUID()}.${file.kind.ext}`);
-  let id: number;
-  try {
-    await mayPublish(db, caller);
-    const f = upload.fields;
-    const now = ctx.now();
-    const checked = checkTaskFields(
-      {
-        kind: text(f.kind),
-        nums: text(f.nums),
-        wgtype: text(f.wgtype),
-        lxr: text(f.lxr),
-        phone: text(f.phone),
-        address: text(f.address),
-        lng: text(f.lng),
-        lat: text(f.lat),
-        // A browser's form sends a line break as CR LF; remarks keep it as one.
-        comments: text(f.comments).replace(/\r\n?/g, '\n'),
-        workdate: text(f.workdate),
-        price: text(f.price),
-        province: text(f.province),
-        city: text(f.city),
-        area: text(f.area),
-      },
-      upload.files.length,
-      now,
-      ctx.settings.timeZone,
-    );
-    id = await db.transaction().execute(async (trx) => {
-      const { id: taskId } = await trx
-        .insertInto('tasks')
-        .values({
-          ...checked,
-          seller_id: caller.userId,
-          status: -1,
-          sno: loadingNumber('T', now),
-          img: `${TASK_PHOTO_PATH}${keys[0]}`,
-          created_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await trx
-        .insertInto('task_photos')
-        .values(
-          upload.files.map((file, position) => ({
-            task_id: taskId,
-            file_key: keys[position] ?? '',
-            mime: file.kind.mime,
-            size: file.staged.bytes,
-            position,
-          })),
-        )
-        .execute();
-      return taskId;
-    });
-  } catch (error) {
-    await discardAll(ctx.files, upload.files);
-    throw error;
-  }
-  const placed = await Promise.allSettled(upload.files.map((file, i) => ctx.files.place(file.staged, keys[i] ?? '')));
-  for (const result of placed) {
-    // The task stands; its photo shows as missing, which the seller sees and can publish again.
-    if (result.status === 'rejected') log.error({ err: result.reason }, 'goods photo could not be moved into place');
-  }
-  return id;
+  // The task stands if a photo cannot be moved: it shows as missing, and the seller can publish again.
+  return keepUploads(
+    ctx.files,
+    upload.files,
+    keys,
+    async () => {
+      await mayPublish(db, caller);
+      const f = upload.fields;
+      const now = ctx.now();
+      const checked = checkTaskFields(
+        {
+          kind: text(f.kind),
+          nums: text(f.nums),
+          wgtype: text(f.wgtype),
+          lxr: text(f.lxr),
+          phone: text(f.phone),
+          address: text(f.address),
+          lng: text(f.lng),
+          lat: text(f.lat),
+          // A browser's form sends a line break as CR LF; remarks keep it as one.
+          comments: text(f.comments).replace(/\r\n?/g, '\n'),
+          workdate: text(f.workdate),
+          price: text(f.price),
+          province: text(f.province),
+          city: text(f.city),
+          area: text(f.area),
+        },
+        upload.files.length,
+        now,
+        ctx.settings.timeZone,
+      );
+      return db.transaction().execute(async (trx) => {
+        const { id: taskId } = await trx
+          .insertInto('tasks')
+          .values({
+            ...checked,
+            seller_id: caller.userId,
+            status: -1,
+            sno: loadingNumber('T', now),
+            img: `${TASK_PHOTO_PATH}${keys[0]}`,
+            created_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await trx
+          .insertInto('task_photos')
+          .values(
+            upload.files.map((file, position) => ({
+              task_id: taskId,
+              file_key: keys[position] ?? '',
+              mime: file.kind.mime,
+              size: file.staged.bytes,
+              position,
+            })),
+          )
+          .execute();
+        return taskId;
+      });
+    },
+    log,
+    'goods photo could not be moved into place',
+  );
 }
 
 /** Of the given file keys, those that name a goods photo. */

@@ -2,8 +2,8 @@ import type { AdminPayoutDetail, DrawInfo, UserDrawParams } from '@kelvaro/proto
 import type { Db } from '../../db/index.ts';
 import type { UserRow } from '../../db/tables.ts';
 import type { ServerContext } from '../../context.ts';
-import { BadRequest, NotFound, WrongState } from '../../http/errors.ts';
-import { postMovement, ShortOfMoney } from '../../rules/ledger.ts';
+import { BadRequest, NotFound, ShortOfMoney, WrongState } from '../../http/errors.ts';
+import { postMovement } from '../../rules/ledger.ts';
 import { formatYuan } from '../../rules/money.ts';
 import { maskIdNumber } from '../../rules/people.ts';
 import type { FieldCipher } from '../../secrets/fieldCipher.ts';

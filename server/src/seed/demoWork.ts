@@ -1,8 +1,8 @@
 import { OrderState } from '@kelvaro/protocol';
 import { postMovement, rechargeLegs } from '../rules/ledger.ts';
 import { balancePayment } from '../rules/settlement.ts';
-import type { Db } from './index.ts';
-import type { NewPartTimeJob, NewTask } from './tables.ts';
+import type { Db } from '../db/index.ts';
+import type { NewPartTimeJob, NewTask } from '../db/tables.ts';
 
 /**
  * Open, paid work in two cities, so that the halls of a fresh database are full at once, and the

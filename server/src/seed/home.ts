@@ -1,7 +1,7 @@
-import type { ServerContext } from '../../context.ts';
-import type { Db } from '../../db/index.ts';
+import type { ServerContext } from '../context.ts';
+import type { Db } from '../db/index.ts';
 import { demoBannerPictures, DEMO_KEFU } from './demoBanners.ts';
-import { addBanner } from './service.ts';
+import { addBanner } from '../modules/home/service.ts';
 
 /** A fresh demo database gets a full home screen: three banners and a customer-service number. */
 export async function seedHomeContent(db: Db, ctx: Pick<ServerContext, 'files' | 'now'>): Promise<void> {

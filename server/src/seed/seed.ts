@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import { AuthStatus, Role } from '@kelvaro/protocol';
 import { hashPassword } from '../rules/password.ts';
 import { seedDemoWork } from './demoWork.ts';
-import type { Db } from './index.ts';
+import type { Db } from '../db/index.ts';
 
 export interface DemoAccount {
   role: 'seller' | 'worker';
