@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import {
@@ -91,14 +91,17 @@ export function s3Files({ client, bucket, prefix, keys, stagingDir }: ObjectStor
     discard: (staged) => staging.discard(staged),
     async place(staged, key) {
       const path = stagedPath(staged);
-      await client.send(
-        new PutObjectCommand({
-          Bucket: bucket,
-          Key: objectKey(key),
-          Body: createReadStream(path),
-          ContentLength: staged.bytes,
-        }),
-      );
+      const target = objectKey(key);
+      // Opened first: a staged file that is gone fails here, before anything is sent.
+      const handle = await open(path, 'r');
+      const body = createReadStream(path, { fd: handle });
+      try {
+        await client.send(
+          new PutObjectCommand({ Bucket: bucket, Key: target, Body: body, ContentLength: staged.bytes }),
+        );
+      } finally {
+        body.destroy();
+      }
       await rm(path, { force: true });
     },
     async read(key) {
