@@ -15,8 +15,9 @@ import { fillOrders, listPaths, ORDERS_PER_USER } from './orders.ts';
 import { codeLine, deadlocks, fillMoney, MONEY_CLIENTS, moneyTraffic } from './money.ts';
 import { moneyProblems } from '../test/support/invariants.ts';
 import { startPostgres } from '../test/support/postgres-global.ts';
+import { measureScale, printScale } from './scale.ts';
 
-// `npm run bench` runs every part; `npm run bench -- uploads` (or screen, route, me, flood, halls, orders, money) only the ones named.
+// `npm run bench` runs every part; `npm run bench -- uploads` (or screen, route, me, flood, halls, orders, money, scale) only the ones named.
 // Bounded on purpose: loopback only, a few connections, a few seconds per target.
 const CONNECTIONS = 10;
 const SECONDS = 5;
@@ -343,6 +344,25 @@ try {
         console.log(`deadlocks PostgreSQL broke during the run (each run again): ${await deadlocks(population.db)}\n`);
         await population.db.destroy();
       } finally {
+        postgres.stop();
+      }
+    }
+  }
+
+  if (wanted('scale')) {
+    const postgres = await startPostgres();
+    if (!postgres) console.log('scale: PostgreSQL (initdb, pg_ctl) not found on this machine: part skipped\n');
+    else {
+      const scaled: ChildProcess[] = [];
+      try {
+        console.log('one, two and three server processes on one PostgreSQL, 10 connections to each, loopback\n');
+        printScale(await measureScale(root, serverScript, postgres.adminUrl, dataDir, scaled));
+      } finally {
+        await Promise.all(
+          scaled.map((child) =>
+            child.exitCode === null ? new Promise((r) => (child.once('exit', r), child.kill('SIGTERM'))) : undefined,
+          ),
+        );
         postgres.stop();
       }
     }

@@ -45,6 +45,7 @@ import { settingRoutes } from './modules/setting/routes.ts';
 import { smsRoutes } from './modules/sms/routes.ts';
 import { userRoutes } from './modules/user/routes.ts';
 import { versionRoutes } from './modules/version/routes.ts';
+import { keptPackageKeys } from './modules/version/service.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -142,7 +143,11 @@ export function buildServer({
       ...(await keptAvatarKeys(db, keys)),
       ...(await keptTaskPhotoKeys(db, keys)),
     ]);
-  installHousekeeping(app, { keptFiles, more: [removeEndedConsoleSessions] }, housekeeping);
+  installHousekeeping(
+    app,
+    { keptFiles, keptPackages: keptPackageKeys, more: [removeEndedConsoleSessions] },
+    housekeeping,
+  );
   installOrderJobs(app, housekeeping);
   installClockCheck(app, housekeeping);
 

@@ -98,6 +98,25 @@ export interface Config {
   metricsToken: string | undefined;
   /** Addresses (and ranges) that may read /metrics without a token. */
   metricsAllow: string[] | undefined;
+  /**
+   * The S3-compatible object store that keeps every stored file (S3_BUCKET and the settings
+   * beside it), which several server processes need; files stay under DATA_DIR when unset.
+   */
+  objectStore: ObjectStoreSettings | undefined;
+}
+
+export interface ObjectStoreSettings {
+  bucket: string;
+  /** Address of a store other than AWS's own (MinIO, a cloud's S3-compatible service). */
+  endpoint: string | undefined;
+  region: string;
+  /** Without them the client takes the AWS_* settings or the machine's role. */
+  accessKeyId: string | undefined;
+  secretAccessKey: string | undefined;
+  /** Bucket in the path (`host/bucket/key`) rather than in the host name, as most other stores want. */
+  pathStyle: boolean;
+  /** Put before every object's name: empty, or ending with "/". */
+  prefix: string;
 }
 
 /**
@@ -150,6 +169,7 @@ export const defaults: Config = {
   accessLog: true,
   metricsToken: undefined,
   metricsAllow: undefined,
+  objectStore: undefined,
 };
 
 export function withDefaults(settings: Partial<Config>): Config {
@@ -214,6 +234,7 @@ export function loadConfig(env: Env = process.env): Config {
     accessLog: readOnOff(env, 'ACCESS_LOG'),
     metricsToken: readSecret(env, 'METRICS_TOKEN', 16),
     metricsAllow: readAddressList(env, 'METRICS_ALLOW'),
+    objectStore: readObjectStore(env),
   });
 }
 
@@ -389,4 +410,49 @@ function readFieldKeys(env: Env): FieldKey[] | undefined {
     keys.push({ id, key });
   }
   return keys;
+}
+
+const OBJECT_STORE_SETTINGS = [
+  'S3_ENDPOINT',
+  'S3_REGION',
+  'S3_ACCESS_KEY_ID',
+  'S3_SECRET_ACCESS_KEY',
+  'S3_PATH_STYLE',
+  'S3_PREFIX',
+];
+
+function readObjectStore(env: Env): ObjectStoreSettings | undefined {
+  const bucket = readText(env, 'S3_BUCKET');
+  if (bucket === undefined) {
+    // A store half set up would otherwise leave the files on this machine without a word.
+    const stray = OBJECT_STORE_SETTINGS.find((name) => readText(env, name) !== undefined);
+    if (stray) throw new ConfigError(`${stray} is set but S3_BUCKET is not: name the bucket that keeps the files`);
+    return undefined;
+  }
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new ConfigError(
+      `S3_BUCKET must be a bucket name (3 to 63 lower-case letters, digits, dots, dashes), got "${bucket}"`,
+    );
+  }
+  const accessKeyId = readSecret(env, 'S3_ACCESS_KEY_ID', 1);
+  const secretAccessKey = readSecret(env, 'S3_SECRET_ACCESS_KEY', 1);
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
+    throw new ConfigError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together: set both or neither');
+  }
+  const region = readText(env, 'S3_REGION') ?? 'us-east-1';
+  if (!/^[a-z0-9-]{1,40}$/.test(region))
+    throw new ConfigError(`S3_REGION must be a region name such as us-east-1, got "${region}"`);
+  const prefix = (readText(env, 'S3_PREFIX') ?? '').replace(/^\/+|\/+$/g, '');
+  if (prefix !== '' && !/^[A-Za-z0-9._/-]{1,200}$/.test(prefix)) {
+    throw new ConfigError(`S3_PREFIX must be letters, digits, dots, dashes, underscores and slashes, got "${prefix}"`);
+  }
+  return {
+    bucket,
+    endpoint: readUrl(env, 'S3_ENDPOINT', ['https', 'http'], 'https://host:port'),
+    region,
+    accessKeyId,
+    secretAccessKey,
+    pathStyle: readOnOff(env, 'S3_PATH_STYLE') ?? false,
+    prefix: prefix ? `${prefix}/` : '',
+  };
 }

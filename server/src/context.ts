@@ -1,9 +1,8 @@
-import { join } from 'node:path';
 import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
 import { UploadGate } from './http/uploads.ts';
-import { diskFiles } from './providers/files/disk.ts';
 import type { FilesProvider } from './providers/files/index.ts';
+import { fileStores } from './providers/files/stores.ts';
 import { gatewayProvider } from './providers/sms/gateway.ts';
 import type { SmsProvider } from './providers/sms/index.ts';
 import { outboxProvider } from './providers/sms/outbox.ts';
@@ -16,6 +15,8 @@ export interface ServerContext {
   now: () => number;
   sms: SmsProvider;
   files: FilesProvider;
+  /** Release packages, in the same store as the uploads. */
+  packages: FilesProvider;
   /** Uploads in progress, bounded over the process and per user. */
   uploads: UploadGate;
   /** Seals and opens identity and bank card numbers kept in the database. */
@@ -27,6 +28,7 @@ export interface ContextDeps {
   now?: () => number;
   sms?: SmsProvider;
   files?: FilesProvider;
+  packages?: FilesProvider;
   /** Where the outbox prints its messages (the console when absent). */
   print?: (line: string) => void;
 }
@@ -44,7 +46,9 @@ export function serverContext(db: Db, settings: Config, deps: ContextDeps = {}):
     (settings.smsGatewayUrl
       ? gatewayProvider({ url: settings.smsGatewayUrl, key: settings.smsGatewayKey })
       : outboxProvider(db, { now, ...(deps.print ? { print: deps.print } : {}) }));
-  const files = deps.files ?? diskFiles(join(settings.dataDir, 'uploads'));
+  const stores = fileStores(settings);
+  const files = deps.files ?? stores.files;
+  const packages = deps.packages ?? stores.packages;
   const fields = new FieldCipher(() => fieldKeys(settings.fieldKeys, settings.dataDir));
-  return { settings, now, sms, files, uploads: new UploadGate(settings), fields };
+  return { settings, now, sms, files, packages, uploads: new UploadGate(settings), fields };
 }

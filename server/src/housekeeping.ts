@@ -7,12 +7,15 @@ const DAY_MS = 24 * HOUR_MS;
 
 export interface HousekeepingResult {
   files: number;
+  packages: number;
   sessions: number;
 }
 
 export interface HousekeepingJobs {
   /** Of the given file keys, those that a row still names. */
   keptFiles: (db: Db, keys: string[]) => Promise<Set<string>>;
+  /** Of the given release package names, those that a release still names. */
+  keptPackages: (db: Db, keys: string[]) => Promise<Set<string>>;
   /** Further clean-ups of the areas (expired console sessions and the like). */
   more?: ((db: Db, now: number) => Promise<unknown>)[];
 }
@@ -25,8 +28,8 @@ declare module 'fastify' {
 }
 
 /**
- * What nobody asks for but that must not pile up: uploaded files without a row (left by a crash
- * between writing a file and committing its row) or half-written, once they are an hour old (an
+ * What nobody asks for but that must not pile up: uploaded files and release packages without a
+ * row (left by a crash between writing a file and committing its row) or half-written, once they are an hour old (an
  * upload in progress is younger), and sessions that have ended by disuse. Runs when the server
  * is ready and every hour; the timer never keeps the process alive and stops when it closes.
  */
@@ -35,10 +38,12 @@ export function installHousekeeping(app: FastifyInstance, jobs: HousekeepingJobs
     const { ctx, db } = app;
     const now = ctx.now();
     const files = await ctx.files.sweep(now - HOUR_MS, (keys) => jobs.keptFiles(db, keys));
+    const packages = await ctx.packages.sweep(now - HOUR_MS, (keys) => jobs.keptPackages(db, keys));
     const sessions = await removeIdleSessions(db, now - ctx.settings.sessionIdleDays * DAY_MS);
     for (const job of jobs.more ?? []) await job(db, now);
     if (files > 0) app.log.info({ files }, 'removed uploaded files that no row names');
-    return { files, sessions };
+    if (packages > 0) app.log.info({ packages }, 'removed release packages that no release names');
+    return { files, packages, sessions };
   };
   app.decorate('housekeeping', run);
   if (!enabled) return;

@@ -121,10 +121,9 @@ describeEachDialect('console pages of the home screen and releases', (ctx) => {
   it('lists releases newest first and offers the one the operator picks', async () => {
     const cookie = await operatorCookie(acc);
     const publisher = await newPublisher();
-    const settings = acc.app.ctx.settings;
     const base = { publicKey: publisher.publicKey, publishedBy: 'ci', now: acc.clock.now() };
-    await registerRelease(acc.db, settings, { ...base, bytes: await makePackage(publisher, '1.0.1'), offer: true });
-    await registerRelease(acc.db, settings, {
+    await registerRelease(acc.db, acc.app.ctx, { ...base, bytes: await makePackage(publisher, '1.0.1'), offer: true });
+    await registerRelease(acc.db, acc.app.ctx, {
       ...base,
       bytes: await makePackage(publisher, '1.0.2'),
       offer: false,
@@ -163,10 +162,9 @@ describeEachDialect('console pages of the home screen and releases', (ctx) => {
   it('withdraws a release: phones are offered the newest one still standing, and its package stays', async () => {
     const cookie = await operatorCookie(acc);
     const publisher = await newPublisher();
-    const settings = acc.app.ctx.settings;
     const now = acc.clock.now();
     const register = async (version: string, offer: boolean) =>
-      registerRelease(acc.db, settings, {
+      registerRelease(acc.db, acc.app.ctx, {
         publicKey: publisher.publicKey,
         publishedBy: 'ci',
         now,
@@ -176,7 +174,12 @@ describeEachDialect('console pages of the home screen and releases', (ctx) => {
     const first = await register('3.0.1', true);
     const second = await register('3.0.2', true);
     const offer = async () => {
-      const query = new URLSearchParams({ appid: settings.appId, version: '1.0.0', imei: 'dev-1', client: 'android' });
+      const query = new URLSearchParams({
+        appid: acc.app.ctx.settings.appId,
+        version: '1.0.0',
+        imei: 'dev-1',
+        client: 'android',
+      });
       const [answer] = (await get(acc.app, `/api/version/grade?${query}`)).envelope.data as Array<{
         status: number;
         version: string;

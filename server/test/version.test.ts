@@ -1,8 +1,9 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PackageText } from '@kelvaro/protocol/package';
 import { beforeAll, expect, it } from 'vitest';
-import { offerRelease, registerRelease, releasesDir, VersionText } from '../src/modules/version/service.ts';
+import { offerRelease, registerRelease, VersionText } from '../src/modules/version/service.ts';
 import { useAccountsApp, get } from './support/accounts.ts';
 import { describeEachDialect } from './support/dialects.ts';
 import { makePackage, newPublisher, type Publisher } from './support/releases.ts';
@@ -16,7 +17,7 @@ describeEachDialect('releases and the version check', (ctx) => {
   let publisher: Publisher;
   let stranger: Publisher;
   const register = (bytes: Uint8Array, offer = true, key?: Uint8Array) =>
-    registerRelease(acc.db, acc.app.ctx.settings, {
+    registerRelease(acc.db, acc.app.ctx, {
       bytes,
       publicKey: key ?? publisher.publicKey,
       publishedBy: 'test',
@@ -24,8 +25,8 @@ describeEachDialect('releases and the version check', (ctx) => {
       now: acc.clock.now(),
     });
   const stored = async () => await acc.db.selectFrom('releases').select(['version', 'offered']).orderBy('id').execute();
-  const files = () =>
-    existsSync(releasesDir(acc.app.ctx.settings)) ? readdirSync(releasesDir(acc.app.ctx.settings)) : [];
+  const releasesDir = () => join(acc.uploadsDir, '..', 'releases');
+  const files = () => (existsSync(releasesDir()) ? readdirSync(releasesDir()) : []);
 
   beforeAll(async () => {
     publisher = await newPublisher();
@@ -136,8 +137,26 @@ describeEachDialect('releases and the version check', (ctx) => {
     expect((await acc.app.inject({ url })).statusCode).toBe(404);
   });
 
+  it('answers a release whose package is missing with 404, never cached for a year', async () => {
+    const bytes = await makePackage(publisher, '1.0.3');
+    const row = await register(bytes, false);
+    rmSync(join(releasesDir(), row.file_name));
+    const answer = await acc.app.inject({ url: `/releases/${row.file_name}` });
+    expect(answer.statusCode).toBe(404);
+    expect(answer.headers['cache-control'] ?? '').not.toContain('immutable');
+  });
+
+  it('publishes a version again over the package a crash left without its release', async () => {
+    const bytes = await makePackage(publisher, '1.0.4');
+    const name = `kelvaro-1.0.4-${createHash('sha256').update(bytes).digest('hex').slice(0, 8)}.kvpkg`;
+    writeFileSync(join(releasesDir(), name), bytes.subarray(0, 10));
+    const row = await register(bytes, false);
+    expect(row.file_name).toBe(name);
+    const download = await acc.app.inject({ url: `/releases/${name}` });
+    expect(new Uint8Array(download.rawPayload)).toEqual(bytes);
+  });
+
   it('keeps the packages in the data folder under names of their own', () => {
-    expect(files().every((f) => /^kelvaro-1\.0\.[12]-[0-9a-f]{8}\.kvpkg$/.test(f))).toBe(true);
-    expect(join(releasesDir(acc.app.ctx.settings))).toContain(acc.uploadsDir.replace(/uploads$/, ''));
+    expect(files().every((f) => /^kelvaro-1\.0\.[1-4]-[0-9a-f]{8}\.kvpkg$/.test(f))).toBe(true);
   });
 });

@@ -19,6 +19,7 @@ import { ConfigError, loadConfig, repoRoot, type Config } from '../src/config.ts
 import { openDatabase } from '../src/db/index.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { AppError } from '../src/http/errors.ts';
+import { fileStores } from '../src/providers/files/stores.ts';
 import { compareVersions, isVersionName, registerRelease, VersionText } from '../src/modules/version/service.ts';
 
 const { subtle } = globalThis.crypto;
@@ -161,14 +162,19 @@ async function main(): Promise<void> {
     const files = builtFiles(out);
     const archive = await packArchive(files, { appid: config.appId, version: args.version, note: args.notes });
     const bytes = await signPackage(archive, keys.privateKey);
-    const row = await registerRelease(db, config, {
-      bytes,
-      publicKey: keys.publicKey,
-      title: args.title,
-      publishedBy: userInfo().username || 'release',
-      offer: args.offer,
-      now: Date.now(),
-    });
+    // The same store as the servers', so that every one of them serves the package.
+    const row = await registerRelease(
+      db,
+      { settings: config, packages: fileStores(config).packages },
+      {
+        bytes,
+        publicKey: keys.publicKey,
+        title: args.title,
+        publishedBy: userInfo().username || 'release',
+        offer: args.offer,
+        now: Date.now(),
+      },
+    );
     console.log(
       `已发布 ${row.version}：${files.size} 个文件，更新包 ${(row.size / 1024).toFixed(1)} KB（${row.file_name}）`,
     );

@@ -1,21 +1,17 @@
-import { createHash, randomUUID } from 'node:crypto';
-import { link, mkdir, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { Readable } from 'node:stream';
 import type { VersionGradeParams, VersionRecord } from '@kelvaro/protocol';
 import { PACKAGE_EXTENSION, PackageError, openPackage } from '@kelvaro/protocol/package';
 import type { Config } from '../../config.ts';
+import type { ServerContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
 import { lockKey } from '../../db/locks.ts';
 import { BadRequest, NotFound, WrongState } from '../../http/errors.ts';
+import { PACKAGE_KEY } from '../../providers/files/index.ts';
 import { listReleases, offeredRelease, releaseByFile, type ReleaseRow } from './repository.ts';
 import { compareVersions, isVersionName } from '@kelvaro/protocol/version';
 
 export { compareVersions, isVersionName } from '@kelvaro/protocol/version';
-
-/** Where package files live; the server serves only the ones a release row names. */
-export const releasesDir = (settings: Pick<Config, 'dataDir'>) => join(settings.dataDir, 'releases');
-
-export const PACKAGE_FILE = /^kelvaro-[0-9.]{1,40}-[0-9a-f]{8}\.kvpkg$/;
 
 export const VersionText = {
   unknownApp: '应用标识不正确，无法检查更新',
@@ -53,11 +49,22 @@ export async function grade(
   ];
 }
 
-/** The release whose package file this is, if a release names it. */
-export async function packageOf(db: Db, settings: Pick<Config, 'dataDir'>, fileName: string) {
-  if (!PACKAGE_FILE.test(fileName)) return undefined;
+/**
+ * The package file of a release, opened, if a release names it and the store has it: the
+ * server serves only the files a release row names.
+ */
+export async function packageOf(db: Db, ctx: Pick<ServerContext, 'packages'>, fileName: string) {
+  if (!PACKAGE_KEY.test(fileName)) return undefined;
   const row = await releaseByFile(db, fileName);
-  return row ? { row, path: join(releasesDir(settings), row.file_name) } : undefined;
+  const file = row ? await ctx.packages.open(row.file_name) : undefined;
+  return row && file ? { row, file } : undefined;
+}
+
+/** Of the given package names, those a release names (withdrawn ones too: phones may still ask). */
+export async function keptPackageKeys(db: Db, keys: string[]): Promise<Set<string>> {
+  if (keys.length === 0) return new Set();
+  const rows = await db.selectFrom('releases').select('file_name').where('file_name', 'in', keys).execute();
+  return new Set(rows.map((row) => row.file_name));
 }
 
 export interface NewRelease {
@@ -75,17 +82,19 @@ export interface NewRelease {
 
 /**
  * Registers a release: its package must verify against the publisher's key and be newer than
- * every release before it. The file is in place before the row is written, and removed again
- * when the row is not: a refused release leaves the stored releases as they were.
+ * every release before it. The file is in place before the row is written, so that an offered
+ * release can always be downloaded, and removed again when the row is not: a refused release
+ * leaves the stored releases as they were. A file left by a crash in between has no row; the
+ * sweep removes it, and publishing that version again puts the same file in its place.
  */
 export async function registerRelease(
   db: Db,
-  settings: Pick<Config, 'dataDir' | 'appId'>,
+  ctx: { settings: Pick<Config, 'appId'>; packages: ServerContext['packages'] },
   r: NewRelease,
 ): Promise<ReleaseRow> {
   let opened;
   try {
-    opened = await openPackage(r.bytes, r.publicKey, settings.appId);
+    opened = await openPackage(r.bytes, r.publicKey, ctx.settings.appId);
   } catch (error) {
     if (error instanceof PackageError) throw new BadRequest(error.message);
     throw error;
@@ -97,19 +106,12 @@ export async function registerRelease(
     throw new WrongState(`版本号须高于已发布的最新版本 ${newest}`);
   const sha256 = createHash('sha256').update(r.bytes).digest('hex');
   const fileName = `kelvaro-${version}-${sha256.slice(0, 8)}${PACKAGE_EXTENSION}`;
-  const dir = releasesDir(settings);
-  await mkdir(dir, { recursive: true });
-  const target = join(dir, fileName);
-  const partial = join(dir, `.${randomUUID()}.part`);
+  const staged = await ctx.packages.stage(Readable.from([Buffer.from(r.bytes)]));
   try {
-    await writeFile(partial, r.bytes, { mode: 0o644 });
-    // A link fails where the name is taken, so a package already in place is never replaced.
-    await link(partial, target);
+    await ctx.packages.place(staged, fileName);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new WrongState(`版本 ${version} 的更新包已存在`);
+    await ctx.packages.discard(staged);
     throw error;
-  } finally {
-    await rm(partial, { force: true });
   }
   try {
     return await db.transaction().execute(async (trx) => {
@@ -137,7 +139,8 @@ export async function registerRelease(
         .executeTakeFirstOrThrow();
     });
   } catch (error) {
-    await rm(target, { force: true });
+    // The same bytes published twice at once have one name: the file stays for the one that won.
+    if (!(await releaseByFile(db, fileName))) await ctx.packages.remove(fileName);
     throw error;
   }
 }
@@ -163,7 +166,7 @@ export async function offerRelease(db: Db, id: number): Promise<void> {
 
 /**
  * Withdraws a release: phones are no longer offered it. When it was the offered one, the offer
- * falls back to the newest release still standing, if there is one. Its package stays on disk.
+ * falls back to the newest release still standing, if there is one. Its package stays stored.
  */
 export async function withdrawRelease(db: Db, id: number, operator: string, now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {

@@ -1,27 +1,29 @@
 import { randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { FILE_KEY, type FilesProvider, type StagedFile } from './index.ts';
 
-const STAGED = /^[0-9a-f-]{36}\.part$/;
+/** The name of a staged file: never a key, so no route serves it. */
+export const STAGED_NAME = /^[0-9a-f-]{36}\.part$/;
 const SWEEP_BATCH = 500;
 
 /**
  * Files in one folder on local disk (DATA_DIR/uploads by default), outside every folder the
  * server serves: a file is reached only through a route that checks who asks. Staged files wait
  * in the same folder under a name no key can have, so that placing one is a rename on one disk.
+ * `keys` is the shape of this folder's keys; the sweep leaves every other name alone.
  */
-export function diskFiles(root: string): FilesProvider {
+export function diskFiles(root: string, keys: RegExp = FILE_KEY): FilesProvider {
   const pathOf = (key: string): string => {
     // Keys are ours, but a check here keeps a future caller from walking out of the folder.
-    if (!FILE_KEY.test(key)) throw new Error(`not a file key: ${key}`);
+    if (!keys.test(key)) throw new Error(`not a file key: ${key}`);
     return join(root, key);
   };
   const stagedPath = (name: string): string => {
-    if (!STAGED.test(name)) throw new Error(`not a staged file: ${name}`);
+    if (!STAGED_NAME.test(name)) throw new Error(`not a staged file: ${name}`);
     return join(root, name);
   };
   let ready: Promise<unknown> | undefined;
@@ -72,6 +74,24 @@ export function diskFiles(root: string): FilesProvider {
         throw error;
       }
     },
+    async open(key) {
+      const path = pathOf(key);
+      let handle;
+      try {
+        // Opened before answering, so that a missing file is known before any header is sent.
+        handle = await open(path, 'r');
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+        throw error;
+      }
+      try {
+        const { size } = await handle.stat();
+        return { bytes: size, body: createReadStream(path, { fd: handle }) };
+      } catch (error) {
+        await handle.close();
+        throw error;
+      }
+    },
     async remove(key) {
       await rm(pathOf(key), { force: true });
     },
@@ -92,15 +112,15 @@ export function diskFiles(root: string): FilesProvider {
       };
       let removed = 0;
       for (const name of names) {
-        if (STAGED.test(name) && (await old(name))) {
+        if (STAGED_NAME.test(name) && (await old(name))) {
           await rm(join(root, name), { force: true });
           removed += 1;
         }
       }
-      const keys = names.filter((name) => FILE_KEY.test(name));
-      for (let i = 0; i < keys.length; i += SWEEP_BATCH) {
+      const stored = names.filter((name) => keys.test(name));
+      for (let i = 0; i < stored.length; i += SWEEP_BATCH) {
         const batch: string[] = [];
-        for (const key of keys.slice(i, i + SWEEP_BATCH)) if (await old(key)) batch.push(key);
+        for (const key of stored.slice(i, i + SWEEP_BATCH)) if (await old(key)) batch.push(key);
         if (batch.length === 0) continue;
         const keep = await kept(batch);
         for (const key of batch) {

@@ -17,6 +17,8 @@ export interface FilesProvider {
   discard(staged: StagedFile): Promise<void>;
   /** The bytes, or undefined when there is no such file. */
   read(key: string): Promise<Buffer | undefined>;
+  /** The file as a stream with its size, or undefined when there is none: for large files. */
+  open(key: string): Promise<OpenedFile | undefined>;
   /** Removing a missing file is not an error. */
   remove(key: string): Promise<void>;
   /**
@@ -26,11 +28,19 @@ export interface FilesProvider {
   sweep(before: number, kept: (keys: string[]) => Promise<Set<string>>): Promise<number>;
 }
 
+export interface OpenedFile {
+  readonly bytes: number;
+  readonly body: Readable;
+}
+
 export interface StagedFile {
   /** The temporary name, never a key: no route serves it. */
   readonly name: string;
   readonly bytes: number;
 }
 
-/** The shape of every key we hand out: a generated id and a known extension. */
+/** The shape of every key we hand out for uploads: a generated id and a known extension. */
 export const FILE_KEY = /^[a-z0-9][a-z0-9-]{0,99}\.(jpg|png|webp)$/;
+
+/** The shape of a release package's name: its version and the start of its hash. */
+export const PACKAGE_KEY = /^kelvaro-[0-9.]{1,40}-[0-9a-f]{8}\.kvpkg$/;
