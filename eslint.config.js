@@ -29,7 +29,7 @@ export default tseslint.config(
   // The server's areas are peers: the shared rooms never reach into an area, and an area uses
   // another one through its service only.
   {
-    files: ['server/src/{http,sessions,secrets,providers}/**/*.ts', 'server/src/*.ts'],
+    files: ['server/src/{http,sessions,secrets,providers,audit}/**/*.ts', 'server/src/*.ts'],
     ignores: ['server/src/app.ts', 'server/src/main.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [noArea] }] },
   },

@@ -21,7 +21,8 @@ import { userArea } from './areas/user.ts';
 import { versionArea } from './areas/version.ts';
 import { walletArea } from './areas/wallet.ts';
 
-export type { Area, EndpointRecord, Guard, Method, PayloadKind } from './areas/define.ts';
+export type { Area, EndpointRecord, Guard, Method, OperatorRole, PayloadKind } from './areas/define.ts';
+export { operatorRoles } from './areas/define.ts';
 export * from './params.ts';
 
 /** Refusal text (or part of it) that sends the worker on to the deposit recharge. */

@@ -62,6 +62,22 @@ describeEachDialect("a payout's history", (ctx) => {
         .where('order_id', '=', id)
         .executeTakeFirst();
       expect(settlement).toMatchObject({ order_kind: 'payout', order_id: id });
+      // The decision is in the console's audit log, with the payout's state before and after.
+      const audited = await ctx.db
+        .selectFrom('console_audit')
+        .select(['action', 'target_kind', 'target_id', 'before_json', 'after_json'])
+        .where('target_kind', '=', 'payout')
+        .where('target_id', '=', String(id))
+        .execute();
+      expect(audited).toEqual([
+        {
+          action: paid === '1' ? 'payoutPaid' : 'payoutRefused',
+          target_kind: 'payout',
+          target_id: String(id),
+          before_json: JSON.stringify({ status: 0 }),
+          after_json: JSON.stringify({ status: paid === '1' ? 1 : 2 }),
+        },
+      ]);
 
       const detail = await call(acc.app, { url: `/api/admin/payout?id=${id}`, headers: { cookie } });
       expect((detail.envelope.data as { history: unknown }).history).toEqual([

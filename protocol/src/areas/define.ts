@@ -40,6 +40,13 @@ export interface EndpointRecord<
  */
 export type Guard = 'signedIn' | 'operator';
 
+/**
+ * The duties an operator may hold; a console area names those that may call it (an administrator
+ * may call every one), each with the word the console shows.
+ */
+export const operatorRoles = { review: '审核', finance: '财务', content: '运营', admin: '管理员' } as const;
+export type OperatorRole = keyof typeof operatorRoles;
+
 /** An area of the API: its endpoint records and the guard they all stand behind. */
 export interface Area<
   G extends Guard = Guard,
@@ -47,12 +54,15 @@ export interface Area<
 > {
   guard: G;
   records: R;
+  /** A console area: the roles that may call it besides the administrator; absent, any operator. */
+  roles?: readonly OperatorRole[];
 }
 
 export const area = <G extends Guard, const R extends Record<`/api/${string}`, EndpointRecord>>(
   guard: G,
   records: R,
-): Area<G, R> => ({ guard, records });
+  options: { roles?: readonly OperatorRole[] } = {},
+): Area<G, R> => (options.roles ? { guard, records, roles: options.roles } : { guard, records });
 
 /** What `none` endpoints answer: only the success flag counts. */
 const Nothing = Type.Unknown();

@@ -35,6 +35,7 @@ export interface Database {
   pay_notices: PayNoticesTable;
   order_clockins: OrderClockinsTable;
   order_appraisals: OrderAppraisalsTable;
+  console_audit: ConsoleAuditTable;
 }
 
 /** Millisecond timestamp: written once, read as a number. */
@@ -448,3 +449,19 @@ export interface OrderAppraisalsTable {
   info: string;
   created_at: Millis;
 }
+
+/** One console action; rows are only added. */
+export interface ConsoleAuditTable {
+  id: ColumnType<number, never, never>;
+  operator_id: ColumnType<number | null, number | null, never>;
+  operator: ColumnType<string, string, never>;
+  action: ColumnType<string, string, never>;
+  target_kind: ColumnType<AuditTargetKind, AuditTargetKind, never>;
+  target_id: ColumnType<string, string, never>;
+  before_json: ColumnType<string, string | undefined, never>;
+  after_json: ColumnType<string, string | undefined, never>;
+  created_at: ColumnType<number, number, never>;
+}
+
+export type AuditTargetKind =
+  'user' | 'order' | 'payout' | 'setting' | 'banner' | 'release' | 'operator' | 'statement' | 'identity';

@@ -3,6 +3,7 @@ import type { Db } from '../../db/index.ts';
 import type { UserRow } from '../../db/tables.ts';
 import type { ServerContext } from '../../context.ts';
 import { BadRequest, NotFound, ShortOfMoney, WrongState } from '../../http/errors.ts';
+import { recordAudit } from '../../audit/log.ts';
 import { postMovement } from '../../rules/ledger.ts';
 import { formatYuan } from '../../rules/money.ts';
 import { maskIdNumber } from '../../rules/people.ts';
@@ -295,6 +296,15 @@ export async function decidePayout(db: Db, id: number, paid: boolean, operator: 
       .where('status', '=', PayoutState.pending)
       .executeTakeFirst();
     if (updated.numUpdatedRows === 0n) throw new WrongState('该提现申请已处理');
+    await recordAudit(trx, {
+      operatorId: null,
+      operator,
+      action: paid ? 'payoutPaid' : 'payoutRefused',
+      target: { kind: 'payout', id },
+      before: { status: PayoutState.pending },
+      after: { status: paid ? PayoutState.paid : PayoutState.refused },
+      now,
+    });
     const fen = Number(row.amount_fen);
     if (paid) {
       await postMovement(trx, {
