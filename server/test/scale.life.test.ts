@@ -100,9 +100,11 @@ describe.skipIf(!inject('pgUrl'))('three server processes on one database and on
     const until = Date.now() + 10_000;
     while (Date.now() < until) {
       for (const [index, server] of servers.entries()) {
+        // Every line the server prints is JSON; the outbox's message is its text.
         const line = server
           .output()
           .split('\n')
+          .map((l) => (l.startsWith('{') ? String((JSON.parse(l) as { msg?: unknown }).msg ?? '') : l))
           .findLast((l) => l.startsWith(`SMS to ${mobile}: `));
         const code = line && /\d{6}/.exec(line.slice(`SMS to ${mobile}: `.length))?.[0];
         if (code) return { code, printedBy: index };
