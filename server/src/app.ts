@@ -130,7 +130,10 @@ export function buildServer({
   app.decorateRequest('caller', null);
   installErrorHandling(app);
   installMetrics(app, config);
-  installRequestLog(app, config.accessLog);
+  installRequestLog(app, {
+    accessLog: config.accessLog,
+    counted: config.metricsToken !== undefined || config.metricsAllow !== undefined,
+  });
   installDraining(app);
   installCompression(app);
   app.addHook('onRequest', refuseMalformedTarget);
@@ -185,10 +188,13 @@ function outboxLine(log: FastifyBaseLogger): (line: string) => void {
 
 /**
  * HTTP/1.1 requires Host, and our routes are paths: a request without Host, or naming a whole
- * address (or `*`) as its target, is malformed for us.
+ * address (or `*`) as its target, is malformed for us. The hook also names the answer's request id.
  */
 // A callback hook rather than an async one: it runs on every request and almost never acts.
 function refuseMalformedTarget(request: FastifyRequest, reply: FastifyReply, done: () => void): void {
+  // Every answer carries its request id, so that a user's report or a balancer's log leads to
+  // the server's lines of that request.
+  void reply.header('x-request-id', request.id);
   const missingHost = request.raw.httpVersion !== '1.0' && !request.headers.host;
   if (missingHost || !request.url.startsWith('/')) {
     request.log.info({ url: request.url }, 'malformed request target');

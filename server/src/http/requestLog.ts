@@ -22,15 +22,18 @@ declare module 'fastify' {
 const ENVELOPE_START = '{"code":';
 
 /**
- * Every answer carries its request id, so that a user's report or a balancer's log leads to the
- * server's lines of that request. Once answered, the request is counted in the metrics and, unless
- * turned off, written to the log as one line: route, envelope code, time, id.
+ * Once answered, a request is counted in the metrics and, unless turned off, written to the log as
+ * one line: route, envelope code, time, id. (Every answer carries its id: the onRequest hook of
+ * `app.ts` sets the header, as one hook fewer on every request.) Where neither would keep anything
+ * (metrics off, the access line below the log level), no hook is added at all: each hook of these
+ * kinds costs every request several microseconds.
  */
-export function installRequestLog(app: FastifyInstance, accessLog: boolean): void {
+export function installRequestLog(app: FastifyInstance, options: { accessLog: boolean; counted: boolean }): void {
   app.decorateRequest('envelopeCode', 0);
+  const accessLog = options.accessLog && ['trace', 'debug', 'info'].includes(app.log.level);
+  if (!accessLog && !options.counted) return;
   // Callback hooks: these run on every request, and an async hook costs a promise each.
-  app.addHook('onSend', (request: FastifyRequest, reply: FastifyReply, payload: unknown, done) => {
-    void reply.header('x-request-id', request.id);
+  app.addHook('onSend', (request: FastifyRequest, _reply: FastifyReply, payload: unknown, done) => {
     // Every envelope is serialized with its code first; reading it back costs less than
     // remembering it at each of the places that answer.
     if (typeof payload === 'string' && payload.startsWith(ENVELOPE_START)) {
