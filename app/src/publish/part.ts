@@ -7,6 +7,7 @@ import {
   type ParttimeAddParams,
   type SavedPartForm,
 } from '@kelvaro/protocol';
+import { storedValue } from '../core/text.ts';
 
 /** Rules of the part-time publishing form `publish/part`. */
 
@@ -160,19 +161,12 @@ const SAVED_FIELDS = [
 
 /** Reads `$pubpart` into a form; null when it holds nothing usable. */
 export function readSavedPart(text: string | null): PartForm | null {
-  if (!text) return null;
-  let list: unknown;
-  try {
-    list = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  const record = Array.isArray(list) ? (list[0] as unknown) : null;
+  const list = storedValue(text);
+  const record: unknown = Array.isArray(list) ? list[0] : null;
   if (!record || typeof record !== 'object') return null;
   const r = record as Record<string, unknown>;
-  const saved = Object.fromEntries(
-    SAVED_FIELDS.map((k) => [k, r[k] == null ? '' : String(r[k])]),
-  ) as unknown as SavedPartForm;
+  const saved = {} as SavedPartForm;
+  for (const k of SAVED_FIELDS) saved[k] = r[k] == null ? '' : String(r[k]);
   const { name, ...rest } = saved;
   return { title: name, ...rest };
 }

@@ -7,6 +7,7 @@ import {
   type SavedTaskForm,
   type TaskAdd2Params,
 } from '@kelvaro/protocol';
+import { storedValue } from '../core/text.ts';
 
 /** Rules of the task publishing form `publish/task`. */
 
@@ -148,14 +149,8 @@ export function savedTask(form: TaskForm): SavedTaskForm {
 
 /** Reads `$pubtask`; null when it holds nothing usable. Missing fields read as empty. */
 export function readSavedTask(text: string | null): SavedTaskForm | null {
-  if (!text) return null;
-  let list: unknown;
-  try {
-    list = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  const record = Array.isArray(list) ? (list[0] as unknown) : null;
+  const list = storedValue(text);
+  const record: unknown = Array.isArray(list) ? list[0] : null;
   if (!record || typeof record !== 'object') return null;
   const r = record as Record<string, unknown>;
   const s = (key: keyof SavedTaskForm) =>

@@ -3,16 +3,7 @@ import { fixFailedText, GetKm, KM_UNIT, locate, showDistance } from '../core/loc
 import { standardTitle } from '../core/nav.ts';
 import type { ScreenContext } from '../core/screen.ts';
 import { toPoint } from '../runtime/coords.ts';
-import {
-  callText,
-  orderTexts as t,
-  ORDERS_TAB,
-  partBody,
-  readRecord,
-  stars,
-  taskBody,
-  type OrderType,
-} from './orders.ts';
+import { callText, orderTexts as t, ORDERS_TAB, partBody, stars, taskBody, type OrderType } from './orders.ts';
 import { textOf as text } from '../core/text.ts';
 
 export type Kind = 'task' | 'part';
@@ -142,8 +133,7 @@ export function useOrderDetail(ctx: ScreenContext, kind: Kind) {
         settled();
         return;
       }
-      const r = readRecord(payload);
-      if (!r) return settled();
+      const r: Record<string, unknown> = payload;
       measure(options.address ?? false);
       if (options.then) options.then(r);
       else record.value = r;
