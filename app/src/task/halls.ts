@@ -36,3 +36,8 @@ export const PART_HALL: HallKind<'/api/parttime/alllist'> = {
   publisher: (row) => row.uname,
   lines: partLines,
 };
+
+export type HallName = 'task' | 'part';
+
+/** The halls by the name their page paths give them. */
+export const HALLS: Record<HallName, HallKind<HallPath>> = { task: TASK_HALL, part: PART_HALL };
