@@ -49,6 +49,9 @@ export interface AddressAnswer {
   area: string;
 }
 
+/** No site chosen yet. */
+export const emptyAddress = (): AddressAnswer => ({ address: '', lng: '', lat: '', province: '', city: '', area: '' });
+
 /** The `address` event's detail: the three texts joined with nothing between them. */
 export function addressAnswer(
   f: AddressFields,

@@ -8,6 +8,7 @@ import {
   type SavedPartForm,
 } from '@kelvaro/protocol';
 import { storedValue } from '../core/text.ts';
+import { emptyAddress, type AddressAnswer } from './address.ts';
 
 /** Rules of the part-time publishing form `publish/part`. */
 
@@ -55,7 +56,8 @@ export const SEX_OPTIONS = ['不限', '男', '女'] as const;
 export const TITLE_LIMIT = PublishLimits.title;
 export const DESCRIPTION_LIMIT = PublishLimits.description;
 
-export interface PartForm {
+/** The form's fields; the site is what the address screen answers. */
+export interface PartForm extends AddressAnswer {
   title: string;
   description: string;
   peoples: string;
@@ -63,12 +65,6 @@ export interface PartForm {
   workdate: string;
   startdate: string;
   enddate: string;
-  address: string;
-  lng: string;
-  lat: string;
-  province: string;
-  city: string;
-  area: string;
   price: string;
   lxr: string;
   phone: string;
@@ -84,12 +80,7 @@ export function emptyPartForm(): PartForm {
     workdate: '',
     startdate: '',
     enddate: '',
-    address: '',
-    lng: '',
-    lat: '',
-    province: '',
-    city: '',
-    area: '',
+    ...emptyAddress(),
     price: '',
     lxr: '',
     phone: '',

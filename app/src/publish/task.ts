@@ -8,6 +8,7 @@ import {
   type TaskAdd2Params,
 } from '@kelvaro/protocol';
 import { storedValue } from '../core/text.ts';
+import { emptyAddress, type AddressAnswer } from './address.ts';
 
 /** Rules of the task publishing form `publish/task`. */
 
@@ -62,19 +63,14 @@ export interface ChosenPhoto {
   file: string;
 }
 
-export interface TaskForm {
+/** The form's fields; the site is what the address screen answers. */
+export interface TaskForm extends AddressAnswer {
   kind: string;
   nums: string;
   /** The chosen unit; the prompt "单位" while none is. */
   wgtype: string;
   lxr: string;
   phone: string;
-  address: string;
-  lng: string;
-  lat: string;
-  province: string;
-  city: string;
-  area: string;
   workdate: string;
   price: string;
   comments: string;
@@ -88,12 +84,7 @@ export function emptyTaskForm(): TaskForm {
     wgtype: taskTexts.unitPrompt,
     lxr: '',
     phone: '',
-    address: '',
-    lng: '',
-    lat: '',
-    province: '',
-    city: '',
-    area: '',
+    ...emptyAddress(),
     workdate: '',
     price: '',
     comments: '',
