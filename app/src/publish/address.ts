@@ -1,3 +1,4 @@
+import { withoutFirstBlank } from '@kelvaro/protocol';
 import type { LngLat } from '../runtime/coords.ts';
 
 /** Rules of the address picker `publish/address`. */
@@ -47,6 +48,12 @@ export interface AddressAnswer {
   province: string;
   city: string;
   area: string;
+}
+
+/** What both forms send of who to call and where: the site's text without its leading blank. */
+export function contactAndSite(form: AddressAnswer & { lxr: string; phone: string; comments: string }) {
+  const { lxr, phone, lng, lat, comments, province, city, area } = form;
+  return { lxr, phone, address: withoutFirstBlank(form.address), lng, lat, comments, province, city, area };
 }
 
 /** No site chosen yet. */

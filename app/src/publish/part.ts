@@ -8,7 +8,7 @@ import {
   type SavedPartForm,
 } from '@kelvaro/protocol';
 import { storedValue } from '../core/text.ts';
-import { emptyAddress, type AddressAnswer } from './address.ts';
+import { contactAndSite, emptyAddress, type AddressAnswer } from './address.ts';
 
 /** Rules of the part-time publishing form `publish/part`. */
 
@@ -109,17 +109,9 @@ export function partBody(form: PartForm, userid: number | string): ParttimeAddPa
     workdate: form.workdate.replace(',', '').replace('，', ''),
     sex: form.sex,
     price: form.price,
-    lxr: form.lxr,
-    phone: form.phone,
-    address: withoutFirstBlank(form.address),
-    lng: form.lng,
-    lat: form.lat,
-    comments: form.comments,
+    ...contactAndSite(form),
     peoples: form.peoples,
     userid: String(userid),
-    province: form.province,
-    city: form.city,
-    area: form.area,
     startdate: form.startdate,
     enddate: form.enddate,
   } as ParttimeAddParams;
