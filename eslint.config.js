@@ -96,6 +96,59 @@ export default tseslint.config(
       ],
     },
   },
+  // The phone's layers import downwards only (screens → core → runtime), and a feature folder uses
+  // another one through what that folder's index.ts offers on purpose.
+  {
+    files: ['app/src/runtime/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(core|account|shell|task|parttime|publish|my)/',
+              message: 'The runtime is the bottom layer: it imports neither core nor a screen.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/core/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(account|shell|task|parttime|publish|my)/',
+              message: 'Core serves the screens and never imports one.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/{account,shell,task,parttime,publish,my}/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(account|shell|task|parttime|publish|my)/(?!index\\.ts$)',
+              message: 'Another feature folder is used through its index.ts only: export there what it offers.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     // Operators read what phones sent: it must reach the page as text, never as markup.
     files: ['app/console/**/*.vue'],

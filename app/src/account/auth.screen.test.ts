@@ -1,9 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakePhoto, fakePlatform } from '../runtime/testing/fakes.ts';
 import { settle } from '../runtime/testing/windows.ts';
-import Auth from './auth.vue';
-import Sellerauth from './sellerauth.vue';
 import { find, openScreen, signIn, storedSettings, tap, type } from '../runtime/testing/screens.ts';
+import { loadScreen } from '../screens.ts';
+
+// Each page path as the screen table shows it: the shared component with the path's props.
+const Auth = await loadScreen('auth');
+const Sellerauth = await loadScreen('sellerauth');
 
 afterEach(() => vi.useRealTimers());
 

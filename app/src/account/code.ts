@@ -1,5 +1,6 @@
 import { smsCodeLifetimeMs, StorageKey, type SmsCodeRecord } from '@kelvaro/protocol';
 import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue';
+import { storedValue } from '../core/text.ts';
 
 /**
  * SMS codes on the phone: the shared record of the last code's issue time, the checks a screen runs
@@ -33,13 +34,7 @@ export const toast = (text: string): Stop => ({ kind: 'toast', text });
 
 /** Reads the stored text of `valid`; anything unreadable counts as no record. */
 export function readValid(stored: string | null | undefined): ValidRecord | null {
-  if (!stored) return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(stored);
-  } catch {
-    return null;
-  }
+  const parsed = storedValue(stored);
   if (!parsed || typeof parsed !== 'object') return null;
   const { time, next } = parsed as { time?: unknown; next?: unknown };
   if (typeof time !== 'string' || time === '') return null;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { decodePayload } from '../core/http.ts';
 import { isPasswordMode, readSignIn, switchMode, type LoginMode } from './login.ts';
 
 describe('login mode', () => {
@@ -23,6 +24,7 @@ describe('readSignIn', () => {
     ['an empty id', '{"id":""}', null],
     ['null', 'null', null],
   ])('%s', (_why, payload, expected) => {
-    expect(readSignIn(payload)).toEqual(expected);
+    const decoded = decodePayload('/api/user/login', payload);
+    expect(decoded && readSignIn(decoded.value)).toEqual(expected);
   });
 });

@@ -51,21 +51,11 @@ export type SignInPayload = ServerUser & { token?: string };
 export const SIGNIN_UNREADABLE_TEXT = '登录信息读取失败，请稍后重试';
 
 /**
- * The user object of a sign-in answer. The server sends it as a JSON text; an object that arrives
- * already parsed is taken as well. Anything without a user id is refused, because every later request
- * of the session would carry an empty id.
+ * The user object of a sign-in answer, or null for one without a user id: every later request of the
+ * session would carry an empty id.
  */
-export function readSignIn(payload: unknown): SignInPayload | null {
-  let value: unknown = payload;
-  if (typeof payload === 'string') {
-    try {
-      value = JSON.parse(payload);
-    } catch {
-      return null;
-    }
-  }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
-  const id = (value as { id?: unknown }).id;
+export function readSignIn(value: SignInPayload): SignInPayload | null {
+  const id: unknown = value.id;
   if ((typeof id !== 'string' && typeof id !== 'number') || id === '') return null;
-  return value as SignInPayload;
+  return value;
 }

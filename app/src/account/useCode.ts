@@ -18,7 +18,7 @@ import {
   type Stop,
   type ValidRecord,
 } from './code.ts';
-import { readSignIn, SIGNIN_UNREADABLE_TEXT } from './login.ts';
+import { readSignIn, SIGNIN_UNREADABLE_TEXT, type SignInPayload } from './login.ts';
 import { BAD_MOBILE_TEXT, checkSmsMobile } from './phone.ts';
 import { createAuto, type Auto } from './sms.ts';
 
@@ -110,6 +110,10 @@ export function useSmsObserver(ctx: ScreenContext, fillCode: (code: string) => v
   return auto;
 }
 
+/** What a refused sign-in shows: its own word when the server signed in but its answer cannot be read. */
+export const signInFailureText = (message: string, code: number | null) =>
+  code === 200 ? SIGNIN_UNREADABLE_TEXT : message;
+
 /**
  * Finishes a successful `/api/user/login` or `/api/user/smslogin`: the avatar starts downloading in the
  * background, the user record is stored and the shell takes over without waiting for the picture.
@@ -117,7 +121,7 @@ export function useSmsObserver(ctx: ScreenContext, fillCode: (code: string) => v
  */
 export function finishSignIn(
   ctx: Pick<ScreenContext, 'app' | 'util' | 'platform'>,
-  payload: unknown,
+  payload: SignInPayload,
   account: string,
 ): boolean {
   const server = readSignIn(payload);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { fakePlatform } from '../runtime/testing/fakes.ts';
-import { HttpUtil, TransportText, queryString, readJsonText } from './http.ts';
+import { decodePayload, HttpUtil, TransportText, queryString } from './http.ts';
 import { Session } from './session.ts';
 
 function client() {
@@ -19,8 +19,8 @@ afterEach(() => vi.useRealTimers());
 
 describe('HttpUtil answers', () => {
   it.each([
-    ['code 200 as a number', 200, { code: 200, data: '[1]', message: '' }, [true, '[1]']],
-    ['code 200 as a text', 200, { code: '200', data: { a: 1 }, message: '' }, [true, { a: 1 }]],
+    ['code 200 as a number', 200, { code: 200, data: '400-123', message: '' }, [true, '400-123']],
+    ['code 200 as a text', 200, { code: '200', data: '400-123', message: '' }, [true, '400-123']],
     ['empty data', 200, { code: 200, data: '', message: '' }, [true, '']],
     ['code 500 with HTTP 200', 200, { code: 500, data: null, message: '余额不足' }, [false, '余额不足']],
     ['code as digit text other than 200', 200, { code: '403', data: null, message: '无权访问' }, [false, '无权访问']],
@@ -29,7 +29,8 @@ describe('HttpUtil answers', () => {
     ['JSON that is not an object', 200, '42', [false, TransportText.unreadable]],
   ])('%s', async (_name, status, body, expected) => {
     const t = client();
-    t.http.Get('/api/user/getuserbyid', { id: '1' }, t.done);
+    // A plain payload: what the envelope held reaches the screen unchanged.
+    t.http.Get('/api/user/getkefu', {}, t.done);
     t.platform.http.last().respond(status, body);
     await tick();
     expect(t.calls).toEqual([expected]);
@@ -187,9 +188,45 @@ describe('HttpUtil typed by the endpoint records', () => {
       expectTypeOf(payload[0]?.datetime).toEqualTypeOf<string | undefined>();
     });
     t.http.Post('/api/user/login', { username: 'a', password: 'b' }, (ok, payload) => {
-      // A JSON text until it is parsed by its path.
-      if (ok) expectTypeOf(readJsonText('/api/user/login', payload).token).toEqualTypeOf<string>();
+      // Sent as a JSON text, handed over as its record.
+      if (ok) expectTypeOf(payload.token).toEqualTypeOf<string>();
     });
     expect(t.platform.http.requests).toHaveLength(5);
+  });
+});
+
+describe('HttpUtil decodes each answer by its record', () => {
+  const user = { id: 7, name: '张三' };
+  it.each([
+    ['a JSON text of a record', '/api/user/getuserbyid', JSON.stringify(user), [true, user]],
+    ['a JSON text of a list', '/api/banner/get', '[{"imgurl":"/a.png"}]', [true, [{ imgurl: '/a.png' }]]],
+    ['the empty text of an empty list', '/api/task/fabinglist', '', [true, []]],
+    ['the JSON text of an empty list', '/api/task/getclockin', '[]', [true, []]],
+    ['a record already parsed', '/api/user/getuserbyid', user, [true, user]],
+    ['a JSON value', '/api/version/grade', [{ version: '1.0.1' }], [true, [{ version: '1.0.1' }]]],
+    ['a plain text', '/api/user/getkefu', '400-123', [true, '400-123']],
+    ['nothing to read', '/api/user/reg', '', [true, undefined]],
+    ['a text that does not parse', '/api/user/getuserbyid', '{id:7', [false, TransportText.unreadable]],
+    ['a list where a record belongs', '/api/user/login', '[{"id":7}]', [false, TransportText.unreadable]],
+    ['a record where a list belongs', '/api/banner/get', '{"imgurl":"/a.png"}', [false, TransportText.unreadable]],
+    ['the empty text where a record belongs', '/api/user/getuserbyid', '', [false, TransportText.unreadable]],
+    ['null where a record belongs', '/api/setting/get', 'null', [false, TransportText.unreadable]],
+  ] as const)('%s', async (_name, path, data, expected) => {
+    const t = client();
+    if (path === '/api/user/login' || path === '/api/user/reg') t.http.Post(path, {} as never, t.done);
+    else t.http.Get(path, {} as never, t.done);
+    t.platform.http.last().envelope(200, data);
+    await tick();
+    expect(t.calls).toEqual([expected]);
+  });
+
+  it('tells an unreadable success apart from a refusal by its code 200', async () => {
+    const t = client();
+    const coded: unknown[][] = [];
+    t.http.Post('/api/user/login', { username: 'a', password: 'b' }, (...answer) => void coded.push(answer));
+    t.platform.http.last().envelope(200, '<html>');
+    await tick();
+    expect(coded).toEqual([[false, TransportText.unreadable, 200]]);
+    expect(decodePayload('/api/user/login', '<html>')).toBeNull();
   });
 });

@@ -1,12 +1,11 @@
 import { debugLog } from '../runtime/log.ts';
-import type {
-  EndpointData,
-  EndpointParams,
-  EndpointPath,
-  EndpointWire,
-  Endpoints,
-  GetPath,
-  PostPath,
+import {
+  endpoints,
+  type EndpointData,
+  type EndpointParams,
+  type EndpointPath,
+  type GetPath,
+  type PostPath,
 } from '@kelvaro/protocol';
 import { HttpFailure, type HttpRequest, type HttpResponse } from '../runtime/http.ts';
 import type { Platform } from '../runtime/platform.ts';
@@ -28,27 +27,41 @@ export const TransportText = {
 export type ResultCallback<T = unknown> = (...answer: [ok: true, payload: T] | [ok: false, payload: string]) => void;
 /**
  * The same callback for the few callers that treat one refusal apart from the others: a failure also
- * brings the envelope's code, or null when no envelope came back.
+ * brings the envelope's code, or null when no envelope came back. A failure with code 200 is a success
+ * of the server whose payload could not be read by the endpoint's record.
  */
 export type CodedResultCallback<T = unknown> = (
   ...answer: [ok: true, payload: T] | [ok: false, payload: string, code: number | null]
 ) => void;
-/** The callback of one endpoint: its payload as it travels (a JSON text still to be parsed for `jsonText`). */
-export type AnswerOf<P extends EndpointPath> = ResultCallback<EndpointWire<P>>;
-export type CodedAnswerOf<P extends EndpointPath> = CodedResultCallback<EndpointWire<P>>;
-export type Params = Record<string, unknown>;
-
-/** Paths whose payload is a JSON text. */
-export type JsonTextPath = {
-  [P in EndpointPath]: Endpoints[P]['payload'] extends 'jsonText' ? P : never;
-}[EndpointPath];
+/** The callback of one endpoint: its payload already decoded by the endpoint's record. */
+export type AnswerOf<P extends EndpointPath> = ResultCallback<EndpointData[P]>;
+export type CodedAnswerOf<P extends EndpointPath> = CodedResultCallback<EndpointData[P]>;
 
 /**
- * Parses the JSON text of a `jsonText` payload into its record. The server is trusted for the
- * shape, not for the syntax: a broken text throws as `JSON.parse` does.
+ * Reads the envelope's `data` of a successful answer the way the endpoint's record packs it, so that
+ * no screen parses or casts an answer itself: a `jsonText` payload is parsed (the empty text of an
+ * empty list is no records), `none` carries nothing, `json` and `plain` are used as they came. The
+ * server is trusted for the shape; a text that does not parse is no usable answer (null).
  */
-export function readJsonText<P extends JsonTextPath>(_path: P, text: string): EndpointData[P] {
-  return JSON.parse(text) as EndpointData[P];
+export function decodePayload<P extends EndpointPath>(path: P, data: unknown): { value: EndpointData[P] } | null {
+  const record = endpoints[path];
+  const kind: string = record.payload;
+  if (kind === 'none') return { value: undefined as EndpointData[P] };
+  if (kind !== 'jsonText') return { value: data as EndpointData[P] };
+  const list = (record.data as { type?: unknown }).type === 'array';
+  if (typeof data !== 'string') {
+    // Already a value (an answer passed through without its text): taken when its outline fits.
+    const fits = list ? Array.isArray(data) : !!data && typeof data === 'object' && !Array.isArray(data);
+    return fits ? { value: data as EndpointData[P] } : null;
+  }
+  if (list && data.trim() === '') return { value: [] as EndpointData[P] };
+  try {
+    const parsed: unknown = JSON.parse(data);
+    const fits = list ? Array.isArray(parsed) : !!parsed && typeof parsed === 'object' && !Array.isArray(parsed);
+    return fits ? { value: parsed as EndpointData[P] } : null;
+  } catch {
+    return null;
+  }
 }
 
 /** True for 200 and for the text "200". */
@@ -56,7 +69,7 @@ export function isSuccessCode(code: unknown): boolean {
   return code === 200 || (typeof code === 'string' && code.trim() === '200');
 }
 
-export function queryString(params: Params): string {
+export function queryString(params: object): string {
   return Object.entries(params)
     .filter(([, v]) => v !== undefined)
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v === null ? '' : String(v))}`)
@@ -70,7 +83,7 @@ export const SESSION_ENDED_TEXT = '登录已失效，请重新登录';
 export const NOT_SIGNED_IN = 401;
 
 /** Reads one answer into the callback's two values, with the envelope's code when there was one. */
-function readEnvelope(status: number, text: string): [boolean, unknown, number | null] {
+function readEnvelope(path: EndpointPath, status: number, text: string): [boolean, unknown, number | null] {
   if (status < 200 || status >= 300) return [false, TransportText.network, null];
   let envelope: unknown;
   try {
@@ -80,7 +93,10 @@ function readEnvelope(status: number, text: string): [boolean, unknown, number |
   }
   if (!envelope || typeof envelope !== 'object') return [false, TransportText.unreadable, null];
   const { code, data, message } = envelope as { code?: unknown; data?: unknown; message?: unknown };
-  if (isSuccessCode(code)) return [true, data, 200];
+  if (isSuccessCode(code)) {
+    const decoded = decodePayload(path, data);
+    return decoded ? [true, decoded.value, 200] : [false, TransportText.unreadable, 200];
+  }
   const shown = typeof message === 'string' && message ? message : TransportText.unreadable;
   return [false, shown, Number.isFinite(Number(code)) ? Number(code) : null];
 }
@@ -100,12 +116,17 @@ export class HttpUtil {
   ) {}
 
   Get<P extends GetPath>(path: P, params: EndpointParams[P], done: AnswerOf<P> | CodedAnswerOf<P>): void {
-    const query = queryString(params as Params);
-    this.send({ method: 'GET', url: this.address(path) + (query ? `?${query}` : ''), timeoutMs: TIMEOUT_MS }, done);
+    const query = queryString(params);
+    this.send(
+      path,
+      { method: 'GET', url: this.address(path) + (query ? `?${query}` : ''), timeoutMs: TIMEOUT_MS },
+      done,
+    );
   }
 
-  Post<P extends PostPath>(path: P, params: EndpointParams[P], done: AnswerOf<P>): void {
+  Post<P extends PostPath>(path: P, params: EndpointParams[P], done: AnswerOf<P> | CodedAnswerOf<P>): void {
     this.send(
+      path,
       {
         method: 'POST',
         url: this.address(path),
@@ -114,7 +135,7 @@ export class HttpUtil {
         timeoutMs: TIMEOUT_MS,
       },
       done,
-      path,
+      true,
     );
   }
 
@@ -122,13 +143,19 @@ export class HttpUtil {
     return `${this.platform.settings.apiUrl}${path}`;
   }
 
-  private send(req: HttpRequest, done: ResultCallback<never> | CodedResultCallback<never>, postPath?: string): void {
+  private send<P extends EndpointPath>(
+    path: P,
+    req: HttpRequest,
+    done: AnswerOf<P> | CodedAnswerOf<P>,
+    logFailure = false,
+  ): void {
     const token = this.session.token();
     if (token) req.headers = { ...req.headers, Authorization: `Bearer ${token}` };
     exchange(() => this.platform.http.request(req), {
+      path,
       timeoutMs: req.timeoutMs,
       label: req.url,
-      failureLog: postPath ? `POST ${postPath} failed` : undefined,
+      failureLog: logFailure ? `POST ${path} failed` : undefined,
       token,
       session: this.session,
       onSessionEnded: this.onSessionEnded,
@@ -138,7 +165,9 @@ export class HttpUtil {
   }
 }
 
-export interface ExchangeOptions {
+export interface ExchangeOptions<P extends EndpointPath> {
+  /** The endpoint asked: its record says how the payload is read. */
+  path: P;
   timeoutMs: number;
   /** Names the request in the debug log. */
   label: string;
@@ -150,8 +179,8 @@ export interface ExchangeOptions {
   onSessionEnded: () => void;
   /** Whether the screen that asked still exists; nothing is cancelled, but a gone screen hears nothing. */
   live?: () => boolean;
-  /** Handed the payload of this request's endpoint; the exchange itself does not read it. */
-  done: ResultCallback<never> | CodedResultCallback<never>;
+  /** Handed the decoded payload of this request's endpoint. */
+  done: AnswerOf<P> | CodedAnswerOf<P>;
 }
 
 /**
@@ -159,7 +188,7 @@ export interface ExchangeOptions {
  * a time-out of our own whatever the port does, a late answer ignored, and a session the server no
  * longer knows ended on the phone too.
  */
-export function exchange(send: () => Promise<HttpResponse>, o: ExchangeOptions): void {
+export function exchange<P extends EndpointPath>(send: () => Promise<HttpResponse>, o: ExchangeOptions<P>): void {
   let answered = false;
   const timer = setTimeout(() => answer(false, TransportText.timeout), o.timeoutMs);
   const answer = (ok: boolean, payload: unknown, code: number | null = null) => {
@@ -170,18 +199,16 @@ export function exchange(send: () => Promise<HttpResponse>, o: ExchangeOptions):
     if (o.live && !o.live()) return;
     try {
       // A two-value callback simply does not look at the code.
-      (o.done as unknown as (ok: boolean, payload: unknown, code?: number | null) => void)(
-        ok,
-        payload,
-        ...(ok ? [] : [code]),
-      );
+      const done = o.done as CodedAnswerOf<P>;
+      if (ok) done(true, payload as EndpointData[P]);
+      else done(false, String(payload), code);
     } catch (err) {
       console.error(`callback of ${o.label} failed`, err);
     }
   };
   send().then(
     (res) => {
-      const [ok, payload, code] = readEnvelope(res.status, res.text);
+      const [ok, payload, code] = readEnvelope(o.path, res.status, res.text);
       // Only while the phone still holds the very session that was refused: a sign-in since then stays.
       const ended = !answered && code === NOT_SIGNED_IN && !!o.token && o.session.token() === o.token;
       if (ended) o.session.setSettings({});

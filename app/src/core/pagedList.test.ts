@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, type FakePlatform, type PendingRequest } from '../runtime/testing/fakes.ts';
 import { HttpUtil } from './http.ts';
-import { NO_NETWORK_TEXT, readPage, usePagedList } from './pagedList.ts';
+import { NO_NETWORK_TEXT, usePagedList } from './pagedList.ts';
 import { Session } from './session.ts';
 
 const records = (from: number, count: number) => Array.from({ length: count }, (_, i) => ({ id: from + i }));
@@ -9,13 +9,13 @@ const records = (from: number, count: number) => Array.from({ length: count }, (
 function setup(options: { placeholder?: boolean } = {}) {
   const p: FakePlatform = fakePlatform();
   const converted: number[] = [];
-  const list = usePagedList<{ id: number }, number>(
+  const list = usePagedList<'/api/task/alllist', number>(
     {
       path: '/api/task/alllist',
       extra: () => ({ city: '合肥市' }),
       convert: (rs) => {
         converted.push(rs.length);
-        return rs.map((r) => r.id);
+        return rs.map((r) => Number(r.id));
       },
       placeholder: options.placeholder,
     },
@@ -185,29 +185,33 @@ describe('usePagedList', () => {
     expect(list.rows.value).toEqual([1, 2, 3]);
   });
 
-  it('the placeholder shows for an empty list only, never for an empty page under shown rows', async () => {
-    const { p, list } = setup({ placeholder: true });
-    list.restart();
-    await answer(p, '');
-    expect(list.placeholderShown.value).toBe(true);
-    list.refreshing.value = true;
-    list.pulldownRefresh();
-    await answer(p, JSON.stringify(records(1, 3)));
-    expect(list.placeholderShown.value).toBe(false);
-    list.pullupRefresh();
-    await answer(p, '');
-    expect(list.placeholderShown.value).toBe(false);
-  });
-});
-
-describe('readPage', () => {
   it.each([
-    ['', { records: [], empty: true }],
-    ['[]', { records: [], empty: false }],
-    ['[{"id":1}]', { records: [{ id: 1 }], empty: false }],
-    ['{"id":1}', null],
-    ['not json', null],
-  ])('%j reads as %j', (payload, page) => {
-    expect(readPage(payload)).toEqual(page);
+    ['the empty text', ''],
+    ['an empty JSON list', '[]'],
+  ])(
+    'the placeholder shows for an empty list (%s) only, never for an empty page under shown rows',
+    async (_name, empty) => {
+      const { p, list } = setup({ placeholder: true });
+      list.restart();
+      await answer(p, empty);
+      expect(list.placeholderShown.value).toBe(true);
+      list.refreshing.value = true;
+      list.pulldownRefresh();
+      await answer(p, JSON.stringify(records(1, 3)));
+      expect(list.placeholderShown.value).toBe(false);
+      list.pullupRefresh();
+      await answer(p, empty);
+      expect(list.placeholderShown.value).toBe(false);
+    },
+  );
+
+  it('a page the record cannot read ends the list and leaves the rows', async () => {
+    const { p, list } = setup();
+    list.pullupRefresh();
+    await answer(p, JSON.stringify(records(1, 10)));
+    list.onPullup();
+    await answer(p, 'not json');
+    expect(list.pullup.value).toBe('finished');
+    expect(list.rows.value).toHaveLength(10);
   });
 });

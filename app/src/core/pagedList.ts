@@ -1,8 +1,15 @@
 import { ref, shallowRef, type Ref } from 'vue';
-import { listColumn, listPageSize, type EndpointParams, type GetPath } from '@kelvaro/protocol';
+import {
+  listColumn,
+  listPageSize,
+  type EndpointData,
+  type EndpointParams,
+  type GetPath,
+  type ListPageParams,
+} from '@kelvaro/protocol';
 import type { DialogsPort } from '../runtime/dialogs.ts';
 import type { NetworkPort } from '../runtime/network.ts';
-import type { HttpUtil, Params } from './http.ts';
+import type { HttpUtil } from './http.ts';
 
 export const NO_NETWORK_TEXT = '似乎已断开与互联网的连接';
 
@@ -29,16 +36,28 @@ export interface PageRecord {
   id: unknown;
 }
 
-/** The list endpoints: the halls' pages and the order lists. */
-export type ListPath = GetPath;
+/** The list endpoints: the halls' pages and the order lists, each a list page in and records out. */
+export type ListPath = {
+  [P in GetPath]: EndpointParams[P] extends ListPageParams
+    ? EndpointData[P] extends readonly PageRecord[]
+      ? P
+      : never
+    : never;
+}[GetPath];
 
-export interface PagedListConfig<R extends PageRecord, Row> {
+/** A record of a list path's pages. */
+export type ListRecord<P extends ListPath> = EndpointData[P][number];
+
+/** The fields a screen adds to the list page of its paths (`city`, `status`, ...). */
+export type ListExtra<P extends ListPath> = Omit<EndpointParams[P], keyof ListPageParams>;
+
+export interface PagedListConfig<P extends ListPath, Row> {
   /** The endpoint, or how to choose it when each request goes out (order lists switch by kind). */
-  path: ListPath | (() => ListPath);
-  /** The screen's own fields of each request (`city`, `status`, ...), read when the request goes out. */
-  extra?: (kind: 'first' | 'next') => Params;
+  path: P | (() => P);
+  /** The screen's own fields of each request, read when the request goes out. */
+  extra?: (kind: 'first' | 'next') => ListExtra<P>;
   /** Turns a page into rows, with whatever the screen's state is when the page arrives. */
-  convert: (records: R[]) => Row[];
+  convert: (records: ListRecord<P>[]) => Row[];
   /** Order lists show a placeholder for an empty list; the halls have none. */
   placeholder?: boolean;
 }
@@ -68,22 +87,6 @@ export interface PagedList<Row> {
   restart(): void;
 }
 
-/**
- * Reads a page payload: the empty text is no records, otherwise the JSON text of an array. Anything
- * else is not a page: null.
- */
-export function readPage<R>(payload: unknown): { records: R[]; empty: boolean } | null {
-  if (payload === '' || payload === null || payload === undefined) return { records: [], empty: true };
-  if (Array.isArray(payload)) return { records: payload as R[], empty: false };
-  if (typeof payload !== 'string') return null;
-  try {
-    const parsed: unknown = JSON.parse(payload);
-    return Array.isArray(parsed) ? { records: parsed as R[], empty: false } : null;
-  } catch {
-    return null;
-  }
-}
-
 /** Waits a moment before a load, as the pull control does, so its animation is seen. */
 export const LOAD_DELAY_MS = 100;
 
@@ -91,8 +94,8 @@ export const LOAD_DELAY_MS = 100;
  * The list loader of the halls and order lists: first page on a pull-down, the page after the last
  * row on a pull-up, a restart on every filter change. A shorter page than `pagesize` is the last.
  */
-export function usePagedList<R extends PageRecord, Row>(
-  config: PagedListConfig<R, Row>,
+export function usePagedList<P extends ListPath, Row>(
+  config: PagedListConfig<P, Row>,
   deps: PagedListDeps,
 ): PagedList<Row> {
   const rows = shallowRef<Row[]>([]) as Ref<Row[]>;
@@ -113,21 +116,25 @@ export function usePagedList<R extends PageRecord, Row>(
     return false;
   };
 
-  const request = (kind: 'first' | 'next', lastid: unknown, done: (ok: boolean, payload: unknown) => void) => {
-    const params: Params = {
+  const request = (
+    kind: 'first' | 'next',
+    lastid: unknown,
+    done: (...answer: [ok: true, records: ListRecord<P>[]] | [ok: false, text: string]) => void,
+  ) => {
+    const page: ListPageParams = {
       column: listColumn,
-      lastid: lastid ?? 0,
-      userid: deps.userid(),
+      lastid: (lastid ?? 0) as ListPageParams['lastid'],
+      userid: String(deps.userid()),
       time: String(Date.now()),
       lng: lng.value,
       lat: lat.value,
       condition: condition.value,
       pagesize: listPageSize,
-      ...config.extra?.(kind),
     };
-    // The fields are the list page's for every list path; the screen's own come from `extra`.
+    // Every list path takes the list page; the screen's own fields come from `extra`.
+    const params = { ...page, ...config.extra?.(kind) } as EndpointParams[P];
     const path = typeof config.path === 'function' ? config.path() : config.path;
-    deps.http.Get(path, params as unknown as EndpointParams[ListPath], done);
+    deps.http.Get(path, params, (...answer) => (answer[0] ? done(true, [...answer[1]]) : done(false, answer[1])));
   };
 
   const updatePlaceholder = (empty: boolean) => {
@@ -148,15 +155,14 @@ export function usePagedList<R extends PageRecord, Row>(
           refreshing.value = false;
           return;
         }
-        const page = ok ? readPage<R>(payload) : null;
         refreshing.value = false;
-        if (!page) return;
-        const n = page.records.length;
-        updatePlaceholder(page.empty);
+        if (!ok) return;
+        const n = payload.length;
+        updatePlaceholder(n === 0);
         pullup.value = n >= listPageSize ? 'idle' : 'off';
         if (n > 0) {
-          lastId.value = page.records[n - 1]?.id ?? null;
-          rows.value = config.convert(page.records);
+          lastId.value = payload[n - 1]?.id ?? null;
+          rows.value = config.convert(payload);
         }
       });
     }, LOAD_DELAY_MS);
@@ -177,20 +183,19 @@ export function usePagedList<R extends PageRecord, Row>(
       }
       request('next', after ?? 0, (ok, payload) => {
         if (mine !== generation || lastId.value !== after) return;
-        const page = ok ? readPage<R>(payload) : null;
-        if (!page) {
+        if (!ok) {
           pullup.value = 'finished';
           return;
         }
-        const n = page.records.length;
-        updatePlaceholder(page.empty);
+        const n = payload.length;
+        updatePlaceholder(n === 0);
         if (n === 0) {
           pullup.value = 'finished';
           return;
         }
         pullup.value = n < listPageSize ? 'off' : 'idle';
-        lastId.value = page.records[n - 1]?.id ?? null;
-        const converted = config.convert(page.records);
+        lastId.value = payload[n - 1]?.id ?? null;
+        const converted = config.convert(payload);
         rows.value = after === null ? converted : [...rows.value, ...converted];
       });
     }, LOAD_DELAY_MS);

@@ -38,6 +38,7 @@ export class UploadUtil {
         timeoutMs: UPLOAD_TIMEOUT_MS,
       });
     exchange(send, {
+      path,
       timeoutMs: UPLOAD_TIMEOUT_MS,
       label: path,
       failureLog: `upload ${path} failed`,

@@ -4,8 +4,11 @@ import { fakePlatform, type FakePlatform } from '../runtime/testing/fakes.ts';
 import { find, openScreen, signIn, storedSettings, tap } from '../runtime/testing/screens.ts';
 import { settle } from '../runtime/testing/windows.ts';
 import Draw from './draw.vue';
-import Seller from './seller.vue';
-import Worker from './worker.vue';
+import { loadScreen } from '../screens.ts';
+
+// Each page path as the screen table shows it: the shared component with the path's props.
+const Seller = await loadScreen('my/seller');
+const Worker = await loadScreen('my/worker');
 
 const profile = {
   balance: '',

@@ -1,4 +1,4 @@
-import { checkCode, type Stop, type ValidRecord } from '../account/code.ts';
+import { checkCode, type Stop, type ValidRecord } from '../account/index.ts';
 
 /** The withdrawal form as typed. */
 export interface DrawForm {

@@ -1,3 +1,4 @@
+import { withoutFirstBlank } from '@kelvaro/protocol';
 import type { LngLat } from '../runtime/coords.ts';
 
 /** Rules of the address picker `publish/address`. */
@@ -48,6 +49,15 @@ export interface AddressAnswer {
   city: string;
   area: string;
 }
+
+/** What both forms send of who to call and where: the site's text without its leading blank. */
+export function contactAndSite(form: AddressAnswer & { lxr: string; phone: string; comments: string }) {
+  const { lxr, phone, lng, lat, comments, province, city, area } = form;
+  return { lxr, phone, address: withoutFirstBlank(form.address), lng, lat, comments, province, city, area };
+}
+
+/** No site chosen yet. */
+export const emptyAddress = (): AddressAnswer => ({ address: '', lng: '', lat: '', province: '', city: '', area: '' });
 
 /** The `address` event's detail: the three texts joined with nothing between them. */
 export function addressAnswer(

@@ -1,6 +1,7 @@
 import { ref, type Ref } from 'vue';
 import { standardTitle, type Navigation } from '../core/nav.ts';
 import type { PayError } from '../runtime/pay.ts';
+import type { DialogsPort } from '../runtime/dialogs.ts';
 import type { Platform } from '../runtime/platform.ts';
 
 /** Rules of the order confirmation `publish/orderconfirm`, and the channel handling the recharge reuses. */
@@ -35,6 +36,20 @@ export interface OrderConfirmExtras {
   type: string;
   /** The fee as typed, yuan. */
   amount: string;
+}
+
+/**
+ * What both forms do once the server created the order: ask whether to pay now, and on "是" open the
+ * confirmation for it.
+ */
+export function offerPayment(
+  dialogs: Pick<DialogsPort, 'confirm'>,
+  util: Pick<Navigation, 'openNew'>,
+  extras: OrderConfirmExtras,
+): void {
+  dialogs.confirm(PAY_PROMPT.message, PAY_PROMPT.title, PAY_PROMPT.buttons, PAY_PROMPT.main, (index) => {
+    if (index === 1) openOrderConfirm(util, extras);
+  });
 }
 
 /** Opens the confirmation for an order just created; a fresh screen each time, for that order alone. */

@@ -7,6 +7,8 @@ import {
   type ParttimeAddParams,
   type SavedPartForm,
 } from '@kelvaro/protocol';
+import { storedValue } from '../core/text.ts';
+import { contactAndSite, emptyAddress, type AddressAnswer } from './address.ts';
 
 /** Rules of the part-time publishing form `publish/part`. */
 
@@ -54,7 +56,8 @@ export const SEX_OPTIONS = ['不限', '男', '女'] as const;
 export const TITLE_LIMIT = PublishLimits.title;
 export const DESCRIPTION_LIMIT = PublishLimits.description;
 
-export interface PartForm {
+/** The form's fields; the site is what the address screen answers. */
+export interface PartForm extends AddressAnswer {
   title: string;
   description: string;
   peoples: string;
@@ -62,12 +65,6 @@ export interface PartForm {
   workdate: string;
   startdate: string;
   enddate: string;
-  address: string;
-  lng: string;
-  lat: string;
-  province: string;
-  city: string;
-  area: string;
   price: string;
   lxr: string;
   phone: string;
@@ -83,12 +80,7 @@ export function emptyPartForm(): PartForm {
     workdate: '',
     startdate: '',
     enddate: '',
-    address: '',
-    lng: '',
-    lat: '',
-    province: '',
-    city: '',
-    area: '',
+    ...emptyAddress(),
     price: '',
     lxr: '',
     phone: '',
@@ -117,17 +109,9 @@ export function partBody(form: PartForm, userid: number | string): ParttimeAddPa
     workdate: form.workdate.replace(',', '').replace('，', ''),
     sex: form.sex,
     price: form.price,
-    lxr: form.lxr,
-    phone: form.phone,
-    address: withoutFirstBlank(form.address),
-    lng: form.lng,
-    lat: form.lat,
-    comments: form.comments,
+    ...contactAndSite(form),
     peoples: form.peoples,
     userid: String(userid),
-    province: form.province,
-    city: form.city,
-    area: form.area,
     startdate: form.startdate,
     enddate: form.enddate,
   } as ParttimeAddParams;
@@ -160,19 +144,12 @@ const SAVED_FIELDS = [
 
 /** Reads `$pubpart` into a form; null when it holds nothing usable. */
 export function readSavedPart(text: string | null): PartForm | null {
-  if (!text) return null;
-  let list: unknown;
-  try {
-    list = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  const record = Array.isArray(list) ? (list[0] as unknown) : null;
+  const list = storedValue(text);
+  const record: unknown = Array.isArray(list) ? list[0] : null;
   if (!record || typeof record !== 'object') return null;
   const r = record as Record<string, unknown>;
-  const saved = Object.fromEntries(
-    SAVED_FIELDS.map((k) => [k, r[k] == null ? '' : String(r[k])]),
-  ) as unknown as SavedPartForm;
+  const saved = {} as SavedPartForm;
+  for (const k of SAVED_FIELDS) saved[k] = r[k] == null ? '' : String(r[k]);
   const { name, ...rest } = saved;
   return { title: name, ...rest };
 }

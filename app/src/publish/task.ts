@@ -7,6 +7,8 @@ import {
   type SavedTaskForm,
   type TaskAdd2Params,
 } from '@kelvaro/protocol';
+import { storedValue } from '../core/text.ts';
+import { emptyAddress, type AddressAnswer } from './address.ts';
 
 /** Rules of the task publishing form `publish/task`. */
 
@@ -61,19 +63,14 @@ export interface ChosenPhoto {
   file: string;
 }
 
-export interface TaskForm {
+/** The form's fields; the site is what the address screen answers. */
+export interface TaskForm extends AddressAnswer {
   kind: string;
   nums: string;
   /** The chosen unit; the prompt "单位" while none is. */
   wgtype: string;
   lxr: string;
   phone: string;
-  address: string;
-  lng: string;
-  lat: string;
-  province: string;
-  city: string;
-  area: string;
   workdate: string;
   price: string;
   comments: string;
@@ -87,12 +84,7 @@ export function emptyTaskForm(): TaskForm {
     wgtype: taskTexts.unitPrompt,
     lxr: '',
     phone: '',
-    address: '',
-    lng: '',
-    lat: '',
-    province: '',
-    city: '',
-    area: '',
+    ...emptyAddress(),
     workdate: '',
     price: '',
     comments: '',
@@ -148,14 +140,8 @@ export function savedTask(form: TaskForm): SavedTaskForm {
 
 /** Reads `$pubtask`; null when it holds nothing usable. Missing fields read as empty. */
 export function readSavedTask(text: string | null): SavedTaskForm | null {
-  if (!text) return null;
-  let list: unknown;
-  try {
-    list = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  const record = Array.isArray(list) ? (list[0] as unknown) : null;
+  const list = storedValue(text);
+  const record: unknown = Array.isArray(list) ? list[0] : null;
   if (!record || typeof record !== 'object') return null;
   const r = record as Record<string, unknown>;
   const s = (key: keyof SavedTaskForm) =>

@@ -1,9 +1,10 @@
-import { createApp, h, ref } from 'vue';
+import { h } from 'vue';
 import { ActionSheet, closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
 // Called as functions, these never pass through a template, so their styles come in by hand.
 import 'vant/es/toast/style/index';
 import 'vant/es/dialog/style/index';
 import 'vant/es/action-sheet/style/index';
+import { mountSheet } from './sheet.ts';
 import './dialogs.css';
 
 export interface WaitingHandle {
@@ -44,24 +45,11 @@ export const MAIN_FIRST = 'kv-dialog-main-first';
 
 /** Mounts an action sheet; answers how to close it as cancelled. */
 function mountActionSheet(title: string, cancel: string, buttons: string[], done: (index: number) => void): () => void {
-  const host = document.createElement('div');
-  document.body.appendChild(host);
-  const show = ref(true);
-  let answered = false;
-  const finish = (index: number) => {
-    if (answered) return;
-    answered = true;
-    show.value = false;
-    done(index);
-    setTimeout(() => {
-      sheet.unmount();
-      host.remove();
-    }, 400);
-  };
-  const sheet = createApp({
-    render: () =>
+  const finish = mountSheet<number>(
+    document,
+    (shown, finish) =>
       h(ActionSheet, {
-        show: show.value,
+        show: shown,
         title: title || undefined,
         cancelText: cancel,
         actions: buttons.map((name) => ({ name })),
@@ -76,8 +64,8 @@ function mountActionSheet(title: string, cancel: string, buttons: string[], done
           if (!v) setTimeout(() => finish(0), 0);
         },
       }),
-  });
-  sheet.mount(host);
+    done,
+  );
   return () => finish(0);
 }
 

@@ -1,7 +1,8 @@
-import { createApp, h, ref } from 'vue';
+import { h } from 'vue';
 import { Button, Popup } from 'vant';
 import { fenToYuan, PAY_BAD_ORDER, PAY_GAVE_UP, PayChannels, readPayOrder, type PayChannelId } from '@kelvaro/protocol';
 import { fetchText } from './http.ts';
+import { mountSheet } from './sheet.ts';
 
 /** A payment channel as the payment service reports it. */
 export interface PayChannel {
@@ -49,26 +50,13 @@ export type Cashier = (choice: CashierChoice) => Promise<boolean>;
 export function cashierSheet(doc: Document = document): Cashier {
   return (choice) =>
     new Promise((resolve) => {
-      const host = doc.createElement('div');
-      doc.body.appendChild(host);
-      const show = ref(true);
-      let answered = false;
-      const finish = (paid: boolean) => {
-        if (answered) return;
-        answered = true;
-        show.value = false;
-        resolve(paid);
-        setTimeout(() => {
-          sheet.unmount();
-          host.remove();
-        }, 400);
-      };
-      const sheet = createApp({
-        render: () =>
+      mountSheet<boolean>(
+        doc,
+        (shown, finish) =>
           h(
             Popup,
             {
-              show: show.value,
+              show: shown,
               position: 'bottom',
               round: true,
               closeOnPopstate: false,
@@ -107,8 +95,8 @@ export function cashierSheet(doc: Document = document): Cashier {
               ]),
             ],
           ),
-      });
-      sheet.mount(host);
+        resolve,
+      );
     });
 }
 

@@ -1,6 +1,6 @@
 import { debugLog } from '../runtime/log.ts';
 import type { ScreenContext } from '../core/screen.ts';
-import { readJsonText, TransportText } from '../core/http.ts';
+import { TransportText } from '../core/http.ts';
 import { userFromServer } from '../core/session.ts';
 import { barOfRole } from '../core/tabs.ts';
 import { autoupdate } from './update.ts';
@@ -34,7 +34,7 @@ function refreshUser(ctx: ScreenContext, id: string | number, token: string | un
     const now = ctx.app.checkLoginState() ? ctx.app.User() : undefined;
     if (!now || String(now.id) !== String(id) || now.token !== token) return;
     try {
-      const server = readJsonText('/api/user/getuserbyid', payload);
+      const server = payload;
       const user = userFromServer(server, String(server.mobile ?? ''));
       user.password = '';
       if (token) user.token = token;

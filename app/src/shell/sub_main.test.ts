@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { decodePayload } from '../core/http.ts';
 import { bannerPictures, entriesFor, gridColumns, publishGuard } from './sub_main.ts';
 
 describe('the role grid', () => {
@@ -84,6 +85,8 @@ describe('the carousel pictures', () => {
     ],
     ['a list sent as a value', [{ imgurl: '/a.png' }], ['/a.png']],
   ])('%s', (_name, payload, pictures) => {
-    expect(bannerPictures(payload)).toEqual(pictures);
+    // An answer the record cannot read reaches the screen as a failure: no pictures either.
+    const decoded = decodePayload('/api/banner/get', payload);
+    expect(decoded ? bannerPictures(decoded.value) : []).toEqual(pictures);
   });
 });

@@ -97,21 +97,8 @@ export function publishGuard(user: Pick<UserRecord, 'roleid' | 'authstatus'> | u
   return { kind: 'open' };
 }
 
-/**
- * The carousel's pictures, in the order of the records. The payload is a JSON text of a list; an
- * empty text, a text that does not parse and records without a picture give none.
- */
-export function bannerPictures(payload: unknown): string[] {
-  if (typeof payload !== 'string' || !payload.trim()) return Array.isArray(payload) ? pictures(payload) : [];
-  try {
-    return pictures(JSON.parse(payload));
-  } catch {
-    return [];
-  }
-}
-
-function pictures(list: unknown): string[] {
-  if (!Array.isArray(list)) return [];
+/** The carousel's pictures, in the order of the records; records without a picture give none. */
+export function bannerPictures(list: readonly unknown[]): string[] {
   return list
     .map((r: unknown) => (r && typeof r === 'object' ? (r as { imgurl?: unknown }).imgurl : undefined))
     .filter((u): u is string => typeof u === 'string' && u !== '');

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PartTimeListRecord, TaskListRecord } from '@kelvaro/protocol';
+import { decodePayload } from '../core/http.ts';
 import {
   deriveRows,
   depositMessage,
@@ -89,7 +90,8 @@ describe('taking', () => {
     ['{}', null],
     ['not json', null],
   ])('settings %s give deposit %j', (payload, deposit) => {
-    expect(readDeposit(payload)).toBe(deposit);
+    const decoded = decodePayload('/api/setting/get', payload);
+    expect(decoded ? readDeposit(decoded.value) : null).toBe(deposit);
   });
 
   it.each([
@@ -103,11 +105,13 @@ describe('taking', () => {
 describe('readCities and pictureUrl', () => {
   it.each([
     ['["合肥市","北京市"]', ['合肥市', '北京市']],
+    ['["","合肥市",3]', ['合肥市']],
     ['', []],
     ['oops', []],
     ['{"a":1}', []],
   ])('cities %s read as %j', (payload, cities) => {
-    expect(readCities(payload)).toEqual(cities);
+    const decoded = decodePayload('/api/task/getcity', payload);
+    expect(decoded ? readCities(decoded.value) : []).toEqual(cities);
   });
 
   it.each([

@@ -92,29 +92,18 @@ export function depositMessage(deposit: unknown): string {
   return `需要支付${text(deposit)}元押金才可接取任务，确认接取？`;
 }
 
-/** The deposit of `/api/setting/get`'s payload, or null when it cannot be read. */
-export function readDeposit(payload: unknown): string | null {
-  try {
-    const settings: unknown = typeof payload === 'string' ? JSON.parse(payload) : payload;
-    if (!settings || typeof settings !== 'object') return null;
-    const deposit = (settings as { deposit?: unknown }).deposit;
-    return deposit === undefined || deposit === null ? null : String(deposit);
-  } catch {
-    return null;
-  }
+/** The deposit of the platform settings, or null when they name none. */
+export function readDeposit(settings: { deposit?: unknown }): string | null {
+  const { deposit } = settings;
+  return deposit === undefined || deposit === null ? null : String(deposit);
 }
 
 /** Whether a refused take should lead on to the deposit recharge. */
 export const leadsToRecharge = (message: string) => message.includes(depositTooLowText);
 
-/** The city list of the halls' getcity endpoints; none when it cannot be read. */
-export function readCities(payload: unknown): string[] {
-  try {
-    const list: unknown = typeof payload === 'string' ? (payload === '' ? [] : JSON.parse(payload)) : payload;
-    return Array.isArray(list) ? list.filter((c): c is string => typeof c === 'string' && c !== '') : [];
-  } catch {
-    return [];
-  }
+/** The cities of the halls' getcity endpoints that can be chosen: an empty name cannot. */
+export function readCities(list: readonly unknown[]): string[] {
+  return list.filter((c): c is string => typeof c === 'string' && c !== '');
 }
 
 /** A picture address the row can load: the server's own paths are under the API base address. */

@@ -1,9 +1,9 @@
-import type { PartTimeListRecord, TaskListRecord } from '@kelvaro/protocol';
 import { PART_SORTS, partLines, TASK_SORTS, taskLines } from './hall.ts';
-import type { HallConfig } from './useHall.ts';
+import type { ListRecord } from '../core/pagedList.ts';
+import type { HallConfig, HallPath } from './useHall.ts';
 
 /** What makes one hall: its server paths and sorts, its title, and how its rows read. */
-export interface HallKind<R> extends HallConfig {
+export interface HallKind<P extends HallPath, R = ListRecord<P>> extends HallConfig<P> {
   title: string;
   /** The class of its rows, for their styles. */
   rowClass: 'task-row' | 'part-row';
@@ -13,7 +13,7 @@ export interface HallKind<R> extends HallConfig {
   lines(row: R): string[];
 }
 
-export const TASK_HALL: HallKind<TaskListRecord> = {
+export const TASK_HALL: HallKind<'/api/task/alllist'> = {
   title: '装卸任务大厅',
   cityPath: '/api/task/getcity',
   listPath: '/api/task/alllist',
@@ -25,7 +25,7 @@ export const TASK_HALL: HallKind<TaskListRecord> = {
   lines: taskLines,
 };
 
-export const PART_HALL: HallKind<PartTimeListRecord> = {
+export const PART_HALL: HallKind<'/api/parttime/alllist'> = {
   title: '兼职大厅',
   cityPath: '/api/parttime/getcity',
   listPath: '/api/parttime/alllist',
@@ -36,3 +36,8 @@ export const PART_HALL: HallKind<PartTimeListRecord> = {
   publisher: (row) => row.uname,
   lines: partLines,
 };
+
+export type HallName = 'task' | 'part';
+
+/** The halls by the name their page paths give them. */
+export const HALLS: Record<HallName, HallKind<HallPath>> = { task: TASK_HALL, part: PART_HALL };

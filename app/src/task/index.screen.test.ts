@@ -4,8 +4,11 @@ import { useScreen } from '../core/screen.ts';
 import { fakePlatform, FIXED_POINT, type FakePlatform, type PendingRequest } from '../runtime/testing/fakes.ts';
 import { settle } from '../runtime/testing/windows.ts';
 import { find, openScreen, signIn, tap } from '../runtime/testing/screens.ts';
-import PartHall from '../parttime/index.vue';
-import TaskHall from './index.vue';
+import { loadScreen } from '../screens.ts';
+
+// Each page path as the screen table shows it: the shared component with the path's props.
+const PartHall = await loadScreen('parttime/index');
+const TaskHall = await loadScreen('task/index');
 
 /** A screen that records the events it hears, standing in for the order tab group and lists. */
 const heard: Array<{ screen: string; name: string; detail: unknown }> = [];

@@ -1,22 +1,42 @@
+import type { EndpointParams, PostPath } from '@kelvaro/protocol';
 import { computed, ref, shallowRef } from 'vue';
 import { fixFailedText, GetKm, KM_UNIT, locate, showDistance } from '../core/location.ts';
 import { standardTitle } from '../core/nav.ts';
 import type { ScreenContext } from '../core/screen.ts';
 import { toPoint } from '../runtime/coords.ts';
-import {
-  callText,
-  orderTexts as t,
-  ORDERS_TAB,
-  partBody,
-  readRecord,
-  stars,
-  taskBody,
-  type OrderType,
-} from './orders.ts';
+import { callText, orderTexts as t, ORDERS_TAB, partBody, stars, taskBody, type OrderType } from './orders.ts';
 import { textOf as text } from '../core/text.ts';
 
 export type Kind = 'task' | 'part';
 export const typeOf = (kind: Kind): OrderType => (kind === 'part' ? 1 : 0);
+
+/** What an order step asks before it is sent; the second button sends it. */
+export interface StepQuestion {
+  message: string;
+  title: string;
+  buttons?: readonly [string, string];
+}
+
+/**
+ * One step on an order (finish, cancel, give up): asked first, sent on the confirming answer with the
+ * parameters as they are then, a refusal shown as the server words it, and `then` once it is done.
+ */
+export function askThenPost<P extends PostPath>(
+  ctx: ScreenContext,
+  question: StepQuestion,
+  path: P,
+  params: () => EndpointParams[P],
+  then: () => void,
+): void {
+  const { dialogs } = ctx.platform;
+  dialogs.confirm(question.message, question.title, [...(question.buttons ?? [t.cancel, t.confirm])], 1, (i) => {
+    if (i !== 1) return;
+    ctx.http.Post(path, params(), (ok, answer) => {
+      if (!ok) return dialogs.toast(String(answer));
+      then();
+    });
+  });
+}
 
 /** Dials after the confirm dialog of every order screen. */
 export function contact(ctx: ScreenContext, mobile: unknown) {
@@ -142,8 +162,7 @@ export function useOrderDetail(ctx: ScreenContext, kind: Kind) {
         settled();
         return;
       }
-      const r = readRecord(payload);
-      if (!r) return settled();
+      const r: Record<string, unknown> = payload;
       measure(options.address ?? false);
       if (options.then) options.then(r);
       else record.value = r;

@@ -4,23 +4,26 @@ import { useScreen } from '../core/screen.ts';
 import { fakePlatform, type FakePlatform, type PendingRequest } from '../runtime/testing/fakes.ts';
 import { settle } from '../runtime/testing/windows.ts';
 import { find, openScreen, signIn, tap, type } from '../runtime/testing/screens.ts';
-import SellerIndex from './sellerindex.vue';
-import WorkerIndex from './workerindex.vue';
-import TaskNoReceive from './tasknoreceive.vue';
-import TaskWaitPay from './taskwaitpay.vue';
-import WorkerTasking from './workertasking.vue';
-import WorkerTaskComments from './workertaskcomments.vue';
-import TaskDetail from './taskdetail.vue';
-import PartDetail from '../parttime/partdetail.vue';
-import TaskSuccess from '../my/task/tasksuccess.vue';
-import PartSuccess from '../my/part/partsuccess.vue';
-import SellerTaskSuccess from '../my/task/sellertasksuccess.vue';
-import SellerPartSuccess from '../my/part/sellerpartsuccess.vue';
-import SellerPartCancel from '../my/part/sellerpartcancel.vue';
-import PartOther from '../my/part/partother.vue';
 import Clockin from './clockin.vue';
 import AppraiseList from './appraiselist.vue';
 import Appraise from './appraise.vue';
+import { loadScreen } from '../screens.ts';
+
+// Each page path as the screen table shows it: the shared component with the path's props.
+const SellerIndex = await loadScreen('task/sellerindex');
+const WorkerIndex = await loadScreen('task/workerindex');
+const TaskNoReceive = await loadScreen('task/tasknoreceive');
+const TaskWaitPay = await loadScreen('task/taskwaitpay');
+const WorkerTasking = await loadScreen('task/workertasking');
+const WorkerTaskComments = await loadScreen('task/workertaskcomments');
+const TaskDetail = await loadScreen('task/taskdetail');
+const PartDetail = await loadScreen('parttime/partdetail');
+const TaskSuccess = await loadScreen('my/task/tasksuccess');
+const PartSuccess = await loadScreen('my/part/partsuccess');
+const SellerTaskSuccess = await loadScreen('my/task/sellertasksuccess');
+const SellerPartSuccess = await loadScreen('my/part/sellerpartsuccess');
+const SellerPartCancel = await loadScreen('my/part/sellerpartcancel');
+const PartOther = await loadScreen('my/part/partother');
 
 /** Screens that record what they hear, standing in for the groups, lists and tab pages. */
 const heard: Array<{ screen: string; name: string; detail: unknown }> = [];

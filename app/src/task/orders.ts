@@ -36,7 +36,7 @@ export type SellerList = 'task/tasknoreceive' | 'task/tasking' | 'task/taskwaitp
 export type WorkerList = 'task/workertasking' | 'task/workertasked' | 'task/workertaskcomments';
 export type OrderList = SellerList | WorkerList;
 
-type ListPath =
+export type OrderListPath =
   | '/api/task/fabinglist'
   | '/api/parttime/fabinglist'
   | '/api/task/historylist'
@@ -48,7 +48,7 @@ export interface ListMember {
   role: 'seller' | 'worker';
   label: string;
   status: 0 | 1 | 2 | 3;
-  paths: readonly [ListPath, ListPath];
+  paths: readonly [OrderListPath, OrderListPath];
   /** Next-page loads also carry `tasktype`. */
   tasktype: boolean;
   turnpart: boolean;
@@ -327,26 +327,4 @@ export function cutAppraisal(value: string): { text: string; counter: string; cu
   const last = value.charCodeAt(end - 1);
   if (last >= 0xd800 && last <= 0xdbff) end -= 1;
   return { text: value.slice(0, end), counter: `${end}/${APPRAISAL_LIMIT}`, cut: true };
-}
-
-/** A JSON text of an array, or an array; anything else is no records. */
-export function readList<T>(payload: unknown): T[] {
-  if (Array.isArray(payload)) return payload as T[];
-  if (typeof payload !== 'string' || payload.trim() === '') return [];
-  try {
-    const v: unknown = JSON.parse(payload);
-    return Array.isArray(v) ? (v as T[]) : [];
-  } catch {
-    return [];
-  }
-}
-
-/** A JSON text of one object, or the object; null when it is neither. */
-export function readRecord(payload: unknown): Record<string, unknown> | null {
-  try {
-    const v: unknown = typeof payload === 'string' ? JSON.parse(payload) : payload;
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
 }

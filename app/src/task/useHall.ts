@@ -1,5 +1,5 @@
 import { onMounted, ref } from 'vue';
-import { usePagedList, type PagedList, type PageRecord } from '../core/pagedList.ts';
+import { usePagedList, type ListExtra, type ListRecord, type PagedList } from '../core/pagedList.ts';
 import { locateCity } from '../core/location.ts';
 import { standardTitle } from '../core/nav.ts';
 import type { ScreenContext } from '../core/screen.ts';
@@ -23,25 +23,21 @@ export const WORKER_TASKING = 'task/workertasking';
 /** Tab index of the orders tab. */
 export const ORDERS_TAB = 1;
 
-export interface HallConfig {
+/** The halls' list paths. */
+export type HallPath = '/api/task/alllist' | '/api/parttime/alllist';
+
+export interface HallConfig<P extends HallPath = HallPath> {
   cityPath: '/api/task/getcity' | '/api/parttime/getcity';
-  listPath: '/api/task/alllist' | '/api/parttime/alllist';
+  listPath: P;
   depositPath: '/api/task/deposit' | '/api/parttime/deposit';
   sorts: readonly SortHeading[];
   /** The part-time hall also switches the in-progress list to part-time jobs after a take. */
   turnpart: boolean;
 }
 
-type HallRecord = PageRecord & {
-  img?: unknown;
-  comments?: unknown;
-  distance?: unknown;
-  timeExtra?: unknown;
-  timemark?: unknown;
-};
-
 /** Everything the two halls share: locating, the city chooser, sorting, paging and taking an order. */
-export function useHall<R extends HallRecord>(ctx: ScreenContext, config: HallConfig) {
+export function useHall<P extends HallPath>(ctx: ScreenContext, config: HallConfig<P>) {
+  type R = ListRecord<P>;
   const { platform, http, util, app, win } = ctx;
   const userid = () => app.User()?.id ?? '';
 
@@ -54,10 +50,11 @@ export function useHall<R extends HallRecord>(ctx: ScreenContext, config: HallCo
   const failedPictures = ref(new Set<unknown>());
   let taking = false;
 
-  const list: PagedList<R & Derived> = usePagedList<R, R & Derived>(
+  const list: PagedList<R & Derived> = usePagedList<P, R & Derived>(
     {
       path: config.listPath,
-      extra: () => ({ city: city.value }),
+      // Both halls' pages take the city, whichever of them `P` is.
+      extra: () => ({ city: city.value }) as ListExtra<P>,
       convert: (records) => deriveRows(records, list.condition.value),
     },
     { http, network: platform.network, dialogs: platform.dialogs, userid },
