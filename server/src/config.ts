@@ -512,7 +512,8 @@ function readCloudSms(env: Env): CloudSmsSettings | undefined {
   const text = readText(env, 'SMS_SERVICE')?.toLowerCase();
   if (text === undefined) {
     const stray = CLOUD_SMS_SETTINGS.find((name) => readText(env, name) !== undefined);
-    if (stray) throw new ConfigError(`${stray} is set but SMS_SERVICE is not: name the SMS service (aliyun or tencent)`);
+    if (stray)
+      throw new ConfigError(`${stray} is set but SMS_SERVICE is not: name the SMS service (aliyun or tencent)`);
     return undefined;
   }
   const service = cloudSmsServices.find((s) => s === text);

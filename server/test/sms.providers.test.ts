@@ -46,9 +46,9 @@ describe('SMS gateway provider', () => {
     ['a redirect', (res: ServerResponse) => res.writeHead(302, { location: 'http://127.0.0.1:1/' }).end()],
   ])('counts %s as not delivered', async (_name, reply) => {
     answer = reply;
-    await expect(gatewayProvider({ url, key: undefined }).send({ mobile: '13812345678', text: 'x', code: '123456' })).rejects.toThrow(
-      SmsNotDelivered,
-    );
+    await expect(
+      gatewayProvider({ url, key: undefined }).send({ mobile: '13812345678', text: 'x', code: '123456' }),
+    ).rejects.toThrow(SmsNotDelivered);
   });
 
   it.each([
@@ -77,13 +77,21 @@ describe('SMS gateway provider', () => {
   it('gives up on a gateway that does not answer in time', async () => {
     answer = () => undefined;
     await expect(
-      gatewayProvider({ url, key: undefined, timeoutMs: 200 }).send({ mobile: '13812345678', text: 'x', code: '123456' }),
+      gatewayProvider({ url, key: undefined, timeoutMs: 200 }).send({
+        mobile: '13812345678',
+        text: 'x',
+        code: '123456',
+      }),
     ).rejects.toThrow(SmsNotDelivered);
   });
 
   it('counts an unreachable gateway as not delivered', async () => {
     await expect(
-      gatewayProvider({ url: 'http://127.0.0.1:1/send', key: undefined }).send({ mobile: '13812345678', text: 'x', code: '123456' }),
+      gatewayProvider({ url: 'http://127.0.0.1:1/send', key: undefined }).send({
+        mobile: '13812345678',
+        text: 'x',
+        code: '123456',
+      }),
     ).rejects.toThrow(SmsNotDelivered);
   });
 });
