@@ -1,4 +1,8 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Envelope } from '@kelvaro/protocol';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { serverContext } from '../src/context.ts';
 import { openSqlite } from '../src/db/index.ts';
@@ -7,6 +11,7 @@ import { SmsNotDelivered, SmsRefused, type SmsProvider } from '../src/providers/
 import { tencentSms } from '../src/providers/sms/tencent.ts';
 import { describeEachDialect } from './support/dialects.ts';
 import { newMobile, sendCode, useAccountsApp } from './support/accounts.ts';
+import { startServerProcess } from './support/processes.ts';
 import { aliyunStandIn, tencentStandIn } from './support/smsServices.ts';
 
 const aliyun = await aliyunStandIn();
@@ -200,4 +205,44 @@ describe('SMS service settings', () => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(words);
   });
+});
+
+describe('the server as its own process', () => {
+  // Node's own loader, not the test runner's, brings the SDKs in there.
+  it('sends a code through Alibaba Cloud SMS, and tells the phone when Tencent Cloud refuses one', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-cloud-sms-'));
+    const keys = (standIn: { keyId: string; keySecret: string; endpoint: string }) => ({
+      SMS_ACCESS_KEY_ID: standIn.keyId,
+      SMS_ACCESS_KEY_SECRET: standIn.keySecret,
+      SMS_ENDPOINT: standIn.endpoint,
+      SEED_DEMO: 'off',
+    });
+    aliyun.refuseWith = undefined;
+    const first = await startServerProcess(join(dataDir, 'a'), {
+      ...keys(aliyun),
+      SMS_SERVICE: 'aliyun',
+      SMS_TEMPLATE_ID: 'SMS_154950909',
+    });
+    // Reached at its own address rather than through the agent, the Tencent stand-in takes the
+    // request as signed for another service, and refuses it as the service would.
+    const second = await startServerProcess(join(dataDir, 't'), {
+      ...keys({ ...tencent, endpoint: tencent.endpoint.replace('sms.tencentcloudapi.com', '127.0.0.1') }),
+      SMS_SERVICE: 'tencent',
+      SMS_TEMPLATE_ID: '449739',
+      SMS_SDK_APP_ID: '1400006666',
+    });
+    try {
+      const mobile = newMobile();
+      const sent = (await (await fetch(`${first.base}/api/sms/sendsms?mobile=${mobile}`)).json()) as Envelope;
+      expect(sent.code).toBe(200);
+      expect(aliyun.received.at(-1)).toMatchObject({ phone: mobile, template: 'SMS_154950909' });
+
+      const refused = (await (await fetch(`${second.base}/api/sms/sendsms?mobile=${mobile}`)).json()) as Envelope;
+      expect(refused).toEqual({ code: 500, data: null, message: '验证码发送失败，请稍后再试' });
+    } finally {
+      await first.stop();
+      await second.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -1,9 +1,13 @@
-import Dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525';
+import dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525';
 import { $OpenApiUtil } from '@alicloud/openapi-core';
 import { SmsNotDelivered, SmsRefused, withoutCodes, type SmsMessage, type SmsProvider } from './index.ts';
 import type { CloudSmsSettings } from './cloud.ts';
 
 const DEFAULT_ENDPOINT = 'https://dysmsapi.aliyuncs.com';
+
+// The package is CommonJS with its client as `exports.default`: Node's own loader hands the whole
+// exports object to a default import, a bundler the client itself.
+const Dysmsapi = (dysmsapi as unknown as { default?: typeof dysmsapi }).default ?? dysmsapi;
 
 /**
  * Alibaba Cloud SMS (SendSms of the 2017-05-25 API) through its official SDK: the approved
