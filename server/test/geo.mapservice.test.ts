@@ -5,6 +5,7 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import type { GeoComponents } from '@kelvaro/protocol';
 import { buildServer } from '../src/app.ts';
+import { ConfigError, loadConfig } from '../src/config.ts';
 import { openSqlite } from '../src/db/index.ts';
 import { MAP_SERVICE_PAUSE_MS } from '../src/providers/geo/mapService.ts';
 import { call } from './support/http.ts';
@@ -209,6 +210,15 @@ describe('geocoding through the map service', () => {
 });
 
 describe('the map service setting', () => {
+  it.each([
+    ['MAP_SERVICE_URL', { MAP_SERVICE_KEY: key, MAP_SERVICE_URL: 'api.map.baidu.com' }],
+    ['MAP_SERVICE_TIMEOUT_MS', { MAP_SERVICE_KEY: key, MAP_SERVICE_TIMEOUT_MS: '5' }],
+    ['MAP_SERVICE_KEY', { MAP_SERVICE_KEY: 'short' }],
+  ])('refuses a bad %s at start', (name, env) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(name);
+  });
+
   it('leaves the offline geocoder in charge when no key is set', async () => {
     const plainDb = openSqlite(':memory:');
     const plain = buildServer({ config: { appDist: '/nonexistent', logLevel: 'silent', mapServiceUrl }, db: plainDb });
