@@ -47,6 +47,8 @@ export interface Config {
   /** Address of the SMS gateway; codes go to the outbox table (and the console) when unset. */
   smsGatewayUrl: string | undefined;
   smsGatewayKey: string | undefined;
+  /** A cloud SMS service (SMS_SERVICE and the settings beside it), in place of the gateway and the outbox. */
+  smsService: CloudSmsSettings | undefined;
   /** Key of the code hashes; a random one in DATA_DIR/keys when unset (see secrets/serverKeys.ts). */
   smsCodeSecret: string | undefined;
   /** Least time between two codes to one number. */
@@ -82,6 +84,17 @@ export interface Config {
    */
   fieldKeys: FieldKey[] | undefined;
 
+  /**
+   * Server key of the map service's web API (MAP_SERVICE_KEY). When set, the server's geocoder asks
+   * the service for streets and numbers, and answers from the offline region data while the
+   * service fails. Not the phone's map key (VITE_MAP_KEY), which is built into the app.
+   */
+  mapServiceKey: string | undefined;
+  /** Address of the map service's web API. */
+  mapServiceUrl: string;
+  /** How long one question to the map service may take before the offline answer is given. */
+  mapServiceTimeoutMs: number;
+
   /** PostgreSQL: connections this process keeps open at most. */
   dbPoolSize: number;
   /** PostgreSQL: how long opening a connection may take before the request is answered busy. */
@@ -103,6 +116,26 @@ export interface Config {
    * beside it), which several server processes need; files stay under DATA_DIR when unset.
    */
   objectStore: ObjectStoreSettings | undefined;
+}
+
+export const cloudSmsServices = ['aliyun', 'tencent'] as const;
+
+/** An account at a cloud SMS service and the approved signature and code template it sends with. */
+export interface CloudSmsSettings {
+  service: (typeof cloudSmsServices)[number];
+  /** The AccessKey ID (Alibaba Cloud) or SecretId (Tencent Cloud) and its secret. */
+  accessKeyId: string;
+  accessKeySecret: string;
+  /** The approved signature, without the brackets the service puts around it. */
+  signName: string;
+  /** The approved template of code messages (Alibaba's "SMS_…" code, Tencent's template ID). */
+  templateId: string;
+  /** Tencent Cloud: the SmsSdkAppId of the SMS application. */
+  appId: string | undefined;
+  /** Tencent Cloud: the region of the API (ap-guangzhou when unset). */
+  region: string | undefined;
+  /** The service's API address when not its public one (a regional or private address). */
+  endpoint: string | undefined;
 }
 
 export interface ObjectStoreSettings {
@@ -144,6 +177,7 @@ export const defaults: Config = {
   smsAppHost: undefined,
   smsGatewayUrl: undefined,
   smsGatewayKey: undefined,
+  smsService: undefined,
   smsCodeSecret: undefined,
   smsIntervalSeconds: 60,
   smsDailyLimit: 10,
@@ -170,6 +204,9 @@ export const defaults: Config = {
   metricsToken: undefined,
   metricsAllow: undefined,
   objectStore: undefined,
+  mapServiceKey: undefined,
+  mapServiceUrl: 'https://api.map.baidu.com',
+  mapServiceTimeoutMs: 3000,
 };
 
 export function withDefaults(settings: Partial<Config>): Config {
@@ -235,6 +272,10 @@ export function loadConfig(env: Env = process.env): Config {
     metricsToken: readSecret(env, 'METRICS_TOKEN', 16),
     metricsAllow: readAddressList(env, 'METRICS_ALLOW'),
     objectStore: readObjectStore(env),
+    smsService: readCloudSms(env),
+    mapServiceKey: readSecret(env, 'MAP_SERVICE_KEY', 8),
+    mapServiceUrl: readUrl(env, 'MAP_SERVICE_URL', ['https', 'http'], 'https://api.map.baidu.com'),
+    mapServiceTimeoutMs: readWholeNumber(env, 'MAP_SERVICE_TIMEOUT_MS', 100, 60_000),
   });
 }
 
@@ -454,5 +495,67 @@ function readObjectStore(env: Env): ObjectStoreSettings | undefined {
     secretAccessKey,
     pathStyle: readOnOff(env, 'S3_PATH_STYLE') ?? false,
     prefix: prefix ? `${prefix}/` : '',
+  };
+}
+
+const CLOUD_SMS_SETTINGS = [
+  'SMS_ACCESS_KEY_ID',
+  'SMS_ACCESS_KEY_SECRET',
+  'SMS_SIGN_NAME',
+  'SMS_TEMPLATE_ID',
+  'SMS_SDK_APP_ID',
+  'SMS_REGION',
+  'SMS_ENDPOINT',
+];
+
+function readCloudSms(env: Env): CloudSmsSettings | undefined {
+  const text = readText(env, 'SMS_SERVICE')?.toLowerCase();
+  if (text === undefined) {
+    const stray = CLOUD_SMS_SETTINGS.find((name) => readText(env, name) !== undefined);
+    if (stray)
+      throw new ConfigError(`${stray} is set but SMS_SERVICE is not: name the SMS service (aliyun or tencent)`);
+    return undefined;
+  }
+  const service = cloudSmsServices.find((s) => s === text);
+  if (!service) throw new ConfigError(`SMS_SERVICE must be one of ${cloudSmsServices.join(', ')}, got "${text}"`);
+  // Two ways out for one message would leave it to chance which one the codes take.
+  if (readText(env, 'SMS_GATEWAY_URL') !== undefined) {
+    throw new ConfigError('SMS_SERVICE and SMS_GATEWAY_URL are both set: choose one way to send the codes');
+  }
+  const required = (name: string): string => {
+    const value = name.endsWith('SECRET') ? readSecret(env, name, 1) : readText(env, name);
+    if (value === undefined) throw new ConfigError(`SMS_SERVICE=${service} needs ${name}`);
+    return value;
+  };
+  // The phone reads a code only from a message that carries SMS_SIGNATURE, and the service
+  // writes its approved signature in brackets: the two must name the same sender.
+  const signature = readText(env, 'SMS_SIGNATURE') ?? defaultSmsSignature;
+  const inBrackets = /^【(.+)】$/u.exec(signature)?.[1];
+  const signName = readText(env, 'SMS_SIGN_NAME') ?? inBrackets;
+  if (signName === undefined) {
+    throw new ConfigError(`SMS_SERVICE=${service} needs SMS_SIGN_NAME, or SMS_SIGNATURE written as 【name】`);
+  }
+  if (`【${signName}】` !== signature) {
+    throw new ConfigError(
+      `SMS_SIGN_NAME "${signName}" does not match SMS_SIGNATURE "${signature}": the service signs its messages 【${signName}】, and the phone reads codes only from messages with SMS_SIGNATURE`,
+    );
+  }
+  const region = readText(env, 'SMS_REGION');
+  if (region !== undefined && !/^[a-z0-9-]{1,40}$/.test(region)) {
+    throw new ConfigError(`SMS_REGION must be a region name such as ap-guangzhou, got "${region}"`);
+  }
+  const appId = service === 'tencent' ? required('SMS_SDK_APP_ID') : readText(env, 'SMS_SDK_APP_ID');
+  if (service === 'aliyun' && appId !== undefined) {
+    throw new ConfigError('SMS_SDK_APP_ID belongs to Tencent Cloud: Alibaba Cloud SMS has no application ID');
+  }
+  return {
+    service,
+    accessKeyId: required('SMS_ACCESS_KEY_ID'),
+    accessKeySecret: required('SMS_ACCESS_KEY_SECRET'),
+    signName,
+    templateId: required('SMS_TEMPLATE_ID'),
+    appId,
+    region,
+    endpoint: readUrl(env, 'SMS_ENDPOINT', ['https', 'http'], 'https://host'),
   };
 }

@@ -33,6 +33,7 @@ describe('SMS gateway provider', () => {
     await gatewayProvider({ url, key: 'gateway-key' }).send({
       mobile: '13812345678',
       text: '【Kelvaro】您的验证码为123456',
+      code: '123456',
     });
     const last = received.at(-1);
     expect(last?.headers['content-type']).toBe('application/json');
@@ -45,9 +46,9 @@ describe('SMS gateway provider', () => {
     ['a redirect', (res: ServerResponse) => res.writeHead(302, { location: 'http://127.0.0.1:1/' }).end()],
   ])('counts %s as not delivered', async (_name, reply) => {
     answer = reply;
-    await expect(gatewayProvider({ url, key: undefined }).send({ mobile: '13812345678', text: 'x' })).rejects.toThrow(
-      SmsNotDelivered,
-    );
+    await expect(
+      gatewayProvider({ url, key: undefined }).send({ mobile: '13812345678', text: 'x', code: '123456' }),
+    ).rejects.toThrow(SmsNotDelivered);
   });
 
   it.each([
@@ -61,7 +62,7 @@ describe('SMS gateway provider', () => {
     answer = (res) => res.writeHead(429).end(echo(received.at(-1)?.body ?? ''));
     const text = '【Kelvaro】您的验证码为804217，5分钟内有效，请勿泄露给他人。';
     const error = await gatewayProvider({ url, key: undefined })
-      .send({ mobile: '13812345678', text })
+      .send({ mobile: '13812345678', text, code: '804217' })
       .then(
         () => undefined,
         (e: unknown) => e as Error,
@@ -76,13 +77,21 @@ describe('SMS gateway provider', () => {
   it('gives up on a gateway that does not answer in time', async () => {
     answer = () => undefined;
     await expect(
-      gatewayProvider({ url, key: undefined, timeoutMs: 200 }).send({ mobile: '13812345678', text: 'x' }),
+      gatewayProvider({ url, key: undefined, timeoutMs: 200 }).send({
+        mobile: '13812345678',
+        text: 'x',
+        code: '123456',
+      }),
     ).rejects.toThrow(SmsNotDelivered);
   });
 
   it('counts an unreachable gateway as not delivered', async () => {
     await expect(
-      gatewayProvider({ url: 'http://127.0.0.1:1/send', key: undefined }).send({ mobile: '13812345678', text: 'x' }),
+      gatewayProvider({ url: 'http://127.0.0.1:1/send', key: undefined }).send({
+        mobile: '13812345678',
+        text: 'x',
+        code: '123456',
+      }),
     ).rejects.toThrow(SmsNotDelivered);
   });
 });

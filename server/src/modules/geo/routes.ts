@@ -4,10 +4,14 @@ import { signedIn } from '../../http/auth.ts';
 import { BadRequest } from '../../http/errors.ts';
 import { serveArea } from '../../http/route.ts';
 import type { GeoProvider } from '../../providers/geo/index.ts';
+import { mapServiceGeo } from '../../providers/geo/mapService.ts';
 import { offlineGeo } from '../../providers/geo/offline.ts';
 
 export interface GeoRoutesOptions {
-  /** The offline geocoder of the repository's region data when absent. */
+  /**
+   * The map service's web geocoding over the offline one when MAP_SERVICE_KEY is set, else the
+   * offline geocoder of the repository's region data, when absent.
+   */
   geo?: GeoProvider;
 }
 
@@ -25,7 +29,15 @@ export function pointOf(query: { lng: string; lat: string }) {
  * (the address picker of registration); they read nothing of any user.
  */
 export const geoRoutes: FastifyPluginAsyncTypebox<GeoRoutesOptions> = async (app, options) => {
-  const geo = options.geo ?? offlineGeo();
+  const { settings, now } = app.ctx;
+  const geo =
+    options.geo ??
+    (settings.mapServiceKey
+      ? mapServiceGeo(
+          { key: settings.mapServiceKey, url: settings.mapServiceUrl, timeoutMs: settings.mapServiceTimeoutMs },
+          { fallback: offlineGeo(), log: app.log.child({ geo: 'map service' }), now },
+        )
+      : offlineGeo());
   // Reading the outlines takes most of a second: done once the server is up rather than on the
   // first worker's way into a hall.
   app.addHook('onReady', async () => {

@@ -7,6 +7,7 @@ import { BadRequest, namedError, TooMany } from '../../http/errors.ts';
 import type { ServerContext } from '../../context.ts';
 import { requireMobile } from '../../rules/people.ts';
 import { serverKey } from '../../secrets/serverKeys.ts';
+import { SmsRefused } from '../../providers/sms/index.ts';
 import {
   claimSendSlot,
   countCodes,
@@ -29,6 +30,9 @@ const HOUR_MS = 60 * 60 * 1000;
 
 /** The gateway did not take the message; the code was taken back. */
 export class SmsNotSent extends namedError(Code.serverError, '短信发送失败，请稍后再试') {}
+
+/** The SMS service answered and would not send this code (number, template, its daily limit). */
+export class SmsCodeRefused extends namedError(Code.serverError, '验证码发送失败，请稍后再试') {}
 
 /**
  * The key of the code hashes: SMS_CODE_SECRET, or a random key made once in this machine's key
@@ -92,12 +96,14 @@ export async function sendCode(
   });
 
   try {
-    await ctx.sms.send({ mobile, text: messageText(settings.smsSignature, code, settings.smsAppHost) });
+    await ctx.sms.send({ mobile, text: messageText(settings.smsSignature, code, settings.smsAppHost), code });
   } catch (error) {
-    log.error({ err: error, provider: ctx.sms.name }, 'SMS code not sent');
+    const serviceCode = error instanceof SmsRefused ? error.serviceCode : undefined;
+    log.error({ err: error, provider: ctx.sms.name, ...(serviceCode ? { serviceCode } : {}) }, 'SMS code not sent');
+    // A message that did not go costs the number nothing: neither its interval nor its day's count.
     await deleteCode(db, id);
     await releaseSendSlot(db, mobile, now);
-    throw new SmsNotSent();
+    throw serviceCode ? new SmsCodeRefused() : new SmsNotSent();
   }
   return [{ datetime: formatLocalTime(now, settings.timeZone), wait: settings.smsIntervalSeconds }];
 }

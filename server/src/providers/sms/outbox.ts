@@ -1,5 +1,5 @@
 import type { Db } from '../../db/index.ts';
-import type { SmsMessage, SmsProvider } from './index.ts';
+import { withoutCodes, type SmsMessage, type SmsProvider } from './index.ts';
 
 /**
  * The provider of a server without an SMS gateway: nothing leaves the machine. Each message is
@@ -20,9 +20,4 @@ export function outboxProvider(db: Db, options: { now: () => number; print?: (li
       print(`SMS to ${mobile}: ${text}`);
     },
   };
-}
-
-/** Every run of four digits or more starred: the codes, never the minutes or the signature. */
-function withoutCodes(text: string): string {
-  return text.replace(/\d{4,}/g, (digits) => '*'.repeat(digits.length));
 }
