@@ -352,8 +352,8 @@ export const AdminSecondFactorStart = Type.Object({
   secret: Type.String(),
   /** The `otpauth://` address the QR code holds. */
   uri: Type.String(),
-  /** The QR code as an SVG picture. */
-  qrSvg: Type.String(),
+  /** The QR code's modules, one text per row, `1` dark and `0` light: the page draws them itself. */
+  qr: Type.Array(Type.String()),
 });
 export type AdminSecondFactorStart = Static<typeof AdminSecondFactorStart>;
 

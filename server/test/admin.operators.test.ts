@@ -48,9 +48,12 @@ describeEachDialect('the first administrator', (ctx) => {
     expect(await ask(cookie, '/api/admin/operators')).toEqual(notYet);
 
     const started = await send(cookie, '/api/admin/second-factor/start');
-    const { secret, uri, qrSvg } = started.data as { secret: string; uri: string; qrSvg: string };
+    const { secret, uri, qr } = started.data as { secret: string; uri: string; qr: string[] };
     expect(uri).toBe(`otpauth://totp/Kelvaro:admin?secret=${secret}&issuer=Kelvaro`);
-    expect(qrSvg).toMatch(/^<svg[^>]*>.*<\/svg>\s*$/s);
+    // A square of modules with the three finder patterns in its corners.
+    expect(qr.length).toBeGreaterThanOrEqual(21);
+    expect(qr.every((row) => row.length === qr.length && /^[01]+$/.test(row))).toBe(true);
+    expect([qr[0]?.slice(0, 7), qr[0]?.slice(-7), qr.at(-1)?.slice(0, 7)]).toEqual(['1111111', '1111111', '1111111']);
     const stored = await ctx.db
       .selectFrom('operators')
       .selectAll()

@@ -20,8 +20,12 @@ export function secretUri(username: string, secret: string): string {
   return generateURI({ issuer: ISSUER, label: username, secret });
 }
 
-export async function qrSvg(uri: string): Promise<string> {
-  return QRCode.toString(uri, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' });
+/** The QR code of the address as rows of modules, `1` dark. */
+export function qrRows(uri: string): string[] {
+  const { size, data } = QRCode.create(uri, { errorCorrectionLevel: 'M' }).modules;
+  return Array.from({ length: size }, (_, row) =>
+    Array.from({ length: size }, (_, column) => (data[row * size + column] ? '1' : '0')).join(''),
+  );
 }
 
 /** The time step a right code was made for, or undefined for a wrong code. */

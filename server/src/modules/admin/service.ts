@@ -23,7 +23,7 @@ import {
   updateOperator,
   type OperatorRow,
 } from './repository.ts';
-import { codeStep, newRecoveryCodes, newSecret, qrSvg, secretUri, withoutRecoveryCode } from './secondFactor.ts';
+import { codeStep, newRecoveryCodes, newSecret, qrRows, secretUri, withoutRecoveryCode } from './secondFactor.ts';
 
 /** A console session lasts one working day. */
 export const ADMIN_SESSION_MS = 12 * 60 * 60 * 1000;
@@ -240,14 +240,14 @@ export async function startSecondFactor(
   db: Db,
   ctx: ServerContext,
   operatorId: number,
-): Promise<{ secret: string; uri: string; qrSvg: string }> {
+): Promise<{ secret: string; uri: string; qr: string[] }> {
   const row = await findOperator(db, operatorId);
   if (!row) throw new WrongState('操作员账号不存在');
   if (row.must_change_password === 1) throw new WrongState('请先设置个人密码');
   const secret = newSecret();
   await updateOperator(db, row.id, { totp_pending: ctx.fields.seal('operators.totp_secret', secret) });
   const uri = secretUri(row.username, secret);
-  return { secret, uri, qrSvg: await qrSvg(uri) };
+  return { secret, uri, qr: qrRows(uri) };
 }
 
 /** Confirms the pending secret with a code made from it; answers the recovery codes, shown this once. */
