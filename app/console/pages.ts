@@ -1,8 +1,9 @@
 import { areas, type OperatorRole } from '@kelvaro/protocol';
 import type { Component } from 'vue';
 
+type Areas = typeof areas;
 /** The console areas a page may stand on: the API it calls says who may open it. */
-type ConsoleArea = 'identityReview' | 'content' | 'platformSettings' | 'payouts' | 'operators' | 'audit';
+type ConsoleArea = { [K in keyof Areas]: Areas[K]['guard'] extends 'operator' ? K : never }[keyof Areas];
 
 export interface ConsolePage {
   /** Address under /admin/. */
