@@ -4,7 +4,14 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { chromiumMissing, launchChromium } from './support/chromium.ts';
-import { decide, openConsole, signInConsole, submissionCard, type ConsoleDesk } from './support/console.ts';
+import {
+  consoleAccount,
+  decide,
+  openConsole,
+  signInConsole,
+  submissionCard,
+  type ConsoleDesk,
+} from './support/console.ts';
 import { cardId, submitIdentity } from './support/identity.ts';
 import { artifactsDir } from './support/phone.ts';
 import { storedSession } from './support/session.ts';
@@ -48,10 +55,11 @@ describe.skipIf(Boolean(missing))('operator console', () => {
     await page.locator('.login-form').waitFor();
     await shot(page, 'console-login');
 
-    await signInConsole(page, '审核员小周', 'not-the-password');
-    await expect.poll(() => page.locator('.login-error').textContent()).toContain('密码错误');
+    const reviewer = await consoleAccount(server.url, ADMIN_PASSWORD, '审核员小周', ['review']);
+    await signInConsole(page, { ...reviewer, password: 'not-the-password' });
+    await expect.poll(() => page.locator('.login-error').textContent()).toContain('账号或密码错误');
 
-    await signInConsole(page, '审核员小周', ADMIN_PASSWORD);
+    await signInConsole(page, reviewer);
     await page.locator('.identity-page').waitFor();
     expect(new URL(page.url()).pathname).toBe('/admin/identity');
     expect(await page.locator('.operator').textContent()).toBe('操作员：审核员小周');
@@ -104,7 +112,7 @@ describe.skipIf(Boolean(missing))('operator console', () => {
 
   it('keeps the page on reload, and sends every page back to sign-in after sign-out', async () => {
     const { page, refused } = await desk();
-    await signInConsole(page, '审核员小王', ADMIN_PASSWORD);
+    await signInConsole(page, await consoleAccount(server.url, ADMIN_PASSWORD, '审核员小王', ['review']));
     await page.locator('.identity-page').waitFor();
     await page.reload();
     await page.locator('.identity-page').waitFor();

@@ -6,7 +6,11 @@ import { pages } from './pages.ts';
 import { submission } from './testing/fixtures.ts';
 import { fakeServer } from './testing/server.ts';
 
-const SIGNED_IN = { code: 200, data: { operator: '小周' } };
+const operator = (roles: string[], setup = 'none') => ({
+  code: 200,
+  data: { operator: '小周', username: 'xiaozhou', roles, setup, secondFactor: setup === 'none' },
+});
+const SIGNED_IN = operator(['admin']);
 const SIGNED_OUT = { code: 401, message: '请先登录运营后台' };
 
 let unmount: (() => void) | undefined;
@@ -18,7 +22,12 @@ afterEach(() => {
 /** The whole console in the page, over a fake server, at `path`. */
 async function open(server: ReturnType<typeof fakeServer>, path = '/') {
   // Pages load on demand; load them before, so that a step waits for the console and not for the transform.
-  await Promise.all([import('./pages/login.vue'), ...pages.map((page) => page.component())]);
+  await Promise.all([
+    import('./pages/login.vue'),
+    import('./pages/setup.vue'),
+    import('./pages/none.vue'),
+    ...pages.map((page) => page.component()),
+  ]);
   const { app } = createConsole(server.fetch, createMemoryHistory());
   const router = app.config.globalProperties.$router as Router;
   await router.push(path);
@@ -74,7 +83,7 @@ describe('the operator console', () => {
 
     server.answers['/api/admin/login'] = (body) =>
       (body as { password: string }).password === 'right-pass-1' ? SIGNED_IN : { code: 400, message: '密码错误' };
-    await fill('input[name="operator"]', '小周');
+    await fill('input[name="username"]', 'xiaozhou');
     await fill('input[name="password"]', 'wrong');
     await click('button.login-submit');
     expect(text('.login-error')).toBe('密码错误');
@@ -83,7 +92,7 @@ describe('the operator console', () => {
     await fill('input[name="password"]', 'right-pass-1');
     await click('button.login-submit');
     expect(server.sent.filter((r) => r.url === '/api/admin/login').at(-1)?.body).toEqual({
-      operator: '小周',
+      username: 'xiaozhou',
       password: 'right-pass-1',
     });
     expect(router.currentRoute.value.path).toBe('/identity');
@@ -178,7 +187,7 @@ describe('the operator console', () => {
     expect(router.currentRoute.value.path).toBe('/login');
     expect(text('.login-error')).toBe('请先登录运营后台');
 
-    await fill('input[name="operator"]', '小周');
+    await fill('input[name="username"]', 'xiaozhou');
     await fill('input[name="password"]', 'right-pass-1');
     await click('button.login-submit');
     expect(router.currentRoute.value.path).toBe('/identity');
@@ -535,5 +544,160 @@ describe('the payouts page', () => {
     await fill('.lookup .mobile input', '13800000009');
     await click('button.look');
     expect(text('.el-alert.sandbox')).toContain('含沙箱资金：经沙箱通道付款（未收到真实款项）进入该用户账户 300.00 元');
+  });
+});
+
+describe('the pages of the roles', () => {
+  const menu = () => [...document.querySelectorAll('.shell-menu .el-menu-item')].map((e) => e.textContent?.trim());
+
+  it.each([
+    [['review'], ['身份认证审核']],
+    [['finance'], ['提现审核']],
+    [['content'], ['首页内容', '版本发布', '平台设置']],
+    [
+      ['review', 'finance'],
+      ['身份认证审核', '提现审核'],
+    ],
+    [['admin'], ['身份认证审核', '首页内容', '版本发布', '平台设置', '提现审核', '操作员', '操作日志']],
+  ])('shows an operator of %j only the pages %j', async (roles, titles) => {
+    await open(
+      fakeServer({ '/api/admin/session': operator(roles), '/api/admin/submissions': { code: 200, data: [] } }),
+      '/',
+    );
+    expect(menu()).toEqual(titles);
+  });
+
+  it('sends a finance operator who opens another role’s page to their own', async () => {
+    const server = fakeServer({
+      '/api/admin/session': operator(['finance']),
+      '/api/admin/payouts': { code: 200, data: [] },
+    });
+    const { router } = await open(server, '/identity');
+    expect(router.currentRoute.value.path).toBe('/payouts');
+    expect(server.paths()).not.toContain('/api/admin/submissions');
+    await router.push('/operators');
+    await settle();
+    expect(router.currentRoute.value.path).toBe('/payouts');
+  });
+
+  it('tells an operator without any role to ask an administrator', async () => {
+    const { router } = await open(fakeServer({ '/api/admin/session': operator([]) }), '/identity');
+    expect(router.currentRoute.value.path).toBe('/none');
+    expect(text('.no-page')).toContain('您的账号还没有分配角色，请联系管理员');
+  });
+});
+
+describe('the first sign-in', () => {
+  it('asks for a personal password, then binds the authenticator and shows the recovery codes once', async () => {
+    const server = fakeServer({
+      '/api/admin/session': operator(['finance'], 'password'),
+      '/api/admin/password': { code: 200, data: '' },
+      '/api/admin/second-factor/start': {
+        code: 200,
+        data: { secret: 'ABCDEFGHIJKLMNOP', uri: 'otpauth://totp/Kelvaro:xiaozhou', qr: ['101', '010', '101'] },
+      },
+      '/api/admin/payouts': { code: 200, data: [] },
+    });
+    const { router } = await open(server, '/payouts');
+    expect(router.currentRoute.value.path).toBe('/setup');
+    expect(document.querySelector('.shell-menu')).toBeNull();
+
+    await fill('input[name="current-password"]', 'first-pass-1');
+    await fill('input[name="new-password"]', 'own-pass-22');
+    await fill('input[name="repeat-password"]', 'own-pass-23');
+    await click('button.set-password');
+    expect(server.paths()).not.toContain('/api/admin/password');
+    expect(text('.el-message')).toBe('两次输入的新密码不一致');
+
+    server.answers['/api/admin/session'] = operator(['finance'], 'secondFactor');
+    await fill('input[name="repeat-password"]', 'own-pass-22');
+    await click('button.set-password');
+    expect(server.sent.find((r) => r.url === '/api/admin/password')?.body).toEqual({
+      password: 'first-pass-1',
+      newPassword: 'own-pass-22',
+    });
+    expect(router.currentRoute.value.path).toBe('/setup');
+
+    await click('button.start-factor');
+    expect(document.querySelector('svg.qr path')?.getAttribute('d')).toBe(
+      'M0 0h1v1h-1zM2 0h1v1h-1zM1 1h1v1h-1zM0 2h1v1h-1zM2 2h1v1h-1z',
+    );
+    expect(text('.secret')).toBe('ABCD EFGH IJKL MNOP');
+
+    server.answers['/api/admin/second-factor/confirm'] = { code: 200, data: { codes: ['abcde-fghjk', 'mnpqr-stuvw'] } };
+    await fill('input[name="confirm-code"]', '123456');
+    await click('button.confirm-factor');
+    expect(server.sent.find((r) => r.url === '/api/admin/second-factor/confirm')?.body).toEqual({ code: '123456' });
+    expect([...document.querySelectorAll('.recovery-code')].map((e) => e.textContent)).toEqual([
+      'abcde-fghjk',
+      'mnpqr-stuvw',
+    ]);
+
+    server.answers['/api/admin/session'] = operator(['finance']);
+    await click('button.codes-saved');
+    expect(router.currentRoute.value.path).toBe('/payouts');
+    expect(document.querySelector('.recovery-code')).toBeNull();
+  });
+});
+
+describe('the operators and audit pages', () => {
+  it('adds an operator with the roles ticked', async () => {
+    const server = fakeServer({
+      '/api/admin/session': SIGNED_IN,
+      '/api/admin/operators': { code: 200, data: [] },
+      '/api/admin/operator/add': {
+        code: 200,
+        data: {
+          id: 2,
+          username: 'caiwu',
+          name: '小钱',
+          roles: ['finance'],
+          disabled: false,
+          secondFactor: false,
+          mustChangePassword: true,
+          createdAt: '2026-01-05 10:00:00',
+        },
+      },
+    });
+    await open(server, '/operators');
+    await click('button.add-operator');
+    await fill('input[name="new-username"]', 'caiwu');
+    await fill('input[name="new-name"]', '小钱');
+    await fill('input[name="new-password"]', 'first-pass-1');
+    const finance = [...document.querySelectorAll<HTMLElement>('.new-roles .el-checkbox')].find(
+      (e) => e.textContent?.trim() === '财务',
+    );
+    finance?.querySelector('input')?.click();
+    await settle();
+    await click('button.save-operator');
+    expect(server.sent.find((r) => r.url === '/api/admin/operator/add')?.body).toEqual({
+      username: 'caiwu',
+      name: '小钱',
+      password: 'first-pass-1',
+      roles: ['finance'],
+    });
+  });
+
+  it('lists the audit rows with their words and asks again by action', async () => {
+    const row = {
+      id: 7,
+      at: '2026-01-05 10:00:00',
+      operatorId: 2,
+      operator: '小钱',
+      action: 'payoutPaid',
+      targetKind: 'payout',
+      targetId: '12',
+      before: '{"status":0}',
+      after: '{"status":1}',
+    };
+    const server = fakeServer({
+      '/api/admin/session': SIGNED_IN,
+      '/api/admin/operators': { code: 200, data: [] },
+      '/api/admin/audit': { code: 200, data: { rows: [row], total: 1, page: 1, pageSize: 50 } },
+    });
+    await open(server, '/audit');
+    const cells = [...document.querySelectorAll('.audit-rows tbody tr td')].map((e) => e.textContent?.trim());
+    expect(cells).toEqual(['2026-01-05 10:00:00', '小钱', '提现打款', '提现 12', 'status: 0', 'status: 1']);
+    expect(server.sent.find((r) => r.url.startsWith('/api/admin/audit'))?.url).toBe('/api/admin/audit?page=1');
   });
 });

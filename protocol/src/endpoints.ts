@@ -1,9 +1,11 @@
 import type { Static } from 'typebox';
 import { accountArea } from './areas/account.ts';
 import {
+  auditArea,
   consoleSessionArea,
   contentArea,
   identityReviewArea,
+  operatorsArea,
   payoutsArea,
   platformSettingsArea,
 } from './areas/console.ts';
@@ -22,7 +24,7 @@ import { versionArea } from './areas/version.ts';
 import { walletArea } from './areas/wallet.ts';
 
 export type { Area, EndpointRecord, Guard, Method, OperatorRole, PayloadKind } from './areas/define.ts';
-export { operatorRoles } from './areas/define.ts';
+export { operatorRoles, secondFactorRoles } from './areas/define.ts';
 export * from './params.ts';
 
 /** Refusal text (or part of it) that sends the worker on to the deposit recharge. */
@@ -60,6 +62,8 @@ export const areas = {
   content: contentArea,
   platformSettings: platformSettingsArea,
   payouts: payoutsArea,
+  operators: operatorsArea,
+  audit: auditArea,
 } as const satisfies Record<string, Area>;
 
 /**
@@ -88,6 +92,8 @@ export const endpoints = {
   ...contentArea.records,
   ...platformSettingsArea.records,
   ...payoutsArea.records,
+  ...operatorsArea.records,
+  ...auditArea.records,
 } as const satisfies Record<`/api/${string}`, EndpointRecord>;
 
 /** Who may call an endpoint: its area's guard, or nobody in particular where its record opens it. */

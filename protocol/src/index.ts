@@ -11,3 +11,4 @@ export * from './publish.ts';
 export * from './pay.ts';
 export * from './limits.ts';
 export * from './invitation.ts';
+export * from './audit.ts';

@@ -438,9 +438,11 @@ export const UserAuthParams = Type.Object({
 export type UserAuthParams = Static<typeof UserAuthParams>;
 
 export const AdminLoginParams = Type.Object({
-  password: Type.String({ maxLength: 256 }),
-  /** The operator's name, recorded with every decision. */
-  operator: FormText(100),
+  /** The operator's account name. */
+  username: FormText(100),
+  password: Password(256),
+  /** The authenticator's one-time code, or one of the recovery codes; required once a second factor is set. */
+  code: Type.Optional(FormText(40)),
 });
 export type AdminLoginParams = Static<typeof AdminLoginParams>;
 
@@ -488,3 +490,63 @@ export const AdminPayoutDecideParams = Type.Object({
 export type AdminPayoutDecideParams = Static<typeof AdminPayoutDecideParams>;
 export const AdminMoneyParams = Type.Object({ mobile: FormText(20) });
 export type AdminMoneyParams = Static<typeof AdminMoneyParams>;
+
+/** The operator roles as the console sends them: each at most once. */
+const RoleList = Type.Array(Literals('review', 'finance', 'content', 'admin'), { maxItems: 4, uniqueItems: true });
+
+export const AdminOwnPasswordParams = Type.Object({
+  /** The password signed in with. */
+  password: Password(256),
+  /** The personal password from now on. */
+  newPassword: Password(256),
+});
+export type AdminOwnPasswordParams = Static<typeof AdminOwnPasswordParams>;
+
+export const AdminCodeParams = Type.Object({
+  /** The authenticator's current one-time code. */
+  code: FormText(40),
+});
+export type AdminCodeParams = Static<typeof AdminCodeParams>;
+
+export const AdminOperatorAddParams = Type.Object({
+  username: FormText(100),
+  /** The name shown with everything they do. */
+  name: FormText(100),
+  /** A first password; they set their own at the first sign-in. */
+  password: Password(256),
+  roles: RoleList,
+});
+export type AdminOperatorAddParams = Static<typeof AdminOperatorAddParams>;
+
+export const AdminOperatorRolesParams = Type.Object({ id: OneOf<number | string>(IdText), roles: RoleList });
+export type AdminOperatorRolesParams = Static<typeof AdminOperatorRolesParams>;
+
+export const AdminOperatorDisableParams = Type.Object({
+  id: OneOf<number | string>(IdText),
+  /** true disables the account, false enables it again. */
+  disabled: Type.Boolean(),
+});
+export type AdminOperatorDisableParams = Static<typeof AdminOperatorDisableParams>;
+
+export const AdminOperatorPasswordParams = Type.Object({
+  id: OneOf<number | string>(IdText),
+  /** A new first password: the operator sets their own at the next sign-in. */
+  password: Password(256),
+});
+export type AdminOperatorPasswordParams = Static<typeof AdminOperatorPasswordParams>;
+
+export const AdminAuditParams = Type.Object({
+  /** An operator's account id; empty for everyone. */
+  operatorId: Type.Optional(FormText(20)),
+  action: Type.Optional(FormText(40)),
+  /** What was acted on: user, order, payout, setting, banner, release, operator, identity… */
+  targetKind: Type.Optional(FormText(20)),
+  /** The target's id or name; needs `targetKind`. */
+  targetId: Type.Optional(FormText(100)),
+  /** First and last day, `YYYY-MM-DD`, in the platform's time zone. */
+  from: Type.Optional(FormText(10)),
+  to: Type.Optional(FormText(10)),
+  /** 1 for the newest rows. */
+  page: Type.Optional(FormText(6)),
+});
+export type AdminAuditParams = Static<typeof AdminAuditParams>;

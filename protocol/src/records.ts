@@ -324,9 +324,80 @@ export function moneyRecordMillis(createdate: string): number {
 
 // The console's records are answered as JSON values: the serializer keeps only the fields named here.
 
+const RoleName = Type.Union([
+  Type.Literal('review'),
+  Type.Literal('finance'),
+  Type.Literal('content'),
+  Type.Literal('admin'),
+]);
+
 /** The operator signed in to the console. */
-export const AdminOperator = Type.Object({ operator: Type.String() });
+export const AdminOperator = Type.Object({
+  /** The name shown with everything they do. */
+  operator: Type.String(),
+  username: Type.String(),
+  roles: Type.Array(RoleName),
+  /**
+   * What the first sign-in still asks before any page opens: a personal password, then the second
+   * factor their roles require; `none` once both are done.
+   */
+  setup: Type.Union([Type.Literal('password'), Type.Literal('secondFactor'), Type.Literal('none')]),
+  /** Whether they sign in with a one-time code. */
+  secondFactor: Type.Boolean(),
+});
 export type AdminOperator = Static<typeof AdminOperator>;
+
+/** A second factor being set up: the secret for the authenticator app, as text and as a QR code. */
+export const AdminSecondFactorStart = Type.Object({
+  secret: Type.String(),
+  /** The `otpauth://` address the QR code holds. */
+  uri: Type.String(),
+  /** The QR code's modules, one text per row, `1` dark and `0` light: the page draws them itself. */
+  qr: Type.Array(Type.String()),
+});
+export type AdminSecondFactorStart = Static<typeof AdminSecondFactorStart>;
+
+/** Recovery codes, shown once: each signs in once in place of a one-time code. */
+export const AdminRecoveryCodes = Type.Object({ codes: Type.Array(Type.String()) });
+export type AdminRecoveryCodes = Static<typeof AdminRecoveryCodes>;
+
+/** An operator account as the administrator's page lists it. */
+export const AdminOperatorAccount = Type.Object({
+  id: Type.Integer(),
+  username: Type.String(),
+  name: Type.String(),
+  roles: Type.Array(RoleName),
+  disabled: Type.Boolean(),
+  secondFactor: Type.Boolean(),
+  /** Still to set a personal password at the next sign-in. */
+  mustChangePassword: Type.Boolean(),
+  createdAt: Type.String(),
+});
+export type AdminOperatorAccount = Static<typeof AdminOperatorAccount>;
+
+/** One row of the audit log. */
+export const AdminAuditRow = Type.Object({
+  id: Type.Integer(),
+  at: Type.String(),
+  operatorId: Type.Union([Type.Integer(), Type.Null()]),
+  operator: Type.String(),
+  action: Type.String(),
+  targetKind: Type.String(),
+  targetId: Type.String(),
+  /** JSON texts of the target before and after; empty where there was none. */
+  before: Type.String(),
+  after: Type.String(),
+});
+export type AdminAuditRow = Static<typeof AdminAuditRow>;
+
+export const AdminAuditPage = Type.Object({
+  rows: Type.Array(AdminAuditRow),
+  /** Rows matching the filter in all. */
+  total: Type.Integer(),
+  page: Type.Integer(),
+  pageSize: Type.Integer(),
+});
+export type AdminAuditPage = Static<typeof AdminAuditPage>;
 
 /** An earlier submission of the same user, as the reviewer sees it beside the new one. */
 export const AdminSubmissionHistory = Type.Object({

@@ -12,6 +12,7 @@ import {
   useAccountsApp,
   type Sent,
 } from './support/accounts.ts';
+import { makeOperator, signInAs } from './support/operators.ts';
 
 describeEachDialect('what the account endpoints answer', (ctx) => {
   // Trace is the most the log can say; not even then may it carry a secret.
@@ -77,12 +78,7 @@ describeEachDialect('what the account endpoints answer', (ctx) => {
     };
     await keep(upload(acc.app, '/api/user/auth', fields, [{ bytes: photo.jpeg() }], { token }));
 
-    const adminLogin = await acc.app.inject({
-      method: 'POST',
-      url: '/api/admin/login',
-      headers: { 'content-type': 'application/json' },
-      payload: JSON.stringify({ operator: '运营', password: 'console-pass-1' }),
-    });
+    const adminLogin = await signInAs(acc.app, await makeOperator(acc.app, { name: '审核', roles: ['review'] }));
     const cookie = String(adminLogin.headers['set-cookie']).split(';')[0] ?? '';
     const list = await keep(get(acc.app, '/api/admin/submissions', { headers: { cookie } }));
     expect(

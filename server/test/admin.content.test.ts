@@ -3,16 +3,12 @@ import { describeEachDialect } from './support/dialects.ts';
 import { get, photo, post, upload, useAccountsApp, type AccountsApp } from './support/accounts.ts';
 import { registerRelease } from '../src/modules/version/service.ts';
 import { makePackage, newPublisher } from './support/releases.ts';
+import { makeOperator, signInAs } from './support/operators.ts';
 
 const PASSWORD = 'console-pass-1';
 
 async function operatorCookie(acc: AccountsApp): Promise<string> {
-  const response = await acc.app.inject({
-    method: 'POST',
-    url: '/api/admin/login',
-    headers: { 'content-type': 'application/json' },
-    payload: JSON.stringify({ operator: '小周', password: PASSWORD }),
-  });
+  const response = await signInAs(acc.app, await makeOperator(acc.app, { name: '小周', roles: ['content'] }));
   const value = /^kelvaro_admin=([^;]+);/.exec(String(response.headers['set-cookie'] ?? ''))?.[1];
   if (!value) throw new Error(`no console cookie: ${response.body}`);
   return `kelvaro_admin=${value}`;

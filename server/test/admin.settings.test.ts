@@ -1,15 +1,12 @@
 import { expect, it } from 'vitest';
 import { describeEachDialect } from './support/dialects.ts';
 import { get, post, useAccountsApp, type AccountsApp } from './support/accounts.ts';
+import { makeOperator, signInAs } from './support/operators.ts';
 
 const PASSWORD = 'console-pass-2';
 
 async function operatorCookie(acc: AccountsApp, operator: string): Promise<string> {
-  const response = await acc.app.inject({
-    method: 'POST',
-    url: '/api/admin/login',
-    headers: { 'content-type': 'application/json' },
-    payload: JSON.stringify({ operator, password: PASSWORD }),
+  const response = await signInAs(acc.app, await makeOperator(acc.app, { name: operator, roles: ['content'] }), {
     remoteAddress: '198.51.100.7',
   });
   const value = /^kelvaro_admin=([^;]+);/.exec(String(response.headers['set-cookie'] ?? ''))?.[1];

@@ -5,15 +5,12 @@ import { AuthStatus, Role } from '@kelvaro/protocol';
 import { afterAll, expect, it } from 'vitest';
 import { describeEachDialect, makeUser, signIn } from './support/dialects.ts';
 import { get, newMobile, photo, post, upload, useAccountsApp, type AccountsApp } from './support/accounts.ts';
+import { makeOperator, OPERATOR_PASSWORD, signInAs } from './support/operators.ts';
 
 const PASSWORD = 'console-pass-1';
 
 async function operatorCookie(acc: AccountsApp, operator = '小周', ip = '198.51.100.1'): Promise<string> {
-  const response = await acc.app.inject({
-    method: 'POST',
-    url: '/api/admin/login',
-    headers: { 'content-type': 'application/json' },
-    payload: JSON.stringify({ operator, password: PASSWORD }),
+  const response = await signInAs(acc.app, await makeOperator(acc.app, { name: operator, roles: ['admin'] }), {
     remoteAddress: ip,
   });
   const cookie = String(response.headers['set-cookie'] ?? '');
@@ -52,7 +49,7 @@ describeEachDialect('operator console, switched off', (ctx) => {
     const page = await acc.app.inject({ method: 'GET', url: '/admin' });
     expect(page.headers['content-type']).toMatch(/^text\/html/);
     expect(page.body).toContain('运营后台未启用');
-    expect((await post(acc.app, '/api/admin/login', { operator: 'x', password: 'anything' })).envelope).toEqual({
+    expect((await post(acc.app, '/api/admin/login', { username: 'x', password: 'anything' })).envelope).toEqual({
       code: 404,
       data: null,
       message: '运营后台未启用',
@@ -73,59 +70,68 @@ describeEachDialect('operator console', (ctx) => {
     expect(page.headers['content-security-policy']).toContain("default-src 'none'");
   });
 
-  it('signs an operator in with the password and keeps only a hash of the cookie token', async () => {
+  it('signs an operator in with account and password and keeps only a hash of the cookie token', async () => {
+    const account = await makeOperator(acc.app, { name: '小周', roles: ['review'], username: 'xiaozhou' });
     const response = await acc.app.inject({
       method: 'POST',
       url: '/api/admin/login',
       headers: { 'content-type': 'application/json' },
-      payload: JSON.stringify({ operator: ' 小周 ', password: PASSWORD }),
+      payload: JSON.stringify({ username: ' XiaoZhou ', password: OPERATOR_PASSWORD }),
     });
-    expect(response.json()).toEqual({ code: 200, data: { operator: '小周' }, message: '' });
+    const me = { operator: '小周', username: 'xiaozhou', roles: ['review'], setup: 'none', secondFactor: false };
+    expect(response.json()).toEqual({ code: 200, data: me, message: '' });
     const cookie = String(response.headers['set-cookie']);
     expect(cookie).toMatch(/^kelvaro_admin=[A-Za-z0-9_-]{43}; Path=\/; HttpOnly; SameSite=Strict; Max-Age=43200$/);
     const token = /=([^;]+);/.exec(cookie)?.[1] ?? '';
     const rows = await ctx.db.selectFrom('admin_sessions').selectAll().execute();
     expect(JSON.stringify(rows)).not.toContain(token);
+    expect(rows.map((r) => r.operator_id)).toContain(account.id);
     expect(response.body).not.toContain(token);
 
     const session = await get(acc.app, '/api/admin/session', { headers: { cookie: `kelvaro_admin=${token}` } });
-    expect(session.envelope).toEqual({ code: 200, data: { operator: '小周' }, message: '' });
+    expect(session.envelope).toEqual({ code: 200, data: me, message: '' });
   });
 
   it.each([
-    ['a wrong password', { operator: '小周', password: 'console-pass-2' }, '密码错误'],
-    ['a password that is a prefix', { operator: '小周', password: 'console' }, '密码错误'],
-    ['no operator name', { operator: ' ', password: PASSWORD }, '请填写操作员姓名'],
+    ['a wrong password', { username: 'refusals', password: 'operator-pass-2' }, '账号或密码错误'],
+    ['a password that is a prefix', { username: 'refusals', password: 'operator' }, '账号或密码错误'],
+    ['an account nobody has', { username: 'nobody', password: OPERATOR_PASSWORD }, '账号或密码错误'],
+    ['no account name', { username: ' ', password: OPERATOR_PASSWORD }, '请填写账号'],
+    ['no password', { username: 'refusals', password: '' }, '请输入密码'],
+    ['a password of the wrong type', { username: 'refusals', password: { p: 1 } }, '参数password格式不正确'],
     [
-      'an operator name of 21 characters',
-      { operator: '周'.repeat(21), password: PASSWORD },
-      '操作员姓名不能超过20个字',
+      'an account name with a NUL character',
+      { username: 'ref\u0000usals', password: OPERATOR_PASSWORD },
+      '参数username格式不正确',
     ],
-    ['no password', { operator: '小周', password: '' }, '请输入密码'],
-    ['a password of the wrong type', { operator: '小周', password: { p: 1 } }, '参数password格式不正确'],
-    ['an operator name with a NUL character', { operator: '小\u0000周', password: PASSWORD }, '参数operator格式不正确'],
   ])('refuses %s and sets no cookie', async (_name, body, message) => {
+    if (!(await ctx.db.selectFrom('operators').select('id').where('username', '=', 'refusals').executeTakeFirst())) {
+      await makeOperator(acc.app, { roles: ['review'], username: 'refusals' });
+    }
     const response = await acc.app.inject({
       method: 'POST',
       url: '/api/admin/login',
       headers: { 'content-type': 'application/json' },
       payload: JSON.stringify(body),
-      remoteAddress: '198.51.100.9',
+      remoteAddress: `198.51.100.${10 + Math.floor(Math.random() * 200)}`,
     });
     expect(response.json()).toEqual({ code: 400, data: null, message });
     expect(response.headers['set-cookie']).toBeUndefined();
   });
 
   it('stops an address after five wrong passwords', async () => {
-    const login = (ip: string, password: string) =>
-      post(acc.app, '/api/admin/login', { operator: '某人', password }, { ip });
-    for (let i = 0; i < 5; i += 1) expect((await login('192.0.2.50', `guess-${i}-xxxx`)).envelope.code).toBe(400);
-    expect((await login('192.0.2.50', PASSWORD)).envelope).toEqual({
+    const account = await makeOperator(acc.app, { roles: ['review'] });
+    const login = (ip: string, username: string, password: string) =>
+      post(acc.app, '/api/admin/login', { username, password }, { ip });
+    for (let i = 0; i < 5; i += 1) {
+      expect((await login('192.0.2.50', `someone${i}`, `guess-${i}-xxxx`)).envelope.code).toBe(400);
+    }
+    expect((await login('192.0.2.50', account.username, OPERATOR_PASSWORD)).envelope).toEqual({
       code: 429,
       data: null,
       message: '密码错误次数过多，请15分钟后再试',
     });
-    expect((await login('192.0.2.51', PASSWORD)).envelope.code).toBe(200);
+    expect((await login('192.0.2.51', account.username, OPERATOR_PASSWORD)).envelope.code).toBe(200);
   });
 
   it.each([
@@ -416,53 +422,48 @@ describeEachDialect('operator console, built', (ctx) => {
   });
 });
 
-describeEachDialect('operator console, after ADMIN_PASSWORD is changed', (ctx) => {
-  // The same database before and after a restart with the new password.
-  const before = useAccountsApp(ctx, { adminPassword: 'first-console-pass' });
-  const after = useAccountsApp(ctx, { adminPassword: 'second-console-pass' });
-  const signInTo = async (acc: AccountsApp, password: string) => {
-    const { headers } = await post(acc.app, '/api/admin/login', { operator: '小周', password });
-    return String(headers['set-cookie']).split(';')[0] ?? '';
-  };
+describeEachDialect('operator console, one account guessed at', (ctx) => {
+  const acc = useAccountsApp(ctx, { adminPassword: PASSWORD });
 
-  it('ends the sessions opened with the old password', async () => {
-    const old = await signInTo(before, 'first-console-pass');
-    expect((await get(before.app, '/api/admin/session', { headers: { cookie: old } })).envelope.code).toBe(200);
-    expect((await get(after.app, '/api/admin/session', { headers: { cookie: old } })).envelope).toEqual({
-      code: 401,
-      data: null,
-      message: '请先登录运营后台',
-    });
-    const fresh = await signInTo(after, 'second-console-pass');
-    expect((await get(after.app, '/api/admin/session', { headers: { cookie: fresh } })).envelope.code).toBe(200);
+  it('locks an account after five wrong passwords from any addresses, and only that account', async () => {
+    const target = await makeOperator(acc.app, { roles: ['review'] });
+    const other = await makeOperator(acc.app, { roles: ['review'] });
+    const login = (ip: string, username: string, password: string) =>
+      post(acc.app, '/api/admin/login', { username, password }, { ip });
+    for (let i = 0; i < 5; i += 1) {
+      expect((await login(`192.0.2.${60 + i}`, target.username, `guess-${i}-xxxx`)).envelope.code).toBe(400);
+    }
+    const locked = { code: 429, data: null, message: '该账号登录失败次数过多，已暂时锁定，请15分钟后再试' };
+    expect((await login('192.0.2.70', target.username, OPERATOR_PASSWORD)).envelope).toEqual(locked);
+    expect((await login('192.0.2.70', other.username, OPERATOR_PASSWORD)).envelope.code).toBe(200);
+    acc.clock.advance(15 * 60 * 1000);
+    expect((await login('192.0.2.70', target.username, OPERATOR_PASSWORD)).envelope.code).toBe(200);
   });
 });
 
 describeEachDialect('operator console, guessed from many addresses', (ctx) => {
   const acc = useAccountsApp(ctx, { adminPassword: PASSWORD, adminLockoutFailures: 6, logLevel: 'warn' });
-  const login = (ip: string, password: string) =>
-    post(acc.app, '/api/admin/login', { operator: '某人', password }, { ip });
+  const login = (ip: string, password: string, username = 'someone') =>
+    post(acc.app, '/api/admin/login', { username, password }, { ip });
 
   it('pauses sign-in for every address after the set number of failures, logs it, and opens again after 15 minutes', async () => {
+    const account = await makeOperator(acc.app, { roles: ['review'] });
     for (let i = 0; i < 6; i += 1)
-      expect((await login(`192.0.2.${100 + i}`, `guess-${i}-xxxx`)).envelope.code).toBe(400);
+      expect((await login(`192.0.2.${100 + i}`, `guess-${i}-xxxx`, `someone${i}`)).envelope.code).toBe(400);
     const paused = { code: 429, data: null, message: '运营后台登录失败次数过多，已暂停登录，请15分钟后再试' };
-    expect((await login('192.0.2.200', PASSWORD)).envelope).toEqual(paused);
+    expect((await login('192.0.2.200', OPERATOR_PASSWORD, account.username)).envelope).toEqual(paused);
     expect((await login('192.0.2.201', 'another-guess')).envelope).toEqual(paused);
     expect(acc.logged.join('')).toContain('console sign-in paused for every address');
     acc.clock.advance(15 * 60 * 1000);
-    expect((await login('192.0.2.200', PASSWORD)).envelope.code).toBe(200);
+    expect((await login('192.0.2.200', OPERATOR_PASSWORD, account.username)).envelope.code).toBe(200);
   });
 });
 
 describeEachDialect('operator console, behind a balancer that rewrites Host', (ctx) => {
   const acc = useAccountsApp(ctx, { adminPassword: PASSWORD, trustProxy: ['10.0.0.0/8'] });
-  const signIn = (headers: Record<string, string>, remoteAddress = '10.0.0.2') =>
-    acc.app.inject({
-      method: 'POST',
-      url: '/api/admin/login',
-      headers: { 'content-type': 'application/json', host: '10.0.0.7:8080', ...headers },
-      payload: JSON.stringify({ operator: '小周', password: PASSWORD }),
+  const signIn = async (headers: Record<string, string>, remoteAddress = '10.0.0.2') =>
+    signInAs(acc.app, await makeOperator(acc.app, { roles: ['review'] }), {
+      headers: { host: '10.0.0.7:8080', ...headers },
       remoteAddress,
     });
   const forwarded = { 'x-forwarded-host': 'console.example.cn', 'x-forwarded-proto': 'https' };

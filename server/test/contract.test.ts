@@ -13,6 +13,7 @@ import { beforeAll, expect, it } from 'vitest';
 import { FIXTURE_PASSWORD } from './support/fixtures.ts';
 import { newMobile, useAccountsApp } from './support/accounts.ts';
 import { describeEachDialect, makeUser, signIn } from './support/dialects.ts';
+import { codeFor, makeOperator, OPERATOR_PASSWORD } from './support/operators.ts';
 
 type Schema = {
   type?: string;
@@ -55,8 +56,11 @@ const successes: Partial<Record<EndpointPath, (caller: { id: number; mobile: str
   '/api/user/getuserbyid': (caller) => ({ id: String(caller.id) }),
   '/api/sms/sendsms': () => ({ mobile: newMobile() }),
   '/api/user/login': (caller) => ({ username: caller.mobile, password: FIXTURE_PASSWORD }),
-  '/api/admin/login': () => ({ operator: '对照', password: ADMIN_PASSWORD }),
+  '/api/admin/login': () => consoleSignIn,
 };
+
+/** An administrator's sign-in, with the one-time code of the moment the suite starts. */
+let consoleSignIn: Record<string, unknown> = {};
 
 // Sign-in first and sign-out last, so that everything in between runs signed in.
 const order = (path: string) =>
@@ -114,6 +118,12 @@ describeEachDialect('routes and the endpoint records', (ctx) => {
     await app.ready();
     const user = await makeUser(ctx.db);
     caller = { id: user.id, mobile: user.mobile, token: await signIn(ctx.db, user.id) };
+    const administrator = await makeOperator(acc.app, { name: '对照', roles: ['admin'] });
+    consoleSignIn = {
+      username: administrator.username,
+      password: OPERATOR_PASSWORD,
+      code: await codeFor(acc.app, administrator.secret ?? ''),
+    };
   });
 
   it('registers every API route from its record, with the record’s method', () => {

@@ -1,9 +1,18 @@
-import { areas, Code, endpoints, guardOf, type EndpointPath, type Envelope } from '@kelvaro/protocol';
+import {
+  areas,
+  Code,
+  endpoints,
+  guardOf,
+  type EndpointPath,
+  type Envelope,
+  type OperatorRole,
+} from '@kelvaro/protocol';
 import { expect, it } from 'vitest';
 import { signedIn } from '../src/http/auth.ts';
 import { serveArea } from '../src/http/route.ts';
 import { useAccountsApp } from './support/accounts.ts';
 import { describeEachDialect, makeUser, signIn } from './support/dialects.ts';
+import { makeOperator, signInAs } from './support/operators.ts';
 
 const paths = Object.keys(endpoints) as EndpointPath[];
 const consolePaths = paths.filter((p) => guardOf(p) === 'operator');
@@ -72,6 +81,86 @@ describeEachDialect('the guards of the areas', (ctx) => {
   it.each(phonePaths)('%s answers 401 to a phone without a token', async (path) => {
     const response = await ask(path);
     expect(response.json<Envelope>()).toMatchObject({ code: Code.notSignedIn, data: null });
+  });
+});
+
+/**
+ * Who besides the administrator may call each console area: `any` for every signed-in operator.
+ * A new console area fails the test below until it is named here.
+ */
+const AREA_ROLES: Record<string, readonly OperatorRole[] | 'any'> = {
+  consoleSession: 'any',
+  identityReview: ['review'],
+  content: ['content'],
+  platformSettings: ['content'],
+  payouts: ['finance'],
+  operators: [],
+  audit: [],
+};
+
+const consoleAreas = Object.entries(areas).filter(([, area]) => area.guard === 'operator');
+const guardedPaths = (records: object) =>
+  (Object.keys(records) as EndpointPath[]).filter((p) => guardOf(p) !== 'public');
+
+it('names who may call every console area', () => {
+  expect(consoleAreas.map(([name]) => name).sort()).toEqual(Object.keys(AREA_ROLES).sort());
+});
+
+describeEachDialect('the roles of the console', (ctx) => {
+  const acc = useAccountsApp(ctx, { adminPassword: 'roles-console-pass' });
+  const ROLE_SETS: [string, OperatorRole[]][] = [
+    ['no role', []],
+    ['审核', ['review']],
+    ['财务', ['finance']],
+    ['运营', ['content']],
+    ['管理员', ['admin']],
+  ];
+  const cookies = new Map<string, Promise<string>>();
+  const cookieOf = (label: string, roles: OperatorRole[]) => {
+    let cookie = cookies.get(label);
+    if (!cookie) {
+      cookie = (async () => {
+        const response = await signInAs(acc.app, await makeOperator(acc.app, { roles }));
+        return String(response.headers['set-cookie']).split(';')[0] ?? '';
+      })();
+      cookies.set(label, cookie);
+    }
+    return cookie;
+  };
+  const cases = consoleAreas.flatMap(([name, area]) =>
+    guardedPaths(area.records).flatMap((path) =>
+      ROLE_SETS.map(([label, roles]) => [path, label, roles, name] as const),
+    ),
+  );
+
+  it.each(cases)('%s with %s', async (path, label, roles, areaName) => {
+    const allowed = AREA_ROLES[areaName];
+    const may = allowed === 'any' || roles.includes('admin') || roles.some((r) => allowed?.includes(r));
+    const response = await acc.app.inject({
+      method: endpoints[path].method,
+      url: path,
+      headers: { cookie: await cookieOf(label, roles) },
+      ...(endpoints[path].method === 'POST' ? { payload: {} } : {}),
+    });
+    const envelope = response.json<Envelope>();
+    if (may) {
+      expect(envelope.code, envelope.message).not.toBe(Code.notSignedIn);
+      expect(envelope.message).not.toBe('您的角色无权进行此操作');
+    } else {
+      expect(envelope).toEqual({ code: Code.notYours, data: null, message: '您的角色无权进行此操作' });
+    }
+  });
+
+  it.each(ROLE_SETS)('shows an identity photo only to the reviewers: %s', async (label, roles) => {
+    const response = await acc.app.inject({
+      method: 'GET',
+      url: '/admin/photo/1',
+      headers: { cookie: await cookieOf(label, roles) },
+    });
+    const may = roles.includes('review') || roles.includes('admin');
+    if (may) expect(response.json<Envelope>().message).not.toBe('您的角色无权进行此操作');
+    else
+      expect(response.json<Envelope>()).toEqual({ code: Code.notYours, data: null, message: '您的角色无权进行此操作' });
   });
 });
 

@@ -46,14 +46,14 @@ describeEachDialect('GET /api/task/deposit and /api/parttime/deposit', (ctx) => 
   });
 
   it('holds the deposit in force at the moment of the take', async () => {
-    await changeSetting(ctx.db, 'deposit', '12.5', 'tester', 1);
+    await changeSetting(ctx.db, 'deposit', '12.5', { id: null, name: 'tester' }, 1);
     try {
       const w = await worker(20_00);
       const id = await makeTask(ctx.db, (await seller()).id);
       expect((await take('task', id, w)).code).toBe(200);
       expect(await userBalances(ctx.db, w.user.id)).toEqual({ balance: 0, deposit: 7_50, held: 12_50 });
     } finally {
-      await changeSetting(ctx.db, 'deposit', '30', 'tester', 2);
+      await changeSetting(ctx.db, 'deposit', '30', { id: null, name: 'tester' }, 2);
     }
   });
 

@@ -13,6 +13,9 @@ import { demoBannerPictures } from '../src/seed/demoBanners.ts';
 import { get, photo, useAccountsApp } from './support/accounts.ts';
 import { describeEachDialect } from './support/dialects.ts';
 
+/** Changes made outside any operator account. */
+const OP = { id: null, name: 'op' };
+
 describeEachDialect('the home screen content', (ctx) => {
   const acc = useAccountsApp(ctx);
   const banners = async () => {
@@ -21,7 +24,7 @@ describeEachDialect('the home screen content', (ctx) => {
     return JSON.parse((envelope.data as string) || '[]') as Array<{ imgurl: string }>;
   };
   const uploads = () => (existsSync(acc.uploadsDir) ? readdirSync(acc.uploadsDir) : []);
-  const add = (bytes: Buffer) => addBanner(acc.db, acc.app.ctx, bytes, 'op');
+  const add = (bytes: Buffer) => addBanner(acc.db, acc.app.ctx, bytes, OP);
 
   it('answers no banners and an empty number on a new database', async () => {
     expect(await banners()).toEqual([]);
@@ -55,16 +58,16 @@ describeEachDialect('the home screen content', (ctx) => {
   it('moves banners one place at a time and removes them with their file', async () => {
     const list = await banners();
     const third = await add(photo.webp(100));
-    await moveBanner(acc.db, third.id, -1);
+    await moveBanner(acc.db, acc.app.ctx, third.id, -1, OP);
     expect((await banners()).map((b) => b.imgurl)).toEqual([list[0]?.imgurl, third.imgurl, list[1]?.imgurl]);
-    await moveBanner(acc.db, third.id, -1);
-    await moveBanner(acc.db, third.id, -1);
+    await moveBanner(acc.db, acc.app.ctx, third.id, -1, OP);
+    await moveBanner(acc.db, acc.app.ctx, third.id, -1, OP);
     expect((await banners())[0]?.imgurl).toBe(third.imgurl);
-    await removeBanner(acc.db, acc.app.ctx, third.id);
+    await removeBanner(acc.db, acc.app.ctx, third.id, OP);
     expect((await banners()).map((b) => b.imgurl)).toEqual(list.map((b) => b.imgurl));
     expect(uploads()).not.toContain(third.imgurl.split('/').pop());
     expect((await acc.app.inject({ url: third.imgurl })).statusCode).toBe(404);
-    await expect(removeBanner(acc.db, acc.app.ctx, third.id)).rejects.toThrow(HomeText.noBanner);
+    await expect(removeBanner(acc.db, acc.app.ctx, third.id, OP)).rejects.toThrow(HomeText.noBanner);
   });
 
   it('keeps the pictures of banners when old uploads without a row are swept away', async () => {
@@ -72,7 +75,7 @@ describeEachDialect('the home screen content', (ctx) => {
     acc.clock.advance(400 * 24 * 60 * 60 * 1000);
     await acc.app.housekeeping();
     expect((await acc.app.inject({ url: banner.imgurl })).statusCode).toBe(200);
-    await removeBanner(acc.db, acc.app.ctx, banner.id);
+    await removeBanner(acc.db, acc.app.ctx, banner.id, OP);
   });
 
   it.each([['/uploads/banners/banner-nope.png'], ['/uploads/banners/..%2F..%2Fsecret.png']])(
@@ -83,14 +86,14 @@ describeEachDialect('the home screen content', (ctx) => {
   );
 
   it('answers the number an operator set as plain text', async () => {
-    await setKefuNumber(acc.db, acc.app.ctx, ' 400-800-1234 ', 'op');
+    await setKefuNumber(acc.db, acc.app.ctx, ' 400-800-1234 ', OP);
     expect((await get(acc.app, '/api/user/getkefu')).envelope.data).toBe('400-800-1234');
   });
 
   it.each([['12'], ['400 800 1234'], ['tel:400'], ['+'], ['1'.repeat(21)], ['400-800-1234<script>']])(
     'refuses the number %j and keeps the one before',
     async (text) => {
-      await expect(setKefuNumber(acc.db, acc.app.ctx, text, 'op')).rejects.toThrow(HomeText.badKefu);
+      await expect(setKefuNumber(acc.db, acc.app.ctx, text, OP)).rejects.toThrow(HomeText.badKefu);
       expect((await get(acc.app, '/api/user/getkefu')).envelope.data).toBe('400-800-1234');
     },
   );

@@ -202,7 +202,7 @@ describeEachDialect('orders after the take', (ctx) => {
     ['task', 50, 985_00],
     ['parttime', 0, 1000_00],
   ])('a worker gives a %s up with %i %% of the deposit kept: it is open again', async (kind, forfeit, deposit) => {
-    await changeSetting(ctx.db, 'giveupforfeit', String(forfeit), 'tester', 1);
+    await changeSetting(ctx.db, 'giveupforfeit', String(forfeit), { id: null, name: 'tester' }, 1);
     try {
       const { seller, worker, other } = await people(ctx.db);
       const id = await paidOrder(ctx.app, ctx.db, kind, seller);
@@ -214,7 +214,7 @@ describeEachDialect('orders after the take', (ctx) => {
       await take(ctx.app, kind, id, other);
       expect(await ledgerProblems(ctx.db)).toEqual([]);
     } finally {
-      await changeSetting(ctx.db, 'giveupforfeit', '0', 'tester', 2);
+      await changeSetting(ctx.db, 'giveupforfeit', '0', { id: null, name: 'tester' }, 2);
     }
   });
 

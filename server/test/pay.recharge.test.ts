@@ -6,6 +6,7 @@ import { SIGNATURE_HEADER, TIMESTAMP_HEADER } from '../src/providers/pay/sandbox
 import { describeEachDialect, makeUser, signIn } from './support/dialects.ts';
 import { get, post, useAccountsApp } from './support/accounts.ts';
 import { ledgerProblems } from './support/orders.ts';
+import { makeOperator, signInAs } from './support/operators.ts';
 
 const SECRET = 'sandbox-secret-for-tests';
 const ADMIN_PASSWORD = 'console-pass-9';
@@ -56,12 +57,7 @@ describeEachDialect('recharging the balance or the deposit balance', (ctx) => {
 
   /** The movements of a user as the console's money view lists them. */
   async function consoleTypes(w: Worker): Promise<string[]> {
-    const login = await acc.app.inject({
-      method: 'POST',
-      url: '/api/admin/login',
-      headers: { 'content-type': 'application/json' },
-      payload: JSON.stringify({ operator: '小周', password: ADMIN_PASSWORD }),
-    });
+    const login = await signInAs(acc.app, await makeOperator(acc.app, { name: '小周', roles: ['finance'] }));
     const cookie = String(login.headers['set-cookie'] ?? '').split(';')[0] ?? '';
     const money = await get(acc.app, `/api/admin/money?mobile=${w.user.mobile}`, { headers: { cookie } });
     return (money.envelope.data as { records: { type: string }[] }).records.map((r) => r.type);

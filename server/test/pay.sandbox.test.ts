@@ -7,6 +7,7 @@ import { SIGNATURE_HEADER, TIMESTAMP_HEADER } from '../src/providers/pay/sandbox
 import { describeEachDialect, makeUser, signIn } from './support/dialects.ts';
 import { get, post, useAccountsApp, type AccountsApp } from './support/accounts.ts';
 import { credit, ledgerProblems, makeTask } from './support/orders.ts';
+import { makeOperator, signInAs } from './support/operators.ts';
 
 const SECRET = 'sandbox-secret-for-tests';
 const ADMIN_PASSWORD = 'sandbox-console-pass';
@@ -102,12 +103,7 @@ describeEachDialect('money that came in through the sandbox channel', (ctx) => {
   });
 
   async function operator(): Promise<string> {
-    const response = await acc.app.inject({
-      method: 'POST',
-      url: '/api/admin/login',
-      headers: { 'content-type': 'application/json' },
-      payload: { operator: '财务', password: ADMIN_PASSWORD },
-    });
+    const response = await signInAs(acc.app, await makeOperator(acc.app, { name: '财务', roles: ['finance'] }));
     return /^kelvaro_admin=([^;]+);/.exec(String(response.headers['set-cookie']))?.[1] ?? '';
   }
   const admin = async (cookie: string, url: string) =>

@@ -9,6 +9,7 @@ import { useAccountsApp } from './support/accounts.ts';
 import { describeEachDialect, makeUser } from './support/dialects.ts';
 import { call } from './support/http.ts';
 import { credit, ledgerProblems } from './support/orders.ts';
+import { makeOperator, signInAs } from './support/operators.ts';
 
 const ADMIN_PASSWORD = 'history-console-pass';
 
@@ -16,12 +17,7 @@ describeEachDialect("a payout's history", (ctx) => {
   const acc = useAccountsApp(ctx, { adminPassword: ADMIN_PASSWORD });
 
   async function operator(): Promise<string> {
-    const response = await acc.app.inject({
-      method: 'POST',
-      url: '/api/admin/login',
-      headers: { 'content-type': 'application/json' },
-      payload: { operator: '财务', password: ADMIN_PASSWORD },
-    });
+    const response = await signInAs(acc.app, await makeOperator(acc.app, { name: '财务', roles: ['finance'] }));
     return String(response.headers['set-cookie']).split(';')[0] ?? '';
   }
 

@@ -147,11 +147,11 @@ describeEachDialect('POST /api/task/add2 and /api/parttime/add', (ctx) => {
   it('lets a rejected seller publish while the setting allows it, and not once it is off', async () => {
     const s = await seller(AuthStatus.rejected);
     expect((await publishTask(s.token, task(s.user.id))).envelope.code).toBe(200);
-    await changeSetting(ctx.db, 'rejectedpublish', '0', 'tester', acc.clock.now());
+    await changeSetting(ctx.db, 'rejectedpublish', '0', { id: null, name: 'tester' }, acc.clock.now());
     try {
       expect((await publishTask(s.token, task(s.user.id))).envelope.code).toBe(Code.notYours);
     } finally {
-      await changeSetting(ctx.db, 'rejectedpublish', '1', 'tester', acc.clock.now());
+      await changeSetting(ctx.db, 'rejectedpublish', '1', { id: null, name: 'tester' }, acc.clock.now());
     }
     expect(await tasksOf(s.user.id)).toHaveLength(1);
   });

@@ -15,6 +15,7 @@ import { startServerProcess, type ServerProcess } from './support/processes.ts';
 import { roundRobinProxy, type RoundRobinProxy } from './support/proxy.ts';
 import { makePackage, newPublisher } from './support/releases.ts';
 import type { ObjectStoreSettings } from '../src/config.ts';
+import { hashPassword } from '../src/rules/password.ts';
 
 const PROCESSES = 3;
 const ADMIN_PASSWORD = 'life-console-pass-1';
@@ -190,10 +191,22 @@ describe.skipIf(!inject('pgUrl'))('three server processes on one database and on
         authorization: `Bearer ${who.token}`,
       });
     }
+    // A reviewer needs no second factor: the password signs them in.
+    await db
+      .insertInto('operators')
+      .values({
+        username: 'xiaozhou',
+        name: '小周',
+        password_hash: await hashPassword(ADMIN_PASSWORD),
+        roles: 'review',
+        must_change_password: 0,
+        created_at: Date.now(),
+      })
+      .execute();
     const login = await fetch(`${proxy.url}/api/admin/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ operator: '小周', password: ADMIN_PASSWORD }),
+      body: JSON.stringify({ username: 'xiaozhou', password: ADMIN_PASSWORD }),
     });
     const cookie = /^(kelvaro_admin=[^;]+);/.exec(login.headers.get('set-cookie') ?? '')?.[1] ?? '';
     expect(cookie).not.toBe('');

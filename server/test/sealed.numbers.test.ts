@@ -21,6 +21,7 @@ import {
 import { describeEachDialect, makeUser, signIn } from './support/dialects.ts';
 import { call } from './support/http.ts';
 import { credit } from './support/orders.ts';
+import { makeOperator, signInAs } from './support/operators.ts';
 
 const KEY_A: FieldKey = { id: 'a1', key: Buffer.alloc(32, 0xa1) };
 const KEY_B: FieldKey = { id: 'b2', key: Buffer.alloc(32, 0xb2) };
@@ -33,12 +34,7 @@ const CARD = '6222020200112233446';
 const NUMBERS = [REG_ID, PAPERS_ID, DRAW_ID, CARD];
 
 async function operator(acc: AccountsApp): Promise<string> {
-  const response = await acc.app.inject({
-    method: 'POST',
-    url: '/api/admin/login',
-    headers: { 'content-type': 'application/json' },
-    payload: { operator: '财务', password: ADMIN_PASSWORD },
-  });
+  const response = await signInAs(acc.app, await makeOperator(acc.app, { name: '财务', roles: ['finance', 'review'] }));
   return String(response.headers['set-cookie']).split(';')[0] ?? '';
 }
 

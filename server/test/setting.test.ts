@@ -20,8 +20,8 @@ describeEachDialect('platform settings', (ctx) => {
       invitescore: '10',
       rejectedpublish: '1',
     });
-    await changeSetting(ctx.db, 'deposit', '45.5', '运营小王', 1_000);
-    await changeSetting(ctx.db, 'deposit', '50', '运营小李', 2_000);
+    await changeSetting(ctx.db, 'deposit', '45.5', { id: null, name: '运营小王' }, 1_000);
+    await changeSetting(ctx.db, 'deposit', '50', { id: null, name: '运营小李' }, 2_000);
     expect((await published()).deposit).toBe('50.00');
     const deposit = (await settingsForOperator(ctx.db, 'Asia/Shanghai')).find((s) => s.name === 'deposit');
     expect(deposit).toMatchObject({ value: '50.00', updatedBy: '运营小李', updatedAt: '1970-01-01 08:00:02' });
@@ -50,7 +50,7 @@ describeEachDialect('platform settings', (ctx) => {
     ['nothing', '1', '没有这项设置'],
   ])('refuses %s = %j with a clear message and keeps what was there', async (name, value, message) => {
     const before = await published();
-    const refused = changeSetting(ctx.db, name, value, '运营', 3_000);
+    const refused = changeSetting(ctx.db, name, value, { id: null, name: '运营' }, 3_000);
     await expect(refused.catch(envelopeOf)).resolves.toEqual({ code: Code.badRequest, message });
     expect(await published()).toEqual(before);
   });

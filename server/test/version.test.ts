@@ -8,6 +8,9 @@ import { useAccountsApp, get } from './support/accounts.ts';
 import { describeEachDialect } from './support/dialects.ts';
 import { makePackage, newPublisher, type Publisher } from './support/releases.ts';
 
+/** Changes made outside any operator account. */
+const OP = { id: null, name: 'op' };
+
 const APP = 'com.kelvaro.app';
 const query = (q: Record<string, string>) =>
   `/api/version/grade?${new URLSearchParams({ appid: APP, version: '1.0.0', imei: 'dev-1', client: 'android', ...q })}`;
@@ -119,14 +122,14 @@ describeEachDialect('releases and the version check', (ctx) => {
       { version: '1.0.1', offered: 1 },
       { version: '1.0.2', offered: 0 },
     ]);
-    await offerRelease(acc.db, second.id);
+    await offerRelease(acc.db, second.id, OP, 1);
     expect(await stored()).toEqual([
       { version: '1.0.1', offered: 0 },
       { version: '1.0.2', offered: 1 },
     ]);
     const { envelope } = await get(acc.app, query({ version: '1.0.1' }));
     expect((envelope.data as Array<{ version: string }>)[0]?.version).toBe('1.0.2');
-    await expect(offerRelease(acc.db, 99_999)).rejects.toThrow(VersionText.noRelease);
+    await expect(offerRelease(acc.db, 99_999, OP, 1)).rejects.toThrow(VersionText.noRelease);
   });
 
   it.each([

@@ -37,7 +37,7 @@ describeEachDialect('the ledger over random journeys', (ctx) => {
         await call(ctx.app, { url: `/api/task/deposit?id=${id}&userid=${worker.id}`, token: tokens[i] });
       } else if (action === 'decide') {
         const id = payouts.shift();
-        if (id !== undefined) await decidePayout(ctx.db, id, next() < 0.5, '测试', Date.now());
+        if (id !== undefined) await decidePayout(ctx.db, id, next() < 0.5, { id: null, name: '测试' }, Date.now());
       } else {
         const request = {
           account: action === 'withdraw' ? ('balance' as const) : ('deposit' as const),

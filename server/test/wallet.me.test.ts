@@ -9,6 +9,7 @@ import { describeEachDialect, makeUser, signIn } from './support/dialects.ts';
 import { call } from './support/http.ts';
 import { CANCELLED } from '../src/rules/orderStates.ts';
 import { credit, ledgerProblems, makePartTime, makeTask } from './support/orders.ts';
+import { makeOperator, signInAs } from './support/operators.ts';
 
 const CARD = '6222020200112233446';
 const ADMIN_PASSWORD = 'wallet-console-pass';
@@ -37,12 +38,7 @@ describeEachDialect('the wallet of the personal centres', (ctx) => {
     call(acc.app, { method: 'POST', url: '/api/user/draw', token, body });
 
   async function operator(): Promise<string> {
-    const response = await acc.app.inject({
-      method: 'POST',
-      url: '/api/admin/login',
-      headers: { 'content-type': 'application/json' },
-      payload: { operator: '财务', password: ADMIN_PASSWORD },
-    });
+    const response = await signInAs(acc.app, await makeOperator(acc.app, { name: '财务', roles: ['finance'] }));
     return /^kelvaro_admin=([^;]+);/.exec(String(response.headers['set-cookie']))?.[1] ?? '';
   }
   const admin = async (cookie: string, method: 'GET' | 'POST', url: string, body?: unknown) => {

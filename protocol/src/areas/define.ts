@@ -56,13 +56,26 @@ export interface Area<
   records: R;
   /** A console area: the roles that may call it besides the administrator; absent, any operator. */
   roles?: readonly OperatorRole[];
+  /**
+   * A console area an operator may call before finishing the first sign-in (a personal password,
+   * and the second factor their roles require): the session and the setting of those two.
+   */
+  duringSetup?: true;
 }
 
 export const area = <G extends Guard, const R extends Record<`/api/${string}`, EndpointRecord>>(
   guard: G,
   records: R,
-  options: { roles?: readonly OperatorRole[] } = {},
-): Area<G, R> => (options.roles ? { guard, records, roles: options.roles } : { guard, records });
+  options: { roles?: readonly OperatorRole[]; duringSetup?: true } = {},
+): Area<G, R> => ({
+  guard,
+  records,
+  ...(options.roles ? { roles: options.roles } : {}),
+  ...(options.duringSetup ? { duringSetup: true } : {}),
+});
+
+/** The roles that must sign in with a one-time code besides their password. */
+export const secondFactorRoles: readonly OperatorRole[] = ['finance', 'admin'];
 
 /** What `none` endpoints answer: only the success flag counts. */
 const Nothing = Type.Unknown();

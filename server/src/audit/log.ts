@@ -1,9 +1,16 @@
+import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.ts';
-import type { AuditTargetKind } from '../db/tables.ts';
+import type { AuditTargetKind, ConsoleAuditTable } from '../db/tables.ts';
+
+/** Who did a console action: the operator's account (null outside any account) and name. */
+export interface Actor {
+  id: number | null;
+  name: string;
+}
 
 /** One console action as the audit log keeps it. */
 export interface AuditEntry {
-  /** The operator's account id; null while the console is signed in with the shared password. */
+  /** The operator's account id; null for work done outside any account (a tool, a job). */
   operatorId: number | null;
   operator: string;
   /** What was done, in lower camel case: `payoutPaid`, `settingChanged`, `userBlocked`, … */
@@ -34,4 +41,41 @@ export async function recordAudit(trx: Db, entry: AuditEntry): Promise<void> {
       created_at: entry.now,
     })
     .execute();
+}
+
+/** What the audit page may filter by; every part optional. */
+export interface AuditFilter {
+  operatorId?: number;
+  action?: string;
+  targetKind?: AuditTargetKind;
+  targetId?: string;
+  /** Instants: from inclusive, to exclusive. */
+  from?: number;
+  to?: number;
+}
+
+export const AUDIT_PAGE_SIZE = 50;
+
+/** One page of the audit log, newest first, and how many rows match in all. */
+export async function auditRows(
+  db: Db,
+  filter: AuditFilter,
+  page: number,
+): Promise<{ total: number; rows: Selectable<ConsoleAuditTable>[] }> {
+  let query = db.selectFrom('console_audit');
+  if (filter.operatorId !== undefined) query = query.where('operator_id', '=', filter.operatorId);
+  if (filter.action !== undefined) query = query.where('action', '=', filter.action);
+  if (filter.targetKind !== undefined) query = query.where('target_kind', '=', filter.targetKind);
+  if (filter.targetId !== undefined) query = query.where('target_id', '=', filter.targetId);
+  if (filter.from !== undefined) query = query.where('created_at', '>=', filter.from);
+  if (filter.to !== undefined) query = query.where('created_at', '<', filter.to);
+  const counted = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+  const rows = await query
+    .selectAll()
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(AUDIT_PAGE_SIZE)
+    .offset((page - 1) * AUDIT_PAGE_SIZE)
+    .execute();
+  return { total: Number(counted?.n ?? 0), rows };
 }

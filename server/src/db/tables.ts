@@ -1,5 +1,5 @@
 import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
-import type { MoneyKind, OrderKindName } from '@kelvaro/protocol';
+import type { AuditTargetKind, MoneyKind, OrderKindName } from '@kelvaro/protocol';
 
 /**
  * Every table, as the queries see it. Times are integer milliseconds since the epoch,
@@ -18,6 +18,7 @@ export interface Database {
   identity_photos: IdentityPhotosTable;
   identity_decisions: IdentityDecisionsTable;
   admin_sessions: AdminSessionsTable;
+  operators: OperatorsTable;
   banners: BannersTable;
   home_settings: HomeSettingsTable;
   releases: ReleasesTable;
@@ -181,11 +182,32 @@ export interface IdentityDecisionsTable {
 
 export interface AdminSessionsTable {
   id: Generated<number>;
-  /** HMAC-SHA256 of the console cookie's token keyed with ADMIN_PASSWORD, hex. */
+  /** SHA-256 of the console cookie's token, hex. */
   token_hash: string;
+  /** The operator's name when the session began. */
   operator: string;
+  /** The operator account; null only on sessions from before accounts, which nothing accepts. */
+  operator_id: number | null;
   created_at: Millis;
   expires_at: Millis;
+}
+
+export interface OperatorsTable {
+  id: Generated<number>;
+  username: string;
+  name: string;
+  password_hash: string;
+  /** Comma-separated `OperatorRole`s. */
+  roles: string;
+  disabled: Generated<number>;
+  must_change_password: Generated<number>;
+  /** Sealed (`operators.totp_secret`); empty without a second factor. */
+  totp_secret: Generated<string>;
+  totp_pending: Generated<string>;
+  totp_last_step: ColumnType<number, number | undefined, number>;
+  /** JSON list of hex SHA-256 digests of the unused recovery codes. */
+  recovery_codes: Generated<string>;
+  created_at: Millis;
 }
 
 /** A moment that is empty until it happens, then set once. */
@@ -463,5 +485,4 @@ export interface ConsoleAuditTable {
   created_at: ColumnType<number, number, never>;
 }
 
-export type AuditTargetKind =
-  'user' | 'order' | 'payout' | 'setting' | 'banner' | 'release' | 'operator' | 'statement' | 'identity';
+export type { AuditTargetKind };

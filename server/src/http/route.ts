@@ -1,4 +1,10 @@
-import type { FastifyReply, FastifyRequest, RouteShorthandOptions, onRequestHookHandler } from 'fastify';
+import type {
+  FastifyContextConfig,
+  FastifyReply,
+  FastifyRequest,
+  RouteShorthandOptions,
+  onRequestHookHandler,
+} from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
@@ -13,6 +19,7 @@ import {
   type UploadPath,
   type Area,
   type Guard,
+  type OperatorRole,
 } from '@kelvaro/protocol';
 import { Type, type TSchema } from 'typebox';
 import { Envelope, ok } from './envelope.ts';
@@ -23,6 +30,10 @@ declare module 'fastify' {
     endpoint?: EndpointPath;
     /** The guard the route was registered behind: the area's, or `public` where its record opens it. */
     guard?: Guard | 'public';
+    /** A console route: the roles that may call it besides the administrator; absent, any operator. */
+    roles?: readonly OperatorRole[];
+    /** A console route an operator may call before finishing the first sign-in. */
+    duringSetup?: boolean;
   }
 }
 
@@ -99,7 +110,13 @@ export function serveArea<A extends Area>(
     const hook = guard === 'public' ? undefined : hooks[guard];
     if (guard !== 'public' && !hook) throw new Error(`${path}: no hook for the guard ${guard}`);
     const own = options.onRequest === undefined ? [] : [options.onRequest].flat();
-    route<EndpointPath>(app, path, guard, { ...options, onRequest: hook ? [...own, hook] : own }, handler);
+    route<EndpointPath>(
+      app,
+      path,
+      { endpoint: path, guard, ...(area.roles ? { roles: area.roles } : {}), duringSetup: area.duringSetup === true },
+      { ...options, onRequest: hook ? [...own, hook] : own },
+      handler,
+    );
   }
 }
 
@@ -111,7 +128,7 @@ export function serveArea<A extends Area>(
 function route<P extends EndpointPath>(
   app: App,
   path: P,
-  guard: Guard | 'public',
+  config: FastifyContextConfig & { endpoint: P },
   options: RouteOptions,
   handler: Handler<P>,
 ): void {
@@ -125,7 +142,7 @@ function route<P extends EndpointPath>(
     url: path,
     // Lets the contract check tell a route made from its record from one written by hand, and
     // the API document say who may call it.
-    config: { endpoint: path, guard },
+    config,
     schema: {
       ...(takesParams ? (inQuery ? { querystring: record.params } : { body: record.params }) : {}),
       response: { 200: Envelope(wireSchema(record)) },

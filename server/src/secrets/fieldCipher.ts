@@ -11,7 +11,8 @@ export interface FieldKey {
 export const FIELD_KEY_BYTES = 32;
 
 /** Every column that holds a number sealed at rest; the name is bound into the value, so none can be moved into another. */
-export type SealedField = 'users.cardid' | 'identity_submissions.idcard' | 'payouts.cardno' | 'payouts.cardid';
+export type SealedField =
+  'users.cardid' | 'identity_submissions.idcard' | 'payouts.cardno' | 'payouts.cardid' | 'operators.totp_secret';
 
 const IV_BYTES = 12;
 const TAG_BYTES = 16;

@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { NotFound, NotSignedIn, NotYours } from '../../http/errors.ts';
 import { TOKEN_TEXT } from '../../sessions/store.ts';
-import { operatorOf } from './service.ts';
+import type { OperatorRole } from '@kelvaro/protocol';
+import { anyOperator } from './repository.ts';
+import { consoleOperator, sessionOf, setupOf, type ConsoleOperator } from './service.ts';
 
 const COOKIE = 'kelvaro_admin';
 const COOKIE_TOKEN = new RegExp(`^${TOKEN_TEXT}$`);
@@ -18,7 +20,10 @@ export const PAGE_HEADERS = {
 
 declare module 'fastify' {
   interface FastifyRequest {
-    operator: string | null;
+    /** The operator of a console request that passed `operatorOnly`. */
+    operator: ConsoleOperator | null;
+    /** Its console session, for the operator's own changes that end their other sessions. */
+    consoleSessionId: number | null;
   }
 }
 
@@ -70,28 +75,51 @@ export async function sameOrigin(request: FastifyRequest): Promise<void> {
 
 /** What every console endpoint is guarded with; one per server, made by the console's routes. */
 export interface ConsoleAccess {
-  /** The console password; unset when the console is off. */
-  password: string | undefined;
-  /** Route hook: the console is on and the request carries a live console session. */
+  /** Whether the console is on: ADMIN_PASSWORD is set, or an operator account exists. */
+  consoleOn(): Promise<boolean>;
+  /**
+   * Route hook: the console is on, the request carries a live session of an enabled operator who
+   * has finished the first sign-in (unless the route is one of that sign-in's), and one of the
+   * operator's roles is among the route's (an administrator may call every route).
+   */
   operatorOnly(request: FastifyRequest): Promise<void>;
   /** The operator of a request that passed `operatorOnly`, to record with what they did. */
   operatorName(request: FastifyRequest): string;
+  /** The same operator with account id and roles, for the audit log. */
+  operatorOf(request: FastifyRequest): ConsoleOperator;
+}
+
+/** Whether an operator of these roles may call a route open to `allowed` (absent: any operator). */
+export function mayCall(roles: readonly OperatorRole[], allowed: readonly OperatorRole[] | undefined): boolean {
+  return allowed === undefined || roles.includes('admin') || roles.some((r) => allowed.includes(r));
 }
 
 export function consoleAccess(app: FastifyInstance): ConsoleAccess {
-  const password = app.ctx.settings.adminPassword;
+  // Accounts are never deleted: once one exists the console stays on, in every process.
+  let accounts = false;
+  const consoleOn = async () =>
+    app.ctx.settings.adminPassword !== undefined || accounts || (accounts = await anyOperator(app.db));
+  const operatorOf = (request: FastifyRequest) => {
+    if (!request.operator) throw new NotSignedIn('请先登录运营后台');
+    return request.operator;
+  };
   return {
-    password,
+    consoleOn,
     async operatorOnly(request) {
-      if (!password) throw new NotFound('运营后台未启用');
+      if (!(await consoleOn())) throw new NotFound('运营后台未启用');
       const token = cookieToken(request);
-      const operator = token ? await operatorOf(app.db, app.ctx, password, token) : undefined;
-      if (!operator) throw new NotSignedIn('请先登录运营后台');
+      const session = token ? await sessionOf(app.db, token, app.ctx.now()) : undefined;
+      if (!session) throw new NotSignedIn('请先登录运营后台');
+      const config = request.routeOptions.config;
+      if (setupOf(session.operator) !== 'none' && config.duringSetup !== true) {
+        throw new NotYours('请先完成首次登录设置：设置个人密码和动态验证码');
+      }
+      const operator = consoleOperator(session.operator);
+      if (!mayCall(operator.roles, config.roles)) throw new NotYours('您的角色无权进行此操作');
       request.operator = operator;
+      request.consoleSessionId = session.sessionId;
     },
-    operatorName(request) {
-      if (!request.operator) throw new NotSignedIn('请先登录运营后台');
-      return request.operator;
-    },
+    operatorName: (request) => operatorOf(request).name,
+    operatorOf,
   };
 }

@@ -1,3 +1,4 @@
+import type { Actor } from '../../audit/log.ts';
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
@@ -23,7 +24,7 @@ type Hook = (request: FastifyRequest) => Promise<void>;
 export interface ContentAccess {
   operatorOnly: Hook;
   sameOrigin: Hook;
-  operatorName: (request: FastifyRequest) => string;
+  operatorOf: (request: FastifyRequest) => Actor;
 }
 
 /** The one picture of a banner upload, read whole (it is small) from the file part `picture`. */
@@ -49,7 +50,7 @@ async function readPicture(request: FastifyRequest): Promise<Buffer> {
 /** The console's pages for the home screen's content and for releases. */
 export const contentRoutes: FastifyPluginAsyncTypebox<ContentAccess> = async (
   app,
-  { operatorOnly, sameOrigin, operatorName },
+  { operatorOnly, sameOrigin, operatorOf },
 ) => {
   await app.register(multipart, {
     limits: { fieldNameSize: 100, fieldSize: 100, fields: 5, fileSize: MAX_BANNER_BYTES, files: 1, parts: 6 },
@@ -68,15 +69,16 @@ export const contentRoutes: FastifyPluginAsyncTypebox<ContentAccess> = async (
       },
       '/api/admin/banner/upload': {
         options: changes,
-        handler: async ({ request }) => addBanner(app.db, app.ctx, await readPicture(request), operatorName(request)),
+        handler: async ({ request }) => addBanner(app.db, app.ctx, await readPicture(request), operatorOf(request)),
       },
       '/api/admin/banner/move': {
         options: changes,
-        handler: async ({ params }) => moveBanner(app.db, toId(params.id), params.offset),
+        handler: async ({ params, request }) =>
+          moveBanner(app.db, app.ctx, toId(params.id), params.offset, operatorOf(request)),
       },
       '/api/admin/banner/remove': {
         options: changes,
-        handler: async ({ params }) => removeBanner(app.db, app.ctx, toId(params.id)),
+        handler: async ({ params, request }) => removeBanner(app.db, app.ctx, toId(params.id), operatorOf(request)),
       },
 
       '/api/admin/kefu': async ({ reply }) => {
@@ -85,7 +87,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<ContentAccess> = async (
       },
       '/api/admin/kefu/set': {
         options: changes,
-        handler: async ({ params, request }) => setKefuNumber(app.db, app.ctx, params.kefu, operatorName(request)),
+        handler: async ({ params, request }) => setKefuNumber(app.db, app.ctx, params.kefu, operatorOf(request)),
       },
 
       '/api/admin/releases': async ({ reply }) => {
@@ -106,12 +108,13 @@ export const contentRoutes: FastifyPluginAsyncTypebox<ContentAccess> = async (
       },
       '/api/admin/release/offer': {
         options: changes,
-        handler: async ({ params }) => offerRelease(app.db, toId(params.id)),
+        handler: async ({ params, request }) =>
+          offerRelease(app.db, toId(params.id), operatorOf(request), app.ctx.now()),
       },
       '/api/admin/release/withdraw': {
         options: changes,
         handler: async ({ params, request }) =>
-          withdrawRelease(app.db, toId(params.id), operatorName(request), app.ctx.now()),
+          withdrawRelease(app.db, toId(params.id), operatorOf(request), app.ctx.now()),
       },
     },
   );

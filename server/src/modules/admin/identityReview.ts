@@ -11,10 +11,14 @@ type App = Parameters<FastifyPluginAsyncTypebox>[0];
 const photoPath = (id: number) => `/admin/photo/${id}`;
 
 /** The endpoints of the console's identity review page: the waiting papers, their photos, the decision. */
-export function identityReviewRoutes(app: App, { operatorOnly, operatorName }: ConsoleAccess): void {
+export function identityReviewRoutes(app: App, { operatorOnly, operatorOf }: ConsoleAccess): void {
   app.get(
     '/admin/photo/:id',
-    { onRequest: operatorOnly, schema: { params: Type.Object({ id: IdText }) } },
+    {
+      onRequest: operatorOnly,
+      config: { roles: areas.identityReview.roles },
+      schema: { params: Type.Object({ id: IdText }) },
+    },
     async (request, reply) => {
       const photo = await reviewPhoto(app.db, app.ctx, toId(request.params.id));
       return reply
@@ -42,7 +46,7 @@ export function identityReviewRoutes(app: App, { operatorOnly, operatorName }: C
         options: { onRequest: sameOrigin },
         handler: async ({ params, request }) => {
           const { id, decision, note } = params;
-          await decide(app.db, app.ctx, operatorName(request), { id: toId(id), decision, note: note ?? '' });
+          await decide(app.db, app.ctx, operatorOf(request), { id: toId(id), decision, note: note ?? '' });
         },
       },
     },

@@ -8,7 +8,7 @@ import { sameOrigin, type ConsoleAccess } from './access.ts';
 type App = Parameters<FastifyPluginAsyncTypebox>[0];
 
 /** The console's payout page and the money of any user beside the ledger's own sums. */
-export function payoutRoutes(app: App, { operatorOnly, operatorName }: ConsoleAccess): void {
+export function payoutRoutes(app: App, { operatorOnly, operatorOf }: ConsoleAccess): void {
   serveArea(
     app,
     areas.payouts,
@@ -29,7 +29,7 @@ export function payoutRoutes(app: App, { operatorOnly, operatorName }: ConsoleAc
       '/api/admin/payout/decide': {
         options: { onRequest: sameOrigin },
         handler: async ({ params, request }) => {
-          await decidePayout(app.db, Number(params.id), params.paid === '1', operatorName(request), app.ctx.now());
+          await decidePayout(app.db, Number(params.id), params.paid === '1', operatorOf(request), app.ctx.now());
         },
       },
 

@@ -7,7 +7,7 @@ import { sameOrigin, type ConsoleAccess } from './access.ts';
 type App = Parameters<FastifyPluginAsyncTypebox>[0];
 
 /** The endpoints of the console's platform settings page: every setting, a check, and one change. */
-export function platformSettingsRoutes(app: App, { operatorOnly, operatorName }: ConsoleAccess): void {
+export function platformSettingsRoutes(app: App, { operatorOnly, operatorOf }: ConsoleAccess): void {
   serveArea(
     app,
     areas.platformSettings,
@@ -21,7 +21,7 @@ export function platformSettingsRoutes(app: App, { operatorOnly, operatorName }:
       '/api/admin/setting': {
         options: { onRequest: sameOrigin },
         handler: async ({ params, request }) => {
-          await changeSetting(app.db, params.name, params.value, operatorName(request), app.ctx.now());
+          await changeSetting(app.db, params.name, params.value, operatorOf(request), app.ctx.now());
         },
       },
 

@@ -1,3 +1,4 @@
+import { recordAudit, type Actor } from '../../audit/log.ts';
 import { randomUUID } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { bannerPictureBytes, type BannerRecord } from '@kelvaro/protocol';
@@ -70,7 +71,7 @@ export async function addBanner(
   db: Db,
   ctx: Pick<ServerContext, 'files' | 'now'>,
   bytes: Buffer,
-  operator: string,
+  actor: Actor,
 ): Promise<BannerView> {
   if (bytes.length > MAX_BANNER_BYTES) throw new TooLarge(HomeText.tooLarge);
   const kind = photoKind(bytes);
@@ -87,9 +88,17 @@ export async function addBanner(
       const position = Math.max(0, ...rows.map((r) => r.position)) + 1;
       const row = await trx
         .insertInto('banners')
-        .values({ file_key: key, mime: kind.mime, position, created_by: operator, created_at: ctx.now() })
+        .values({ file_key: key, mime: kind.mime, position, created_by: actor.name, created_at: ctx.now() })
         .returning(['id', 'file_key', 'position'])
         .executeTakeFirstOrThrow();
+      await recordAudit(trx, {
+        operatorId: actor.id,
+        operator: actor.name,
+        action: 'bannerAdded',
+        target: { kind: 'banner', id: row.id },
+        after: { position: row.position, picture: row.file_key },
+        now: ctx.now(),
+      });
       return viewOf(row);
     });
   } catch (error) {
@@ -107,7 +116,13 @@ export async function addBanner(
 }
 
 /** Moves a banner one place earlier (-1) or later (1); at either end it stays. */
-export async function moveBanner(db: Db, id: number, offset: -1 | 1): Promise<void> {
+export async function moveBanner(
+  db: Db,
+  ctx: Pick<ServerContext, 'now'>,
+  id: number,
+  offset: -1 | 1,
+  actor: Actor,
+): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const rows = await trx.selectFrom('banners').select(['id', 'position']).orderBy('position').orderBy('id').execute();
     const at = rows.findIndex((r) => r.id === id);
@@ -124,12 +139,41 @@ export async function moveBanner(db: Db, id: number, offset: -1 | 1): Promise<vo
         .where('id', '=', rowId)
         .execute();
     }
+    await recordAudit(trx, {
+      operatorId: actor.id,
+      operator: actor.name,
+      action: 'bannerMoved',
+      target: { kind: 'banner', id },
+      before: { order: rows.map((r) => r.id) },
+      after: { order },
+      now: ctx.now(),
+    });
   });
 }
 
-export async function removeBanner(db: Db, ctx: Pick<ServerContext, 'files'>, id: number): Promise<void> {
-  const row = await db.deleteFrom('banners').where('id', '=', id).returning('file_key').executeTakeFirst();
-  if (!row) throw new NotFound(HomeText.noBanner);
+export async function removeBanner(
+  db: Db,
+  ctx: Pick<ServerContext, 'files' | 'now'>,
+  id: number,
+  actor: Actor,
+): Promise<void> {
+  const row = await db.transaction().execute(async (trx) => {
+    const removed = await trx
+      .deleteFrom('banners')
+      .where('id', '=', id)
+      .returning(['file_key', 'position'])
+      .executeTakeFirst();
+    if (!removed) throw new NotFound(HomeText.noBanner);
+    await recordAudit(trx, {
+      operatorId: actor.id,
+      operator: actor.name,
+      action: 'bannerRemoved',
+      target: { kind: 'banner', id },
+      before: { position: removed.position, picture: removed.file_key },
+      now: ctx.now(),
+    });
+    return removed;
+  });
   await ctx.files.remove(row.file_key);
 }
 
@@ -145,16 +189,28 @@ export async function setKefuNumber(
   db: Db,
   ctx: Pick<ServerContext, 'now'>,
   text: string,
-  operator: string,
+  actor: Actor,
 ): Promise<void> {
   const value = text.trim();
   if (!isKefuNumber(value)) throw new BadRequest(HomeText.badKefu);
-  const row = { name: KEFU, value, updated_by: operator, updated_at: ctx.now() };
-  await db
-    .insertInto('home_settings')
-    .values(row)
-    .onConflict((oc) =>
-      oc.column('name').doUpdateSet({ value: row.value, updated_by: row.updated_by, updated_at: row.updated_at }),
-    )
-    .execute();
+  const row = { name: KEFU, value, updated_by: actor.name, updated_at: ctx.now() };
+  await db.transaction().execute(async (trx) => {
+    const old = await trx.selectFrom('home_settings').select('value').where('name', '=', KEFU).executeTakeFirst();
+    await trx
+      .insertInto('home_settings')
+      .values(row)
+      .onConflict((oc) =>
+        oc.column('name').doUpdateSet({ value: row.value, updated_by: row.updated_by, updated_at: row.updated_at }),
+      )
+      .execute();
+    await recordAudit(trx, {
+      operatorId: actor.id,
+      operator: actor.name,
+      action: 'kefuChanged',
+      target: { kind: 'setting', id: KEFU },
+      before: { value: old?.value ?? '' },
+      after: { value },
+      now: row.updated_at,
+    });
+  });
 }

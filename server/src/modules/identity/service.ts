@@ -1,3 +1,4 @@
+import { recordAudit, type Actor } from '../../audit/log.ts';
 import { randomUUID } from 'node:crypto';
 import { AuthStatus, identityPhotoBytes, identityPhotoLimit, Role, type AdminSubmission } from '@kelvaro/protocol';
 import type { ServerContext } from '../../context.ts';
@@ -217,7 +218,7 @@ export async function submissionsUnderReview(
 export async function decide(
   db: Db,
   ctx: ServerContext,
-  operator: string,
+  actor: Actor,
   input: { id: number; decision: number; note: string },
 ): Promise<void> {
   if (input.decision !== AuthStatus.authenticated && input.decision !== AuthStatus.rejected) {
@@ -235,7 +236,16 @@ export async function decide(
     const submission = await findSubmission(trx, input.id);
     if (!submission) throw new NotFound('认证申请不存在');
     await setAuthStatus(trx, submission.user_id, AuthStatus.underReview, decision);
-    await insertDecision(trx, { submission_id: input.id, decision, operator, note, decided_at: now });
+    await insertDecision(trx, { submission_id: input.id, decision, operator: actor.name, note, decided_at: now });
+    await recordAudit(trx, {
+      operatorId: actor.id,
+      operator: actor.name,
+      action: decision === AuthStatus.authenticated ? 'identityApproved' : 'identityRejected',
+      target: { kind: 'identity', id: input.id },
+      before: { userId: submission.user_id, status: AuthStatus.underReview },
+      after: { userId: submission.user_id, status: decision, note },
+      now,
+    });
   });
 }
 

@@ -1,3 +1,4 @@
+import { recordAudit, type Actor } from '../../audit/log.ts';
 import type { AdminSetting, AdminSettingKind, PlatformSettings } from '@kelvaro/protocol';
 import type { Db } from '../../db/index.ts';
 import { BadRequest } from '../../http/errors.ts';
@@ -138,13 +139,8 @@ export function checkSetting(name: string, text: string): { name: SettingName; v
 }
 
 /** Checks and stores an operator's change, and keeps it in the history, in one transaction. */
-export async function changeSetting(
-  db: Db,
-  typedName: string,
-  text: string,
-  operator: string,
-  now: number,
-): Promise<void> {
+export async function changeSetting(db: Db, typedName: string, text: string, actor: Actor, now: number): Promise<void> {
+  const operator = actor.name;
   const { name, value } = checkSetting(typedName, text);
   await db.transaction().execute(async (trx) => {
     const old = await trx.selectFrom('platform_settings').select('value').where('name', '=', name).executeTakeFirst();
@@ -159,5 +155,14 @@ export async function changeSetting(
       .insertInto('platform_setting_changes')
       .values({ name, old_value: old?.value ?? null, new_value: String(value), changed_by: operator, changed_at: now })
       .execute();
+    await recordAudit(trx, {
+      operatorId: actor.id,
+      operator,
+      action: 'settingChanged',
+      target: { kind: 'setting', id: name },
+      before: { value: old?.value ?? null },
+      after: { value: String(value) },
+      now,
+    });
   });
 }

@@ -1,3 +1,4 @@
+import { recordAudit, type Actor } from '../../audit/log.ts';
 import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
 import type { VersionGradeParams, VersionRecord } from '@kelvaro/protocol';
@@ -153,14 +154,32 @@ async function newestVersion(db: Db): Promise<string | undefined> {
 const RELEASE_OFFER_LOCK = 'releases:offer';
 
 /** Makes one release the one phones are offered. */
-export async function offerRelease(db: Db, id: number): Promise<void> {
+export async function offerRelease(db: Db, id: number, actor: Actor, now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await lockKey(trx, RELEASE_OFFER_LOCK);
-    const row = await trx.selectFrom('releases').select(['id', 'withdrawn_at']).where('id', '=', id).executeTakeFirst();
+    const row = await trx
+      .selectFrom('releases')
+      .select(['id', 'version', 'withdrawn_at'])
+      .where('id', '=', id)
+      .executeTakeFirst();
     if (!row) throw new NotFound(VersionText.noRelease);
     if (row.withdrawn_at !== null) throw new WrongState(VersionText.withdrawn);
+    const before = await trx
+      .selectFrom('releases')
+      .select(['id', 'version'])
+      .where('offered', '=', 1)
+      .executeTakeFirst();
     await trx.updateTable('releases').set({ offered: 0 }).where('offered', '=', 1).execute();
     await trx.updateTable('releases').set({ offered: 1 }).where('id', '=', id).execute();
+    await recordAudit(trx, {
+      operatorId: actor.id,
+      operator: actor.name,
+      action: 'releaseOffered',
+      target: { kind: 'release', id },
+      before: { offered: before?.version ?? null },
+      after: { offered: row.version },
+      now,
+    });
   });
 }
 
@@ -168,30 +187,42 @@ export async function offerRelease(db: Db, id: number): Promise<void> {
  * Withdraws a release: phones are no longer offered it. When it was the offered one, the offer
  * falls back to the newest release still standing, if there is one. Its package stays stored.
  */
-export async function withdrawRelease(db: Db, id: number, operator: string, now: number): Promise<void> {
+export async function withdrawRelease(db: Db, id: number, actor: Actor, now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
     // Offers and withdrawals one after the other: what one reads as offered, the next sees.
     await lockKey(trx, RELEASE_OFFER_LOCK);
     const row = await trx
       .selectFrom('releases')
-      .select(['id', 'offered', 'withdrawn_at'])
+      .select(['id', 'version', 'offered', 'withdrawn_at'])
       .where('id', '=', id)
       .executeTakeFirst();
     if (!row) throw new NotFound(VersionText.noRelease);
     if (row.withdrawn_at !== null) throw new WrongState(VersionText.alreadyWithdrawn);
     await trx
       .updateTable('releases')
-      .set({ withdrawn_by: operator, withdrawn_at: now, offered: 0 })
+      .set({ withdrawn_by: actor.name, withdrawn_at: now, offered: 0 })
       .where('id', '=', id)
       .execute();
-    if (row.offered !== 1) return;
-    const standing = await trx
-      .selectFrom('releases')
-      .select(['id', 'version'])
-      .where('withdrawn_at', 'is', null)
-      .execute();
-    const newest = standing.sort((a, b) => compareVersions(a.version, b.version)).at(-1);
-    if (newest) await trx.updateTable('releases').set({ offered: 1 }).where('id', '=', newest.id).execute();
+    let offered: string | null = null;
+    if (row.offered === 1) {
+      const standing = await trx
+        .selectFrom('releases')
+        .select(['id', 'version'])
+        .where('withdrawn_at', 'is', null)
+        .execute();
+      const newest = standing.sort((a, b) => compareVersions(a.version, b.version)).at(-1);
+      if (newest) await trx.updateTable('releases').set({ offered: 1 }).where('id', '=', newest.id).execute();
+      offered = newest?.version ?? null;
+    }
+    await recordAudit(trx, {
+      operatorId: actor.id,
+      operator: actor.name,
+      action: 'releaseWithdrawn',
+      target: { kind: 'release', id },
+      before: { version: row.version, withdrawn: false, offered: row.offered === 1 },
+      after: { version: row.version, withdrawn: true, nowOffered: offered },
+      now,
+    });
   });
 }
 

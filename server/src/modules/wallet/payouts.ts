@@ -3,7 +3,7 @@ import type { Db } from '../../db/index.ts';
 import type { UserRow } from '../../db/tables.ts';
 import type { ServerContext } from '../../context.ts';
 import { BadRequest, NotFound, ShortOfMoney, WrongState } from '../../http/errors.ts';
-import { recordAudit } from '../../audit/log.ts';
+import { recordAudit, type Actor } from '../../audit/log.ts';
 import { postMovement } from '../../rules/ledger.ts';
 import { formatYuan } from '../../rules/money.ts';
 import { maskIdNumber } from '../../rules/people.ts';
@@ -285,20 +285,20 @@ export async function payoutForConsole(
  * refused (it goes back to the balance it came from, as a record the user sees). A payout is
  * decided once: of two operators deciding together, one wins.
  */
-export async function decidePayout(db: Db, id: number, paid: boolean, operator: string, now: number): Promise<void> {
+export async function decidePayout(db: Db, id: number, paid: boolean, actor: Actor, now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const row = await trx.selectFrom('payouts').selectAll().where('id', '=', id).executeTakeFirst();
     if (!row) throw new NotFound('提现申请不存在');
     const updated = await trx
       .updateTable('payouts')
-      .set({ status: paid ? PayoutState.paid : PayoutState.refused, decided_at: now, decided_by: operator })
+      .set({ status: paid ? PayoutState.paid : PayoutState.refused, decided_at: now, decided_by: actor.name })
       .where('id', '=', id)
       .where('status', '=', PayoutState.pending)
       .executeTakeFirst();
     if (updated.numUpdatedRows === 0n) throw new WrongState('该提现申请已处理');
     await recordAudit(trx, {
-      operatorId: null,
-      operator,
+      operatorId: actor.id,
+      operator: actor.name,
       action: paid ? 'payoutPaid' : 'payoutRefused',
       target: { kind: 'payout', id },
       before: { status: PayoutState.pending },
