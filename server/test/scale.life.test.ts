@@ -191,14 +191,14 @@ describe.skipIf(!inject('pgUrl'))('three server processes on one database and on
         authorization: `Bearer ${who.token}`,
       });
     }
-    // A reviewer needs no second factor: the password signs them in.
+    // A reviewer who also keeps the home content needs no second factor: the password signs them in.
     await db
       .insertInto('operators')
       .values({
         username: 'xiaozhou',
         name: '小周',
         password_hash: await hashPassword(ADMIN_PASSWORD),
-        roles: 'review',
+        roles: 'review,content',
         must_change_password: 0,
         created_at: Date.now(),
       })
