@@ -20,6 +20,8 @@ import { smsArea } from './areas/sms.ts';
 import { userArea } from './areas/user.ts';
 import { versionArea } from './areas/version.ts';
 import { walletArea } from './areas/wallet.ts';
+import { accountsArea } from './areas/people.ts';
+import { reconciliationArea } from './areas/reconciliation.ts';
 
 export type { Area, EndpointRecord, Guard, Method, OperatorRole, PayloadKind } from './areas/define.ts';
 export { operatorRoles } from './areas/define.ts';
@@ -60,6 +62,8 @@ export const areas = {
   content: contentArea,
   platformSettings: platformSettingsArea,
   payouts: payoutsArea,
+  accounts: accountsArea,
+  reconciliation: reconciliationArea,
 } as const satisfies Record<string, Area>;
 
 /**
@@ -88,6 +92,8 @@ export const endpoints = {
   ...contentArea.records,
   ...platformSettingsArea.records,
   ...payoutsArea.records,
+  ...accountsArea.records,
+  ...reconciliationArea.records,
 } as const satisfies Record<`/api/${string}`, EndpointRecord>;
 
 /** Who may call an endpoint: its area's guard, or nobody in particular where its record opens it. */
@@ -121,7 +127,7 @@ export type EndpointParams = { [P in EndpointPath]: Static<Endpoints[P]['params'
 export type EndpointData = { [P in EndpointPath]: Static<Endpoints[P]['data']> };
 
 /** What arrives in the envelope's `data` on success. */
-export type EndpointWire<P extends EndpointPath> = Endpoints[P]['payload'] extends 'jsonText'
+export type EndpointWire<P extends EndpointPath> = Endpoints[P]['payload'] extends 'jsonText' | 'csv'
   ? string
   : Endpoints[P]['payload'] extends 'none'
     ? ''
@@ -150,7 +156,8 @@ export const emptyTextWhenNone: ReadonlySet<EndpointPath> = new Set<EndpointPath
 export function encodeData<P extends EndpointPath>(path: P, value: EndpointData[P]): EndpointWire<P> {
   const kind: PayloadKind = endpoints[path].payload;
   let wire: unknown;
-  if (kind === 'none') wire = '';
+  // A CSV file is streamed outside the envelope (http/route.ts); nothing is encoded for it.
+  if (kind === 'none' || kind === 'csv') wire = '';
   else if (kind !== 'jsonText') wire = value;
   else if (Array.isArray(value) && value.length === 0) wire = emptyTextWhenNone.has(path) ? '' : '[]';
   else wire = JSON.stringify(value);

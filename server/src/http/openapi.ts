@@ -25,6 +25,7 @@ const DATA_TEXT: Record<PayloadKind, string> = {
   json: '`data` is the payload as a JSON value.',
   plain: '`data` is a text or a number, used unchanged.',
   none: '`data` is the empty text: only `code` counts.',
+  csv: 'No envelope on success: the answer is a CSV file (`text/csv`, UTF-8 with a byte order mark), streamed; a refusal answers the envelope.',
 };
 
 const DESCRIPTION = [

@@ -16,6 +16,7 @@ import * as m015 from './015_pay_providers.ts';
 import * as m018 from './018_seeded_work_payments.ts';
 import * as m021 from './021_release_withdrawal.ts';
 import * as m026 from './026_console_audit.ts';
+import * as m029 from './029_blocking_statements.ts';
 
 /**
  * Every migration, in order. A landed migration is never edited: a change of the schema is a
@@ -39,4 +40,5 @@ export const migrations: Record<string, Migration> = {
   '018_seeded_work_payments': m018,
   '021_release_withdrawal': m021,
   '026_console_audit': m026,
+  '029_blocking_statements': m029,
 };
