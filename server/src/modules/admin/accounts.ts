@@ -20,7 +20,8 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** A LIKE pattern that matches the typed text literally (`%` and `_` are characters, not wildcards). */
 const literally = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
-const ID_TEXT = /^[1-9]\d{0,14}$/;
+/** A typed text that may be an id: ids are 32-bit integers, and a mobile number is none. */
+const isId = (text: string) => /^[1-9]\d{0,9}$/.test(text) && Number(text) <= 2_147_483_647;
 
 const userColumns = ['id', 'mobile', 'name', 'roleid', 'authstatus', 'blocked_at', 'created_at'] as const;
 
@@ -49,7 +50,7 @@ export async function searchUsers(db: Db, q: string, timeZone: string): Promise<
         sql<boolean>`${eb.ref('mobile')} like ${`${pattern}%`} escape '\\'`,
         sql<boolean>`${eb.ref('name')} like ${`%${pattern}%`} escape '\\'`,
       ];
-      if (ID_TEXT.test(text)) any.push(sql<boolean>`${eb.ref('id')} = ${Number(text)}`);
+      if (isId(text)) any.push(sql<boolean>`${eb.ref('id')} = ${Number(text)}`);
       return eb.or(any);
     })
     .orderBy('id', 'desc')
@@ -91,7 +92,7 @@ function orderWhere(table: OrderTable, filter: OrderFilter): RawBuilder<boolean>
       sql`${col('seller_id')} in (${people})`,
       workerIds(people),
     ];
-    if (ID_TEXT.test(text)) any.push(sql`${col('id')} = ${Number(text)}`);
+    if (isId(text)) any.push(sql`${col('id')} = ${Number(text)}`);
     all.push(sql`(${sql.join(any, sql` or `)})`);
   }
   return all.length === 0 ? sql<boolean>`1 = 1` : sql<boolean>`${sql.join(all, sql` and `)}`;
