@@ -15,4 +15,6 @@ export const pages: ConsolePage[] = [
   { path: 'releases', title: '版本发布', component: () => import('./pages/releases.vue') },
   { path: 'settings', title: '平台设置', component: () => import('./pages/settings.vue') },
   { path: 'payouts', title: '提现审核', component: () => import('./pages/payouts.vue') },
+  { path: 'people', title: '用户与订单', component: () => import('./pages/people.vue') },
+  { path: 'reconciliation', title: '对账', component: () => import('./pages/reconciliation.vue') },
 ];

@@ -259,6 +259,12 @@ describeEachDialect('console: the daily statement, revenue and exports', (ctx) =
     expect(line).not.toContain('6222020200112233445');
   });
 
+  it('takes a range of 366 days, both ends counted', async () => {
+    const response = await download('/api/admin/export/statements?from=2025-01-03&to=2026-01-03');
+    expect(response.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect((await ask('/api/admin/revenue?from=2025-01-03&to=2026-01-03')).data).toHaveLength(366);
+  });
+
   it('exports the stored statements of a range', async () => {
     const response = await download('/api/admin/export/statements?from=2026-01-02&to=2026-01-03');
     const lines = response.body.split('\r\n');
@@ -268,7 +274,7 @@ describeEachDialect('console: the daily statement, revenue and exports', (ctx) =
   });
 
   it.each([
-    ['a range over a year', 'from=2025-01-01&to=2026-01-03', '日期范围不能超过366天'],
+    ['367 days', 'from=2025-01-02&to=2026-01-03', '日期范围不能超过366天'],
     ['a range that ends before it starts', 'from=2026-01-03&to=2026-01-02', '结束日期不能早于开始日期'],
     ['a day that is none', 'from=2026-13-01&to=2026-01-02', '日期格式不正确，应为 YYYY-MM-DD'],
   ])('refuses an export of %s in the envelope', async (_case, query, message) => {

@@ -25,8 +25,9 @@ export function daysRange(from: string, to: string, timeZone: string): DaysRange
   const last = localDayBounds(to.trim(), timeZone);
   if (!first || !last) throw new BadRequest('日期格式不正确，应为 YYYY-MM-DD');
   if (last.start < first.start) throw new BadRequest('结束日期不能早于开始日期');
-  // A day lasts at least 23 hours: more than MOST_DAYS of them is more than MOST_DAYS days.
-  if (last.end - first.start > MOST_DAYS * DAY_MS + DAY_MS) throw new BadRequest(`日期范围不能超过${MOST_DAYS}天`);
+  // Days count both ends; rounded, as a day where the clocks change lasts 23 or 25 hours.
+  if (Math.round((last.start - first.start) / DAY_MS) + 1 > MOST_DAYS)
+    throw new BadRequest(`日期范围不能超过${MOST_DAYS}天`);
   return { from: from.trim(), to: to.trim(), start: first.start, end: last.end };
 }
 
