@@ -143,19 +143,28 @@ describeEachDialect('console: people, and blocking an account', (ctx) => {
   });
 
   // A session the block did not end: one another process still remembered, or made as it landed.
-  it.each([
-    ['publish', (id: number) => ['POST', '/api/parttime/add', { userid: String(id), title: '展会协助' }], Role.seller],
-    ['take', (id: number) => ['GET', `/api/task/deposit?id=1&userid=${id}`, undefined], Role.worker],
+  type Sending = { method: 'GET' | 'POST'; url: string; body?: object };
+  it.each<[string, (id: number) => Sending, number]>([
+    [
+      'publish',
+      (id) => ({ method: 'POST', url: '/api/parttime/add', body: { userid: String(id), title: '展会协助' } }),
+      Role.seller,
+    ],
+    ['take', (id) => ({ method: 'GET', url: `/api/task/deposit?id=1&userid=${id}` }), Role.worker],
     [
       'withdraw',
-      (id: number) => ['POST', '/api/user/draw', { userid: String(id), balance: 10, typeid: '0', code: '123456' }],
+      (id) => ({
+        method: 'POST',
+        url: '/api/user/draw',
+        body: { userid: String(id), balance: 10, typeid: '0', code: '123456' },
+      }),
       Role.worker,
     ],
-  ] as const)('refuses a blocked user’s %s with the blocked message', async (_what, request, roleid) => {
+  ])('refuses a blocked user’s %s with the blocked message', async (_what, request, roleid) => {
     const user = await makeUser(ctx.db, { mobile: newMobile(), roleid });
     expect(await act('/api/admin/user/block', { id: user.id, reason: '违规' })).toMatchObject({ code: Code.ok });
     const token = await signIn(ctx.db, user.id);
-    const [method, url, body] = request(user.id);
+    const { method, url, body } = request(user.id);
     const answer =
       method === 'GET' ? await get(acc.app, url, { token }) : await post(acc.app, url, body ?? {}, { token });
     expect(answer.envelope).toEqual({ code: Code.notYours, data: null, message: BLOCKED_TEXT });

@@ -1,6 +1,9 @@
 import { dialectOf, type Db } from '../db/index.ts';
 import { Blocked } from './errors.ts';
 
+/** Whether an operator stopped the account (a row read before the column existed counts as open). */
+export const isBlocked = (user: { blocked_at?: number | null }): boolean => (user.blocked_at ?? null) !== null;
+
 /**
  * Refuses a blocked account inside the transaction of what it does (publish, take, withdraw).
  * The session check already stops a blocked user's requests; this also stops one that was past
@@ -11,5 +14,5 @@ export async function refuseBlocked(trx: Db, userId: number): Promise<void> {
   let query = trx.selectFrom('users').select('blocked_at').where('id', '=', userId);
   if (dialectOf(trx) === 'postgres') query = query.forShare();
   const row = await query.executeTakeFirst();
-  if (row && row.blocked_at !== null) throw new Blocked();
+  if (row && isBlocked(row)) throw new Blocked();
 }
