@@ -220,7 +220,7 @@ function finish(document: Json, guards: ReadonlyMap<string, Guard | 'public'>, a
           // A file answers outside the envelope: only its refusals are JSON.
           content:
             record.payload === 'csv'
-              ? { 'text/csv': { schema: ref(`${id}Payload`) }, 'application/json': { schema: refusal } }
+              ? { 'text/csv': { schema: ref(`${id}Payload`) }, 'application/json': { schema: { oneOf: [refusal] } } }
               : { 'application/json': { schema: { oneOf: [success, refusal] } } },
         },
       };
