@@ -23,6 +23,20 @@ export interface AdminApi {
   onSignedOut(listener: (message: string) => void): void;
 }
 
+/** The console's endpoints that answer a CSV file rather than the envelope. */
+export type AdminCsvPath = Extract<
+  AdminPath,
+  { [P in AdminPath]: (typeof endpoints)[P] extends { payload: 'csv' } ? P : never }[AdminPath]
+>;
+
+/**
+ * Where the browser downloads an export: a plain link, so the file streams to disk as the server
+ * writes it instead of gathering in the page. The cookie goes with it, as with every call.
+ */
+export function fileAddress<P extends AdminCsvPath>(path: P, params: EndpointParams[P]): string {
+  return `${path}${queryOf(params)}`;
+}
+
 export type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
 
 export const NOT_SIGNED_IN = 401;

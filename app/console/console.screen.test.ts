@@ -551,14 +551,17 @@ describe('the pages of the roles', () => {
   const menu = () => [...document.querySelectorAll('.shell-menu .el-menu-item')].map((e) => e.textContent?.trim());
 
   it.each([
-    [['review'], ['身份认证审核']],
-    [['finance'], ['提现审核']],
+    [['review'], ['身份认证审核', '用户与订单']],
+    [['finance'], ['提现审核', '用户与订单', '对账']],
     [['content'], ['首页内容', '版本发布', '平台设置']],
     [
       ['review', 'finance'],
-      ['身份认证审核', '提现审核'],
+      ['身份认证审核', '提现审核', '用户与订单', '对账'],
     ],
-    [['admin'], ['身份认证审核', '首页内容', '版本发布', '平台设置', '提现审核', '操作员', '操作日志']],
+    [
+      ['admin'],
+      ['身份认证审核', '首页内容', '版本发布', '平台设置', '提现审核', '用户与订单', '对账', '操作员', '操作日志'],
+    ],
   ])('shows an operator of %j only the pages %j', async (roles, titles) => {
     await open(
       fakeServer({ '/api/admin/session': operator(roles), '/api/admin/submissions': { code: 200, data: [] } }),
@@ -699,5 +702,125 @@ describe('the operators and audit pages', () => {
     const cells = [...document.querySelectorAll('.audit-rows tbody tr td')].map((e) => e.textContent?.trim());
     expect(cells).toEqual(['2026-01-05 10:00:00', '小钱', '提现打款', '提现 12', 'status: 0', 'status: 1']);
     expect(server.sent.find((r) => r.url.startsWith('/api/admin/audit'))?.url).toBe('/api/admin/audit?page=1');
+  });
+});
+
+describe('the people page', () => {
+  const listed = {
+    id: 21,
+    mobile: '13800000021',
+    name: '林雪梅',
+    roleid: 1,
+    authstatus: 1,
+    blocked: false,
+    createdAt: '2026-01-02 09:00:00',
+  };
+  const userPage = (blocked: boolean) => ({
+    user: {
+      ...listed,
+      blocked,
+      blockedReason: blocked ? '疑似盗刷' : '',
+      blockedAt: blocked ? '2026-01-05 10:00:00' : '',
+      region: '上海市 上海市 浦东新区',
+      address: '世纪大道100号',
+      isdeposit: 1,
+    },
+    papers: [],
+    published: [],
+    taken: [],
+    money: { userId: 21, name: '林雪梅', sandbox: '0.00', accounts: [], records: [] },
+    sessions: [{ id: 1, createdAt: '2026-01-04 08:00:00', lastSeenAt: '2026-01-05 09:59:00' }],
+    actions: [],
+  });
+
+  it('finds a user, opens their page, and blocks them with a reason after asking', async () => {
+    let blocked = false;
+    const server = fakeServer({
+      '/api/admin/session': SIGNED_IN,
+      '/api/admin/users/search': { code: 200, data: [listed] },
+      '/api/admin/user': () => ({ code: 200, data: userPage(blocked) }),
+      '/api/admin/user/block': () => {
+        blocked = true;
+        return { code: 200, data: '' };
+      },
+    });
+    await open(server, '/people');
+    await fill('.user-query input', '1380000');
+    await click('button.find-users');
+    expect(server.sent.find((r) => r.url.startsWith('/api/admin/users/search'))?.url).toBe(
+      '/api/admin/users/search?q=1380000',
+    );
+    expect(text('.users')).toContain('林雪梅');
+    await click('button.open-user');
+    expect(text('.profile')).toContain('世纪大道100号');
+    expect(text('.end-sessions')).toBe('结束全部登录（1）');
+
+    // No reason: nothing is sent.
+    await click('button.block');
+    expect(server.paths()).not.toContain('/api/admin/user/block');
+    await fill('.block-reason input', '疑似盗刷');
+    await click('button.block');
+    expect(text('.el-message-box__message')).toContain('该用户将无法登录、发单、接单和提现');
+    await answerBox('确定');
+    expect(server.sent.find((r) => r.url === '/api/admin/user/block')?.body).toEqual({ id: 21, reason: '疑似盗刷' });
+    expect(text('.profile .blocked')).toBe('已停用（2026-01-05 10:00:00，原因：疑似盗刷）');
+    expect(document.querySelector('button.unblock')).not.toBeNull();
+  });
+});
+
+describe('the reconciliation page', () => {
+  const statement = {
+    day: '2026-01-04',
+    madeBy: 'job',
+    madeAt: '2026-01-05 00:05:00',
+    channels: [
+      {
+        channel: 'alipay',
+        intents: 2,
+        intentsAmount: '42.50',
+        notices: 2,
+        noticesAmount: '42.50',
+        ledgerAmount: '30.00',
+      },
+    ],
+    accounts: [
+      { account: 'cash', opening: '0.00', movements: [{ kind: 'recharge', amount: '30.00' }], closing: '30.00' },
+    ],
+    mismatches: [{ what: '渠道通知已受理，账本没有对应的入账', records: ['通知#3 alipay 交易号T-9 12.50元'] }],
+  };
+
+  it('shows the day’s statement with each mismatch and its records, and runs it again after asking', async () => {
+    const server = fakeServer({
+      '/api/admin/session': SIGNED_IN,
+      '/api/admin/statement': { code: 200, data: statement },
+      '/api/admin/statement/run': { code: 200, data: { ...statement, mismatches: [], madeBy: '小周' } },
+      '/api/admin/revenue': { code: 200, data: [] },
+    });
+    await open(server, '/reconciliation');
+    expect(text('.made')).toContain('每日自动对账');
+    expect(text('.mismatch')).toContain('渠道通知已受理，账本没有对应的入账');
+    expect(text('.mismatch')).toContain('通知#3 alipay 交易号T-9 12.50元');
+    expect(text('.channels')).toContain('42.50');
+    expect(text('.platform-accounts')).toContain('余额充值 30.00');
+    await click('button.run');
+    await answerBox('确定');
+    expect(server.sent.find((r) => r.url === '/api/admin/statement/run')?.body).toMatchObject({
+      day: expect.any(String),
+    });
+    expect(text('.agrees')).toBe('账目一致');
+    expect(text('.made')).toContain('小周');
+  });
+
+  it('says so when the day has no statement yet', async () => {
+    await open(
+      fakeServer({
+        '/api/admin/session': SIGNED_IN,
+        '/api/admin/statement': { code: 404, message: '该日期还没有对账单' },
+        '/api/admin/revenue': { code: 200, data: [] },
+      }),
+      '/reconciliation',
+    );
+    expect(text('.no-statement')).toBe('该日期还没有对账单');
+    expect(text('.revenue-total')).toBe('合计 0.00 元');
   });
 });

@@ -25,6 +25,13 @@ export const pages: ConsolePage[] = [
   { path: 'releases', title: '版本发布', area: 'content', component: () => import('./pages/releases.vue') },
   { path: 'settings', title: '平台设置', area: 'platformSettings', component: () => import('./pages/settings.vue') },
   { path: 'payouts', title: '提现审核', area: 'payouts', component: () => import('./pages/payouts.vue') },
+  { path: 'people', title: '用户与订单', area: 'accounts', component: () => import('./pages/people.vue') },
+  {
+    path: 'reconciliation',
+    title: '对账',
+    area: 'reconciliation',
+    component: () => import('./pages/reconciliation.vue'),
+  },
   { path: 'operators', title: '操作员', area: 'operators', component: () => import('./pages/operators.vue') },
   { path: 'audit', title: '操作日志', area: 'audit', component: () => import('./pages/audit.vue') },
 ];

@@ -22,6 +22,8 @@ import { smsArea } from './areas/sms.ts';
 import { userArea } from './areas/user.ts';
 import { versionArea } from './areas/version.ts';
 import { walletArea } from './areas/wallet.ts';
+import { accountsArea } from './areas/people.ts';
+import { reconciliationArea } from './areas/reconciliation.ts';
 
 export type { Area, EndpointRecord, Guard, Method, OperatorRole, PayloadKind } from './areas/define.ts';
 export { operatorRoles, secondFactorRoles } from './areas/define.ts';
@@ -64,6 +66,8 @@ export const areas = {
   payouts: payoutsArea,
   operators: operatorsArea,
   audit: auditArea,
+  accounts: accountsArea,
+  reconciliation: reconciliationArea,
 } as const satisfies Record<string, Area>;
 
 /**
@@ -94,6 +98,8 @@ export const endpoints = {
   ...payoutsArea.records,
   ...operatorsArea.records,
   ...auditArea.records,
+  ...accountsArea.records,
+  ...reconciliationArea.records,
 } as const satisfies Record<`/api/${string}`, EndpointRecord>;
 
 /** Who may call an endpoint: its area's guard, or nobody in particular where its record opens it. */
@@ -127,7 +133,7 @@ export type EndpointParams = { [P in EndpointPath]: Static<Endpoints[P]['params'
 export type EndpointData = { [P in EndpointPath]: Static<Endpoints[P]['data']> };
 
 /** What arrives in the envelope's `data` on success. */
-export type EndpointWire<P extends EndpointPath> = Endpoints[P]['payload'] extends 'jsonText'
+export type EndpointWire<P extends EndpointPath> = Endpoints[P]['payload'] extends 'jsonText' | 'csv'
   ? string
   : Endpoints[P]['payload'] extends 'none'
     ? ''
@@ -156,7 +162,8 @@ export const emptyTextWhenNone: ReadonlySet<EndpointPath> = new Set<EndpointPath
 export function encodeData<P extends EndpointPath>(path: P, value: EndpointData[P]): EndpointWire<P> {
   const kind: PayloadKind = endpoints[path].payload;
   let wire: unknown;
-  if (kind === 'none') wire = '';
+  // A CSV file is streamed outside the envelope (http/route.ts); nothing is encoded for it.
+  if (kind === 'none' || kind === 'csv') wire = '';
   else if (kind !== 'jsonText') wire = value;
   else if (Array.isArray(value) && value.length === 0) wire = emptyTextWhenNone.has(path) ? '' : '[]';
   else wire = JSON.stringify(value);

@@ -550,3 +550,26 @@ export const AdminAuditParams = Type.Object({
   page: Type.Optional(FormText(6)),
 });
 export type AdminAuditParams = Static<typeof AdminAuditParams>;
+
+/** What an operator types to find people: a mobile number (or its part), a name, or an id. */
+export const AdminUserSearchParams = Type.Object({ q: FormText(40) });
+export type AdminUserSearchParams = Static<typeof AdminUserSearchParams>;
+export const AdminOrderSearchParams = Type.Object({
+  /** An order id or loading number, or a mobile number of its seller, worker or contact; may be empty with a state. */
+  q: FormText(40),
+  /** "" any state, else the order state (-1 unpaid … 4 appraised, 5 cancelled). */
+  status: Literals('', '-1', '0', '1', '2', '3', '4', '5'),
+});
+export type AdminOrderSearchParams = Static<typeof AdminOrderSearchParams>;
+export const AdminBlockParams = Type.Object({
+  id: OneOf<number | string>(IdText),
+  /** Why, for the other operators (the user is told only that the account is stopped). */
+  reason: FormText(200),
+});
+export type AdminBlockParams = Static<typeof AdminBlockParams>;
+/** One local day, "YYYY-MM-DD" in the server's time zone. */
+export const AdminDayParams = Type.Object({ day: FormText(10) });
+export type AdminDayParams = Static<typeof AdminDayParams>;
+/** Local days from and to, both included, "YYYY-MM-DD". */
+export const AdminRangeParams = Type.Object({ from: FormText(10), to: FormText(10) });
+export type AdminRangeParams = Static<typeof AdminRangeParams>;

@@ -553,3 +553,99 @@ export const AdminMoney = Type.Object({
   ),
 });
 export type AdminMoney = Static<typeof AdminMoney>;
+
+/** A user as the console's search lists them. */
+export const AdminUserRow = Type.Object({
+  id: Type.Integer(),
+  mobile: Type.String(),
+  name: Type.String(),
+  /** 0 seller, 1 worker. */
+  roleid: Type.Integer(),
+  /** -1 not submitted, 0 under review, 1 authenticated, 2 rejected. */
+  authstatus: Type.Integer(),
+  blocked: Type.Boolean(),
+  createdAt: Type.String(),
+});
+export type AdminUserRow = Static<typeof AdminUserRow>;
+
+/** An order (a task or a part-time job) as the console's search and a user's page list it. */
+export const AdminOrderRow = Type.Object({
+  kind: Type.Union([Type.Literal('task'), Type.Literal('parttime')]),
+  id: Type.Integer(),
+  sno: Type.String(),
+  /** What it is: the goods of a task, the title of a job. */
+  title: Type.String(),
+  /** -1 unpaid, 0 open … 4 appraised, 5 cancelled. */
+  status: Type.Integer(),
+  price: Type.String(),
+  sellerId: Type.Integer(),
+  sellerMobile: Type.String(),
+  /** The workers' mobile numbers, comma-separated; empty while nobody took it. */
+  workers: Type.String(),
+  createdAt: Type.String(),
+});
+export type AdminOrderRow = Static<typeof AdminOrderRow>;
+
+/** Everything an operator looks at about one user. */
+export const AdminUserPage = Type.Object({
+  user: Type.Object({
+    ...AdminUserRow.properties,
+    blockedReason: Type.String(),
+    /** Empty while not blocked. */
+    blockedAt: Type.String(),
+    region: Type.String(),
+    address: Type.String(),
+    isdeposit: Type.Integer(),
+  }),
+  /** Every identity submission, newest first, with its photos and how it was decided (status 0: waiting). */
+  papers: Type.Array(Type.Object({ ...AdminSubmissionHistory.properties, photos: Type.Array(Type.String()) })),
+  /** Orders the user published, and those they took, newest first. */
+  published: Type.Array(AdminOrderRow),
+  taken: Type.Array(AdminOrderRow),
+  money: AdminMoney,
+  sessions: Type.Array(Type.Object({ id: Type.Integer(), createdAt: Type.String(), lastSeenAt: Type.String() })),
+  /** What operators did to this account, newest first. */
+  actions: Type.Array(
+    Type.Object({ operator: Type.String(), action: Type.String(), after: Type.String(), createdAt: Type.String() }),
+  ),
+});
+export type AdminUserPage = Static<typeof AdminUserPage>;
+
+/** One day's reconciliation of the money. Amounts in yuan. */
+export const AdminStatement = Type.Object({
+  day: Type.String(),
+  /** "job" for the nightly run, else the operator who ran it. */
+  madeBy: Type.String(),
+  madeAt: Type.String(),
+  /** Per payment channel: intents created that day, notices accepted, and the ledger's money that came in for those notices. */
+  channels: Type.Array(
+    Type.Object({
+      channel: Type.String(),
+      intents: Type.Integer(),
+      intentsAmount: Type.String(),
+      notices: Type.Integer(),
+      noticesAmount: Type.String(),
+      ledgerAmount: Type.String(),
+    }),
+  ),
+  /** Per platform account: opening balance, the day's movements by kind, closing balance. */
+  accounts: Type.Array(
+    Type.Object({
+      account: Type.String(),
+      opening: Type.String(),
+      movements: Type.Array(Type.Object({ kind: Type.String(), amount: Type.String() })),
+      closing: Type.String(),
+    }),
+  ),
+  /** Every disagreement found, each with the records behind it. */
+  mismatches: Type.Array(Type.Object({ what: Type.String(), records: Type.Array(Type.String()) })),
+});
+export type AdminStatement = Static<typeof AdminStatement>;
+
+/** The platform's revenue of one local day, in fen: commissions on confirmed orders and kept deposits. */
+export const AdminRevenueDay = Type.Object({
+  day: Type.String(),
+  commissionFen: Type.Integer(),
+  feesFen: Type.Integer(),
+});
+export type AdminRevenueDay = Static<typeof AdminRevenueDay>;

@@ -37,6 +37,7 @@ import { keptAvatarKeys } from './modules/user/avatar.ts';
 import { identityRoutes } from './modules/identity/routes.ts';
 import { keptPhotoKeys } from './modules/identity/service.ts';
 import { installOrderJobs } from './modules/orders/jobs.ts';
+import { installStatementJob } from './modules/reconciliation/service.ts';
 import { orderRoutes } from './modules/orders/routes.ts';
 import { payRoutes } from './modules/pay/routes.ts';
 import { publishRoutes } from './modules/publish/routes.ts';
@@ -152,6 +153,7 @@ export function buildServer({
     housekeeping,
   );
   installOrderJobs(app, housekeeping);
+  installStatementJob(app, housekeeping);
   installClockCheck(app, housekeeping);
 
   app.register(apiDocs);

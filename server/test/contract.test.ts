@@ -57,6 +57,11 @@ const successes: Partial<Record<EndpointPath, (caller: { id: number; mobile: str
   '/api/sms/sendsms': () => ({ mobile: newMobile() }),
   '/api/user/login': (caller) => ({ username: caller.mobile, password: FIXTURE_PASSWORD }),
   '/api/admin/login': () => consoleSignIn,
+  '/api/admin/users/search': (caller) => ({ q: String(caller.id) }),
+  '/api/admin/statement/run': () => ({ day: '2026-01-01' }),
+  '/api/admin/export/money': () => ({ from: '2026-01-01', to: '2026-01-02' }),
+  '/api/admin/export/payouts': () => ({ from: '2026-01-01', to: '2026-01-02' }),
+  '/api/admin/export/statements': () => ({ from: '2026-01-01', to: '2026-01-02' }),
 };
 
 /** An administrator's sign-in, with the one-time code of the moment the suite starts. */
@@ -85,6 +90,8 @@ function payloadProblem(path: EndpointPath, record: EndpointRecord, data: unknow
         : 'a plain payload must be a text or a number';
     case 'json':
       return Value.Check(record.data as TSchema, data) ? undefined : 'the json payload does not match its record';
+    case 'csv':
+      return 'a csv endpoint answers its file, not the envelope, on success';
     case 'jsonText': {
       if (typeof data !== 'string') return 'a jsonText payload must be a text';
       if (data === '')
@@ -162,6 +169,12 @@ describeEachDialect('routes and the endpoint records', (ctx) => {
     if (setCookie) cookie = `kelvaro_admin=${setCookie}`;
 
     expect(response.statusCode).toBe(200);
+    if (record.payload === 'csv' && String(response.headers['content-type']).startsWith('text/csv')) {
+      // The file starts with the byte order mark and a header line, on every success.
+      expect(response.body.startsWith('\uFEFF'), `${path} starts its file with the byte order mark`).toBe(true);
+      expect(response.body).toMatch(/^\uFEFF[^\r\n]+\r\n/);
+      return;
+    }
     const envelope = response.json<Envelope>();
     expect(Object.keys(envelope).sort()).toEqual(['code', 'data', 'message']);
     // Parameters the record allows may be refused, never fail the server.

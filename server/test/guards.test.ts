@@ -96,6 +96,8 @@ const AREA_ROLES: Record<string, readonly OperatorRole[] | 'any'> = {
   payouts: ['finance'],
   operators: [],
   audit: [],
+  accounts: ['review', 'finance'],
+  reconciliation: ['finance'],
 };
 
 const consoleAreas = Object.entries(areas).filter(([, area]) => area.guard === 'operator');

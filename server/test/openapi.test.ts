@@ -63,7 +63,16 @@ describeEachDialect('the OpenAPI document', (ctx) => {
           : Object.keys(Object.values(operation.requestBody?.content ?? {})[0]?.schema.properties ?? {});
       const fileParts = record.files ? [record.files.field] : [];
       expect(named.filter((name) => !fileParts.includes(name)).sort(), path).toEqual(fieldsOf(record));
-      const [success, refusal] = operation.responses['200']?.content['application/json'].schema.oneOf ?? [];
+      const content = operation.responses['200']?.content;
+      if (record.payload === 'csv') {
+        // The file is the success; only the refusals come as the envelope.
+        expect(Object.keys(content ?? {}).sort(), path).toEqual(['application/json', 'text/csv']);
+        const [refusal] = content?.['application/json'].schema.oneOf ?? [];
+        expect(refusal?.allOf, path).toEqual([{ $ref: '#/components/schemas/Refusal' }]);
+        expect(refusal?.properties.code.enum, path).toContain(Code.serverError);
+        continue;
+      }
+      const [success, refusal] = content?.['application/json'].schema.oneOf ?? [];
       expect(success?.allOf, path).toEqual([{ $ref: '#/components/schemas/Envelope' }]);
       expect(success?.properties.code.const, path).toBe(Code.ok);
       expect(refusal?.allOf, path).toEqual([{ $ref: '#/components/schemas/Refusal' }]);

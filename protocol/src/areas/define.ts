@@ -5,9 +5,12 @@ import { Type, type TSchema } from 'typebox';
  * - `jsonText`: a JSON text (object or list) that the caller parses again;
  * - `json`: a JSON value used directly;
  * - `plain`: a text or number used unchanged;
- * - `none`: only the success flag counts; the server answers the empty text.
+ * - `none`: only the success flag counts; the server answers the empty text;
+ * - `csv`: no envelope on success: the answer is a CSV file (UTF-8 with a byte order mark, so that
+ *   spreadsheet programs read the Chinese right), streamed as it is read, for a browser to save. A
+ *   refusal (a bad range, no session) still answers the envelope, before the first row.
  */
-export type PayloadKind = 'jsonText' | 'json' | 'plain' | 'none';
+export type PayloadKind = 'jsonText' | 'json' | 'plain' | 'none' | 'csv';
 export type Method = 'GET' | 'POST';
 
 /** One endpoint: everything both sides need to know about it. */

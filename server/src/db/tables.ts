@@ -37,6 +37,7 @@ export interface Database {
   order_clockins: OrderClockinsTable;
   order_appraisals: OrderAppraisalsTable;
   console_audit: ConsoleAuditTable;
+  daily_statements: DailyStatementsTable;
 }
 
 /** Millisecond timestamp: written once, read as a number. */
@@ -77,6 +78,10 @@ export interface UsersTable {
   invited_by: Generated<number | null>;
   /** Paid orders the user published (work in states 0 to 4); kept by triggers on the work tables. */
   paid_orders: Generated<number>;
+  /** When an operator stopped the account; null while it may be used. */
+  blocked_at: Generated<number | null>;
+  /** Why, in the operator's words; the empty text while not blocked. */
+  blocked_reason: Generated<string>;
 }
 
 export interface SessionsTable {
@@ -486,3 +491,12 @@ export interface ConsoleAuditTable {
 }
 
 export type { AuditTargetKind };
+/** The reconciliation of one local day's money, made once by the nightly job or again by an operator. */
+export interface DailyStatementsTable {
+  day: string;
+  /** The statement as the console shows it (JSON); empty while the run that claimed the day works. */
+  body_json: ColumnType<string, string | undefined, string>;
+  mismatches: ColumnType<number, number | undefined, number>;
+  made_by: ColumnType<string, string, string>;
+  made_at: ColumnType<number, number, number>;
+}

@@ -1,7 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import type { UserRow } from '../db/tables.ts';
 import { findSignedIn, TOKEN_TEXT, touchSession } from '../sessions/store.ts';
-import { NotSignedIn, NotYours } from './errors.ts';
+import { Blocked, NotSignedIn, NotYours } from './errors.ts';
+import { isBlocked } from '../rules/blocked.ts';
 
 /** The signed-in user behind a request, found from its bearer token. */
 export interface Caller {
@@ -40,6 +41,8 @@ export async function signedIn(request: FastifyRequest): Promise<void> {
   const found = await findSignedIn(request.server.db, token, now - ctx.settings.sessionIdleDays * DAY_MS);
   // An ended session answers like a missing one: the phone signs out on 401.
   if (!found) throw new NotSignedIn();
+  // Blocking ends the sessions too; this covers a session remembered by another process meanwhile.
+  if (isBlocked(found.user)) throw new Blocked();
   if (now - found.lastSeenAt > TOUCH_AFTER_MS) await touchSession(request.server.db, found, now);
   request.caller = { userId: found.user.id, user: found.user, sessionId: found.sessionId, tokenHash: found.tokenHash };
 }

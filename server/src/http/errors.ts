@@ -1,5 +1,14 @@
 import { Code, type CodeValue } from '@kelvaro/protocol';
-import { BadInput, DomainError, NotFound, NotYours, ShortOfMoney, TooMany, WrongState } from '../rules/errors.ts';
+import {
+  BadInput,
+  Blocked,
+  DomainError,
+  NotFound,
+  NotYours,
+  ShortOfMoney,
+  TooMany,
+  WrongState,
+} from '../rules/errors.ts';
 
 /**
  * The failures a route may answer with. Each is mapped once, here, to an envelope code and a
@@ -11,7 +20,7 @@ import { BadInput, DomainError, NotFound, NotYours, ShortOfMoney, TooMany, Wrong
  * and the named ones of an area: one class per refusal, whichever layer says it, and one import
  * for a service.
  */
-export { BadInput as BadRequest, NotFound, NotYours, ShortOfMoney, TooMany, WrongState };
+export { BadInput as BadRequest, Blocked, NotFound, NotYours, ShortOfMoney, TooMany, WrongState };
 
 /** A refusal that names its envelope code itself: the wire's own, and the areas' named ones. */
 export abstract class AppError extends DomainError {
@@ -34,6 +43,9 @@ export function namedError(envelopeCode: CodeValue, defaultMessage: string) {
 export class NotSignedIn extends namedError(Code.notSignedIn, '请先登录') {}
 export class TooLarge extends namedError(Code.tooLarge, '请求内容过大') {}
 
+/** What a blocked account is told, wherever it tries to sign in or act. */
+export const BLOCKED_TEXT = '您的账号已被停用，如有疑问请联系客服';
+
 type DomainClass = abstract new (...args: never[]) => DomainError;
 
 /** The envelope of each refusal of the domain, and what it says when its thrower names nothing. */
@@ -44,6 +56,7 @@ const DOMAIN_ANSWERS: ReadonlyArray<[DomainClass, CodeValue, string]> = [
   [WrongState, Code.conflict, '当前状态不能进行此操作'],
   [ShortOfMoney, Code.conflict, '余额不足'],
   [TooMany, Code.tooMany, '操作太频繁，请稍后再试'],
+  [Blocked, Code.notYours, BLOCKED_TEXT],
 ];
 
 /** The envelope code and message of a refusal; undefined for any other failure (a fault of ours). */

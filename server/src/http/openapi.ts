@@ -25,6 +25,7 @@ const DATA_TEXT: Record<PayloadKind, string> = {
   json: '`data` is the payload as a JSON value.',
   plain: '`data` is a text or a number, used unchanged.',
   none: '`data` is the empty text: only `code` counts.',
+  csv: 'No envelope on success: the answer is a CSV file (`text/csv`, UTF-8 with a byte order mark), streamed; a refusal answers the envelope.',
 };
 
 const DESCRIPTION = [
@@ -198,30 +199,29 @@ function finish(document: Json, guards: ReadonlyMap<string, Guard | 'public'>, a
       }
       const codes = codesOf(path, record, guard);
       operation.description = `${DATA_TEXT[record.payload]}${record.public ? ` Open to anyone: ${record.public}.` : ''}`;
+      const refusal = {
+        allOf: [ref('Refusal')],
+        type: 'object',
+        properties: { code: { enum: codes.map((c) => c.code) } },
+      };
+      const success = {
+        allOf: [ref('Envelope')],
+        type: 'object',
+        properties: { code: { const: Code.ok }, data, message: { const: '' } },
+      };
       operation.responses = {
         200: {
           description: [
-            'The envelope: the payload, or one of these refusals:',
+            record.payload === 'csv'
+              ? 'The CSV file, or the envelope of one of these refusals:'
+              : 'The envelope: the payload, or one of these refusals:',
             ...codes.map((c) => `- ${c.code}: ${c.text}`),
           ].join('\n'),
-          content: {
-            'application/json': {
-              schema: {
-                oneOf: [
-                  {
-                    allOf: [ref('Envelope')],
-                    type: 'object',
-                    properties: { code: { const: Code.ok }, data, message: { const: '' } },
-                  },
-                  {
-                    allOf: [ref('Refusal')],
-                    type: 'object',
-                    properties: { code: { enum: codes.map((c) => c.code) } },
-                  },
-                ],
-              },
-            },
-          },
+          // A file answers outside the envelope: only its refusals are JSON.
+          content:
+            record.payload === 'csv'
+              ? { 'text/csv': { schema: ref(`${id}Payload`) }, 'application/json': { schema: { oneOf: [refusal] } } }
+              : { 'application/json': { schema: { oneOf: [success, refusal] } } },
         },
       };
     }

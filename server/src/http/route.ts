@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type {
   FastifyContextConfig,
   FastifyReply,
@@ -51,8 +52,25 @@ export interface Exchange<P extends EndpointPath> {
   reply: FastifyReply;
 }
 
-/** What a handler answers: the payload as read by the phone, or nothing for a `none` endpoint. */
-export type Answer<P extends EndpointPath> = Endpoints[P]['payload'] extends 'none' ? void : EndpointData[P];
+/**
+ * A CSV file to stream: its name and its rows, each a list of cells. The rows are read while the
+ * answer is written, so a long range never sits in memory whole; whatever the handler checks
+ * (the range, the caller) it checks before handing the file over, while a refusal can still be
+ * the envelope.
+ */
+export class CsvFile {
+  constructor(
+    readonly name: string,
+    readonly rows: AsyncIterable<readonly (string | number)[]>,
+  ) {}
+}
+
+/** What a handler answers: the payload as read by the phone, nothing for a `none` endpoint, the file of a `csv` one. */
+export type Answer<P extends EndpointPath> = Endpoints[P]['payload'] extends 'none'
+  ? void
+  : Endpoints[P]['payload'] extends 'csv'
+    ? CsvFile
+    : EndpointData[P];
 
 /**
  * A payload of a `jsonText` endpoint already written as the JSON string that holds its text, as
@@ -155,6 +173,15 @@ function route<P extends EndpointPath>(
         record.upload ? undefined : inQuery ? request.query : (request.body ?? {})
       ) as Exchange<P>['params'];
       const value = await handler({ params, request, reply });
+      if (record.payload === 'csv') {
+        const file: unknown = value;
+        if (!(file instanceof CsvFile)) throw new Error(`${path} answers no CSV file`);
+        return (reply as FastifyReply)
+          .type('text/csv; charset=utf-8')
+          .header('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(file.name)}`)
+          .header('cache-control', 'no-store')
+          .send(Readable.from(csvText(file.rows)));
+      }
       if (value instanceof JsonText) {
         if (record.payload !== 'jsonText') throw new Error(`${path} answers no JSON text`);
         // Written out whole, the envelope goes as it is: it is never serialized again.
@@ -164,6 +191,30 @@ function route<P extends EndpointPath>(
       return ok(encodeData(path, value as EndpointData[P]));
     },
   });
+}
+
+/** A cell as spreadsheet programs read it: quoted when it holds a quote, a comma or a line break. */
+function csvCell(cell: string | number): string {
+  let text = String(cell);
+  // A text starting with = + - @ is a formula to a spreadsheet: a name typed by a user must not
+  // run as one. A plain number (a negative amount) stays a number.
+  if (typeof cell === 'string' && /^[=+\-@\t\r]/.test(text) && !/^-?\d+(\.\d+)?$/.test(text)) text = `'${text}`;
+  return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+}
+
+/** The file's text: the byte order mark, then one line per row with CR LF, as RFC 4180 writes them. */
+async function* csvText(rows: AsyncIterable<readonly (string | number)[]>): AsyncGenerator<string> {
+  yield '\uFEFF';
+  let lines: string[] = [];
+  for await (const row of rows) {
+    lines.push(`${row.map(csvCell).join(',')}\r\n`);
+    // A chunk per few hundred rows: one per row would cost a write each.
+    if (lines.length >= 256) {
+      yield lines.join('');
+      lines = [];
+    }
+  }
+  if (lines.length > 0) yield lines.join('');
 }
 
 /** The schema of `data` as it travels: texts for JSON texts and empty answers, else the payload's own. */

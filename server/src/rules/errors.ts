@@ -21,6 +21,8 @@ export class NotFound extends DomainError {}
 export class WrongState extends DomainError {}
 /** Too many tries in too short a time. */
 export class TooMany extends DomainError {}
+/** An operator stopped the account: it signs in and acts again only once unblocked. */
+export class Blocked extends DomainError {}
 
 /** An account would go below zero; `account` says which, so the caller can say it in the user's words. */
 export class ShortOfMoney extends DomainError {

@@ -91,3 +91,25 @@ export function localMinuteIn(text: string, timeZone: string): number | undefine
   ms = wall - offsetAt(ms, timeZone);
   return offsetAt(ms, timeZone) + ms === wall ? ms : undefined;
 }
+
+/** The local day "YYYY-MM-DD" of an instant in the time zone. */
+export function localDayOf(ms: number, timeZone: string): string {
+  return formatLocalTime(ms, timeZone).slice(0, 10);
+}
+
+/**
+ * The instants at which a local day "YYYY-MM-DD" begins and the next one begins (23 to 25 hours
+ * later where the clocks change); undefined for any other text or a day that does not exist.
+ */
+export function localDayBounds(day: string, timeZone: string): { start: number; end: number } | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (!m) return undefined;
+  const [year, month, date] = m.slice(1).map(Number) as [number, number, number];
+  const noonUtc = Date.UTC(year, month - 1, date, 12);
+  const check = new Date(noonUtc);
+  if (check.getUTCFullYear() !== year || check.getUTCMonth() !== month - 1 || check.getUTCDate() !== date)
+    return undefined;
+  // Local noon lies inside the day whatever the clocks do at night.
+  const start = startOfLocalDay(noonUtc - offsetAt(noonUtc, timeZone), timeZone);
+  return { start, end: startOfLocalDay(start + 30 * 60 * 60 * 1000, timeZone) };
+}

@@ -155,3 +155,18 @@ export async function touchSession(db: Db, session: SignedIn, now: number): Prom
 
 const touchQuery = (db: Db, sessionId: number, now: number) =>
   db.updateTable('sessions').set({ last_seen_at: now }).where('id', '=', sessionId).compile();
+
+/** The sessions of a user still in use (last used after `usedAfter`), most recently used first. */
+export async function activeSessionsOf(
+  db: Db,
+  userId: number,
+  usedAfter: number,
+): Promise<{ id: number; created_at: number; last_seen_at: number }[]> {
+  return db
+    .selectFrom('sessions')
+    .select(['id', 'created_at', 'last_seen_at'])
+    .where('user_id', '=', userId)
+    .where('last_seen_at', '>', usedAfter)
+    .orderBy('last_seen_at', 'desc')
+    .execute();
+}

@@ -17,6 +17,7 @@ import * as m018 from './018_seeded_work_payments.ts';
 import * as m021 from './021_release_withdrawal.ts';
 import * as m026 from './026_console_audit.ts';
 import * as m027 from './027_operator_accounts.ts';
+import * as m029 from './029_blocking_statements.ts';
 
 /**
  * Every migration, in order. A landed migration is never edited: a change of the schema is a
@@ -41,4 +42,5 @@ export const migrations: Record<string, Migration> = {
   '021_release_withdrawal': m021,
   '026_console_audit': m026,
   '027_operator_accounts': m027,
+  '029_blocking_statements': m029,
 };

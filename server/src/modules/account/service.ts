@@ -2,7 +2,8 @@ import { randomInt } from 'node:crypto';
 import { Role, type RoleId, type SignInUser, type UserRegParams } from '@kelvaro/protocol';
 import type { Db } from '../../db/index.ts';
 import type { UserRow } from '../../db/tables.ts';
-import { BadRequest, WrongState } from '../../http/errors.ts';
+import { BadRequest, Blocked, WrongState } from '../../http/errors.ts';
+import { isBlocked } from '../../rules/blocked.ts';
 import type { ServerContext } from '../../context.ts';
 import { clearFailures, MAX_ATTEMPTS, tryWithin } from '../../rules/attempts.ts';
 import { hashPassword, verifyPassword } from '../../rules/password.ts';
@@ -98,6 +99,8 @@ export async function register(db: Db, ctx: ServerContext, form: Registration): 
 
 /** What both sign-ins answer: the user with the server's field names and a new session token. */
 async function signedInUser(db: Db, ctx: ServerContext, user: UserRow, now: number): Promise<SignInUser> {
+  // Told only to whoever proved the account (its password or a code to its number).
+  if (isBlocked(user)) throw new Blocked();
   const token = await createSession(db, user.id, now, ctx.settings.sessionsPerUser);
   return { ...toServerUser(user), token };
 }

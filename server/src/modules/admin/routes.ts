@@ -7,6 +7,8 @@ import { serveArea } from '../../http/route.ts';
 import { consoleAccess, cookieToken, PAGE_HEADERS, sameOrigin, setCookie } from './access.ts';
 import { identityReviewRoutes } from './identityReview.ts';
 import { payoutRoutes } from './payouts.ts';
+import { peopleRoutes } from './people.ts';
+import { reconciliationRoutes } from './reconciliation.ts';
 import { platformSettingsRoutes } from './platformSettings.ts';
 import {
   ADMIN_SESSION_MS,
@@ -121,6 +123,8 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{ appDist: string }> = async
   identityReviewRoutes(app, access);
   platformSettingsRoutes(app, access);
   payoutRoutes(app, access);
+  peopleRoutes(app, access);
+  reconciliationRoutes(app, access);
   await app.register(contentRoutes, { ...access, sameOrigin });
   operatorRoutes(app, access);
   auditRoutes(app, access);

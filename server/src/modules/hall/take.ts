@@ -6,6 +6,7 @@ import { BadRequest, NotFound, NotYours, ShortOfMoney, WrongState } from '../../
 import { CANCELLED, lockOrder, moveOrder, ORDER_NOUN, ORDER_TABLE } from '../../rules/orderStates.ts';
 import { readSettings } from '../setting/service.ts';
 import { postMovement } from '../../rules/ledger.ts';
+import { refuseBlocked } from '../../rules/blocked.ts';
 
 /** Why an order cannot be taken, in the worker's words, by the state it is in. */
 function notOpen(kind: OrderKindName, status: number): WrongState {
@@ -67,6 +68,7 @@ async function orderToTake(trx: Db, kind: OrderKindName, id: number, worker: Use
 export async function takeTask(db: Db, worker: UserRow, taskId: number, now: number): Promise<void> {
   mustBeWorker(worker);
   await db.transaction().execute(async (trx) => {
+    await refuseBlocked(trx, worker.id);
     await orderToTake(trx, 'task', taskId, worker);
     const { deposit } = await readSettings(trx);
     const { moved } = await moveOrder(trx, 'task', taskId, 'take', {
@@ -82,6 +84,7 @@ export async function takeTask(db: Db, worker: UserRow, taskId: number, now: num
 export async function takePartTime(db: Db, worker: UserRow, jobId: number, now: number): Promise<void> {
   mustBeWorker(worker);
   await db.transaction().execute(async (trx) => {
+    await refuseBlocked(trx, worker.id);
     await orderToTake(trx, 'parttime', jobId, worker);
     const { deposit } = await readSettings(trx);
     // The unique (job, worker) pair decides a worker's two racing takes; the loser waits and finds it.

@@ -162,3 +162,25 @@ export async function decidedSubmissionsOf(db: Db, userIds: number[]) {
     .orderBy('s.id', 'desc')
     .execute();
 }
+
+/** Every submission of one user with its decision, if any, newest first. */
+export async function submissionsOfUser(db: Db, userId: number) {
+  return db
+    .selectFrom('identity_submissions as s')
+    .leftJoin('identity_decisions as d', 'd.submission_id', 's.id')
+    .select([
+      's.id',
+      's.name',
+      's.idcard',
+      's.idcard_sealed',
+      's.address',
+      's.created_at',
+      's.status',
+      'd.note',
+      'd.operator',
+      'd.decided_at',
+    ])
+    .where('s.user_id', '=', userId)
+    .orderBy('s.id', 'desc')
+    .execute();
+}

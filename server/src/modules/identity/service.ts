@@ -1,6 +1,13 @@
 import { recordAudit, type Actor } from '../../audit/log.ts';
 import { randomUUID } from 'node:crypto';
-import { AuthStatus, identityPhotoBytes, identityPhotoLimit, Role, type AdminSubmission } from '@kelvaro/protocol';
+import {
+  AuthStatus,
+  identityPhotoBytes,
+  identityPhotoLimit,
+  Role,
+  type AdminSubmission,
+  type AdminUserPage,
+} from '@kelvaro/protocol';
 import type { ServerContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
 import type { FastifyBaseLogger } from 'fastify';
@@ -25,6 +32,7 @@ import {
   photosOf,
   setAuthStatus,
   startReview,
+  submissionsOfUser,
 } from './repository.ts';
 
 // The personal centre shows a rejected user why.
@@ -252,4 +260,31 @@ export async function decide(
 /** Of the given file keys, those that a photo row names (the clean-up keeps them). */
 export async function keptPhotoKeys(db: Db, keys: string[]): Promise<Set<string>> {
   return new Set(await photoKeysAmong(db, keys));
+}
+
+/** Every submission of one user, newest first, with its photos and its decision (status 0 while it waits). */
+export async function papersOfUser(
+  db: Db,
+  ctx: ServerContext,
+  userId: number,
+  photoPath: (id: number) => string,
+): Promise<AdminUserPage['papers']> {
+  const rows = await submissionsOfUser(db, userId);
+  const photos = await photosOf(
+    db,
+    rows.map((r) => r.id),
+  );
+  const time = (ms: number | null) => (ms === null ? '' : formatLocalTime(ms, ctx.settings.timeZone));
+  return rows.map((row) => ({
+    id: row.id,
+    name: row.name,
+    idcard: maskIdNumber(ctx.fields.openOr('identity_submissions.idcard', row.idcard_sealed, row.idcard)),
+    address: row.address,
+    createdAt: time(row.created_at),
+    status: row.status,
+    note: row.note ?? '',
+    operator: row.operator ?? '',
+    decidedAt: time(row.decided_at),
+    photos: photos.filter((p) => p.submission_id === row.id).map((p) => photoPath(p.id)),
+  }));
 }

@@ -7,6 +7,7 @@ import type { Caller } from '../../http/auth.ts';
 import { NotFound, NotYours } from '../../http/errors.ts';
 import { keepUploads, type ReadUpload } from '../../http/uploads.ts';
 import type { PhotoKind } from '../../rules/pictures.ts';
+import { refuseBlocked } from '../../rules/blocked.ts';
 import { readSettings } from '../setting/service.ts';
 import { checkPartFields, checkTaskFields, type PartFields } from './rules.ts';
 
@@ -108,6 +109,7 @@ export async function publishTask(
         ctx.settings.timeZone,
       );
       return db.transaction().execute(async (trx) => {
+        await refuseBlocked(trx, caller.userId);
         const { id: taskId } = await trx
           .insertInto('tasks')
           .values({
@@ -177,12 +179,15 @@ export async function publishPartTime(db: Db, ctx: ServerContext, caller: Caller
     now,
     ctx.settings.timeZone,
   );
-  const { id } = await db
-    .insertInto('parttime_jobs')
-    .values({ ...checked, seller_id: caller.userId, status: -1, sno: loadingNumber('P', now), created_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return id;
+  return db.transaction().execute(async (trx) => {
+    await refuseBlocked(trx, caller.userId);
+    const { id } = await trx
+      .insertInto('parttime_jobs')
+      .values({ ...checked, seller_id: caller.userId, status: -1, sno: loadingNumber('P', now), created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return id;
+  });
 }
 
 /** A goods photo by its key, with the type its bytes were found to be; only keys of task photos are served. */

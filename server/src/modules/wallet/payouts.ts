@@ -5,6 +5,7 @@ import type { ServerContext } from '../../context.ts';
 import { BadRequest, NotFound, ShortOfMoney, WrongState } from '../../http/errors.ts';
 import { recordAudit, type Actor } from '../../audit/log.ts';
 import { postMovement } from '../../rules/ledger.ts';
+import { refuseBlocked } from '../../rules/blocked.ts';
 import { formatYuan } from '../../rules/money.ts';
 import { maskIdNumber } from '../../rules/people.ts';
 import type { FieldCipher } from '../../secrets/fieldCipher.ts';
@@ -138,6 +139,7 @@ export async function draw(db: Db, ctx: ServerContext, user: UserRow, params: Us
   const request = checkDraw(params, user);
   const proof = await proveCode(db, ctx, request.mobile, params.code.trim());
   await db.transaction().execute(async (trx) => {
+    await refuseBlocked(trx, user.id);
     await spendProvenCode(trx, ctx, proof);
     await recordPayout(trx, user.id, request, ctx.now(), ctx.fields);
   });

@@ -1,3 +1,3 @@
 // What other areas (the console) use of the wallet.
-export { decidePayout, payoutForConsole, payoutsForConsole } from './payouts.ts';
+export { decidePayout, maskCard, payoutForConsole, payoutsForConsole } from './payouts.ts';
 export { moneyOfUser } from './audit.ts';
