@@ -151,6 +151,12 @@ describeEachDialect('routes and the endpoint records', (ctx) => {
     const setCookie = /^kelvaro_admin=([^;]+);/.exec(String(response.headers['set-cookie'] ?? ''))?.[1];
     if (setCookie) cookie = `kelvaro_admin=${setCookie}`;
 
+    if (record.foreign) {
+      // A channel's notice is answered in the channel's own form; here its channel is not set up.
+      expect(response.statusCode).toBe(404);
+      expect(response.body).toBe('fail');
+      return;
+    }
     expect(response.statusCode).toBe(200);
     const envelope = response.json<Envelope>();
     expect(Object.keys(envelope).sort()).toEqual(['code', 'data', 'message']);
