@@ -123,7 +123,12 @@ function whole<T extends Record<string, unknown>>(
 }
 
 const settingName = (prefix: string, field: string) =>
-  prefix + field.replace(/^alipay/, '').replace(/^[A-Z]/, (c) => c.toLowerCase()).replace(/[A-Z0-9]+/g, (part) => `_${part}`).toUpperCase();
+  prefix +
+  field
+    .replace(/^alipay/, '')
+    .replace(/^[A-Z]/, (c) => c.toLowerCase())
+    .replace(/[A-Z0-9]+/g, (part) => `_${part}`)
+    .toUpperCase();
 
 export function readAlipay(env: Env, refuse: Refuse): AlipaySettings | undefined {
   const found = whole(

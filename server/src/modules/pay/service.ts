@@ -357,8 +357,6 @@ const FAULT_TEXT: Readonly<Record<NoticeFault, string>> = {
   stale: '支付通知已过期',
 };
 
-const FAULT_RANK: Readonly<Record<NoticeFault, number>> = { unsigned: 0, badSignature: 1, stale: 2 };
-
 export type NoticeOutcome = 'paid' | 'refunded' | 'duplicate';
 
 /** Takes one sandbox notice (the shared notice route): its signature first, then the payment. */
@@ -471,7 +469,8 @@ export async function webCashier(
   log: PayLog,
 ): Promise<{ url: string }> {
   const intent = await ownIntent(db, caller, publicId);
-  if (intent.status !== 'pending') throw new WrongState(intent.status === 'closed' ? '该支付已取消，请重新发起支付' : '该订单已支付');
+  if (intent.status !== 'pending')
+    throw new WrongState(intent.status === 'closed' ? '该支付已取消，请重新发起支付' : '该订单已支付');
   if (!isPayChannel(intent.channel)) throw new NotFound('支付单不存在');
   const chosen = (await providersOf(db, ctx)).byName(intent.provider);
   if (!chosen?.real) throw new ChannelClosed();

@@ -97,6 +97,10 @@ export function alipayProvider(settings: AlipaySettings): RealChannel {
     },
 
     // Alipay stops sending once it reads exactly "success"; anything else and it sends again.
-    answer: (accepted) => ({ status: 200, contentType: 'text/plain; charset=utf-8', body: accepted ? 'success' : 'fail' }),
+    answer: (accepted) => ({
+      status: 200,
+      contentType: 'text/plain; charset=utf-8',
+      body: accepted ? 'success' : 'fail',
+    }),
   };
 }

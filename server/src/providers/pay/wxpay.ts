@@ -134,7 +134,8 @@ export function wxpayProvider(settings: WxpaySettings): RealChannel {
   });
 
   function paymentOf(intent: string, trade: Transaction): TradeState {
-    if (trade.trade_state !== 'SUCCESS') return trade.trade_state === 'CLOSED' ? { kind: 'closed' } : { kind: 'waiting' };
+    if (trade.trade_state !== 'SUCCESS')
+      return trade.trade_state === 'CLOSED' ? { kind: 'closed' } : { kind: 'waiting' };
     const total = trade.amount?.total;
     if (!trade.transaction_id || !Number.isSafeInteger(total) || trade.out_trade_no !== tradeNumber(intent))
       throw new Error('WeChat Pay answered a payment without its transaction');
@@ -177,12 +178,15 @@ export function wxpayProvider(settings: WxpaySettings): RealChannel {
         const resource = notice.resource;
         if (resource?.algorithm !== 'AEAD_AES_256_GCM' || !resource.ciphertext || !resource.nonce)
           return { kind: 'refused', fault: 'malformed' };
-        trade = JSON.parse(openResource(settings.apiV3Key, { ...resource, ciphertext: resource.ciphertext, nonce: resource.nonce })) as Transaction;
+        trade = JSON.parse(
+          openResource(settings.apiV3Key, { ...resource, ciphertext: resource.ciphertext, nonce: resource.nonce }),
+        ) as Transaction;
       } catch {
         // Signed by WeChat Pay yet not sealed with our key: the API v3 key setting is not this merchant's.
         return { kind: 'refused', fault: 'malformed' };
       }
-      if (trade.appid !== settings.appId || trade.mchid !== settings.mchId) return { kind: 'refused', fault: 'otherMerchant' };
+      if (trade.appid !== settings.appId || trade.mchid !== settings.mchId)
+        return { kind: 'refused', fault: 'otherMerchant' };
       if (notice.event_type !== 'TRANSACTION.SUCCESS' || trade.trade_state !== 'SUCCESS') return { kind: 'nothing' };
       const intent = intentOfTrade(trade.out_trade_no ?? '');
       const total = trade.amount?.total;
