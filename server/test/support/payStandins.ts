@@ -250,6 +250,16 @@ export async function alipayStandin() {
         gateway: `${origin(server)}/gateway.do`,
       };
     },
+    /** The same settings as a server process reads them from its environment. */
+    env(notifyUrl: string): Record<string, string> {
+      return {
+        ALIPAY_APP_ID: appId,
+        ALIPAY_PRIVATE_KEY: merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+        ALIPAY_PUBLIC_KEY: alipay.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+        ALIPAY_NOTIFY_URL: notifyUrl,
+        ALIPAY_GATEWAY: `${origin(server)}/gateway.do`,
+      };
+    },
     /** Alipay closes the trade (the cashier timed out). */
     close(outTradeNo: string) {
       const trade = trades.get(outTradeNo);
