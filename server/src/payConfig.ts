@@ -68,7 +68,14 @@ function privateKey(env: Env, name: string, refuse: Refuse): KeyObject | undefin
   const found = keyText(env, name, refuse);
   if (found === undefined) return undefined;
   try {
-    const key = createPrivateKey(pem(found, 'PRIVATE KEY'));
+    // A bare body may be PKCS#8 or PKCS#1, as the key tool was asked.
+    let key: KeyObject;
+    try {
+      key = createPrivateKey(pem(found, 'PRIVATE KEY'));
+    } catch (error) {
+      if (found.includes('-----BEGIN')) throw error;
+      key = createPrivateKey(pem(found, 'RSA PRIVATE KEY'));
+    }
     if (key.asymmetricKeyType !== 'rsa') throw new Error('not an RSA key');
     return key;
   } catch (error) {

@@ -54,6 +54,16 @@ describe('the payment channels’ settings', () => {
     expect(config.wxpay?.platformKey.equals(channel.publicKey)).toBe(true);
   });
 
+  it('reads a private key given as the bare body of a PKCS#1 key', () => {
+    const pkcs1 = merchant.privateKey.export({ type: 'pkcs1', format: 'pem' }).toString();
+    const config = loadConfig({
+      ...ALIPAY,
+      ALIPAY_PRIVATE_KEY_FILE: '',
+      ALIPAY_PRIVATE_KEY: pkcs1.replace(/-----[^-]+-----|\s/g, ''),
+    });
+    expect(config.alipay?.privateKey.equals(merchant.privateKey)).toBe(true);
+  });
+
   it.each([
     ['a channel set up in part', { ...ALIPAY, ALIPAY_NOTIFY_URL: '' }, /ALIPAY_NOTIFY_URL is not set/],
     [
