@@ -1,9 +1,11 @@
-// A seller publishes and pays, by balance and through the sandbox cashier; a worker finds the task.
+// A seller publishes and pays, by balance, through the sandbox cashier and through Alipay's stand-in; a
+// worker finds the task.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { chromiumMissing, launchChromium } from './support/chromium.ts';
 import { dialogButtons, newPhone, screenshot } from './support/phone.ts';
-import { startServer, type RunningServer } from './support/server.ts';
+import { alipayStandin } from '../server/test/support/payStandins.ts';
+import { freePort, startServer, type RunningServer } from './support/server.ts';
 import { storedSession } from './support/session.ts';
 
 const missing = chromiumMissing();
@@ -33,6 +35,62 @@ async function confirmPicker(scope: Locator): Promise<void> {
   await scope.locator('.van-picker__confirm:visible').first().click();
 }
 
+/** Picks the site: the located position names region and street, a tap on the map names the tapped point. */
+async function pickSite(page: Page, detail: string, shot?: string) {
+  const picker = win(page, 'publish/address');
+  await expect.poll(() => picker.count()).toBe(1);
+  await expect.poll(async () => picker.locator('.street input').inputValue(), { timeout: 15_000 }).not.toBe('');
+  await expect.poll(() => picker.locator('.loading').count()).toBe(0);
+  await picker.locator('.map').click({ position: { x: 180, y: 120 } });
+  await expect.poll(async () => picker.locator('.region input').inputValue(), { timeout: 10_000 }).toContain('上海');
+  await fill(picker.locator('.detail'), detail);
+  if (shot) await screenshot(page, shot);
+  await picker.locator('.confirm').click();
+  await expect.poll(() => picker.count()).toBe(0);
+}
+
+/** Fills in and submits a part-time job from the home tab, up to the order confirmation. */
+async function publishPart(page: Page) {
+  await win(page, 'subhtml/sub_main').getByText('发布兼职任务').click();
+  const form = win(page, 'publish/part');
+  await expect.poll(() => form.count()).toBe(1);
+  await form.locator('input.title').fill('展会搬运协助');
+  await form.locator('textarea.description').fill('协助展会布展、搬运展品，需细心负责');
+  await fill(form.locator('.peoples'), '3');
+  await form.locator('.sex').click();
+  await confirmPicker(form);
+  await expect.poll(async () => form.locator('.sex input').inputValue()).toBe('不限');
+  await fill(form.locator('.price'), '150');
+  await fill(form.locator('.lxr'), '陈国栋');
+  await fill(form.locator('.phone'), '13812345601');
+
+  await form.locator('.workdate').click();
+  const period = win(page, 'publish/workdate');
+  await expect.poll(() => period.count()).toBe(1);
+  await period.locator('.start').click();
+  await period.locator('.van-picker__confirm:visible').click();
+  await period.locator('.van-picker__confirm:visible').click();
+  await period.locator('.end').click();
+  // A year later than the start: always after it, whatever the hour now.
+  const years = period.locator('.van-picker-column').first().locator('.van-picker-column__item');
+  await years.nth(1).click();
+  await period.locator('.van-picker__confirm:visible').click();
+  await period.locator('.van-picker__confirm:visible').click();
+  await screenshot(page, 'publish-workdate');
+  await page.locator('section.kv-window[data-path="publish/workdate"] .kv-titlebar-button').click();
+  await expect.poll(() => form.locator('.workdate').textContent()).toMatch(/年.*月.*日.*时到.*时结束/);
+
+  await form.locator('.address').click();
+  await pickSite(page, '会展中心B馆');
+  await screenshot(page, 'publish-part-filled');
+
+  const added = page.waitForResponse((r) => r.url().endsWith('/api/parttime/add'));
+  await form.locator('.submit').click();
+  expect((await (await added).json()).code).toBe(200);
+  await page.locator('.van-dialog:visible button').filter({ hasText: /^是$/ }).click();
+  return { form, period };
+}
+
 describe.skipIf(Boolean(missing))('publishing and paying', () => {
   let server: RunningServer;
   let browser: Browser;
@@ -55,20 +113,6 @@ describe.skipIf(Boolean(missing))('publishing and paying', () => {
     await page.goto('/');
     await expect.poll(() => win(page, 'subhtml/sub_main').count(), { timeout: 15_000 }).toBe(1);
     return { phone, page };
-  }
-
-  /** Picks the site: the located position names region and street, a tap on the map names the tapped point. */
-  async function pickSite(page: Page, detail: string, shot?: string) {
-    const picker = win(page, 'publish/address');
-    await expect.poll(() => picker.count()).toBe(1);
-    await expect.poll(async () => picker.locator('.street input').inputValue(), { timeout: 15_000 }).not.toBe('');
-    await expect.poll(() => picker.locator('.loading').count()).toBe(0);
-    await picker.locator('.map').click({ position: { x: 180, y: 120 } });
-    await expect.poll(async () => picker.locator('.region input').inputValue(), { timeout: 10_000 }).toContain('上海');
-    await fill(picker.locator('.detail'), detail);
-    if (shot) await screenshot(page, shot);
-    await picker.locator('.confirm').click();
-    await expect.poll(() => picker.count()).toBe(0);
   }
 
   it('publishes a task with a photo and a site from the map, pays from the balance; a worker sees it in the hall', async () => {
@@ -145,43 +189,7 @@ describe.skipIf(Boolean(missing))('publishing and paying', () => {
 
   it('publishes a part-time job and pays through the sandbox cashier; gives up on a second one', async () => {
     const { phone, page } = await signedInPhone(SELLER);
-    await win(page, 'subhtml/sub_main').getByText('发布兼职任务').click();
-    const form = win(page, 'publish/part');
-    await expect.poll(() => form.count()).toBe(1);
-    await form.locator('input.title').fill('展会搬运协助');
-    await form.locator('textarea.description').fill('协助展会布展、搬运展品，需细心负责');
-    await fill(form.locator('.peoples'), '3');
-    await form.locator('.sex').click();
-    await confirmPicker(form);
-    await expect.poll(async () => form.locator('.sex input').inputValue()).toBe('不限');
-    await fill(form.locator('.price'), '150');
-    await fill(form.locator('.lxr'), '陈国栋');
-    await fill(form.locator('.phone'), '13812345601');
-
-    await form.locator('.workdate').click();
-    const period = win(page, 'publish/workdate');
-    await expect.poll(() => period.count()).toBe(1);
-    await period.locator('.start').click();
-    await period.locator('.van-picker__confirm:visible').click();
-    await period.locator('.van-picker__confirm:visible').click();
-    await period.locator('.end').click();
-    // A year later than the start: always after it, whatever the hour now.
-    const years = period.locator('.van-picker-column').first().locator('.van-picker-column__item');
-    await years.nth(1).click();
-    await period.locator('.van-picker__confirm:visible').click();
-    await period.locator('.van-picker__confirm:visible').click();
-    await screenshot(page, 'publish-workdate');
-    await page.locator('section.kv-window[data-path="publish/workdate"] .kv-titlebar-button').click();
-    await expect.poll(() => form.locator('.workdate').textContent()).toMatch(/年.*月.*日.*时到.*时结束/);
-
-    await form.locator('.address').click();
-    await pickSite(page, '会展中心B馆');
-    await screenshot(page, 'publish-part-filled');
-
-    const added = page.waitForResponse((r) => r.url().endsWith('/api/parttime/add'));
-    await form.locator('.submit').click();
-    expect((await (await added).json()).code).toBe(200);
-    await page.locator('.van-dialog:visible button').filter({ hasText: /^是$/ }).click();
+    const { form, period } = await publishPart(page);
     const confirm = win(page, 'publish/orderconfirm');
     await expect.poll(() => confirm.count()).toBe(1);
     await expect.poll(() => confirm.locator('.option-alipay .van-radio__icon--checked').count()).toBe(1);
@@ -223,6 +231,67 @@ describe.skipIf(Boolean(missing))('publishing and paying', () => {
     await toast(page, '您放弃支付.');
     await expect.poll(() => confirm.count()).toBe(0);
     await expect.poll(() => form.count()).toBe(1);
+    await phone.close();
+  });
+});
+
+describe.skipIf(Boolean(missing))('publishing and paying through Alipay', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let alipay: Awaited<ReturnType<typeof alipayStandin>>;
+
+  beforeAll(async () => {
+    alipay = await alipayStandin();
+    const port = await freePort();
+    [server, browser] = await Promise.all([
+      startServer({
+        port,
+        env: { PAY_SANDBOX: 'off', ...alipay.env(`http://127.0.0.1:${port}/api/pay/notify/alipay`) },
+      }),
+      launchChromium(),
+    ]);
+  });
+
+  afterAll(async () => {
+    await Promise.all([browser?.close(), server?.stop(), alipay?.stop()]);
+  });
+
+  it('publishes a part-time job and pays at Alipay’s mobile-web cashier, whose notice pays the order', async () => {
+    const session = await storedSession(server.dataDir, SELLER);
+    const phone = await newPhone(browser, {
+      baseURL: server.url,
+      storage: { $settings: session.settings, launchFlag: 'true' },
+    });
+    const page = await phone.newPage();
+    await page.goto('/');
+    await expect.poll(() => win(page, 'subhtml/sub_main').count(), { timeout: 15_000 }).toBe(1);
+
+    await publishPart(page);
+    const confirm = win(page, 'publish/orderconfirm');
+    await expect.poll(() => confirm.count()).toBe(1);
+    await expect.poll(() => confirm.locator('.option-alipay .van-radio__icon--checked').count()).toBe(1);
+    await confirm.locator('.confirm').click();
+    const sheet = page.locator('.kv-cashier:visible');
+    await expect.poll(() => sheet.count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => sheet.locator('.kv-cashier-amount').textContent()).toBe('¥150');
+    await screenshot(page, 'publish-alipay-sheet');
+
+    // Alipay's cashier opens beside the app, as a browser opens a link.
+    const [cashier] = await Promise.all([phone.waitForEvent('page'), sheet.locator('.kv-cashier-open').click()]);
+    await cashier.waitForLoadState();
+    await expect.poll(() => cashier.locator('#amount').textContent()).toBe('￥150.00');
+    await cashier.locator('#pay').click();
+    await expect.poll(() => cashier.locator('#result').textContent(), { timeout: 10_000 }).toBe('支付成功');
+    expect(alipay.answers).toEqual(['success']);
+    await cashier.close();
+
+    // The phone learns it from our server, which has Alipay's notice.
+    await expect
+      .poll(() => page.locator('.van-dialog:visible').filter({ hasText: '支付成功' }).count(), { timeout: 15_000 })
+      .toBe(1);
+    await page.locator('.van-dialog:visible .van-dialog__confirm').click();
+    await expect.poll(() => win(page, 'task/sellerindex').count(), { timeout: 10_000 }).toBe(1);
+    expect(alipay.badRequests).toEqual([]);
     await phone.close();
   });
 });

@@ -13,6 +13,8 @@ export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..'
 export interface StartOptions {
   /** Extra settings for the server; they win over the defaults below. */
   env?: Record<string, string | undefined>;
+  /** The port to listen on, when a setting must name the address first (a channel's notify address). */
+  port?: number;
   /** How long to wait for `/healthz`, in ms. */
   startTimeout?: number;
 }
@@ -75,7 +77,7 @@ async function waitForHealth(url: string, child: ChildProcess, timeout: number, 
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-e2e-'));
   const demoPassword = randomBytes(9).toString('base64url');
   const env: Record<string, string | undefined> = {

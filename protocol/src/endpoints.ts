@@ -15,7 +15,7 @@ import { hallArea } from './areas/hall.ts';
 import { homeArea } from './areas/home.ts';
 import { identityArea } from './areas/identity.ts';
 import { ordersArea } from './areas/orders.ts';
-import { payArea, payNoticeArea } from './areas/pay.ts';
+import { channelNoticeArea, payArea, payNoticeArea } from './areas/pay.ts';
 import { publishArea } from './areas/publish.ts';
 import { settingArea } from './areas/setting.ts';
 import { smsArea } from './areas/sms.ts';
@@ -56,6 +56,7 @@ export const areas = {
   publish: publishArea,
   pay: payArea,
   payNotice: payNoticeArea,
+  channelNotice: channelNoticeArea,
   orders: ordersArea,
   identity: identityArea,
   geo: geoArea,
@@ -88,6 +89,7 @@ export const endpoints = {
   ...publishArea.records,
   ...payArea.records,
   ...payNoticeArea.records,
+  ...channelNoticeArea.records,
   ...ordersArea.records,
   ...identityArea.records,
   ...geoArea.records,

@@ -270,6 +270,10 @@ export type PayWxpayorderParams = OrderPaymentParams;
 export const PaySandboxParams = Type.Object({ order: Type.String({ maxLength: 2000 }) });
 export type PaySandboxParams = Static<typeof PaySandboxParams>;
 
+/** One payment intent of the caller's, by the id its channel order names. */
+export const PayIntentParams = Type.Object({ intent: Type.String({ maxLength: 64, pattern: '^[0-9a-f-]{1,64}$' }) });
+export type PayIntentParams = Static<typeof PayIntentParams>;
+
 /**
  * A channel's notice that a payment intent was paid. The body is signed: the header
  * `x-pay-timestamp` holds the seconds since the epoch and `x-pay-signature` the hex HMAC-SHA256 of

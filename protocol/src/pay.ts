@@ -57,3 +57,32 @@ export function readPayOrder(text: string): PayOrder | null {
     return null;
   }
 }
+
+/**
+ * The order text of a real channel: a JSON text with the intent (to ask after it and to open the
+ * channel's mobile-web cashier) and, in `app`, what the channel's own app SDK takes unchanged —
+ * Alipay's signed order string, or WeChat Pay's signed PayReq fields as a JSON text.
+ */
+export interface ChannelOrder {
+  v: 2;
+  intent: string;
+  channel: PayChannelId;
+  /** Fen, from the stored order. */
+  amount: number;
+  subject: string;
+  app: string;
+}
+
+/** The real channel's order a text stands for; null for a sandbox order text or any other text. */
+export function readChannelOrder(text: string): ChannelOrder | null {
+  if (!text.startsWith('{')) return null;
+  try {
+    const order = JSON.parse(text) as Partial<ChannelOrder>;
+    if (order.v !== 2 || typeof order.intent !== 'string' || !isPayChannel(order.channel)) return null;
+    if (!Number.isSafeInteger(order.amount) || typeof order.subject !== 'string' || typeof order.app !== 'string')
+      return null;
+    return order as ChannelOrder;
+  } catch {
+    return null;
+  }
+}

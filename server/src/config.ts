@@ -4,6 +4,7 @@ import { isAbsolute, resolve } from 'node:path';
 import { availableParallelism } from 'node:os';
 import { DEFAULT_APP_ID } from '@kelvaro/protocol/package';
 import { FIELD_KEY_BYTES, type FieldKey } from './secrets/fieldCipher.ts';
+import { readAlipay, readWxpay, type AlipaySettings, type WxpaySettings } from './payConfig.ts';
 
 export const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 
@@ -66,6 +67,10 @@ export interface Config {
    * takes real payments turns it off (PAY_SANDBOX=off); channels without a real provider close then.
    */
   paySandbox: boolean;
+  /** Alipay's settings (ALIPAY_*); without them Alipay is paid through the sandbox, or not at all. */
+  alipay: AlipaySettings | undefined;
+  /** WeChat Pay's settings (WXPAY_*); without them WeChat Pay is paid through the sandbox, or not at all. */
+  wxpay: WxpaySettings | undefined;
   /** The most one recharge may bring in, in yuan: a mistyped amount is refused before the payer pays it. */
   rechargeMaxYuan: number;
   /** Which proxies in front of the server may name the client address (none when undefined). */
@@ -187,6 +192,8 @@ export const defaults: Config = {
   trustProxy: undefined,
   paySandboxSecret: undefined,
   paySandbox: true,
+  alipay: undefined,
+  wxpay: undefined,
   rechargeMaxYuan: 100_000,
   appId: DEFAULT_APP_ID,
   releaseKeyFile: resolve(repoRoot, 'data/release/publisher.key'),
@@ -259,6 +266,8 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: readTrustProxy(env),
     paySandboxSecret: readSecret(env, 'PAY_SANDBOX_SECRET', 16),
     paySandbox: readOnOff(env, 'PAY_SANDBOX'),
+    alipay: readAlipay(env, (message) => new ConfigError(message)),
+    wxpay: readWxpay(env, (message) => new ConfigError(message)),
     rechargeMaxYuan: readWholeNumber(env, 'RECHARGE_MAX_YUAN', 1, 1_000_000),
     appId: readAppId(env),
     releaseKeyFile: readPath(env, 'RELEASE_KEY_FILE'),

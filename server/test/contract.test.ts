@@ -168,6 +168,12 @@ describeEachDialect('routes and the endpoint records', (ctx) => {
     const setCookie = /^kelvaro_admin=([^;]+);/.exec(String(response.headers['set-cookie'] ?? ''))?.[1];
     if (setCookie) cookie = `kelvaro_admin=${setCookie}`;
 
+    if (record.foreign) {
+      // A channel's notice is answered in the channel's own form; here its channel is not set up.
+      expect(response.statusCode).toBe(404);
+      expect(response.body).toBe('fail');
+      return;
+    }
     expect(response.statusCode).toBe(200);
     if (record.payload === 'csv' && String(response.headers['content-type']).startsWith('text/csv')) {
       // The file starts with the byte order mark and a header line, on every success.

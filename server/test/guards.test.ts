@@ -31,6 +31,8 @@ const OPEN = [
   '/api/geo/reverse',
   '/api/parttime/getcity',
   '/api/pay/notify',
+  '/api/pay/notify/alipay',
+  '/api/pay/notify/wxpay',
   '/api/pay/sandbox/cancel',
   '/api/pay/sandbox/confirm',
   '/api/setting/get',

@@ -151,7 +151,7 @@ describeEachDialect('keys that earlier versions kept in the database', (ctx) => 
         created_at: Date.now(),
       })
       .execute();
-    const signedBefore = sandboxProvider(Buffer.from(OLD_PAY, 'hex')).provider.orderText({
+    const signedBefore = await sandboxProvider(Buffer.from(OLD_PAY, 'hex')).provider.orderText({
       v: 1,
       intent: intent.public_id,
       channel: 'alipay',

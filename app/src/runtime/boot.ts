@@ -13,7 +13,7 @@ import { webLifecycle } from './lifecycle.ts';
 import { webMap } from './map.ts';
 import { DEFAULT_MAP_APP_LINK, webMapApp } from './mapApp.ts';
 import { webNetwork } from './network.ts';
-import { sandboxPay } from './pay.ts';
+import { shellChannelApps, storedToken, webPay } from './pay.ts';
 import type { BuildSettings, Platform } from './platform.ts';
 import { webPreview } from './preview.ts';
 import { webSmsReceiver } from './smsReceiver.ts';
@@ -71,7 +71,7 @@ export function bootWeb(
       appId: settings.appId,
       worker: serviceWorkerChannel(),
     }),
-    pay: sandboxPay(() => settings.apiUrl),
+    pay: webPay({ apiUrl: () => settings.apiUrl, token: () => storedToken(storage), apps: shellChannelApps(window) }),
   };
   registerServiceWorker();
   let windows: WindowManager | null = null;

@@ -35,6 +35,11 @@ export interface EndpointRecord<
    * endpoint that names no reason is guarded, so a forgotten line closes a route, never opens one.
    */
   public?: string;
+  /**
+   * Called by a payment channel in the channel's own format, outside the envelope: how its body
+   * comes and what it is answered. Such a route reads its body itself, as sent, for the signature.
+   */
+  foreign?: { body: 'form' | 'json'; answer: string };
 }
 
 /**
@@ -113,3 +118,17 @@ export const upload = <K extends PayloadKind, Q extends TSchema, D extends TSche
 /** The record open to callers without the area's guard, for the reason given. */
 export const open = <const R extends EndpointRecord>(reason: string, record: R) =>
   ({ ...record, public: reason }) as const;
+
+/**
+ * A payment channel's notice, in the channel's own format: open to the channel (its signature proves
+ * the sender), outside the envelope, answered the way the channel expects.
+ */
+export const channelNotice = (body: 'form' | 'json', answer: string) =>
+  ({
+    method: 'POST',
+    payload: 'none',
+    params: Type.Object({}),
+    data: Nothing,
+    public: 'the payment channel calls it; its signature proves the sender',
+    foreign: { body, answer },
+  }) as const;

@@ -2,6 +2,7 @@ import { Type } from 'typebox';
 import {
   PayAlipayorderParams,
   PayAlipayParams,
+  PayIntentParams,
   PayNotifyParams,
   PaySandboxParams,
   PayWxpayorderParams,
@@ -9,7 +10,19 @@ import {
   ParttimePaymentParams,
   TaskPaymentParams,
 } from '../params.ts';
-import { area, open, post } from './define.ts';
+import { PayChannels } from '../pay.ts';
+import { area, channelNotice, get, open, post } from './define.ts';
+
+/** A channel the server takes payments through now, with the name the phone shows. */
+export const PayChannelRecord = Type.Object({
+  id: Type.Union([Type.Literal(PayChannels.alipay), Type.Literal(PayChannels.wxpay)]),
+  description: Type.String(),
+});
+
+/** Where an intent stands: the payer has not paid yet, paid (the order or balance has the money), or gave up. */
+export const PayIntentState = Type.Object({
+  state: Type.Union([Type.Literal('waiting'), Type.Literal('paid'), Type.Literal('closed')]),
+});
 
 const CASHIER = 'the cashier page has no session: the order text it hands back is signed by us and names its intent';
 
@@ -28,6 +41,15 @@ export const payArea = area('signedIn', {
   /** Recharges the balance or the deposit (by `typeid`); the amount is spelled `amout`. `data` is the order text. */
   '/api/pay/alipay': post('plain', PayAlipayParams, Type.String()),
   '/api/pay/wxpay': post('plain', PayWxpayParams, Type.String()),
+  /** The channels a payment may go through now: a channel without a provider is not offered. */
+  '/api/pay/channels': get('json', Type.Object({}), Type.Array(PayChannelRecord)),
+  /** The mobile-web cashier of a real channel's intent (Alipay's wap form, WeChat's H5 page), for a browser. */
+  '/api/pay/cashier': post('json', PayIntentParams, Type.Object({ url: Type.String() })),
+  /**
+   * Where the caller's intent stands; a real channel is asked when its notice has not come yet, so a
+   * payer back from the cashier before the notice sees the payment.
+   */
+  '/api/pay/state': post('json', PayIntentParams, PayIntentState),
 });
 
 /**
@@ -40,4 +62,18 @@ export const payNoticeArea = area('signedIn', {
     'the payment channel calls it; the signature headers prove the sender',
     post('none', PayNotifyParams),
   ),
+});
+
+/**
+ * The real channels' notices, each in its channel's own format and outside the envelope: an area of
+ * its own, whose routes keep the body as the text it came as.
+ */
+export const channelNoticeArea = area('signedIn', {
+  /** Alipay's asynchronous notice: a form signed RSA2 by Alipay, answered with the text "success" once recorded. */
+  '/api/pay/notify/alipay': channelNotice('form', 'the text "success" once recorded, else "fail"'),
+  /**
+   * WeChat Pay's notice: JSON signed in the Wechatpay-* headers, its resource sealed with the API v3
+   * key; answered 200 with {"code":"SUCCESS"} once recorded, else 4xx/5xx with {"code":"FAIL"}.
+   */
+  '/api/pay/notify/wxpay': channelNotice('json', '200 {"code":"SUCCESS"} once recorded, else 4xx/5xx {"code":"FAIL"}'),
 });

@@ -161,10 +161,13 @@ function route<P extends EndpointPath>(
     // Lets the contract check tell a route made from its record from one written by hand, and
     // the API document say who may call it.
     config,
-    schema: {
-      ...(takesParams ? (inQuery ? { querystring: record.params } : { body: record.params }) : {}),
-      response: { 200: Envelope(wireSchema(record)) },
-    },
+    // A channel's notice is read and answered in the channel's own format, outside the envelope.
+    schema: record.foreign
+      ? {}
+      : {
+          ...(takesParams ? (inQuery ? { querystring: record.params } : { body: record.params }) : {}),
+          response: { 200: Envelope(wireSchema(record)) },
+        },
     // An envelope whose `data` is a text holds nothing a schema could drop, and the engine's own
     // JSON escapes a JSON text inside it several times faster than a generated serializer.
     ...(textual(record) ? { serializerCompiler: () => (envelope: unknown) => JSON.stringify(envelope) } : {}),
@@ -181,6 +184,10 @@ function route<P extends EndpointPath>(
           .header('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(file.name)}`)
           .header('cache-control', 'no-store')
           .send(Readable.from(csvText(file.rows)));
+      }
+      if (record.foreign) {
+        if (!(reply as FastifyReply).sent) throw new Error(`${path} must answer the channel itself`);
+        return reply;
       }
       if (value instanceof JsonText) {
         if (record.payload !== 'jsonText') throw new Error(`${path} answers no JSON text`);

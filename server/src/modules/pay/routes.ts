@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   areas,
   PayChannels,
@@ -8,18 +8,23 @@ import {
   type PayChannelId,
   type RechargeParams,
 } from '@kelvaro/protocol';
-import { callerNamed, signedIn } from '../../http/auth.ts';
+import { callerNamed, signedIn, callerOf } from '../../http/auth.ts';
 import { BadRequest } from '../../http/errors.ts';
 import { serveArea } from '../../http/route.ts';
 import { toId } from '../../http/schemas.ts';
 import {
   channelOrder,
+  ChannelClosed,
   closeIntent,
+  intentState,
+  openChannels,
   rechargeOrder,
   orderKindOf,
   payFromBalance,
   sandboxConfirm,
+  takeChannelNotice,
   takeNotice,
+  webCashier,
 } from './service.ts';
 
 declare module 'fastify' {
@@ -68,13 +73,22 @@ export const payRoutes: FastifyPluginAsyncTypebox = async (app) => {
         orderKindOf(params.tasktype),
         toId(params.id),
         params.amount,
+        request.log,
       );
     };
 
   const recharge =
     (channel: PayChannelId) =>
     async ({ params, request }: Paid<RechargeParams>) =>
-      rechargeOrder(app.db, app.ctx, callerNamed(request, params.userid), channel, params.typeid, params.amout);
+      rechargeOrder(
+        app.db,
+        app.ctx,
+        callerNamed(request, params.userid),
+        channel,
+        params.typeid,
+        params.amout,
+        request.log,
+      );
 
   serveArea(
     app,
@@ -87,6 +101,11 @@ export const payRoutes: FastifyPluginAsyncTypebox = async (app) => {
       '/api/pay/wxpayorder': throughChannel(PayChannels.wxpay),
       '/api/pay/alipay': recharge(PayChannels.alipay),
       '/api/pay/wxpay': recharge(PayChannels.wxpay),
+      '/api/pay/channels': async () => openChannels(app.db, app.ctx),
+      '/api/pay/cashier': async ({ params, request }) =>
+        webCashier(app.db, app.ctx, callerOf(request), params.intent, request.ip, request.log),
+      '/api/pay/state': async ({ params, request }) =>
+        intentState(app.db, app.ctx, callerOf(request), params.intent, request.log),
 
       // The cashier needs no session: the order text it hands back is signed by us and names its intent.
       '/api/pay/sandbox/cancel': async ({ params }) => closeIntent(app.db, app.ctx, params.order),
@@ -117,4 +136,41 @@ export const payRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     );
   });
+
+  await app.register(async (notices) => {
+    await channelBodies(notices);
+    const fromChannel =
+      (channel: PayChannelId) =>
+      async ({ request, reply }: { request: FastifyRequest; reply: FastifyReply }) => {
+        const raw = typeof request.body === 'string' ? request.body : '';
+        try {
+          const answer = await takeChannelNotice(app.db, app.ctx, channel, raw, request.headers, request.log);
+          reply.code(answer.status).type(answer.contentType).send(answer.body);
+        } catch (error) {
+          // A closed channel has no answer of its own; anything else the channel sends again later.
+          if (error instanceof ChannelClosed) reply.code(404).type('text/plain; charset=utf-8').send('fail');
+          else {
+            request.log.error({ err: error, channel }, 'a payment notice could not be recorded');
+            reply.code(500).type('text/plain; charset=utf-8').send('fail');
+          }
+        }
+      };
+    serveArea(
+      notices,
+      areas.channelNotice,
+      { signedIn },
+      {
+        '/api/pay/notify/alipay': fromChannel(PayChannels.alipay),
+        '/api/pay/notify/wxpay': fromChannel(PayChannels.wxpay),
+      },
+    );
+  });
 };
+
+/** A channel's own notice is kept as the text it came as: its signature is over exactly that. */
+async function channelBodies(app: FastifyInstance) {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_request, body, done) =>
+    done(null, body),
+  );
+}

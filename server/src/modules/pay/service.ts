@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import {
   Code,
   isPayChannel,
+  PayChannels,
   isOrderKind,
   OrderState,
   WalletKind,
@@ -10,6 +11,7 @@ import {
   fenToYuan,
   yuanToFen,
   type PayChannelId,
+  type ChannelOrder,
   type PayOrder,
 } from '@kelvaro/protocol';
 import type { ServerContext } from '../../context.ts';
@@ -17,7 +19,13 @@ import type { Db } from '../../db/index.ts';
 import type { DomainError } from '../../rules/errors.ts';
 import type { Caller } from '../../http/auth.ts';
 import { BadRequest, namedError, NotFound, NotYours, ShortOfMoney, WrongState } from '../../http/errors.ts';
-import type { ChannelNotice, NoticeFault, NoticeHeaders } from '../../providers/pay/index.ts';
+import type {
+  ChannelAnswer,
+  ChannelNotice,
+  ChannelPayment,
+  NoticeFault,
+  NoticeHeaders,
+} from '../../providers/pay/index.ts';
 import {
   payProviders,
   realProviders,
@@ -43,6 +51,16 @@ export class NoticeRefused extends namedError(Code.badRequest, '支付通知无�
 
 /** The channel has no provider now: the sandbox is off and no real one is set up. */
 export class ChannelClosed extends namedError(Code.conflict, '该支付方式暂不可用，请选择其他方式') {}
+
+/** The channel's service did not answer or refused our request: nothing was recorded. */
+export class ChannelFailed extends namedError(Code.serverError, '支付服务暂不可用，请稍后再试') {}
+
+/** Where a channel's refusals and failures are written, with the request's id (the request's own log). */
+export interface PayLog {
+  warn(details: object, message: string): void;
+}
+
+const CHANNEL_NAMES: Readonly<Record<PayChannelId, string>> = { alipay: '支付宝', wxpay: '微信支付' };
 
 const providers = new WeakMap<ServerContext, Promise<PayProviders>>();
 
@@ -161,6 +179,7 @@ export async function channelOrder(
   kind: OrderKindName,
   id: number,
   amount: string,
+  log: PayLog,
 ): Promise<string> {
   const chosen = await providerFor(db, ctx, channel);
   const order = await payableOrder(db, caller, kind, id, amount);
@@ -209,7 +228,24 @@ export async function channelOrder(
     amount: intent.amount_fen,
     subject: order.subject,
   };
-  return chosen.provider.orderText(payOrder);
+  return orderTextOf(log, chosen, payOrder);
+}
+
+/**
+ * The text the phone's pay port takes: the sandbox's signed order text, or for a real channel the
+ * intent together with what the channel's app SDK takes unchanged.
+ */
+async function orderTextOf(log: PayLog, chosen: ChannelProvider, order: PayOrder): Promise<string> {
+  let text: string;
+  try {
+    text = await chosen.provider.orderText(order);
+  } catch (error) {
+    log.warn({ err: error, channel: order.channel }, 'the payment channel refused an order');
+    throw new ChannelFailed();
+  }
+  if (!chosen.real) return text;
+  const wrapped: ChannelOrder = { ...order, v: 2, app: text };
+  return JSON.stringify(wrapped);
 }
 
 /** Intents of recharges name the balance they fill where an order payment names its order's kind. */
@@ -234,6 +270,7 @@ export async function rechargeOrder(
   channel: PayChannelId,
   typeid: string,
   amout: string,
+  log: PayLog,
 ): Promise<string> {
   const account: RechargeAccount | undefined =
     typeid === WalletKind.balance ? 'balance' : typeid === WalletKind.deposit ? 'deposit' : undefined;
@@ -263,10 +300,12 @@ export async function rechargeOrder(
     intent: publicId,
     channel,
     amount: fen,
-    subject: account === 'deposit' ? '保证金充值' : '余额充值',
+    subject: rechargeSubject(account),
   };
-  return chosen.provider.orderText(payOrder);
+  return orderTextOf(log, chosen, payOrder);
 }
+
+const rechargeSubject = (account: RechargeAccount) => (account === 'deposit' ? '保证金充值' : '余额充值');
 
 /** The sandbox cashier's order text, or a refusal it shows; the cashier is closed while the sandbox is off. */
 async function sandboxOrder(db: Db, ctx: ServerContext, orderText: string) {
@@ -318,16 +357,9 @@ const FAULT_TEXT: Readonly<Record<NoticeFault, string>> = {
   stale: '支付通知已过期',
 };
 
-const FAULT_RANK: Readonly<Record<NoticeFault, number>> = { unsigned: 0, badSignature: 1, stale: 2 };
-
 export type NoticeOutcome = 'paid' | 'refunded' | 'duplicate';
 
-/**
- * Takes one channel notice, exactly once per transaction. The order becomes paid in the same
- * transaction as the money's arrival in escrow; when it was paid another way meanwhile (the
- * balance, another channel), the money goes to the payer's balance instead, as a money record of
- * its own, so nothing is charged twice and nothing is lost.
- */
+/** Takes one sandbox notice (the shared notice route): its signature first, then the payment. */
 export async function takeNotice(
   db: Db,
   ctx: ServerContext,
@@ -336,21 +368,160 @@ export async function takeNotice(
   notice: ChannelNotice,
 ): Promise<NoticeOutcome> {
   if (!isPayChannel(notice.channel)) throw new NoticeRefused('支付渠道不正确');
-  const signers = (await providersOf(db, ctx)).signersOf(notice.channel);
-  if (signers.length === 0) throw new NoticeRefused('该支付通道暂未开通');
-  const now = ctx.now();
-  let signer: ChannelProvider | undefined;
-  let fault: NoticeFault = 'unsigned';
-  for (const candidate of signers) {
-    const found = candidate.provider.noticeFault(rawBody, headers, now);
-    if (found === null) {
-      signer = candidate;
-      break;
-    }
-    // The refusal told is the one of the provider that came furthest: a notice it signed but too late.
-    if (FAULT_RANK[found] > FAULT_RANK[fault]) fault = found;
+  const providers = await providersOf(db, ctx);
+  const signer = providers.sandboxed;
+  const sandbox = providers.sandbox;
+  if (!signer || !sandbox) throw new NoticeRefused('该支付通道暂未开通');
+  const fault = sandbox.provider.noticeFault(rawBody, headers, ctx.now());
+  if (fault) throw new NoticeRefused(FAULT_TEXT[fault]);
+  return recordPayment(db, ctx, signer, notice.channel, notice);
+}
+
+/**
+ * A real channel's notice on its own route: read and checked by the channel's provider, recorded
+ * once, and answered in the channel's form. Any refusal moves nothing; the channel sends it again.
+ */
+export async function takeChannelNotice(
+  db: Db,
+  ctx: ServerContext,
+  channel: PayChannelId,
+  rawBody: string,
+  headers: NoticeHeaders,
+  log: PayLog,
+): Promise<ChannelAnswer> {
+  const chosen = (await providersOf(db, ctx)).realOf(channel);
+  if (!chosen?.real) throw new ChannelClosed();
+  const real = chosen.real;
+  const reading = real.readNotice(rawBody, headers, ctx.now());
+  if (reading.kind === 'refused') {
+    log.warn({ channel, fault: reading.fault }, 'a payment notice was refused');
+    return real.answer(false);
   }
-  if (!signer) throw new NoticeRefused(FAULT_TEXT[fault]);
+  if (reading.kind === 'nothing') return real.answer(true);
+  try {
+    await recordPayment(db, ctx, chosen, channel, { ...reading.payment, channel });
+  } catch (error) {
+    if (!(error instanceof NoticeRefused)) throw error;
+    log.warn({ channel, reason: error.message, intent: reading.payment.intent }, 'a payment notice was refused');
+    return real.answer(false);
+  }
+  return real.answer(true);
+}
+
+/** What the phone may ask of its own intent. */
+async function ownIntent(db: Db, caller: Caller, publicId: string) {
+  const intent = await db.selectFrom('pay_intents').selectAll().where('public_id', '=', publicId).executeTakeFirst();
+  if (!intent) throw new NotFound('支付单不存在');
+  if (intent.user_id !== caller.userId) throw new NotYours('不能查看他人的支付单');
+  return intent;
+}
+
+/**
+ * Where the caller's intent stands. While its notice has not come, a real channel is asked: a
+ * payment it reports (in an answer signed as its notices are) is recorded the same way, once.
+ */
+export async function intentState(
+  db: Db,
+  ctx: ServerContext,
+  caller: Caller,
+  publicId: string,
+  log: PayLog,
+): Promise<{ state: 'waiting' | 'paid' | 'closed' }> {
+  const intent = await ownIntent(db, caller, publicId);
+  const settled = stateOf(intent.status);
+  if (settled !== 'waiting' || !isPayChannel(intent.channel)) return { state: settled };
+  const chosen = (await providersOf(db, ctx)).byName(intent.provider);
+  if (!chosen?.real) return { state: 'waiting' };
+  let trade;
+  try {
+    trade = await chosen.real.query(publicId, ctx.now());
+  } catch (error) {
+    log.warn({ err: error, channel: intent.channel }, 'the payment channel did not answer a query');
+    return { state: 'waiting' };
+  }
+  if (trade.kind === 'waiting') return { state: 'waiting' };
+  if (trade.kind === 'closed') {
+    await db
+      .updateTable('pay_intents')
+      .set({ status: 'closed', settled_at: ctx.now() })
+      .where('id', '=', intent.id)
+      .where('status', '=', 'pending')
+      .execute();
+  } else {
+    await recordPayment(db, ctx, chosen, intent.channel, { ...trade.payment, channel: intent.channel });
+  }
+  const now = await db.selectFrom('pay_intents').select('status').where('id', '=', intent.id).executeTakeFirstOrThrow();
+  return { state: stateOf(now.status) };
+}
+
+function stateOf(status: string): 'waiting' | 'paid' | 'closed' {
+  if (status === 'pending') return 'waiting';
+  return status === 'closed' ? 'closed' : 'paid';
+}
+
+/** The channel's mobile-web cashier for the caller's open intent, where a browser pays. */
+export async function webCashier(
+  db: Db,
+  ctx: ServerContext,
+  caller: Caller,
+  publicId: string,
+  payerIp: string,
+  log: PayLog,
+): Promise<{ url: string }> {
+  const intent = await ownIntent(db, caller, publicId);
+  if (intent.status !== 'pending')
+    throw new WrongState(intent.status === 'closed' ? '该支付已取消，请重新发起支付' : '该订单已支付');
+  if (!isPayChannel(intent.channel)) throw new NotFound('支付单不存在');
+  const chosen = (await providersOf(db, ctx)).byName(intent.provider);
+  if (!chosen?.real) throw new ChannelClosed();
+  const order: PayOrder = {
+    v: 1,
+    intent: publicId,
+    channel: intent.channel,
+    amount: intent.amount_fen,
+    subject: await intentSubject(db, intent.order_kind, intent.order_id),
+  };
+  try {
+    return { url: await chosen.real.webCashier(order, payerIp) };
+  } catch (error) {
+    log.warn({ err: error, channel: intent.channel }, 'the payment channel refused a cashier');
+    throw new ChannelFailed();
+  }
+}
+
+async function intentSubject(db: Db, orderKind: string, orderId: number | null): Promise<string> {
+  const recharged = rechargeAccountOf(orderKind);
+  if (recharged) return rechargeSubject(recharged);
+  const id = orderId ?? 0;
+  const row =
+    orderKind === 'task'
+      ? await db.selectFrom('tasks').select('goodstype as title').where('id', '=', id).executeTakeFirst()
+      : await db.selectFrom('parttime_jobs').select('name as title').where('id', '=', id).executeTakeFirst();
+  return `${orderKind === 'task' ? '装卸任务' : '兼职'}：${row?.title ?? ''}`;
+}
+
+/** The channels a payment may go through now, as the phone offers them. */
+export async function openChannels(db: Db, ctx: ServerContext): Promise<{ id: PayChannelId; description: string }[]> {
+  const providers = await providersOf(db, ctx);
+  return Object.values(PayChannels)
+    .filter((channel) => providers.forChannel(channel) !== undefined)
+    .map((id) => ({ id, description: CHANNEL_NAMES[id] }));
+}
+
+/**
+ * Records one payment a channel vouched for, exactly once per transaction. The order becomes paid in the same
+ * transaction as the money's arrival in escrow; when it was paid another way meanwhile (the
+ * balance, another channel), the money goes to the payer's balance instead, as a money record of
+ * its own, so nothing is charged twice and nothing is lost.
+ */
+async function recordPayment(
+  db: Db,
+  ctx: ServerContext,
+  signer: ChannelProvider,
+  channel: PayChannelId,
+  notice: ChannelPayment & { channel: string },
+): Promise<NoticeOutcome> {
+  const now = ctx.now();
   return db.transaction().execute(async (trx) => {
     const intent = await trx
       .selectFrom('pay_intents')
@@ -358,7 +529,7 @@ export async function takeNotice(
       .where('public_id', '=', notice.intent)
       .executeTakeFirst();
     if (!intent) throw new NoticeRefused('支付单不存在');
-    if (intent.channel !== notice.channel) throw new NoticeRefused('支付渠道与支付单不符');
+    if (intent.channel !== channel) throw new NoticeRefused('支付渠道与支付单不符');
     // A provider vouches only for the payments it took: the sandbox's key never pays a real intent.
     if (intent.provider !== signer.name) throw new NoticeRefused('支付通知与支付单不符');
     if (intent.amount_fen !== notice.amount) throw new NoticeRefused('支付金额与支付单不符');

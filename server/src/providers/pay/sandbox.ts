@@ -1,6 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { encodePayOrderBody, readPayOrder, type PayOrder } from '@kelvaro/protocol';
-import type { ChannelNotice, NoticeHeaders, PayProvider } from './index.ts';
+import type { ChannelNotice, NoticeFault, NoticeHeaders, PayProvider } from './index.ts';
 
 /** How far a notice's timestamp may be from our clock. */
 export const NOTICE_WINDOW_SECONDS = 300;
@@ -20,6 +20,14 @@ function header(headers: NoticeHeaders, name: string): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
+/** The sandbox's side of a channel: it reads back its own order texts and signs its notices itself. */
+export interface SandboxProvider extends PayProvider {
+  /** The order an order text of ours stands for, or null when it is not one we signed. */
+  readOrderText(text: string): PayOrder | null;
+  /** Checks a notice's signature over its exact body and its age; null when it holds. */
+  noticeFault(rawBody: string, headers: NoticeHeaders, nowMs: number): NoticeFault | null;
+}
+
 /**
  * The sandbox channel: the payer confirms on our own cashier sheet, and the channel's notice comes
  * along the same signed path a real channel's would. Order texts and notices have keys of their
@@ -29,8 +37,8 @@ export function sandboxProvider(secret: Buffer) {
   const orderKey = hmac(secret, 'order-text');
   const noticeKey = hmac(secret, 'notice');
 
-  const provider: PayProvider = {
-    orderText(order) {
+  const provider: SandboxProvider = {
+    async orderText(order) {
       const body = encodePayOrderBody(order);
       return `${body}.${hmac(orderKey, body).toString('base64url')}`;
     },
