@@ -126,7 +126,11 @@ describe.skipIf(Boolean(missing))('operators and the audit log', () => {
     await desk.locator('.payouts-page, .payouts').first().waitFor();
     expect(new URL(desk.url()).pathname).toBe('/admin/payouts');
     // Only the pages of the role.
-    expect(await desk.locator('.shell-menu .el-menu-item').allTextContents()).toEqual(['提现审核']);
+    expect(await desk.locator('.shell-menu .el-menu-item').allTextContents()).toEqual([
+      '提现审核',
+      '用户与订单',
+      '对账',
+    ]);
 
     // Signed out, the password alone no longer lets them in: the one-time code does.
     await desk.locator('button.sign-out').click();
