@@ -12,6 +12,7 @@ import {
   type PayChannelId,
 } from '@kelvaro/protocol';
 import { fetchText } from './http.ts';
+import { cashierHead } from './cashierHead.ts';
 import { mountSheet } from './sheet.ts';
 import { webCashierSheet } from './webCashier.ts';
 
@@ -76,17 +77,7 @@ export function cashierSheet(doc: Document = document): Cashier {
             },
             () => [
               h('div', { class: 'kv-cashier-body', style: 'padding:20px 16px 16px;text-align:center' }, [
-                h('div', { class: 'kv-cashier-channel', style: 'color:#666;font-size:14px' }, choice.channelName),
-                h(
-                  'div',
-                  { class: 'kv-cashier-amount', style: 'font-size:32px;font-weight:600;margin:12px 0 4px' },
-                  `¥${choice.amountText}`,
-                ),
-                h(
-                  'div',
-                  { class: 'kv-cashier-subject', style: 'color:#999;font-size:13px;margin-bottom:20px' },
-                  choice.subject,
-                ),
+                ...cashierHead(choice),
                 h(
                   Button,
                   { class: 'kv-cashier-pay', type: 'primary', block: true, round: true, onClick: () => finish(true) },

@@ -1,30 +1,20 @@
-import { createApp, h, ref } from 'vue';
+import { h, ref } from 'vue';
 import { Button, Popup } from 'vant';
+import { cashierHead } from './cashierHead.ts';
 import type { WebCashier } from './pay.ts';
+import { mountSheet } from './sheet.ts';
 
 /** The sheet over the phone column while a channel's own cashier page is open in another tab. */
 export function webCashierSheet(doc: Document = document): WebCashier {
   return (choice, events) => {
-    const host = doc.createElement('div');
-    doc.body.appendChild(host);
-    const show = ref(true);
     const note = ref('');
-    let closed = false;
-    const close = () => {
-      if (closed) return;
-      closed = true;
-      show.value = false;
-      setTimeout(() => {
-        sheet.unmount();
-        host.remove();
-      }, 400);
-    };
-    const sheet = createApp({
-      render: () =>
+    const close = mountSheet<void>(
+      doc,
+      (shown, finish) =>
         h(
           Popup,
           {
-            show: show.value,
+            show: shown,
             position: 'bottom',
             round: true,
             closeOnPopstate: false,
@@ -33,17 +23,7 @@ export function webCashierSheet(doc: Document = document): WebCashier {
           },
           () => [
             h('div', { class: 'kv-cashier-body', style: 'padding:20px 16px 16px;text-align:center' }, [
-              h('div', { class: 'kv-cashier-channel', style: 'color:#666;font-size:14px' }, choice.channelName),
-              h(
-                'div',
-                { class: 'kv-cashier-amount', style: 'font-size:32px;font-weight:600;margin:12px 0 4px' },
-                `¥${choice.amountText}`,
-              ),
-              h(
-                'div',
-                { class: 'kv-cashier-subject', style: 'color:#999;font-size:13px;margin-bottom:20px' },
-                choice.subject,
-              ),
+              ...cashierHead(choice),
               // A link the payer taps: a page opened by a tap is never held back by the browser.
               h(
                 Button,
@@ -78,7 +58,7 @@ export function webCashierSheet(doc: Document = document): WebCashier {
                   round: true,
                   style: 'margin-top:10px',
                   onClick: () => {
-                    close();
+                    finish();
                     events.onCancel();
                   },
                 },
@@ -88,8 +68,8 @@ export function webCashierSheet(doc: Document = document): WebCashier {
             ]),
           ],
         ),
-    });
-    sheet.mount(host);
-    return { note: (text) => (note.value = text), close };
+      () => undefined,
+    );
+    return { note: (text) => (note.value = text), close: () => close() };
   };
 }
