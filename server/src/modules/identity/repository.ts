@@ -138,10 +138,9 @@ export async function latestRejectionNote(db: Db, userId: number): Promise<strin
   return row?.note;
 }
 
-/** The decided submissions of these users, newest first, each with its decision when one was recorded. */
-export async function decidedSubmissionsOf(db: Db, userIds: number[]) {
-  if (userIds.length === 0) return [];
-  return db
+/** Submissions with their decision, when one was recorded, newest first. */
+const withDecisions = (db: Db) =>
+  db
     .selectFrom('identity_submissions as s')
     .leftJoin('identity_decisions as d', 'd.submission_id', 's.id')
     .select([
@@ -157,30 +156,15 @@ export async function decidedSubmissionsOf(db: Db, userIds: number[]) {
       'd.operator',
       'd.decided_at',
     ])
-    .where('s.user_id', 'in', userIds)
-    .where('s.status', '!=', AuthStatus.underReview)
-    .orderBy('s.id', 'desc')
-    .execute();
+    .orderBy('s.id', 'desc');
+
+/** The decided submissions of these users. */
+export async function decidedSubmissionsOf(db: Db, userIds: number[]) {
+  if (userIds.length === 0) return [];
+  return withDecisions(db).where('s.user_id', 'in', userIds).where('s.status', '!=', AuthStatus.underReview).execute();
 }
 
-/** Every submission of one user with its decision, if any, newest first. */
+/** Every submission of one user. */
 export async function submissionsOfUser(db: Db, userId: number) {
-  return db
-    .selectFrom('identity_submissions as s')
-    .leftJoin('identity_decisions as d', 'd.submission_id', 's.id')
-    .select([
-      's.id',
-      's.name',
-      's.idcard',
-      's.idcard_sealed',
-      's.address',
-      's.created_at',
-      's.status',
-      'd.note',
-      'd.operator',
-      'd.decided_at',
-    ])
-    .where('s.user_id', '=', userId)
-    .orderBy('s.id', 'desc')
-    .execute();
+  return withDecisions(db).where('s.user_id', '=', userId).execute();
 }
