@@ -129,6 +129,9 @@ interface KindSql {
   table: RawBuilder<unknown>;
   /** SQLite: the R*Tree of the sites of open work. */
   places: RawBuilder<unknown>;
+  /** SQLite: the partial indexes of the open rows of a city, by time of publishing and without a site. */
+  byCity: RawBuilder<unknown>;
+  nowhere: RawBuilder<unknown>;
   fields: readonly Field[];
   /** The rows of this kind that are open in the hall, written as the partial indexes state it. */
   open: RawBuilder<unknown>;
@@ -139,6 +142,8 @@ const KINDS: Record<OrderKindName, KindSql> = {
   task: {
     table: sql.table('tasks'),
     places: sql.table('task_places'),
+    byCity: sql.id('tasks_open_created'),
+    nowhere: sql.id('tasks_open_nowhere'),
     fields: TASK_FIELDS,
     open: sql`t.status = 0`,
     exclude: (callerId) => sql`t.seller_id <> ${callerId}`,
@@ -146,6 +151,8 @@ const KINDS: Record<OrderKindName, KindSql> = {
   parttime: {
     table: sql.table('parttime_jobs'),
     places: sql.table('parttime_places'),
+    byCity: sql.id('parttime_open_created'),
+    nowhere: sql.id('parttime_open_nowhere'),
     fields: PART_TIME_FIELDS,
     open: sql`t.status in (0, 1) and t.taken < t.peoples`,
     exclude: (callerId) =>
@@ -379,6 +386,10 @@ async function nearIn(
     const city = !shape.inCity ? sql`` : postgres ? sql`and t.city = ${v.city}` : sql`and +t.city = ${v.city}`;
     const checks = sql`${k.open} ${city} and ${k.exclude(v.callerId)}`;
     const page = pageColumns(db, shape.kind, sql`near.d2`);
+    // SQLite keeps its tables in the order written here (CROSS JOIN): with statistics of a hall of
+    // up to some 100k rows it would rather read every open row and look each up among the chosen
+    // ones, a hundred times the cost of reading the few chosen rows by id.
+    const chosen = sql`from near cross join ${k.table} t on t.id = near.id cross join users u on u.id = t.seller_id`;
     if (postgres) {
       // The GiST index of open sites answers the square, with every check on the way.
       return sql<PageRow & { candidates: number }>`with near as materialized (
@@ -394,10 +405,10 @@ async function nearIn(
       and ${d2} <= ${v.reach} ${afterLast}`;
     if (shape.exact) {
       return sql<PageRow & { candidates: number }>`with near as materialized (
-          select s.id, ${d2} as d2 from ${k.places} s join ${k.table} t on t.id = s.id
+          select s.id, ${d2} as d2 from ${k.places} s cross join ${k.table} t on t.id = s.id
           where ${square} and ${checks}
           order by d2, s.id limit ${pageLimit(shape.size)})
-        select 0 as candidates, ${page} from near join ${k.table} t on t.id = near.id join users u on u.id = t.seller_id
+        select 0 as candidates, ${page} ${chosen}
         order by near.d2, near.id`;
     }
     // The rows are read only when the circle holds a page's worth of sites (or it is the last
@@ -406,7 +417,7 @@ async function nearIn(
         select s.id, ${d2} as d2 from ${k.places} s where ${square}
         order by d2, s.id limit ${pageLimit(shape.size * ROOM)}),
       page as (
-        select ${page} from near join ${k.table} t on t.id = near.id join users u on u.id = t.seller_id
+        select ${page} ${chosen}
         where ${checks} and ((select count(*) from near) >= ${pageLimit(shape.size)} or ${v.whole} = 1)
         order by near.d2, near.id limit ${pageLimit(shape.size)})
       select c.candidates, page.* from (select count(*) as candidates from near) c left join page on 1 = 1
@@ -421,10 +432,10 @@ async function nearIn(
 const FEW_SITES = 500;
 
 async function fewSites(db: Db, query: PageQuery): Promise<boolean> {
-  const [row] = await runShaped(db, 'sites', { kind: query.kind }, { city: query.city }, (_db, shape, v) => {
+  const [row] = await runShaped(db, 'sites', { kind: query.kind }, { city: query.city }, (db, shape, v) => {
     const k = KINDS[shape.kind];
     return sql<{ n: number }>`select count(*) as n from (
-        select 1 from ${k.table} t where ${k.open} and t.city = ${v.city} and t.lng is not null limit ${pageLimit(FEW_SITES + 1)}
+        select 1 from ${k.table} t ${dialectOf(db) === 'postgres' ? sql`` : sql`indexed by ${k.byCity}`} where ${k.open} and t.city = ${v.city} and t.lng is not null limit ${pageLimit(FEW_SITES + 1)}
       ) c`;
   });
   return Number(row?.n ?? 0) <= FEW_SITES;
@@ -458,13 +469,24 @@ async function cityNearest(db: Db, query: PageQuery, { position, scale, last }: 
       ? sql`and (${d2} > ${v.lastD2} or (${d2} = ${v.lastD2} and t.id > ${v.lastId}))`
       : sql``;
     return sql<PageRow>`with near as materialized (
-        select t.id, ${d2} as d2 from ${k.table} t join ${k.places} s on s.id = t.id
+        select t.id, ${d2} as d2 from ${k.table} t indexed by ${k.byCity} cross join ${k.places} s on s.id = t.id
         where ${k.open} and t.city = ${v.city} and t.lng is not null and ${k.exclude(v.callerId)} ${afterLast}
         order by d2, t.id limit ${pageLimit(shape.size)})
       select ${pageColumns(db, shape.kind, sql`near.d2`)}
-      from near join ${k.table} t on t.id = near.id join users u on u.id = t.seller_id
+      from near cross join ${k.table} t on t.id = near.id cross join users u on u.id = t.seller_id
       order by near.d2, near.id`;
   });
+}
+
+/**
+ * SQLite reads the rows without a site through their own index, the few of them sorted, whatever
+ * its statistics say: walking the table by id reads every open row when such rows are rare.
+ */
+function rowsWithoutSite(db: Db, kind: OrderKindName): RawBuilder<unknown> {
+  const k = KINDS[kind];
+  return dialectOf(db) === 'postgres'
+    ? sql`${k.table} t join users u on u.id = t.seller_id`
+    : sql`${k.table} t indexed by ${k.nowhere} cross join users u on u.id = t.seller_id`;
 }
 
 /** Rows without a site, by id: after all sites, or after the last of them shown. */
@@ -478,7 +500,7 @@ function nowherePage(db: Db, query: PageQuery, last: Last | undefined, size: num
     values,
     (db, shape, v) =>
       sql<PageRow>`select ${pageColumns(db, shape.kind, sql`null`)}
-        from ${KINDS[shape.kind].table} t join users u on u.id = t.seller_id
+        from ${rowsWithoutSite(db, shape.kind)}
         where ${KINDS[shape.kind].open} ${cityFilter(shape.inCity, v.city)} and ${KINDS[shape.kind].exclude(v.callerId)}
           and t.lng is null ${shape.after ? sql`and t.id > ${v.lastId}` : sql``}
         order by t.id limit ${pageLimit(shape.size)}`,

@@ -131,6 +131,8 @@ const GROUP_INDEXES: Readonly<Record<string, string>> = {
 function pageSql(shape: Shape, values: Values, dialect: Dialect): RawBuilder<PageRow> {
   const { kind, role, states } = shape;
   let via = sql``;
+  // PostgreSQL: the owner as a range of one value (see `ownerIs`).
+  const ownerRange = dialect === 'postgres' && states.length > 1;
   if (states.length > 1) {
     const index = GROUP_INDEXES[`${role}:${kind}:${states.join(',')}`];
     if (!index) throw new Error(`no index serves the ${role}'s ${kind} list of states ${states.join(', ')}`);
@@ -143,24 +145,33 @@ function pageSql(shape: Shape, values: Values, dialect: Dialect): RawBuilder<Pag
     states.length === 1
       ? sql`${column} = ${sql.lit(states[0])}`
       : sql`${column} in (${sql.join(states.map((state) => sql.lit(state)))})`;
-  const rest = (id: RawBuilder<unknown>) =>
+  /**
+   * PostgreSQL reckons the owner's rows spread evenly over the table, so with many of them it
+   * would rather walk the whole table's ids backwards and discard everyone else's rows one by one
+   * than read the group index, where the owner's rows wait newest first. Named as a range of one
+   * value and ordered by owner and id, the owner stays a sort key that only the group index
+   * yields in order; the rows and their order are the same.
+   */
+  const ownerIs = (owner: RawBuilder<unknown>) =>
+    ownerRange ? sql`${owner} between ${values.owner} and ${values.owner}` : sql`${owner} = ${values.owner}`;
+  const rest = (owner: RawBuilder<unknown>, id: RawBuilder<unknown>) =>
     sql`${shape.after ? sql` and ${id} < ${values.lastId}` : sql``}${shape.search ? sql` and ${searchSql(values.like)}` : sql``}
-      order by ${id} desc limit ${values.size}`;
+      order by ${ownerRange ? sql`${owner} desc, ` : sql``}${id} desc limit ${values.size}`;
   const columns = (publisher: RawBuilder<unknown>, status: RawBuilder<unknown>) =>
     sql`t.id, null as d2, t.created_at, t.price_fen, t.peoples, ${quotedRecordText(dialect, fieldsOf(shape, publisher, status))} as record`;
   if (role === 'seller') {
     const table = sql.table(ORDER_TABLE[kind]);
     return sql<PageRow>`select ${columns(sql`cast(${values.publisher} as text)`, sql`t.status`)} from ${table} t${via}
-      where t.seller_id = ${values.owner} and ${inStates(sql`t.status`)}${rest(sql`t.id`)}`;
+      where ${ownerIs(sql`t.seller_id`)} and ${inStates(sql`t.status`)}${rest(sql`t.seller_id`, sql`t.id`)}`;
   }
   if (kind === 'task')
     return sql<PageRow>`select ${columns(sql`u.name`, sql`t.status`)}
       from tasks t${via} join users u on u.id = t.seller_id
-      where t.worker_id = ${values.owner} and ${inStates(sql`t.status`)}${rest(sql`t.id`)}`;
+      where ${ownerIs(sql`t.worker_id`)} and ${inStates(sql`t.status`)}${rest(sql`t.worker_id`, sql`t.id`)}`;
   // A part-time job is in the worker's list by the state of their own take of it.
   return sql<PageRow>`select ${columns(sql`u.name`, sql`k.status`)}
     from parttime_takes k${via} join parttime_jobs t on t.id = k.job_id join users u on u.id = t.seller_id
-    where k.worker_id = ${values.owner} and ${inStates(sql`k.status`)}${rest(sql`k.job_id`)}`;
+    where ${ownerIs(sql`k.worker_id`)} and ${inStates(sql`k.status`)}${rest(sql`k.worker_id`, sql`k.job_id`)}`;
 }
 
 /** The values in the order a shape's query takes them. */
