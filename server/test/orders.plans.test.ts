@@ -26,9 +26,10 @@ describeEachDialect('order list plans', (ctx) => {
     seller = await makeUser(ctx.db, { name: '老商家' });
     worker = await makeUser(ctx.db, { roleid: 1, name: '老工人' });
     const others = await Promise.all(Array.from({ length: 20 }, () => makeUser(ctx.db)));
-    const first = others[0]?.id ?? 0;
+    // Their ids need not follow one another: each row names one of them from the list.
+    const otherIds = others.map((u) => u.id);
     const fill = async (table: 'tasks' | 'parttime_jobs', from: number, n: number, own: boolean) => {
-      const owner = own ? sql`${seller.id}::int` : sql`${first}::int + i % 20`;
+      const owner = own ? sql`${seller.id}::int` : sql`(${otherIds}::int[])[1 + i % 20]`;
       const taker = own ? sql`case when i % 6 >= 2 then ${worker.id}::int end` : sql`null::int`;
       const sno = sql`${`${table}-`}::text || i`;
       if (table === 'tasks') {
