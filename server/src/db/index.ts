@@ -444,6 +444,18 @@ export function poolUse(db: Db): { open: number; idle: number; waiting: number; 
   return { open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max: pool.options.max };
 }
 
+/** What a connection of its own (one that listens, say) needs to reach a PostgreSQL handle's database. */
+export function postgresSettings(db: Db): pg.ClientConfig {
+  const pool = pools.get(db);
+  if (!pool) throw new Error('not a PostgreSQL handle');
+  const { connectionString, connectionTimeoutMillis, types } = pool.options;
+  return {
+    ...(connectionString !== undefined ? { connectionString } : {}),
+    ...(connectionTimeoutMillis !== undefined ? { connectionTimeoutMillis } : {}),
+    ...(types !== undefined ? { types } : {}),
+  };
+}
+
 /** Who hears of an idle connection the database cut (the process's log otherwise says nothing). */
 export function onIdleConnectionLost(db: Db, listener: (error: Error) => void): void {
   lostIdle.set(db, listener);

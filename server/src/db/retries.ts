@@ -50,6 +50,22 @@ export class RetryingKysely<DB> extends Kysely<DB> {
   override transaction(): TransactionBuilder<DB> {
     return retrying(super.transaction());
   }
+
+  override async destroy(): Promise<void> {
+    const work = ending.get(this) ?? [];
+    ending.delete(this);
+    for (const end of work) await end().catch(() => {});
+    await super.destroy();
+  }
+}
+
+const ending = new WeakMap<object, (() => Promise<void>)[]>();
+
+/** Ends what holds a connection of its own (a listener) when the handle is destroyed. */
+export function beforeDestroy(db: object, end: () => Promise<void>): void {
+  let work = ending.get(db);
+  if (!work) ending.set(db, (work = []));
+  work.push(end);
 }
 
 /** Work waiting for its transaction to commit, by transaction. */
@@ -61,6 +77,13 @@ const committing = new WeakMap<object, (() => void)[]>();
  */
 export function afterCommit(trx: object, work: () => void): void {
   committing.get(trx)?.push(work);
+}
+
+/** Runs `work` once `db` commits when it is a transaction of this handle, otherwise at once. */
+export function whenCommitted(db: object, work: () => void): void {
+  const waiting = committing.get(db);
+  if (waiting) waiting.push(work);
+  else work();
 }
 
 function retrying<DB>(builder: TransactionBuilder<DB>): TransactionBuilder<DB> {
