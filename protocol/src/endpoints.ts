@@ -22,6 +22,7 @@ import { smsArea } from './areas/sms.ts';
 import { userArea } from './areas/user.ts';
 import { versionArea } from './areas/version.ts';
 import { walletArea } from './areas/wallet.ts';
+import { messagesArea } from './areas/messages.ts';
 import { accountsArea } from './areas/people.ts';
 import { reconciliationArea } from './areas/reconciliation.ts';
 
@@ -60,6 +61,7 @@ export const areas = {
   orders: ordersArea,
   identity: identityArea,
   geo: geoArea,
+  messages: messagesArea,
   consoleSession: consoleSessionArea,
   identityReview: identityReviewArea,
   content: contentArea,

@@ -12,3 +12,4 @@ export * from './pay.ts';
 export * from './limits.ts';
 export * from './invitation.ts';
 export * from './audit.ts';
+export * from './events.ts';

@@ -577,3 +577,36 @@ export type AdminDayParams = Static<typeof AdminDayParams>;
 /** Local days from and to, both included, "YYYY-MM-DD". */
 export const AdminRangeParams = Type.Object({ from: FormText(10), to: FormText(10) });
 export type AdminRangeParams = Static<typeof AdminRangeParams>;
+
+/** One page of the user's messages, newest first. */
+export const MessageListParams = Type.Object({
+  userid: IdText,
+  /** 0 for the first page, else the `id` of the last message shown. */
+  lastid: IdScalar,
+  pagesize: Type.Integer({ minimum: 1, maximum: 100 }),
+});
+export type MessageListParams = Static<typeof MessageListParams>;
+
+/** Marks the user's messages up to `id` (all of them when 0) as read. */
+export const MessageReadParams = Type.Object({ userid: IdText, id: IdScalar });
+export type MessageReadParams = Static<typeof MessageReadParams>;
+
+export const MessageUserParams = Type.Object({ userid: IdText });
+export type MessageUserParams = Static<typeof MessageUserParams>;
+
+/** The "消息通知" switch: whether the events also come as system notifications. */
+export const MessageSettingParams = Type.Object({ userid: IdText, push: Type.Boolean() });
+export type MessageSettingParams = Static<typeof MessageSettingParams>;
+
+/** A browser's push subscription (`PushSubscription.toJSON()`), kept for the session that sent it. */
+export const PushSubscribeParams = Type.Object({
+  endpoint: Type.String({ minLength: 1, maxLength: 1000, pattern: '^https?://' }),
+  keys: Type.Object({
+    p256dh: Type.String({ minLength: 1, maxLength: 200, pattern: '^[A-Za-z0-9_-]+={0,2}$' }),
+    auth: Type.String({ minLength: 1, maxLength: 100, pattern: '^[A-Za-z0-9_-]+={0,2}$' }),
+  }),
+});
+export type PushSubscribeParams = Static<typeof PushSubscribeParams>;
+
+export const PushUnsubscribeParams = Type.Object({ endpoint: Type.String({ minLength: 1, maxLength: 1000 }) });
+export type PushUnsubscribeParams = Static<typeof PushUnsubscribeParams>;
