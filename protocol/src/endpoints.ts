@@ -95,6 +95,7 @@ export const endpoints = {
   ...ordersArea.records,
   ...identityArea.records,
   ...geoArea.records,
+  ...messagesArea.records,
   ...consoleSessionArea.records,
   ...identityReviewArea.records,
   ...contentArea.records,

@@ -21,7 +21,7 @@ export const eventKinds = [
   'autoConfirmed',
   /** An order never paid for was closed (seller hears). */
   'closedUnpaid',
-  /** The worker received an appraisal. */
+  /** The worker appraised the order (seller hears). */
   'appraised',
   /** A recharge was credited (balance or deposit). */
   'recharged',
@@ -40,12 +40,13 @@ export type EventOrderType = (typeof eventOrderTypes)[number];
 export const LiveEvent = Type.Object({
   /** Grows with every event of the server; the stream's `id:` line, and the list's `lastid`. */
   id: Type.Number(),
-  kind: Type.Union(eventKinds.map((kind) => Type.Literal(kind))),
+  // Unsafe only names the static type: a union built by `map` would otherwise be typed as nothing.
+  kind: Type.Unsafe<EventKind>(Type.Union(eventKinds.map((kind) => Type.Literal(kind)))),
   /** The sentence shown in the toast, the list and the notification, e.g. "您的任务已被接单". */
   text: Type.String(),
   /** The order's id, or 0 where the event concerns no order. */
   orderid: Type.Number(),
-  ordertype: Type.Union(eventOrderTypes.map((type) => Type.Literal(type))),
+  ordertype: Type.Unsafe<EventOrderType>(Type.Union(eventOrderTypes.map((type) => Type.Literal(type)))),
   /** "yyyy-MM-dd HH:mm:ss", the server's local time, as the other lists. */
   createdate: Type.String(),
   /** In the list: the user has seen it (opened the list since). The stream sends false. */

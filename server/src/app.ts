@@ -39,6 +39,7 @@ import { keptPhotoKeys } from './modules/identity/service.ts';
 import { installOrderJobs } from './modules/orders/jobs.ts';
 import { installStatementJob } from './modules/reconciliation/service.ts';
 import { orderRoutes } from './modules/orders/routes.ts';
+import { eventRoutes } from './modules/events/routes.ts';
 import { payRoutes } from './modules/pay/routes.ts';
 import { publishRoutes } from './modules/publish/routes.ts';
 import { keptTaskPhotoKeys } from './modules/publish/service.ts';
@@ -172,6 +173,7 @@ export function buildServer({
   app.register(publishRoutes);
   app.register(payRoutes);
   app.register(orderRoutes);
+  app.register(eventRoutes);
   app.register(serveApp, { appDist: config.appDist });
 
   return app;

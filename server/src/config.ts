@@ -3,6 +3,7 @@ import { defaultSmsSignature } from '@kelvaro/protocol';
 import { isAbsolute, resolve } from 'node:path';
 import { availableParallelism } from 'node:os';
 import { DEFAULT_APP_ID } from '@kelvaro/protocol/package';
+import { eventHeartbeatMs } from '@kelvaro/protocol';
 import { FIELD_KEY_BYTES, type FieldKey } from './secrets/fieldCipher.ts';
 import { readAlipay, readWxpay, type AlipaySettings, type WxpaySettings } from './payConfig.ts';
 
@@ -121,6 +122,27 @@ export interface Config {
    * beside it), which several server processes need; files stay under DATA_DIR when unset.
    */
   objectStore: ObjectStoreSettings | undefined;
+
+  /** How often an open event stream hears `: ping` when nothing else is sent. */
+  eventHeartbeatMs: number;
+  /** Event streams one user may hold open in one process; a new one beyond it closes the oldest. */
+  eventStreamsPerUser: number;
+  /** How often the open streams' sessions are looked at again (sessions that ended by disuse close theirs). */
+  eventSessionCheckMs: number;
+  /** Days the events stay in the outbox (the "消息" list and the stream's resumption). */
+  eventsKeepDays: number;
+  /**
+   * The VAPID keys Web Push is signed with (URL-safe base64: the 65-byte public point and the
+   * 32-byte private scalar); when unset, a pair is made once into DATA_DIR/keys/vapid.key.
+   */
+  vapidKeys: { publicKey: string; privateKey: string } | undefined;
+  /** Whom the push services may contact about our pushes: a mailto: or https: address. */
+  vapidSubject: string;
+  /**
+   * Push services the server posts to: host names (`*.name` for any host under it), or whole
+   * origins (`http://127.0.0.1:port` only this way). A subscription elsewhere is refused.
+   */
+  pushServiceHosts: string[];
 }
 
 export const cloudSmsServices = ['aliyun', 'tencent'] as const;
@@ -214,6 +236,20 @@ export const defaults: Config = {
   mapServiceKey: undefined,
   mapServiceUrl: 'https://api.map.baidu.com',
   mapServiceTimeoutMs: 3000,
+  eventHeartbeatMs,
+  eventStreamsPerUser: 5,
+  eventSessionCheckMs: 60_000,
+  eventsKeepDays: 7,
+  vapidKeys: undefined,
+  vapidSubject: 'mailto:push@localhost',
+  // The browsers' own push services: Chrome and Edge (FCM), Firefox, Edge on Windows, Safari.
+  pushServiceHosts: [
+    'fcm.googleapis.com',
+    'updates.push.services.mozilla.com',
+    '*.notify.windows.com',
+    'web.push.apple.com',
+    '*.push.apple.com',
+  ],
 };
 
 export function withDefaults(settings: Partial<Config>): Config {
@@ -285,6 +321,13 @@ export function loadConfig(env: Env = process.env): Config {
     mapServiceKey: readSecret(env, 'MAP_SERVICE_KEY', 8),
     mapServiceUrl: readUrl(env, 'MAP_SERVICE_URL', ['https', 'http'], 'https://api.map.baidu.com'),
     mapServiceTimeoutMs: readWholeNumber(env, 'MAP_SERVICE_TIMEOUT_MS', 100, 60_000),
+    eventHeartbeatMs: readWholeNumber(env, 'EVENT_HEARTBEAT_MS', 10, 600_000),
+    eventStreamsPerUser: readWholeNumber(env, 'EVENT_STREAMS_PER_USER', 1, 100),
+    eventSessionCheckMs: readWholeNumber(env, 'EVENT_SESSION_CHECK_MS', 100, 3_600_000),
+    eventsKeepDays: readWholeNumber(env, 'EVENTS_KEEP_DAYS', 1, 3650),
+    vapidKeys: readVapidKeys(env),
+    vapidSubject: readVapidSubject(env),
+    pushServiceHosts: readPushHosts(env),
   });
 }
 
@@ -567,4 +610,43 @@ function readCloudSms(env: Env): CloudSmsSettings | undefined {
     region,
     endpoint: readUrl(env, 'SMS_ENDPOINT', ['https', 'http'], 'https://host'),
   };
+}
+
+/** VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, together, as `web-push generate-vapid-keys` writes them. */
+function readVapidKeys(env: Env): Config['vapidKeys'] {
+  const publicKey = readText(env, 'VAPID_PUBLIC_KEY');
+  const privateKey = readSecret(env, 'VAPID_PRIVATE_KEY', 1)?.trim();
+  if (publicKey === undefined && privateKey === undefined) return undefined;
+  if (publicKey === undefined || privateKey === undefined)
+    throw new ConfigError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both or neither');
+  const bytes = (text: string) => (/^[A-Za-z0-9_-]+$/.test(text) ? Buffer.from(text, 'base64url').length : 0);
+  if (bytes(publicKey) !== 65) throw new ConfigError('VAPID_PUBLIC_KEY must be 65 bytes in URL-safe base64');
+  if (bytes(privateKey) !== 32) throw new ConfigError('VAPID_PRIVATE_KEY must be 32 bytes in URL-safe base64');
+  return { publicKey, privateKey };
+}
+
+function readVapidSubject(env: Env): string | undefined {
+  const text = readText(env, 'VAPID_SUBJECT');
+  if (text === undefined) return undefined;
+  if (!/^mailto:[^\s@]+@[^\s@]+$/.test(text) && !/^https:\/\/\S+$/.test(text))
+    throw new ConfigError(`VAPID_SUBJECT must be a mailto: or https: address, got "${text}"`);
+  return text;
+}
+
+/** Host names (`*.` before one for any host under it) or whole origins, separated by commas. */
+function readPushHosts(env: Env): string[] | undefined {
+  const text = readText(env, 'PUSH_SERVICE_HOSTS');
+  if (text === undefined) return undefined;
+  const list = text
+    .split(',')
+    .map((part) => part.trim().toLowerCase())
+    .filter(Boolean);
+  const host = /^(\*\.)?[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*$/;
+  const origin = /^https?:\/\/[a-z0-9.-]+(:\d{1,5})?$|^https?:\/\/\[[0-9a-f:]+\](:\d{1,5})?$/;
+  const bad = list.find((part) => !host.test(part) && !origin.test(part));
+  if (list.length === 0 || bad !== undefined)
+    throw new ConfigError(
+      `PUSH_SERVICE_HOSTS must be host names (*.name for any under it) or origins such as https://host:port, separated by commas${bad ? `, not "${bad}"` : ''}`,
+    );
+  return list;
 }

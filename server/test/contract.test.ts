@@ -2,6 +2,7 @@ import {
   Code,
   emptyTextWhenNone,
   endpoints,
+  eventStreamPath,
   ID_PATTERN,
   type EndpointPath,
   type EndpointRecord,
@@ -134,7 +135,8 @@ describeEachDialect('routes and the endpoint records', (ctx) => {
   });
 
   it('registers every API route from its record, with the record’s method', () => {
-    const api = routes.filter((r) => r.url.startsWith('/api/') && r.method !== 'HEAD');
+    // The event stream answers a stream, not the envelope: its contract is `eventStreamPath` itself.
+    const api = routes.filter((r) => r.url.startsWith('/api/') && r.method !== 'HEAD' && r.url !== eventStreamPath);
     expect(api.length).toBeGreaterThan(0);
     const table: Record<string, EndpointRecord | undefined> = endpoints;
     for (const route of api) {

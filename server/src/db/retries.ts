@@ -48,7 +48,7 @@ export async function withRetries<T>(work: () => Promise<T>, policy: RetryPolicy
  */
 export class RetryingKysely<DB> extends Kysely<DB> {
   override transaction(): TransactionBuilder<DB> {
-    return retrying(super.transaction());
+    return retrying(super.transaction(), this);
   }
 
   override async destroy(): Promise<void> {
@@ -66,6 +66,17 @@ export function beforeDestroy(db: object, end: () => Promise<void>): void {
   let work = ending.get(db);
   if (!work) ending.set(db, (work = []));
   work.push(end);
+}
+
+/** The handle each open transaction was begun on. */
+const roots = new WeakMap<object, object>();
+
+/**
+ * The handle a transaction of this handle was begun on, or `db` itself when it is no transaction:
+ * what lives once per database (the notice bus) is found from a repository's `db | trx`.
+ */
+export function rootOf<T extends object>(db: T): T {
+  return (roots.get(db) as T | undefined) ?? db;
 }
 
 /** Work waiting for its transaction to commit, by transaction. */
@@ -86,7 +97,7 @@ export function whenCommitted(db: object, work: () => void): void {
   else work();
 }
 
-function retrying<DB>(builder: TransactionBuilder<DB>): TransactionBuilder<DB> {
+function retrying<DB>(builder: TransactionBuilder<DB>, root: object): TransactionBuilder<DB> {
   return new Proxy(builder, {
     get(target, key) {
       if (key === 'execute')
@@ -95,13 +106,14 @@ function retrying<DB>(builder: TransactionBuilder<DB>): TransactionBuilder<DB> {
             let waiting: (() => void)[] = [];
             const result = (await target.execute((trx) => {
               committing.set(trx, (waiting = []));
+              roots.set(trx, root);
               return callback(trx);
             })) as T;
             for (const work of waiting) work();
             return result;
           });
       if (key === 'setAccessMode' || key === 'setIsolationLevel')
-        return (setting: never) => retrying(target[key](setting));
+        return (setting: never) => retrying(target[key](setting), root);
       // The builder keeps its state in private fields: its own methods run on itself, not on the proxy.
       const value = Reflect.get(target, key, target) as unknown;
       return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;

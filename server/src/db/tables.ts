@@ -1,5 +1,5 @@
 import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
-import type { AuditTargetKind, MoneyKind, OrderKindName } from '@kelvaro/protocol';
+import type { AuditTargetKind, EventKind, EventOrderType, MoneyKind, OrderKindName } from '@kelvaro/protocol';
 
 /**
  * Every table, as the queries see it. Times are integer milliseconds since the epoch,
@@ -38,6 +38,9 @@ export interface Database {
   order_appraisals: OrderAppraisalsTable;
   console_audit: ConsoleAuditTable;
   daily_statements: DailyStatementsTable;
+  events: EventsTable;
+  push_subscriptions: PushSubscriptionsTable;
+  message_settings: MessageSettingsTable;
 }
 
 /** Millisecond timestamp: written once, read as a number. */
@@ -499,4 +502,35 @@ export interface DailyStatementsTable {
   mismatches: ColumnType<number, number | undefined, number>;
   made_by: ColumnType<string, string, string>;
   made_at: ColumnType<number, number, number>;
+}
+
+/** One event of a user's orders or money, written with the change it tells of. */
+export interface EventsTable {
+  id: Generated<number>;
+  user_id: ColumnType<number, number, never>;
+  kind: ColumnType<EventKind, EventKind, never>;
+  text: ColumnType<string, string, never>;
+  order_id: ColumnType<number, number, never>;
+  order_type: ColumnType<EventOrderType, EventOrderType, never>;
+  created_at: Millis;
+  /** 1 once the user opened the list past it. */
+  read: ColumnType<number, number | undefined, number>;
+}
+
+/** A browser's push subscription, kept for the session that sent it. */
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  session_id: number;
+  user_id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: number;
+}
+
+/** The "消息通知" switch of a user who turned it (a user without a row has it on). */
+export interface MessageSettingsTable {
+  user_id: number;
+  push: number;
+  updated_at: number;
 }

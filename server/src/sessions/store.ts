@@ -1,7 +1,17 @@
 import { hash, randomBytes } from 'node:crypto';
 import { accountMark, writeUnnoticed, type Db } from '../db/index.ts';
 import { prepared } from '../db/prepared.ts';
+import { noticesOf } from '../db/notices.ts';
+import { rootOf } from '../db/retries.ts';
 import type { UserRow } from '../db/tables.ts';
+
+/** The bus channel that hears a user's sessions ended (the payload is the user's id): their event streams close. */
+export const SESSIONS_ENDED = 'sessions_ended';
+
+/** Tells every process, once `db` commits, that some of the user's sessions ended. */
+async function tellEnded(db: Db, userId: number): Promise<void> {
+  await noticesOf(rootOf(db)).publish(db, SESSIONS_ENDED, String(userId));
+}
 
 /** The stored form of a bearer token: a database leak gives no usable tokens. */
 export function hashToken(token: string): string {
@@ -33,7 +43,7 @@ export async function createSession(
     .values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_seen_at: now })
     .execute();
   if (Number.isFinite(keep)) {
-    await db
+    const ended = await db
       .deleteFrom('sessions')
       .where('user_id', '=', userId)
       .where('id', 'not in', (eb) =>
@@ -45,7 +55,8 @@ export async function createSession(
           .orderBy('id', 'desc')
           .limit(keep),
       )
-      .execute();
+      .executeTakeFirst();
+    if (ended.numDeletedRows > 0n) await tellEnded(db, userId);
   }
   return token;
 }
@@ -132,7 +143,14 @@ export async function endSessions(db: Db, userId: number, exceptTokenHash?: stri
   let query = db.deleteFrom('sessions').where('user_id', '=', userId);
   if (exceptTokenHash !== undefined) query = query.where('token_hash', '!=', exceptTokenHash);
   const result = await query.executeTakeFirst();
+  if (result.numDeletedRows > 0n) await tellEnded(db, userId);
   return Number(result.numDeletedRows);
+}
+
+/** Ends one session (sign-out). */
+export async function endSession(db: Db, userId: number, sessionId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('id', '=', sessionId).execute();
+  await tellEnded(db, userId);
 }
 
 /** Removes the sessions that have ended by disuse, so their rows do not pile up. */

@@ -7,6 +7,8 @@ import { CANCELLED, lockOrder, moveOrder, ORDER_NOUN, ORDER_TABLE } from '../../
 import { readSettings } from '../setting/service.ts';
 import { postMovement } from '../../rules/ledger.ts';
 import { refuseBlocked } from '../../rules/blocked.ts';
+import { eventTexts } from '../events/texts.ts';
+import { raise } from '../events/outbox.ts';
 
 /** Why an order cannot be taken, in the worker's words, by the state it is in. */
 function notOpen(kind: OrderKindName, status: number): WrongState {
@@ -52,8 +54,8 @@ async function holdDeposit(
   }
 }
 
-/** The order a worker asks to take, after the lock its kind needs; never their own. */
-async function orderToTake(trx: Db, kind: OrderKindName, id: number, worker: UserRow): Promise<void> {
+/** The order a worker asks to take, after the lock its kind needs; never their own. Answers its seller. */
+async function orderToTake(trx: Db, kind: OrderKindName, id: number, worker: UserRow): Promise<number> {
   await lockOrder(trx, kind, id);
   const order = await trx
     .selectFrom(ORDER_TABLE[kind])
@@ -62,6 +64,7 @@ async function orderToTake(trx: Db, kind: OrderKindName, id: number, worker: Use
     .executeTakeFirst();
   if (!order) throw new NotFound(`${ORDER_NOUN[kind]}不存在`);
   if (order.seller_id === worker.id) throw new BadRequest(`不能接自己发布的${ORDER_NOUN[kind]}`);
+  return order.seller_id;
 }
 
 /** The worker takes a task: open and paid to in progress, theirs, with the deposit held. */
@@ -69,7 +72,7 @@ export async function takeTask(db: Db, worker: UserRow, taskId: number, now: num
   mustBeWorker(worker);
   await db.transaction().execute(async (trx) => {
     await refuseBlocked(trx, worker.id);
-    await orderToTake(trx, 'task', taskId, worker);
+    const sellerId = await orderToTake(trx, 'task', taskId, worker);
     const { deposit } = await readSettings(trx);
     const { moved } = await moveOrder(trx, 'task', taskId, 'take', {
       set: { worker_id: worker.id, taken_at: now, deposit_fen: deposit },
@@ -77,6 +80,8 @@ export async function takeTask(db: Db, worker: UserRow, taskId: number, now: num
     });
     if (!moved) throw notOpen('task', OrderState.inProgress);
     await holdDeposit(trx, worker.id, { kind: 'task', id: taskId }, deposit, now);
+    const order = { kind: 'task', id: taskId } as const;
+    await raise(trx, sellerId, { kind: 'taken', text: eventTexts.taken('task'), order }, now);
   });
 }
 
@@ -85,7 +90,7 @@ export async function takePartTime(db: Db, worker: UserRow, jobId: number, now: 
   mustBeWorker(worker);
   await db.transaction().execute(async (trx) => {
     await refuseBlocked(trx, worker.id);
-    await orderToTake(trx, 'parttime', jobId, worker);
+    const sellerId = await orderToTake(trx, 'parttime', jobId, worker);
     const { deposit } = await readSettings(trx);
     // The unique (job, worker) pair decides a worker's two racing takes; the loser waits and finds it.
     const take = await trx
@@ -108,5 +113,7 @@ export async function takePartTime(db: Db, worker: UserRow, jobId: number, now: 
     });
     if (!moved) throw new WrongState('该兼职已招满');
     await holdDeposit(trx, worker.id, { kind: 'parttime', id: jobId }, deposit, now);
+    const order = { kind: 'parttime', id: jobId } as const;
+    await raise(trx, sellerId, { kind: 'taken', text: eventTexts.taken('parttime'), order }, now);
   });
 }

@@ -13,6 +13,8 @@ import type { Db } from '../../db/index.ts';
 import type { FastifyBaseLogger } from 'fastify';
 import type { UserRow } from '../../db/tables.ts';
 import type { Caller } from '../../http/auth.ts';
+import { eventTexts } from '../events/texts.ts';
+import { raise } from '../events/outbox.ts';
 import { keepUploads, type ReadUpload } from '../../http/uploads.ts';
 import { BadRequest, NotFound, WrongState } from '../../http/errors.ts';
 import { cardIdMessage, charCount, checkCardId, isRealName, maskIdNumber } from '../../rules/people.ts';
@@ -254,6 +256,14 @@ export async function decide(
       after: { userId: submission.user_id, status: decision, note },
       now,
     });
+    await raise(
+      trx,
+      submission.user_id,
+      decision === AuthStatus.authenticated
+        ? { kind: 'identityApproved', text: eventTexts.identityApproved() }
+        : { kind: 'identityRejected', text: eventTexts.identityRejected() },
+      now,
+    );
   });
 }
 

@@ -14,6 +14,8 @@ import {
   type Posting,
 } from '../../rules/settlement.ts';
 import { readSettings } from '../setting/service.ts';
+import { eventTexts } from '../events/texts.ts';
+import { raise } from '../events/outbox.ts';
 
 /** A clock-in farther than this from the site is still kept (the seller judges it); only the figure is bounded. */
 const MAX_CLOCKINS = 50;
@@ -109,6 +111,20 @@ interface Holder {
   takeId?: number;
 }
 
+/** Who a confirmation paid: the seller, and each worker with what reached their balance. */
+export interface Confirmed {
+  sellerId: number;
+  paid: { workerId: number; fen: number }[];
+}
+
+/** What reached each of `workerIds` by the postings (the kind that credits a worker's balance). */
+function creditedTo(postings: Posting[], workerIds: readonly number[]): { workerId: number; fen: number }[] {
+  return [...new Set(workerIds)].map((workerId) => ({
+    workerId,
+    fen: postings.filter((p) => p.userId === workerId && p.kind === 'confirm').reduce((sum, p) => sum + p.amountFen, 0),
+  }));
+}
+
 /** The worker's actions that move the worker's part of an order, and then, for a job, the job. */
 type PartAction = 'finish' | 'giveUp' | 'appraise';
 /** Columns written with a part's new state: on the task's row or on the take's. */
@@ -137,7 +153,7 @@ interface KindSteps {
   holders(trx: Db, id: number, order: SellersOrder): Promise<Holder[]>;
   /** A reason the seller may not call the order off that the state table does not see. */
   cancelRefusal(trx: Db, id: number): Promise<string | undefined>;
-  confirm(trx: Db, id: number, now: number): Promise<void>;
+  confirm(trx: Db, id: number, now: number): Promise<Confirmed>;
   workerPart(trx: Db, id: number, caller: Caller): Promise<WorkerPart>;
   /** What the order's state becomes once a part moved by `action`. */
   afterPart(trx: Db, id: number, action: PartAction, now: number): Promise<void>;
@@ -243,12 +259,15 @@ export async function finish(db: Db, caller: Caller, kind: OrderKindName, id: nu
   await db.transaction().execute(async (trx) => {
     if (caller.user.roleid !== Role.worker) {
       mustOwn(await steps.sellersOrder(trx, id), caller, kind);
-      await steps.confirm(trx, id, now);
+      const { paid } = await steps.confirm(trx, id, now);
+      for (const { workerId, fen } of paid)
+        await raise(trx, workerId, { kind: 'paid', text: eventTexts.paid(fen), order: { kind, id } }, now);
       return;
     }
     const part = await steps.workerPart(trx, id, caller);
     await part.move('finish', { finished_at: now });
     await steps.afterPart(trx, id, 'finish', now);
+    await raise(trx, part.sellerId, { kind: 'finished', text: eventTexts.finished(kind), order: { kind, id } }, now);
   });
 }
 
@@ -261,18 +280,18 @@ export const confirmOrder = (trx: Db, kind: OrderKindName, id: number, now: numb
  * goes to the worker less commission and the held deposit back to them. Throws WrongState when
  * the task is no longer finished, so of two confirmations only one moves money.
  */
-async function confirmTask(trx: Db, id: number, now: number): Promise<void> {
+async function confirmTask(trx: Db, id: number, now: number): Promise<Confirmed> {
   const { moved } = await moveOrder(trx, 'task', id, 'confirm', { set: { confirmed_at: now } });
   if (!moved) throw new WrongState();
   const task = await taskOf(trx, id);
   if (task.worker_id === null) throw new Error(`finished task ${id} has no worker`);
   const { commission } = await readSettings(trx);
-  await post(
-    trx,
-    { kind: 'task', id },
-    [...confirmPayout(task.worker_id, task.price_fen, commission), ...releaseDeposit(task.worker_id, task.deposit_fen)],
-    now,
-  );
+  const postings = [
+    ...confirmPayout(task.worker_id, task.price_fen, commission),
+    ...releaseDeposit(task.worker_id, task.deposit_fen),
+  ];
+  await post(trx, { kind: 'task', id }, postings, now);
+  return { sellerId: task.seller_id, paid: creditedTo(postings, [task.worker_id]) };
 }
 
 /**
@@ -280,7 +299,7 @@ async function confirmTask(trx: Db, id: number, now: number): Promise<void> {
  * finished it, less commission; the shares of places nobody finished go back to the seller.
  * The caller holds the job's lock.
  */
-async function confirmJob(trx: Db, id: number, now: number): Promise<void> {
+async function confirmJob(trx: Db, id: number, now: number): Promise<Confirmed> {
   const { moved } = await moveOrder(trx, 'parttime', id, 'confirm', { set: { confirmed_at: now } });
   if (!moved) throw new WrongState();
   const job = await jobOf(trx, id);
@@ -300,6 +319,13 @@ async function confirmJob(trx: Db, id: number, now: number): Promise<void> {
   }
   postings.push(...refundToSeller(job.seller_id, job.price_fen - paid, '兼职未满员部分退款'));
   await post(trx, { kind: 'parttime', id }, postings, now);
+  return {
+    sellerId: job.seller_id,
+    paid: creditedTo(
+      postings,
+      finished.map((t) => t.worker_id),
+    ),
+  };
 }
 
 /** Moves by `cancel` only from the state read, so that a payment landing meanwhile is never cancelled unrefunded. */
@@ -340,6 +366,12 @@ export async function sellerCancel(
       postings.push(...releaseDeposit(holder.workerId, holder.depositFen));
     }
     await post(trx, { kind, id }, postings, now);
+    const told = creditedTo(
+      postings,
+      holders.map((h) => h.workerId),
+    );
+    for (const { workerId, fen } of told)
+      await raise(trx, workerId, { kind: 'cancelled', text: eventTexts.cancelled(fen), order: { kind, id } }, now);
   });
 }
 
@@ -358,6 +390,7 @@ export async function workerCancel(
     await part.move('giveUp', steps.giveUpSet(now));
     await steps.afterPart(trx, id, 'giveUp', now);
     await post(trx, { kind, id }, releaseDeposit(caller.userId, part.depositFen, giveupforfeit), now);
+    await raise(trx, part.sellerId, { kind: 'givenUp', text: eventTexts.givenUp(kind), order: { kind, id } }, now);
   });
 }
 
@@ -393,7 +426,7 @@ export async function clockIn(
   if (!Number.isFinite(given.reportedKm) || given.reportedKm > 40_000) throw new BadRequest('打卡距离不正确');
   const steps = KINDS[kind];
   await db.transaction().execute(async (trx) => {
-    const { site, status } = await steps.workerPart(trx, id, caller);
+    const { site, status, sellerId } = await steps.workerPart(trx, id, caller);
     if (status !== OrderState.inProgress) throw new WrongState(steps.clockInClosed);
     const done = await trx
       .selectFrom('order_clockins')
@@ -421,6 +454,7 @@ export async function clockIn(
         created_at: now,
       })
       .execute();
+    await raise(trx, sellerId, { kind: 'clockedIn', text: eventTexts.clockedIn(kind), order: { kind, id } }, now);
   });
 }
 
@@ -460,5 +494,6 @@ export async function appraise(
       .onConflict((oc) => oc.columns(['order_kind', 'order_id', 'worker_id']).doNothing())
       .executeTakeFirst();
     if (Number(written.numInsertedOrUpdatedRows ?? 0n) === 0) throw new WrongState('您已评价过该订单');
+    await raise(trx, part.sellerId, { kind: 'appraised', text: eventTexts.appraised(kind), order: { kind, id } }, now);
   });
 }

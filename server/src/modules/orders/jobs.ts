@@ -7,6 +7,8 @@ import { lockOrder, moveOrder, ORDER_TABLE } from '../../rules/orderStates.ts';
 import { readSettings } from '../setting/service.ts';
 import { confirmOrder } from './actions.ts';
 import { releaseStrandedTakes } from './strandedTakes.ts';
+import { eventTexts } from '../events/texts.ts';
+import { raise } from '../events/outbox.ts';
 
 const HOUR_MS = 3_600_000;
 const MINUTE_MS = 60_000;
@@ -131,7 +133,13 @@ export async function runOrderJobs(db: Db, now: number, log: FastifyBaseLogger):
       job: 'auto-confirm',
       counts: 'confirmed',
       due: { status: OrderState.finished, column: 'finished_at', before: confirmBefore },
-      act: (trx, kind, id) => confirmOrder(trx, kind, id, now),
+      async act(trx, kind, id) {
+        const { sellerId, paid } = await confirmOrder(trx, kind, id, now);
+        const order = { kind, id };
+        await raise(trx, sellerId, { kind: 'autoConfirmed', text: eventTexts.autoConfirmedSeller(), order }, now);
+        for (const { workerId, fen } of paid)
+          await raise(trx, workerId, { kind: 'autoConfirmed', text: eventTexts.autoConfirmedWorker(fen), order }, now);
+      },
     },
     {
       job: 'unpaid-close',
@@ -140,6 +148,13 @@ export async function runOrderJobs(db: Db, now: number, log: FastifyBaseLogger):
       async act(trx, kind, id) {
         const { moved } = await moveOrder(trx, kind, id, 'cancel', { set: { cancelled_at: now } });
         if (!moved) throw new WrongState();
+        const { seller_id } = await trx
+          .selectFrom(ORDER_TABLE[kind])
+          .select('seller_id')
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow();
+        const order = { kind, id };
+        await raise(trx, seller_id, { kind: 'closedUnpaid', text: eventTexts.closedUnpaid(kind), order }, now);
         // A payer still at the cashier is told the order is gone; a notice that comes anyway goes to their balance.
         await trx
           .updateTable('pay_intents')

@@ -37,6 +37,8 @@ import { sandboxProvider } from '../../providers/pay/sandbox.ts';
 import { serverKey } from '../../secrets/serverKeys.ts';
 import { CANCELLED, moveOrder } from '../../rules/orderStates.ts';
 import { postMovement, rechargeLegs, type Leg } from '../../rules/ledger.ts';
+import { eventTexts } from '../events/texts.ts';
+import { raise } from '../events/outbox.ts';
 import { balancePayment } from '../../rules/settlement.ts';
 
 /** Which order a payment is for: "task" or "parttime" as the ledger names them. */
@@ -560,6 +562,8 @@ async function recordPayment(
         legs: rechargeLegs(intent.user_id, recharged, notice.amount),
         now,
       });
+      const text = eventTexts.recharged(recharged === 'deposit', notice.amount);
+      await raise(trx, intent.user_id, { kind: 'recharged', text }, now);
       await trx
         .updateTable('pay_intents')
         .set({ status: 'paid', settled_at: now })

@@ -7,6 +7,7 @@ import { avatarPicture, HEAD_PATH, replaceAvatar } from './avatar.ts';
 import { INVITE_QR_PATH, inviteQrPicture } from './inviteQr.ts';
 import { getOwnUser } from './service.ts';
 import { sharedWith } from './share.ts';
+import { endSession } from '../../sessions/store.ts';
 
 /**
  * The user area. Its records (path, method, schema, payload kind and guard come from
@@ -30,7 +31,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
       '/api/user/logout': async ({ request }) => {
         const caller = callerOf(request);
-        await app.db.deleteFrom('sessions').where('id', '=', caller.sessionId).execute();
+        await endSession(app.db, caller.userId, caller.sessionId);
       },
     },
   );

@@ -13,6 +13,8 @@ import { formatLocalTime } from '../../rules/time.ts';
 import { proveCode, spendProvenCode } from '../sms/service.ts';
 import { movementText } from './records.ts';
 import { sandboxFenOf } from './sandboxMoney.ts';
+import { eventTexts } from '../events/texts.ts';
+import { raise } from '../events/outbox.ts';
 
 /** The most one request may take out, in fen, as the withdrawal screen's stepper allows. */
 export const MAX_DRAW_FEN = 10_000_00;
@@ -334,5 +336,13 @@ export async function decidePayout(db: Db, id: number, paid: boolean, actor: Act
         now,
       });
     }
+    await raise(
+      trx,
+      row.user_id,
+      paid
+        ? { kind: 'payoutPaid', text: eventTexts.payoutPaid(fen) }
+        : { kind: 'payoutRefused', text: eventTexts.payoutRefused(fen) },
+      now,
+    );
   });
 }
