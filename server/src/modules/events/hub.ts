@@ -125,14 +125,12 @@ export class EventHub {
     if (lastId === undefined) return;
     try {
       const missed = await eventsAfter(this.#db, stream.userId, lastId, RESUME_LIMIT);
-      const sent = new Set<number>();
-      for (const event of missed) {
-        sent.add(event.id);
-        this.#write(stream, event, this.#frame(event));
-      }
+      // What was heard meanwhile follows what was missed, without what both hold.
       const heard = stream.waiting ?? [];
       stream.waiting = undefined;
-      for (const event of heard) if (!sent.has(event.id)) this.#write(stream, event, this.#frame(event));
+      const sent = new Set(missed.map((event) => event.id));
+      for (const event of [...missed, ...heard.filter((e) => !sent.has(e.id))])
+        this.#write(stream, event, this.#frame(event));
     } catch (error) {
       this.#log.error({ err: error }, 'event stream: the missed events could not be read');
       this.#end(stream);
