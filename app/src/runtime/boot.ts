@@ -3,6 +3,7 @@ import { webDevice } from './device.ts';
 import { webDialer } from './dialer.ts';
 import { webDialogs } from './dialogs.ts';
 import { webDownload } from './download.ts';
+import { webLiveEvents } from './events.ts';
 import { webFiles } from './files.ts';
 import { webGeo } from './geo.ts';
 import { webHttp } from './http.ts';
@@ -16,6 +17,7 @@ import { webNetwork } from './network.ts';
 import { shellChannelApps, storedToken, webPay } from './pay.ts';
 import type { BuildSettings, Platform } from './platform.ts';
 import { webPreview } from './preview.ts';
+import { webPush } from './push.ts';
 import { webSmsReceiver } from './smsReceiver.ts';
 import { webStorage } from './storage.ts';
 import { webUpload } from './upload.ts';
@@ -72,6 +74,8 @@ export function bootWeb(
       worker: serviceWorkerChannel(),
     }),
     pay: webPay({ apiUrl: () => settings.apiUrl, token: () => storedToken(storage), apps: shellChannelApps(window) }),
+    liveEvents: webLiveEvents({ apiUrl: () => settings.apiUrl, fetch: window.fetch.bind(window), doc: document }),
+    push: webPush(window),
   };
   registerServiceWorker();
   let windows: WindowManager | null = null;

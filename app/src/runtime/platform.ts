@@ -3,6 +3,7 @@ import type { DevicePort } from './device.ts';
 import type { DialerPort } from './dialer.ts';
 import type { DialogsPort } from './dialogs.ts';
 import type { DownloadPort } from './download.ts';
+import type { LiveEventsPort } from './events.ts';
 import type { FilesPort } from './files.ts';
 import type { GeoPort } from './geo.ts';
 import type { HttpPort } from './http.ts';
@@ -14,6 +15,7 @@ import type { MapAppPort, MapAppSettings } from './mapApp.ts';
 import type { NetworkPort } from './network.ts';
 import type { PayPort } from './pay.ts';
 import type { PreviewPort } from './preview.ts';
+import type { PushPort } from './push.ts';
 import type { SharePort } from './share.ts';
 import type { SmsReceiver } from './smsReceiver.ts';
 import type { StoragePort } from './storage.ts';
@@ -54,4 +56,8 @@ export interface Platform {
   installer: InstallerPort;
   share: SharePort;
   pay: PayPort;
+  /** The server's live events of the signed-in user. */
+  liveEvents: LiveEventsPort;
+  /** System notifications through Web Push. */
+  push: PushPort;
 }

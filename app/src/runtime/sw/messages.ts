@@ -1,4 +1,5 @@
-/** What the page and the service worker say to each other (types only: the worker is built alone). */
+/** What the page and the service worker say to each other (the worker is built alone: nothing of the page here). */
+import type { EventKind } from '@kelvaro/protocol';
 
 export interface InstallFile {
   /** Path under the app's root, without a leading slash. */
@@ -22,3 +23,21 @@ export interface VersionMessage {
 export type WorkerMessage = InstallMessage | VersionMessage;
 
 export type WorkerReply = { ok: true; version: string | null } | { ok: false; message: string };
+
+/** An order a notification names: the event that it reports, the order's id and its list. */
+export interface NotifiedOrder {
+  kind: EventKind;
+  orderid: number;
+  ordertype: 'task' | 'parttime';
+}
+
+/** The worker tells an open app that a notification of an order was tapped. */
+export interface OpenOrderMessage extends NotifiedOrder {
+  type: 'openOrder';
+}
+
+/** A start from a tapped notification, with no app open, names the order in this query field. */
+export const OPEN_ORDER_PARAM = 'order';
+
+/** The query value of an order, e.g. "taken-task-12". */
+export const orderParam = (order: NotifiedOrder) => `${order.kind}-${order.ordertype}-${order.orderid}`;

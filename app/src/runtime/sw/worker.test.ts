@@ -1,7 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryCaches } from '../testing/caches.ts';
 import type { InstallMessage } from './messages.ts';
-import { PACKAGE_CACHE_PREFIX, answer, handlesRequest, installed, pageVersion, respond } from './worker.ts';
+import {
+  NOTICE_TITLE,
+  PACKAGE_CACHE_PREFIX,
+  answer,
+  handlesRequest,
+  installed,
+  openNoticed,
+  pageVersion,
+  respond,
+  showPushed,
+  type WindowClientLike,
+  type WorkerNotices,
+} from './worker.ts';
 
 const ORIGIN = 'http://app.test';
 
@@ -167,5 +179,72 @@ describe('the service worker', () => {
     expect([...mem.stores.keys()].filter((k) => k.startsWith(PACKAGE_CACHE_PREFIX))).toHaveLength(1);
     mem.failPutsInto = null;
     expect(await body(respond({ caches, fetch: network(server).fetch }, navigate()))).toBe('<html>1.0.1</html>');
+  });
+});
+
+/** The registration's notifications and the app's windows, recording what the worker did. */
+function notices(urls: string[] = []) {
+  const shown: Array<{ title: string; options: NotificationOptions }> = [];
+  const opened: string[] = [];
+  const windows = urls.map((url) => {
+    const w = { url, focused: 0, messages: [] as unknown[] };
+    const client: WindowClientLike & { focused: number; messages: unknown[] } = Object.assign(w, {
+      focus: async () => void w.focused++,
+      postMessage: (m: unknown) => void w.messages.push(m),
+    });
+    return client;
+  });
+  const api: WorkerNotices = {
+    showNotification: async (title, options) => void shown.push({ title, options }),
+    windows: async () => windows,
+    openWindow: async (url) => void opened.push(url),
+  };
+  return { api, shown, opened, windows };
+}
+
+describe('the notifications of the service worker', () => {
+  const pushed = { id: 31, kind: 'taken', text: '您的任务已被接单', orderid: 12, ordertype: 'task' };
+
+  it.each([
+    [
+      'an event of an order',
+      JSON.stringify(pushed),
+      '您的任务已被接单',
+      { kind: 'taken', orderid: 12, ordertype: 'task' },
+    ],
+    [
+      'an event of no order',
+      JSON.stringify({ id: 32, kind: 'recharged', text: '充值已到账', orderid: 0, ordertype: '' }),
+      '充值已到账',
+      {},
+    ],
+    ['a text that is no JSON', '有新消息', '有新消息', {}],
+    ['an empty push', '', '您有一条新消息', {}],
+  ])('shows %s under the app name', async (_name, payload, body, data) => {
+    const n = notices();
+    await showPushed(n.api, payload);
+    expect(n.shown).toHaveLength(1);
+    expect(n.shown[0]?.title).toBe(NOTICE_TITLE);
+    expect(n.shown[0]?.options).toMatchObject({ body, data });
+  });
+
+  it('brings an open window of the app forward and has it open the order', async () => {
+    const n = notices(['https://other.test/', `${ORIGIN}/`]);
+    n.windows[0]!.url = 'https://other.test/';
+    await openNoticed(n.api, ORIGIN, { kind: 'taken', orderid: 12, ordertype: 'task' });
+    expect(n.windows[1]?.focused).toBe(1);
+    expect(n.windows[1]?.messages).toEqual([{ type: 'openOrder', kind: 'taken', orderid: 12, ordertype: 'task' }]);
+    expect(n.windows[0]?.messages).toEqual([]);
+    expect(n.opened).toEqual([]);
+  });
+
+  it.each([
+    ['an order', { kind: 'finished', orderid: 5, ordertype: 'parttime' }, `${ORIGIN}/?order=finished-parttime-5`],
+    ['no order', {}, `${ORIGIN}/`],
+    ['an order id that is no number', { kind: 'taken', orderid: '5;x', ordertype: 'task' }, `${ORIGIN}/`],
+  ])('starts the app, at %s, when none is open', async (_name, data, url) => {
+    const n = notices();
+    await openNoticed(n.api, ORIGIN, data);
+    expect(n.opened).toEqual([url]);
   });
 });

@@ -1,5 +1,13 @@
 import { compareVersions, isVersionName } from '@kelvaro/protocol/version';
-import type { InstallMessage, WorkerMessage, WorkerReply } from './messages.ts';
+import {
+  OPEN_ORDER_PARAM,
+  orderParam,
+  type InstallMessage,
+  type NotifiedOrder,
+  type OpenOrderMessage,
+  type WorkerMessage,
+  type WorkerReply,
+} from './messages.ts';
 
 /**
  * The service worker. It serves the installed package, once there is one, in place of the
@@ -34,6 +42,28 @@ export interface WorkerScope {
   skipWaiting(): Promise<void>;
   claim(): Promise<void>;
   addEventListener(type: string, listener: (event: never) => void): void;
+  /** The registration's notifications and the app's windows; absent where the worker shows none. */
+  notices?: WorkerNotices;
+}
+
+/** An open window of the app, as the worker sees it. */
+export interface WindowClientLike {
+  url: string;
+  focus(): Promise<unknown>;
+  postMessage(message: unknown): void;
+}
+
+export interface WorkerNotices {
+  showNotification(title: string, options: NotificationOptions): Promise<void>;
+  windows(): Promise<readonly WindowClientLike[]>;
+  openWindow(url: string): Promise<unknown>;
+}
+
+interface PushEventLike extends ExtendableEventLike {
+  data: { text(): string } | null;
+}
+interface NotificationEventLike extends ExtendableEventLike {
+  notification: { data: unknown; close(): void };
 }
 
 interface ExtendableEventLike {
@@ -166,6 +196,57 @@ export async function answer(caches: CacheStorage, msg: WorkerMessage): Promise<
   }
 }
 
+/** The title of every notification: the app's name, as its other dialogs show it. */
+export const NOTICE_TITLE = 'Kelvaro';
+const NOTICE_ICON = '/images/logo.png';
+
+/** The order a notification's data names, when it names one the app can open. */
+export function noticeOrder(data: unknown): NotifiedOrder | null {
+  if (!data || typeof data !== 'object') return null;
+  const { kind, orderid, ordertype } = data as Record<string, unknown>;
+  if (typeof kind !== 'string' || !/^[A-Za-z]+$/.test(kind)) return null;
+  if (typeof orderid !== 'number' || !Number.isSafeInteger(orderid) || orderid <= 0) return null;
+  if (ordertype !== 'task' && ordertype !== 'parttime') return null;
+  return { kind: kind as NotifiedOrder['kind'], orderid, ordertype };
+}
+
+/** Shows a pushed event: its text, and what a tap needs to open its order. */
+export function showPushed(notices: WorkerNotices, payload: string): Promise<void> {
+  let event: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(payload);
+    if (parsed && typeof parsed === 'object') event = parsed as Record<string, unknown>;
+  } catch {
+    event = { text: payload };
+  }
+  const body = typeof event.text === 'string' && event.text.trim() ? event.text : '您有一条新消息';
+  const order = noticeOrder(event);
+  return notices.showNotification(NOTICE_TITLE, {
+    body,
+    icon: NOTICE_ICON,
+    // One notification per event: a second push of the same event replaces the first.
+    tag: typeof event.id === 'number' ? `event-${event.id}` : undefined,
+    data: order ?? {},
+  });
+}
+
+/**
+ * A tapped notification: an open window of the app comes forward and opens the order itself;
+ * without one the app starts at the order.
+ */
+export async function openNoticed(notices: WorkerNotices, origin: string, data: unknown): Promise<void> {
+  const order = noticeOrder(data);
+  const windows = (await notices.windows()).filter((w) => w.url.startsWith(`${origin}/`) || w.url === origin);
+  const open = windows[0];
+  if (open) {
+    await open.focus().catch(() => undefined);
+    if (order) open.postMessage({ type: 'openOrder', ...order } satisfies OpenOrderMessage);
+    return;
+  }
+  const query = order ? `?${OPEN_ORDER_PARAM}=${encodeURIComponent(orderParam(order))}` : '';
+  await notices.openWindow(`${origin}/${query}`);
+}
+
 export function startWorker(scope: WorkerScope): void {
   scope.addEventListener('install', ((event: ExtendableEventLike) => event.waitUntil(scope.skipWaiting())) as (
     e: never,
@@ -181,5 +262,14 @@ export function startWorker(scope: WorkerScope): void {
     const port = event.ports[0];
     if (!port || !event.data || typeof event.data !== 'object') return;
     event.waitUntil(answer(scope.caches, event.data).then((reply) => port.postMessage(reply)));
+  }) as (e: never) => void);
+  const notices = scope.notices;
+  if (!notices) return;
+  scope.addEventListener('push', ((event: PushEventLike) => {
+    event.waitUntil(showPushed(notices, event.data?.text() ?? ''));
+  }) as (e: never) => void);
+  scope.addEventListener('notificationclick', ((event: NotificationEventLike) => {
+    event.notification.close();
+    event.waitUntil(openNoticed(notices, scope.origin, event.notification.data));
   }) as (e: never) => void);
 }

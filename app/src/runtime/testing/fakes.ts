@@ -2,6 +2,10 @@ import type { CameraPort, Photo } from '../camera.ts';
 import type { DevicePort, OsName } from '../device.ts';
 import type { DialogsPort, WaitingHandle } from '../dialogs.ts';
 import type { DialerPort } from '../dialer.ts';
+import type { LiveEvent, PushSubscribeParams } from '@kelvaro/protocol';
+import type { LiveEventsPort } from '../events.ts';
+import type { NotifyPermission, PushPort } from '../push.ts';
+import type { NotifiedOrder } from '../sw/messages.ts';
 import type { DownloadDone, DownloadPort, DownloadState, DownloadStateChanged, DownloadTask } from '../download.ts';
 import type { LngLat } from '../coords.ts';
 import type { FilesPort } from '../files.ts';
@@ -463,6 +467,84 @@ export class FakePreview implements PreviewPort {
   show = (urls: string[], index: number) => void this.shown.push({ urls, index });
 }
 
+/** Records the stream's starts and stops; a test sends the events. */
+export class FakeLiveEvents implements LiveEventsPort {
+  /** The token of the open stream, or null. */
+  token: string | null = null;
+  readonly starts: string[] = [];
+  stops = 0;
+  private readonly listeners = new Set<(event: LiveEvent) => void>();
+  start = (token: string) => {
+    this.token = token;
+    this.starts.push(token);
+  };
+  stop = () => {
+    this.token = null;
+    this.stops++;
+  };
+  subscribe = (listener: (event: LiveEvent) => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+  /** Delivers an event as the stream would; fields not given are those of a task taken. */
+  emit(event: Partial<LiveEvent> = {}): LiveEvent {
+    const full: LiveEvent = {
+      id: 1,
+      kind: 'taken',
+      text: '您的任务已被接单',
+      orderid: 7,
+      ordertype: 'task',
+      createdate: '2027-01-02 10:00:00',
+      read: false,
+      ...event,
+    };
+    for (const listener of [...this.listeners]) listener(full);
+    return full;
+  }
+  get listening(): number {
+    return this.listeners.size;
+  }
+}
+
+/** A browser's notifications: the user's answer is set by the test, subscriptions are recorded. */
+export class FakePush implements PushPort {
+  state: NotifyPermission = 'default';
+  /** What the user answers when asked. */
+  answer: NotifyPermission = 'granted';
+  asked = 0;
+  subscribedWith: string[] = [];
+  subscription: PushSubscribeParams | null = null;
+  unsubscribes = 0;
+  private readonly listeners = new Set<(order: NotifiedOrder) => void>();
+  permission = () => this.state;
+  requestPermission = async () => {
+    if (this.state !== 'default') return this.state;
+    this.asked++;
+    this.state = this.answer;
+    return this.state;
+  };
+  subscribe = async (key: string) => {
+    if (this.state !== 'granted') return null;
+    this.subscribedWith.push(key);
+    this.subscription = { endpoint: 'https://push.test/sub/1', keys: { p256dh: 'BPk', auth: 'au' } };
+    return this.subscription;
+  };
+  unsubscribe = async () => {
+    this.unsubscribes++;
+    const endpoint = this.subscription?.endpoint ?? null;
+    this.subscription = null;
+    return endpoint;
+  };
+  onOpenOrder = (listener: (order: NotifiedOrder) => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+  /** A notification of this order was tapped. */
+  open(order: NotifiedOrder) {
+    for (const listener of [...this.listeners]) listener(order);
+  }
+}
+
 export interface FakePlatform extends Platform {
   storage: FakeStorage;
   runStorage: FakeStorage;
@@ -485,6 +567,8 @@ export interface FakePlatform extends Platform {
   share: FakeShare;
   installer: FakeInstaller;
   pay: FakePay;
+  liveEvents: FakeLiveEvents;
+  push: FakePush;
 }
 
 export function fakePlatform(): FakePlatform {
@@ -518,5 +602,7 @@ export function fakePlatform(): FakePlatform {
     share: new FakeShare(),
     installer: new FakeInstaller(),
     pay: new FakePay(),
+    liveEvents: new FakeLiveEvents(),
+    push: new FakePush(),
   };
 }
