@@ -76,6 +76,7 @@ export const SCREEN_PATHS = [
   'publish/orderconfirm',
   'my/recharge',
   'my/draw',
+  'my/message',
   'task/tasknoreceive',
   'task/tasking',
   'task/taskwaitpay',

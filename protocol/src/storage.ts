@@ -14,6 +14,8 @@ export const StorageKey = {
   pubtask: '$pubtask',
   /** JSON text of `SavedPartForm[]` (one element): the last part-time job submitted. */
   pubpart: '$pubpart',
+  /** "true" once the phone was offered system notifications: it is offered once, later only by the switch. */
+  noticeOffered: 'noticeOffered',
 } as const;
 export type StorageKeyName = (typeof StorageKey)[keyof typeof StorageKey];
 

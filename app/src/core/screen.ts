@@ -31,6 +31,7 @@ export function screenContext(runtime: RuntimeContext): ScreenContext {
   // The server ended this phone's session (signed out elsewhere, password changed): sign in again,
   // told why, or the login screen would simply appear out of nowhere.
   const sessionEnded = () => {
+    platform.liveEvents.stop();
     platform.dialogs.toast(SESSION_ENDED_TEXT);
     util.showLogin();
   };

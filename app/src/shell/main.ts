@@ -15,9 +15,11 @@ export function start(ctx: ScreenContext): void {
   const user = app.checkLoginState() ? app.User() : undefined;
   // A record marked signed in but holding no user has nobody to build a shell for: sign in again.
   if (!user) {
+    platform.liveEvents.stop();
     util.showLogin();
     return;
   }
+  if (user.token) platform.liveEvents.start(user.token);
   util.initSubpage(barOfRole(user.roleid), 3, (e) => util.changeSubpageByClickX(e.clientX));
   if (Number(user.authstatus) === 0 || Number(user.isdeposit) === 0) refreshUser(ctx, user.id, user.token);
 }

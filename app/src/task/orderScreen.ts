@@ -2,6 +2,7 @@ import type { EndpointParams, PostPath } from '@kelvaro/protocol';
 import { computed, ref, shallowRef } from 'vue';
 import { fixFailedText, GetKm, KM_UNIT, locate, showDistance } from '../core/location.ts';
 import { standardTitle } from '../core/nav.ts';
+import { aboutOrder, useLiveEvents } from '../core/liveEvents.ts';
 import type { ScreenContext } from '../core/screen.ts';
 import { toPoint } from '../runtime/coords.ts';
 import { callText, orderTexts as t, ORDERS_TAB, partBody, stars, taskBody, type OrderType } from './orders.ts';
@@ -85,6 +86,10 @@ export function bodyLines(kind: Kind, r: Record<string, unknown> | null): string
 export function useOrderDetail(ctx: ScreenContext, kind: Kind) {
   const { extras, http, platform } = ctx;
   const taskid = text(extras.taskid);
+  // Whatever happened to this order, the screen shows it as it is now: the window starts afresh.
+  useLiveEvents(platform).onEvent('all', (event) => {
+    if (aboutOrder(event, taskid, kind === 'part' ? 'parttime' : 'task')) void ctx.win.reload();
+  });
   const record = shallowRef<Record<string, unknown> | null>(null);
   const distance = ref('');
   const metres = ref<string | null>(null);

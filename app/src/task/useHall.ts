@@ -1,6 +1,7 @@
 import { onMounted, ref } from 'vue';
 import { usePagedList, type ListExtra, type ListRecord, type PagedList } from '../core/pagedList.ts';
 import { locateCity } from '../core/location.ts';
+import { offerNotices } from '../core/notices.ts';
 import { standardTitle } from '../core/nav.ts';
 import type { ScreenContext } from '../core/screen.ts';
 import {
@@ -108,6 +109,7 @@ export function useHall<P extends HallPath>(ctx: ScreenContext, config: HallConf
 
   function afterTaken() {
     platform.dialogs.toast(t.taken);
+    offerNotices(ctx);
     util.reloadView(WORKER_CENTRE);
     const tasking = util.reloadView(WORKER_TASKING);
     if (config.turnpart) util.fire(tasking, 'turnpart', {});

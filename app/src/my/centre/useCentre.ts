@@ -1,6 +1,8 @@
 import { inviteLink, type EndpointData } from '@kelvaro/protocol';
 import { onBeforeUnmount, onMounted, reactive, ref, watch } from 'vue';
+import { useLiveEvents } from '../../core/liveEvents.ts';
 import { standardTitle } from '../../core/nav.ts';
+import { disableNotices, enableNotices } from '../../core/notices.ts';
 import type { ScreenContext } from '../../core/screen.ts';
 import { textOf as text } from '../../core/text.ts';
 import {
@@ -128,7 +130,37 @@ export function useCentre(ctx: ScreenContext, role: CentreRole) {
     });
   }
 
+  /** The badge on "消息". */
+  const unread = ref(0);
+  function readUnread() {
+    http.Get('/api/message/unread', { userid: userid() }, (ok, count) => {
+      if (ok) unread.value = Number(count) || 0;
+    });
+  }
+
+  /** The "消息通知" switch, as the server keeps it; `switching` while a change is on its way. */
+  const notices = ref(false);
+  const switching = ref(false);
+  function readNotices() {
+    http.Get('/api/message/setting', { userid: userid() }, (ok, setting) => {
+      if (ok && !switching.value) notices.value = setting.push;
+    });
+  }
+  async function switchNotices(on: boolean) {
+    if (switching.value) return;
+    switching.value = true;
+    const outcome = await (on ? enableNotices(ctx) : disableNotices(ctx));
+    switching.value = false;
+    notices.value = outcome.on;
+    dialogs.toast(outcome.text);
+  }
+
+  function openMessages() {
+    util.openNew('my/message', 'my/message', standardTitle('消息'), { role }, true);
+  }
+
   function refresh() {
+    readUnread();
     readCounts();
     readProfile();
     readInvited();
@@ -141,6 +173,7 @@ export function useCentre(ctx: ScreenContext, role: CentreRole) {
     if (user) {
       realname.value = user.realname ?? '';
       refresh();
+      readNotices();
       timer = setInterval(refresh, REFRESH_MS);
     }
     http.Get('/api/user/getkefu', {}, (ok, payload) => {
@@ -156,6 +189,14 @@ export function useCentre(ctx: ScreenContext, role: CentreRole) {
   onBeforeUnmount(() => {
     clearInterval(timer);
     for (const t of timeouts) clearTimeout(t);
+  });
+
+  // Every event may change the counts, the balances, the identity's state or the messages' badge.
+  useLiveEvents(platform).onEvent('all', () => {
+    if (user) refresh();
+  });
+  ctx.on('messagesRead', () => {
+    if (user) readUnread();
   });
 
   // Each wallet screen answers with an event; the whole window starts afresh on it.
@@ -220,6 +261,7 @@ export function useCentre(ctx: ScreenContext, role: CentreRole) {
     dialogs.actionSheet('', '取消', ['注销当前账号', '直接关闭应用'], (index) => {
       if (index === 1) {
         clearInterval(timer);
+        platform.liveEvents.stop();
         // The server forgets the token too; the phone does not wait for it.
         http.Post('/api/user/logout', {}, () => undefined);
         app.setSettings({});
@@ -322,6 +364,11 @@ export function useCentre(ctx: ScreenContext, role: CentreRole) {
     chooseAvatar,
     previewAvatar,
     invite,
+    unread,
+    notices,
+    switching,
+    switchNotices,
+    openMessages,
   };
 }
 
