@@ -1,0 +1,2 @@
+/** What the order screens offer the rest of the app. */
+export { openOrderOf } from './liveOrders.ts';
