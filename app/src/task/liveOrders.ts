@@ -25,7 +25,7 @@ export const LISTS_OF_EVENT: Record<EventKind, readonly OrderList[]> = {
   paid: ['task/workertasked', 'task/workertaskcomments'],
   cancelled: ['task/workertasking', 'task/workertasked'],
   autoConfirmed: ['task/taskwaitpay', 'task/tasked', 'task/workertasked', 'task/workertaskcomments'],
-  appraised: ['task/workertaskcomments'],
+  appraised: ['task/tasked'],
   recharged: [],
   payoutPaid: [],
   payoutRefused: [],
@@ -49,11 +49,11 @@ export function listAfter(kind: EventKind, seller: boolean): OrderList | null {
     finished: 'task/taskwaitpay',
     givenUp: 'task/tasknoreceive',
     autoConfirmed: 'task/tasked',
+    appraised: 'task/tasked',
   };
   const workerList: Partial<Record<EventKind, WorkerList>> = {
     paid: 'task/workertaskcomments',
     autoConfirmed: 'task/workertaskcomments',
-    appraised: 'task/workertaskcomments',
   };
   return (seller ? sellerList[kind] : workerList[kind]) ?? null;
 }
