@@ -151,7 +151,6 @@ describe.skipIf(Boolean(missing))('live events between a seller and a worker', (
       .locator('button', { hasText: /^确认$/ })
       .click();
     await toastSeen(w.page, '接单成功');
-
     const s = await openPhone(browser, server, seller);
     await s.phone.grantPermissions(['notifications'], { origin: server.url });
     const sw = await serviceWorker(s.phone, s.page);

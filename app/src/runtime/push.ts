@@ -1,5 +1,5 @@
 import { eventKinds, type EventKind, type PushSubscribeParams } from '@kelvaro/protocol';
-import { OPEN_ORDER_PARAM, type NotifiedOrder, type OpenOrderMessage } from './sw/messages.ts';
+import type { NotifiedOrder, OpenOrderMessage, OpenOrderParam, OrderParamValue } from './sw/messages.ts';
 
 /** Whether the app may show system notifications; `unsupported` where the browser has no Web Push. */
 export type NotifyPermission = 'default' | 'granted' | 'denied' | 'unsupported';
@@ -36,8 +36,10 @@ export function subscriptionParams(json: PushSubscriptionJSON): PushSubscribePar
   return { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } };
 }
 
-/** The order an `orderParam` value names; null for anything else. */
-export function readOrderParam(value: string | null): NotifiedOrder | null {
+const OPEN_ORDER_PARAM: OpenOrderParam = 'order';
+
+/** The order an `OrderParamValue` names; null for anything else. */
+export function readOrderParam(value: OrderParamValue | string | null): NotifiedOrder | null {
   const m = /^([A-Za-z]+)-(task|parttime)-([1-9]\d{0,15})$/.exec(value ?? '');
   if (!m || !(eventKinds as readonly string[]).includes(m[1] ?? '')) return null;
   return { kind: m[1] as EventKind, ordertype: m[2] as NotifiedOrder['ordertype'], orderid: Number(m[3]) };

@@ -36,8 +36,10 @@ export interface OpenOrderMessage extends NotifiedOrder {
   type: 'openOrder';
 }
 
-/** A start from a tapped notification, with no app open, names the order in this query field. */
-export const OPEN_ORDER_PARAM = 'order';
-
-/** The query value of an order, e.g. "taken-task-12". */
-export const orderParam = (order: NotifiedOrder) => `${order.kind}-${order.ordertype}-${order.orderid}`;
+/**
+ * A start from a tapped notification, with no app open, names the order in this query field, as
+ * `kind-ordertype-orderid` ("taken-task-12"). Types only: a value shared by the page and the worker
+ * would go into a chunk of its own, which the worker, a classic script, cannot import.
+ */
+export type OpenOrderParam = 'order';
+export type OrderParamValue = `${EventKind}-${NotifiedOrder['ordertype']}-${number}`;

@@ -1,12 +1,12 @@
 import { compareVersions, isVersionName } from '@kelvaro/protocol/version';
-import {
-  OPEN_ORDER_PARAM,
-  orderParam,
-  type InstallMessage,
-  type NotifiedOrder,
-  type OpenOrderMessage,
-  type WorkerMessage,
-  type WorkerReply,
+import type {
+  InstallMessage,
+  NotifiedOrder,
+  OpenOrderMessage,
+  OpenOrderParam,
+  OrderParamValue,
+  WorkerMessage,
+  WorkerReply,
 } from './messages.ts';
 
 /**
@@ -195,6 +195,9 @@ export async function answer(caches: CacheStorage, msg: WorkerMessage): Promise<
     return { ok: false, message: full ? '安装更新失败：手机存储空间不足' : '安装更新失败，请稍后重试' };
   }
 }
+
+const OPEN_ORDER_PARAM: OpenOrderParam = 'order';
+const orderParam = (order: NotifiedOrder): OrderParamValue => `${order.kind}-${order.ordertype}-${order.orderid}`;
 
 /** The title of every notification: the app's name, as its other dialogs show it. */
 export const NOTICE_TITLE = 'Kelvaro';
