@@ -340,3 +340,55 @@ describe('a sign-in of the other role after a sign-out', () => {
     expect(t.main.nview('sales')?.visible).toBe(false);
   });
 });
+
+describe('live events of the session', () => {
+  it('starts the stream with the signed-in token and tells of each event, on whatever screen is open', async () => {
+    const p = fakePlatform();
+    signedIn(p, {});
+    const t = await launch(p);
+    expect(p.liveEvents.starts).toEqual(['tk']);
+    const other = t.windows.open('p', 'publish/orderconfirm', {}, {}, false);
+    other.show();
+    await settle();
+    p.liveEvents.emit({ text: '工人已完成任务，请及时确认' });
+    expect(p.dialogs.toasts).toContain('工人已完成任务，请及时确认');
+  });
+
+  it('opens no stream without a session, and a rebuilt launch window listens once', async () => {
+    const p = fakePlatform();
+    const t = await launch(p);
+    expect(p.liveEvents.starts).toEqual([]);
+    expect(p.liveEvents.stops).toBe(1);
+    signedIn(p, {});
+    await t.main.reload();
+    await settle();
+    p.liveEvents.emit({ text: '您的任务已被接单' });
+    expect(p.dialogs.toasts.filter((x) => x === '您的任务已被接单')).toHaveLength(1);
+    expect(p.liveEvents.starts).toEqual(['tk']);
+  });
+
+  it('opens the order of a tapped notification for a signed-in user only', async () => {
+    const p = fakePlatform();
+    const t = await launch(p);
+    p.push.open({ kind: 'taken', orderid: 5, ordertype: 'task' });
+    await settle();
+    expect(p.http.to('/api/task/get')).toEqual([]);
+    signedIn(p, {});
+    await t.main.reload();
+    await settle();
+    p.push.open({ kind: 'taken', orderid: 5, ordertype: 'task' });
+    await settle();
+    expect(p.http.to('/api/task/get').map((r) => r.params.id)).toEqual(['5']);
+  });
+
+  it('stops the stream when the server ends the session', async () => {
+    const p = fakePlatform();
+    signedIn(p, {});
+    const t = await launch(p);
+    const ctx = screenContext({ win: t.main, windows: t.windows, platform: t.platform });
+    p.http.responder = (req) => req.envelope(401, '', '请重新登录');
+    ctx.http.Get('/api/message/unread', { userid: '9' }, () => undefined);
+    await settle();
+    expect(p.liveEvents.token).toBeNull();
+  });
+});

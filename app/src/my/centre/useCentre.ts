@@ -143,7 +143,7 @@ export function useCentre(ctx: ScreenContext, role: CentreRole) {
   const switching = ref(false);
   function readNotices() {
     http.Get('/api/message/setting', { userid: userid() }, (ok, setting) => {
-      if (ok && !switching.value) notices.value = setting.push;
+      if (ok && !switching.value) notices.value = setting.push === true;
     });
   }
   async function switchNotices(on: boolean) {

@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { fakePlatform, type FakePlatform } from '../runtime/testing/fakes.ts';
+import type { NotifyPermission } from '../runtime/push.ts';
+import { signIn } from '../runtime/testing/screens.ts';
+import { HttpUtil } from './http.ts';
+import { offerNotices } from './notices.ts';
+import { Session } from './session.ts';
+
+function phone(state: NotifyPermission, answer: NotifyPermission = 'granted') {
+  const p = fakePlatform();
+  signIn(p, { id: 7 });
+  p.push.state = state;
+  p.push.answer = answer;
+  p.http.responder = (req) => req.envelope(200, new URL(req.req.url).pathname === '/api/push/key' ? 'BKey' : '');
+  const app = new Session(p);
+  return { p, ctx: { platform: p, app, http: new HttpUtil(p, app) } };
+}
+const flush = () => new Promise((r) => setTimeout(r, 0));
+const posted = (p: FakePlatform) => p.http.requests.filter((r) => r.req.method === 'POST').map((r) => r.params);
+
+describe('offering notifications after a publish or a take', () => {
+  it('asks once and, when allowed, subscribes and switches them on', async () => {
+    const { p, ctx } = phone('default');
+    offerNotices(ctx);
+    await flush();
+    await flush();
+    expect(p.push.asked).toBe(1);
+    expect(posted(p).at(-1)).toEqual({ userid: '7', push: true });
+    p.push.state = 'default';
+    offerNotices(ctx);
+    await flush();
+    expect(p.push.asked).toBe(1);
+  });
+
+  it.each([
+    ['the browser was answered before', 'granted'],
+    ['the user refused before', 'denied'],
+    ['the browser has no Web Push', 'unsupported'],
+  ] as const)('asks nothing when %s', async (_n, state) => {
+    const { p, ctx } = phone(state);
+    offerNotices(ctx);
+    await flush();
+    expect(p.push.asked).toBe(0);
+    expect(p.http.requests).toEqual([]);
+  });
+
+  it('asks once even when the user refuses, and switches nothing on', async () => {
+    const { p, ctx } = phone('default', 'denied');
+    offerNotices(ctx);
+    await flush();
+    expect(p.push.asked).toBe(1);
+    expect(posted(p)).toEqual([]);
+    expect(p.dialogs.toasts).toEqual([]);
+  });
+});
