@@ -3,7 +3,7 @@ import { Code, Role } from '@kelvaro/protocol';
 import { beforeAll, expect, it } from 'vitest';
 import { buildServer, type Server } from '../src/app.ts';
 import { openPostgres, postgresSettings, type Db } from '../src/db/index.ts';
-import { raise } from '../src/modules/events/outbox.ts';
+import { raise } from '../src/modules/events/service.ts';
 import { endSessions } from '../src/sessions/store.ts';
 import { useAccountsApp } from './support/accounts.ts';
 import { describeEachDialect, makeUser, signIn } from './support/dialects.ts';

@@ -6,7 +6,7 @@ import { BadRequest } from '../../http/errors.ts';
 import { serveArea } from '../../http/route.ts';
 import { toId } from '../../http/schemas.ts';
 import { EventHub } from './hub.ts';
-import { eventPage, markRead, onCommittedEvent, unreadCount } from './outbox.ts';
+import { eventPage, markRead, onCommittedEvent, unreadCount } from './service.ts';
 import { pushEndpointAllowed, Pusher } from './push.ts';
 
 declare module 'fastify' {
