@@ -1,9 +1,14 @@
+import { createECDH } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Code, Role } from '@kelvaro/protocol';
+import webpush from 'web-push';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { defaults } from '../src/config.ts';
 import type { Db } from '../src/db/index.ts';
 import { raise } from '../src/modules/events/service.ts';
-import { pushEndpointAllowed } from '../src/modules/events/push.ts';
+import { pushEndpointAllowed, vapidKeys } from '../src/modules/events/push.ts';
 import { useAccountsApp } from './support/accounts.ts';
 import { describeEachDialect, makeUser, signIn } from './support/dialects.ts';
 import { getAs, postAs, type Person } from './support/road.ts';
@@ -24,6 +29,22 @@ it.each([
   ['not an address', false],
 ])('takes %s as a push service address: %s', (endpoint, allowed) => {
   expect(pushEndpointAllowed(endpoint, defaults.pushServiceHosts)).toBe(allowed);
+});
+
+it('makes the Web Push keys once into a key file, and takes the settings over it', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-vapid-'));
+  try {
+    const made = vapidKeys({ dataDir, vapidKeys: undefined });
+    expect(existsSync(join(dataDir, 'keys', 'vapid.key'))).toBe(true);
+    expect(vapidKeys({ dataDir, vapidKeys: undefined })).toEqual(made);
+    const ecdh = createECDH('prime256v1');
+    ecdh.setPrivateKey(Buffer.from(made.privateKey, 'base64url'));
+    expect(ecdh.getPublicKey().toString('base64url')).toBe(made.publicKey);
+    const given = webpush.generateVAPIDKeys();
+    expect(vapidKeys({ dataDir, vapidKeys: given })).toEqual(given);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });
 
 describeEachDialect('Web Push of the events', (ctx) => {
