@@ -60,6 +60,11 @@ export class EventHub {
     this.#log = log;
   }
 
+  /** Whether new streams are taken (not once the server closes). */
+  get accepting(): boolean {
+    return !this.#closed;
+  }
+
   /** Open streams in this process. */
   get size(): number {
     return this.#count;

@@ -1,7 +1,7 @@
 import type { EventKind, EventOrderType, LiveEvent, OrderKindName } from '@kelvaro/protocol';
 import type { Db } from '../../db/index.ts';
 import { noticesOf } from '../../db/notices.ts';
-import { afterCommit, rootOf } from '../../db/retries.ts';
+import { rootOf, whenCommitted } from '../../db/retries.ts';
 import { formatLocalTime } from '../../rules/time.ts';
 
 export { eventTexts } from './texts.ts';
@@ -62,7 +62,7 @@ export async function raise(trx: Db, userId: number, event: NewEvent, now: numbe
   const raised: RaisedEvent = { id, userId, kind: event.kind, text: event.text, orderId, orderType, at: now };
   const root = rootOf(trx);
   await noticesOf(root).publish(trx, EVENTS_CHANNEL, `${userId} ${JSON.stringify(raised)}`);
-  afterCommit(trx, () => committedHearers.get(root)?.(raised));
+  whenCommitted(trx, () => committedHearers.get(root)?.(raised));
 }
 
 /** The event as the phone reads it. */
