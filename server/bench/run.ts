@@ -16,8 +16,9 @@ import { codeLine, deadlocks, fillMoney, MONEY_CLIENTS, moneyTraffic } from './m
 import { moneyProblems } from '../test/support/invariants.ts';
 import { startPostgres } from '../test/support/postgres-global.ts';
 import { measureScale, printScale } from './scale.ts';
+import { manyStreams, oneProcess, twoProcesses } from './events.ts';
 
-// `npm run bench` runs every part; `npm run bench -- uploads` (or screen, route, me, flood, halls, orders, money, scale) only the ones named.
+// `npm run bench` runs every part; `npm run bench -- uploads` (or screen, route, me, flood, halls, orders, money, scale, events) only the ones named.
 // Bounded on purpose: loopback only, a few connections, a few seconds per target.
 const CONNECTIONS = 10;
 const SECONDS = 5;
@@ -366,6 +367,21 @@ try {
         postgres.stop();
       }
     }
+  }
+  if (wanted('events')) {
+    console.log('live events: one take at a time, loopback\n');
+    await oneProcess(root, serverScript, dataDir, children);
+    const postgres = await startPostgres();
+    if (!postgres)
+      console.log('events across processes: PostgreSQL (initdb, pg_ctl) not found on this machine: skipped');
+    else
+      try {
+        await twoProcesses(root, serverScript, dataDir, postgres.adminUrl, children);
+      } finally {
+        postgres.stop();
+      }
+    await manyStreams(root, serverScript, dataDir, children);
+    console.log('');
   }
 } finally {
   for (const child of children) child.kill('SIGTERM');

@@ -40,6 +40,7 @@ import { installOrderJobs } from './modules/orders/jobs.ts';
 import { installStatementJob } from './modules/reconciliation/service.ts';
 import { orderRoutes } from './modules/orders/routes.ts';
 import { eventRoutes } from './modules/events/routes.ts';
+import { sweepEvents } from './modules/events/service.ts';
 import { payRoutes } from './modules/pay/routes.ts';
 import { publishRoutes } from './modules/publish/routes.ts';
 import { keptTaskPhotoKeys } from './modules/publish/service.ts';
@@ -150,7 +151,11 @@ export function buildServer({
     ]);
   installHousekeeping(
     app,
-    { keptFiles, keptPackages: keptPackageKeys, more: [removeEndedConsoleSessions] },
+    {
+      keptFiles,
+      keptPackages: keptPackageKeys,
+      more: [removeEndedConsoleSessions, sweepEvents(config.eventsKeepDays)],
+    },
     housekeeping,
   );
   installOrderJobs(app, housekeeping);

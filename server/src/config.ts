@@ -643,7 +643,11 @@ function readPushHosts(env: Env): string[] | undefined {
     .filter(Boolean);
   const host = /^(\*\.)?[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*$/;
   const origin = /^https?:\/\/[a-z0-9.-]+(:\d{1,5})?$|^https?:\/\/\[[0-9a-f:]+\](:\d{1,5})?$/;
-  const bad = list.find((part) => !host.test(part) && !origin.test(part));
+  // Plain http only to this machine: a stand-in push service, never a host across the network.
+  const loopback = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/;
+  const bad = list.find(
+    (part) => !host.test(part) && !(origin.test(part) && (part.startsWith('https://') || loopback.test(part))),
+  );
   if (list.length === 0 || bad !== undefined)
     throw new ConfigError(
       `PUSH_SERVICE_HOSTS must be host names (*.name for any under it) or origins such as https://host:port, separated by commas${bad ? `, not "${bad}"` : ''}`,

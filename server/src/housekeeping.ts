@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from './db/index.ts';
 import { removeIdleSessions } from './sessions/store.ts';
-import { sweepEvents } from './modules/events/outbox.ts';
 
 const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
@@ -10,8 +9,6 @@ export interface HousekeepingResult {
   files: number;
   packages: number;
   sessions: number;
-  /** Events past their keeping time, gone from the "消息" list and the streams' resumption. */
-  events: number;
 }
 
 export interface HousekeepingJobs {
@@ -33,7 +30,7 @@ declare module 'fastify' {
 /**
  * What nobody asks for but that must not pile up: uploaded files and release packages without a
  * row (left by a crash between writing a file and committing its row) or half-written, once they are an hour old (an
- * upload in progress is younger), sessions that have ended by disuse, and events past their keeping time. Runs when the server
+ * upload in progress is younger), and sessions that have ended by disuse. Runs when the server
  * is ready and every hour; the timer never keeps the process alive and stops when it closes.
  */
 export function installHousekeeping(app: FastifyInstance, jobs: HousekeepingJobs, enabled: boolean): void {
@@ -43,11 +40,10 @@ export function installHousekeeping(app: FastifyInstance, jobs: HousekeepingJobs
     const files = await ctx.files.sweep(now - HOUR_MS, (keys) => jobs.keptFiles(db, keys));
     const packages = await ctx.packages.sweep(now - HOUR_MS, (keys) => jobs.keptPackages(db, keys));
     const sessions = await removeIdleSessions(db, now - ctx.settings.sessionIdleDays * DAY_MS);
-    const events = await sweepEvents(db, now - ctx.settings.eventsKeepDays * DAY_MS);
     for (const job of jobs.more ?? []) await job(db, now);
     if (files > 0) app.log.info({ files }, 'removed uploaded files that no row names');
     if (packages > 0) app.log.info({ packages }, 'removed release packages that no release names');
-    return { files, packages, sessions, events };
+    return { files, packages, sessions };
   };
   app.decorate('housekeeping', run);
   if (!enabled) return;

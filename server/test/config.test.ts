@@ -64,9 +64,25 @@ describe('loadConfig', () => {
     ],
     ['FIELD_KEYS', { FIELD_KEYS: 'k1:not base64 at all!' }],
     ['SEED_DEMO', { SEED_DEMO: 'none' }],
+    ['VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY', { VAPID_PUBLIC_KEY: Buffer.alloc(65, 4).toString('base64url') }],
+    [
+      'VAPID_PRIVATE_KEY',
+      { VAPID_PUBLIC_KEY: Buffer.alloc(65, 4).toString('base64url'), VAPID_PRIVATE_KEY: 'c2hvcnQ' },
+    ],
+    ['VAPID_SUBJECT', { VAPID_SUBJECT: 'push@example.com' }],
+    ['PUSH_SERVICE_HOSTS', { PUSH_SERVICE_HOSTS: 'http://push.example.com' }],
+    ['PUSH_SERVICE_HOSTS', { PUSH_SERVICE_HOSTS: 'fcm.googleapis.com, /path' }],
+    ['EVENTS_KEEP_DAYS', { EVENTS_KEEP_DAYS: '0' }],
   ])('refuses a bad %s with a message naming it', (name, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);
+  });
+
+  it('reads the push services as hosts and whole origins, plain http for this machine alone', () => {
+    expect(
+      loadConfig({ PUSH_SERVICE_HOSTS: ' *.Push.Example.com, http://127.0.0.1:9090 ,https://push.example.net:8443' })
+        .pushServiceHosts,
+    ).toEqual(['*.push.example.com', 'http://127.0.0.1:9090', 'https://push.example.net:8443']);
   });
 
   it('reads the field keys in order, the first one sealing new values', () => {

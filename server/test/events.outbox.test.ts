@@ -1,9 +1,9 @@
-import { AuthStatus, Code, Role, type EventKind } from '@kelvaro/protocol';
+import { AuthStatus, Code, Role, type Envelope, type EventKind } from '@kelvaro/protocol';
 import { expect, it } from 'vitest';
 import type { Db } from '../src/db/index.ts';
 import { decide } from '../src/modules/identity/service.ts';
 import { runOrderJobs } from '../src/modules/orders/jobs.ts';
-import { raise } from '../src/modules/events/outbox.ts';
+import { raise } from '../src/modules/events/service.ts';
 import { decidePayout, recordPayout } from '../src/modules/wallet/payouts.ts';
 import { photo, post, upload, useAccountsApp } from './support/accounts.ts';
 import { describeEachDialect, makeUser, signIn } from './support/dialects.ts';
@@ -35,8 +35,7 @@ describeEachDialect('events written with the change they tell of', (ctx) => {
   const acc = useAccountsApp(ctx);
   const act = (who: Person, path: string, id: number, extra: Record<string, unknown> = {}) =>
     postAs(acc.app, who, path, { taskid: String(id), userid: String(who.id), ...extra });
-  const ok = async (answer: Promise<{ code: number; message: string }>) =>
-    expect(await answer).toMatchObject({ code: 200 });
+  const ok = async (answer: Promise<Envelope>) => expect(await answer).toMatchObject({ code: 200 });
   const taken = async (kind: Kind) => {
     const p = await people(ctx.db);
     const id = await paidOrder(acc.app, ctx.db, kind, p.seller);

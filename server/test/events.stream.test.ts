@@ -1,9 +1,10 @@
 import type { AddressInfo } from 'node:net';
 import { Code, Role } from '@kelvaro/protocol';
+import { sql } from 'kysely';
 import { beforeAll, expect, it } from 'vitest';
 import { buildServer, type Server } from '../src/app.ts';
 import { openPostgres, postgresSettings, type Db } from '../src/db/index.ts';
-import { raise } from '../src/modules/events/outbox.ts';
+import { raise } from '../src/modules/events/service.ts';
 import { endSessions } from '../src/sessions/store.ts';
 import { useAccountsApp } from './support/accounts.ts';
 import { describeEachDialect, makeUser, signIn } from './support/dialects.ts';
@@ -154,6 +155,22 @@ describeEachDialect('the event stream', (ctx) => {
     await stream.ended;
     expect(app.events.size).toBe(0);
   });
+
+  it.runIf(ctx.dialect === 'postgres')(
+    'reads from the outbox what was raised while the process could not listen',
+    async () => {
+      const user = await signedIn();
+      const stream = await holdStream(origin(acc.app), user.token);
+      await expect.poll(() => stream.pings).toBeGreaterThan(0);
+      // The database cuts the listening connection; the bus connects again after a moment.
+      await sql`select pg_terminate_backend(pid) from pg_stat_activity
+        where datname = current_database() and query like 'listen %'`.execute(ctx.db);
+      await new Promise((r) => setTimeout(r, 30));
+      await raiseOne(ctx.db, user.id, '断线时');
+      expect((await stream.waitFor(1, 5000)).map((e) => e.text)).toEqual(['断线时']);
+      stream.close();
+    },
+  );
 
   it.runIf(ctx.dialect === 'postgres')(
     'sends an event raised by one server process to a stream held by another',

@@ -12,6 +12,7 @@ import { migrateToLatest } from '../src/db/migrate.ts';
 import { sandboxProvider } from '../src/providers/pay/sandbox.ts';
 import { keepKeyFile, KeyFileError, keyFromFile } from '../src/secrets/keyFiles.ts';
 import { startupKeyNotes } from '../src/secrets/serverKeys.ts';
+import webpush from 'web-push';
 import { describeEachDialect, makeUser } from './support/dialects.ts';
 
 const folders: string[] = [];
@@ -210,6 +211,7 @@ describeEachDialect('keys that earlier versions kept in the database', (ctx) => 
         logLevel: 'silent',
         paySandboxSecret: 'a-pay-sandbox-setting',
         smsCodeSecret: 'an-sms-code-setting',
+        vapidKeys: webpush.generateVAPIDKeys(),
       },
       db,
     });

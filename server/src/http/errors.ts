@@ -73,5 +73,8 @@ export const isRefusal = (error: unknown): error is DomainError => envelopeOf(er
 
 /** The text answered for every unexpected failure; what went wrong goes to the log only. */
 export const SERVER_BUSY = '服务器繁忙，请稍后再试';
+
+/** The process is closing: the phone tries again and reaches another. */
+export class Closing extends namedError(Code.serverError, SERVER_BUSY) {}
 export const UNKNOWN_API = '接口不存在';
 export const MALFORMED_BODY = '请求内容格式不正确';

@@ -107,6 +107,8 @@ export async function startupKeyNotes(db: Db, settings: Config): Promise<string[
     lines.push(...key.notes);
     if (key.source === 'file') fromFiles.push(SERVER_KEYS[name].setting);
   }
+  // Browsers subscribe with the public key of whichever process answered: every process must sign alike.
+  if (settings.vapidKeys === undefined) fromFiles.push('VAPID_PUBLIC_KEY/VAPID_PRIVATE_KEY');
   if (dialectOf(db) === 'postgres' && fromFiles.length > 0)
     lines.push(
       `warning: ${fromFiles.join(' and ')} unset: keys come from files under DATA_DIR/keys of this machine alone; every server process of this database needs the same keys, so set ${fromFiles.join(' and ')} on every machine`,

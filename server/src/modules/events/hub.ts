@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../../db/index.ts';
 import { noticesOf } from '../../db/notices.ts';
 import { SESSIONS_ENDED } from '../../sessions/store.ts';
-import { EVENTS_CHANNEL, eventsAfter, liveEvent, type RaisedEvent } from './outbox.ts';
+import { EVENTS_CHANNEL, eventsAfter, liveEvent, type RaisedEvent } from './service.ts';
 
 /** Events a reconnecting stream is sent at most: the newest ones; the "消息" list holds the rest. */
 export const RESUME_LIMIT = 100;
@@ -58,6 +58,11 @@ export class EventHub {
     this.#db = db;
     this.#settings = settings;
     this.#log = log;
+  }
+
+  /** Whether new streams are taken (not once the server closes). */
+  get accepting(): boolean {
+    return !this.#closed;
   }
 
   /** Open streams in this process. */

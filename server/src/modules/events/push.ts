@@ -4,7 +4,7 @@ import webpush from 'web-push';
 import type { Config } from '../../config.ts';
 import type { Db } from '../../db/index.ts';
 import { keyFromFile } from '../../secrets/keyFiles.ts';
-import type { RaisedEvent } from './outbox.ts';
+import type { RaisedEvent } from './service.ts';
 
 /** How long one push service may take to answer. */
 const PUSH_TIMEOUT_MS = 10_000;

@@ -2,11 +2,11 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import fp from 'fastify-plugin';
 import { areas, eventStreamPath } from '@kelvaro/protocol';
 import { callerNamed, callerOf, signedIn } from '../../http/auth.ts';
-import { BadRequest } from '../../http/errors.ts';
+import { BadRequest, Closing } from '../../http/errors.ts';
 import { serveArea } from '../../http/route.ts';
 import { toId } from '../../http/schemas.ts';
 import { EventHub } from './hub.ts';
-import { eventPage, markRead, onCommittedEvent, unreadCount } from './outbox.ts';
+import { eventPage, markRead, onCommittedEvent, unreadCount } from './service.ts';
 import { pushEndpointAllowed, Pusher } from './push.ts';
 
 declare module 'fastify' {
@@ -57,6 +57,9 @@ const eventPlugin: FastifyPluginAsyncTypebox = async (app) => {
       const header = request.headers['last-event-id'];
       const text = (Array.isArray(header) ? header[0] : header)?.trim();
       if (text !== undefined && text !== '' && !EVENT_ID.test(text)) throw new BadRequest('事件编号不正确');
+      // Whatever can fail is done while a refusal can still be the envelope.
+      await hub.start();
+      if (!hub.accepting) throw new Closing();
       void reply.hijack();
       await hub.open(reply.raw, caller, text ? Number(text) : undefined);
     },

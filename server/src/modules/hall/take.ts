@@ -7,8 +7,7 @@ import { CANCELLED, lockOrder, moveOrder, ORDER_NOUN, ORDER_TABLE } from '../../
 import { readSettings } from '../setting/service.ts';
 import { postMovement } from '../../rules/ledger.ts';
 import { refuseBlocked } from '../../rules/blocked.ts';
-import { eventTexts } from '../events/texts.ts';
-import { raise } from '../events/outbox.ts';
+import { eventTexts, raise } from '../events/service.ts';
 
 /** Why an order cannot be taken, in the worker's words, by the state it is in. */
 function notOpen(kind: OrderKindName, status: number): WrongState {

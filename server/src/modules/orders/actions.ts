@@ -14,8 +14,7 @@ import {
   type Posting,
 } from '../../rules/settlement.ts';
 import { readSettings } from '../setting/service.ts';
-import { eventTexts } from '../events/texts.ts';
-import { raise } from '../events/outbox.ts';
+import { eventTexts, raise } from '../events/service.ts';
 
 /** A clock-in farther than this from the site is still kept (the seller judges it); only the figure is bounded. */
 const MAX_CLOCKINS = 50;

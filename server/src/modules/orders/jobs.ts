@@ -7,8 +7,7 @@ import { lockOrder, moveOrder, ORDER_TABLE } from '../../rules/orderStates.ts';
 import { readSettings } from '../setting/service.ts';
 import { confirmOrder } from './actions.ts';
 import { releaseStrandedTakes } from './strandedTakes.ts';
-import { eventTexts } from '../events/texts.ts';
-import { raise } from '../events/outbox.ts';
+import { eventTexts, raise } from '../events/service.ts';
 
 const HOUR_MS = 3_600_000;
 const MINUTE_MS = 60_000;

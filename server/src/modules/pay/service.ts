@@ -37,8 +37,7 @@ import { sandboxProvider } from '../../providers/pay/sandbox.ts';
 import { serverKey } from '../../secrets/serverKeys.ts';
 import { CANCELLED, moveOrder } from '../../rules/orderStates.ts';
 import { postMovement, rechargeLegs, type Leg } from '../../rules/ledger.ts';
-import { eventTexts } from '../events/texts.ts';
-import { raise } from '../events/outbox.ts';
+import { eventTexts, raise } from '../events/service.ts';
 import { balancePayment } from '../../rules/settlement.ts';
 
 /** Which order a payment is for: "task" or "parttime" as the ledger names them. */

@@ -13,8 +13,7 @@ import { formatLocalTime } from '../../rules/time.ts';
 import { proveCode, spendProvenCode } from '../sms/service.ts';
 import { movementText } from './records.ts';
 import { sandboxFenOf } from './sandboxMoney.ts';
-import { eventTexts } from '../events/texts.ts';
-import { raise } from '../events/outbox.ts';
+import { eventTexts, raise } from '../events/service.ts';
 
 /** The most one request may take out, in fen, as the withdrawal screen's stepper allows. */
 export const MAX_DRAW_FEN = 10_000_00;

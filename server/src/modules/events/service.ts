@@ -1,8 +1,10 @@
 import type { EventKind, EventOrderType, LiveEvent, OrderKindName } from '@kelvaro/protocol';
 import type { Db } from '../../db/index.ts';
 import { noticesOf } from '../../db/notices.ts';
-import { afterCommit, rootOf } from '../../db/retries.ts';
+import { rootOf, whenCommitted } from '../../db/retries.ts';
 import { formatLocalTime } from '../../rules/time.ts';
+
+export { eventTexts } from './texts.ts';
 
 /** What a change tells one user. */
 export interface NewEvent {
@@ -60,12 +62,7 @@ export async function raise(trx: Db, userId: number, event: NewEvent, now: numbe
   const raised: RaisedEvent = { id, userId, kind: event.kind, text: event.text, orderId, orderType, at: now };
   const root = rootOf(trx);
   await noticesOf(root).publish(trx, EVENTS_CHANNEL, `${userId} ${JSON.stringify(raised)}`);
-  afterCommit(trx, () => committedHearers.get(root)?.(raised));
-}
-
-/** The same event for several users (each their own row). */
-export async function raiseFor(trx: Db, userIds: Iterable<number>, event: NewEvent, now: number): Promise<void> {
-  for (const userId of new Set(userIds)) await raise(trx, userId, event, now);
+  whenCommitted(trx, () => committedHearers.get(root)?.(raised));
 }
 
 /** The event as the phone reads it. */
@@ -147,8 +144,15 @@ export async function markRead(db: Db, userId: number, upToId: number): Promise<
   await query.execute();
 }
 
-/** Removes the events older than `before` (the housekeeping's sweep); answers how many. */
-export async function sweepEvents(db: Db, before: number): Promise<number> {
-  const result = await db.deleteFrom('events').where('created_at', '<', before).executeTakeFirst();
-  return Number(result.numDeletedRows);
+const DAY_MS = 86_400_000;
+
+/** The housekeeping's sweep of the events older than `keepDays`: gone from the list and from resumption. */
+export function sweepEvents(keepDays: number) {
+  return async (db: Db, now: number): Promise<number> => {
+    const result = await db
+      .deleteFrom('events')
+      .where('created_at', '<', now - keepDays * DAY_MS)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
+  };
 }
