@@ -61,14 +61,21 @@ async function deliverPush(phone: BrowserContext, page: Page, payload: Record<st
   });
 }
 
+/** The few things of the worker's scope these steps use (the journeys are typed for pages, not workers). */
+interface WorkerScopeLike {
+  registration: { getNotifications(): Promise<Array<{ title: string; body: string; data: unknown }>> };
+  dispatchEvent(event: Event): boolean;
+}
+declare const NotificationEvent: new (type: string, init: { notification: unknown }) => Event;
+
 /** Taps the newest notification of the service worker: its `notificationclick`, as the system sends it. */
 async function tapNotification(worker: Awaited<ReturnType<typeof serviceWorker>>) {
   return worker.evaluate(async () => {
-    const scope = self as unknown as ServiceWorkerGlobalScope;
+    const scope = self as unknown as WorkerScopeLike;
     const [notification] = await scope.registration.getNotifications();
     if (!notification) return null;
     scope.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
-    return { title: notification.title, body: notification.body, data: notification.data as unknown };
+    return { title: notification.title, body: notification.body, data: notification.data };
   });
 }
 
@@ -161,8 +168,8 @@ describe.skipIf(Boolean(missing))('live events between a seller and a worker', (
       .poll(
         async () => {
           shown = await sw.evaluate(async () => {
-            const [n] = await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications();
-            return n ? { title: n.title, body: n.body, data: n.data as unknown } : null;
+            const [n] = await (self as unknown as WorkerScopeLike).registration.getNotifications();
+            return n ? { title: n.title, body: n.body, data: n.data } : null;
           });
           return shown;
         },
