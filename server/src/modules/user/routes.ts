@@ -7,6 +7,7 @@ import { avatarPicture, HEAD_PATH, replaceAvatar } from './avatar.ts';
 import { INVITE_QR_PATH, inviteQrPicture } from './inviteQr.ts';
 import { getOwnUser } from './service.ts';
 import { sharedWith } from './share.ts';
+import { centreTables } from '../wallet/service.ts';
 
 /**
  * The user area. Its records (path, method, schema, payload kind and guard come from
@@ -25,8 +26,12 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
         await replaceAvatar(app.db, app.ctx, caller.userId, params.image);
       },
 
-      '/api/user/getshare': async ({ params, request }) =>
-        sharedWith(app.db, callerNamed(request, params.id).userId, app.ctx.settings.timeZone),
+      '/api/user/getshare': {
+        // Part of the personal centre's ten-second refresh: sent with its validator.
+        options: { validated: { watch: centreTables } },
+        handler: async ({ params, request }) =>
+          sharedWith(app.db, callerNamed(request, params.id).userId, app.ctx.settings.timeZone),
+      },
 
       '/api/user/logout': async ({ request }) => {
         const caller = callerOf(request);
