@@ -184,8 +184,9 @@ export const defaults: Config = {
   sessionIdleDays: 90,
   // A session ends after months of disuse: its last use known to a few minutes is plenty.
   sessionStampSeconds: 300,
-  // About a thousand bytes a signed-in phone: a busy day's 200,000 phones fit.
-  rememberedMb: 256,
+  // About two thousand bytes a signed-in phone (its session, profile, counts and lists): a busy
+  // day's 200,000 phones fit, in an eighth of the engine's usual heap.
+  rememberedMb: 512,
   sessionsPerUser: 20,
   adminPassword: undefined,
   adminLockoutFailures: 20,

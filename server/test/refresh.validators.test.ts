@@ -5,6 +5,17 @@ import type { UserRow } from '../src/db/tables.ts';
 import { useAccountsApp } from './support/accounts.ts';
 import { describeEachDialect, makeUser, signIn } from './support/dialects.ts';
 import { credit, makeTask } from './support/orders.ts';
+import { recordPayout, type PayoutRequest } from '../src/modules/wallet/payouts.ts';
+
+const payout = (user: UserRow): PayoutRequest => ({
+  account: 'balance',
+  fen: 40_00,
+  cardno: '6222020200112233446',
+  bank: '工行',
+  name: '王',
+  cardid: '340104199001011234',
+  mobile: user.mobile,
+});
 
 const DAY_MS = 86_400_000;
 
@@ -99,6 +110,12 @@ describeEachDialect("the personal centre's refresh answered by validators", (ctx
     ],
     ['the profile', profile, (db, w) => db.updateTable('users').set({ isdeposit: 1 }).where('id', '=', w.id).execute()],
     [
+      // The record of the withdrawal names its payout's state: no money moves when it is paid.
+      'a payout paid',
+      (id) => records(id, 2),
+      (db, w) => db.updateTable('payouts').set({ status: 1 }).where('user_id', '=', w.id).execute(),
+    ],
+    [
       'a user invited',
       (id) => `/api/user/getshare?id=${id}`,
       (db, w) => makeUser(db, { roleid: Role.worker, invited_by: w.id }),
@@ -108,6 +125,11 @@ describeEachDialect("the personal centre's refresh answered by validators", (ctx
     // Each case starts from an order taken, so that a later state change has a row to change.
     const seller = await makeUser(ctx.db, { roleid: Role.seller });
     await makeTask(ctx.db, seller.id, { status: OrderState.inProgress, worker_id: user.id, taken_at: Date.now() });
+    // And from a withdrawal waiting to be paid.
+    await credit(ctx.db, user.id, 'balance', 100_00);
+    await ctx.db
+      .transaction()
+      .execute((trx) => recordPayout(trx, user.id, payout(user), Date.now(), acc.app.ctx.fields));
     const before = await ask(url(user.id), token);
     expect((await ask(url(user.id), token, before.tag)).status).toBe(304);
     await change(ctx.db, user);

@@ -2,7 +2,7 @@ import { LRUCache } from 'lru-cache';
 import type { Db } from './index.ts';
 
 /** What is remembered for a handle when its server names no budget (REMEMBERED_MB). */
-const DEFAULT_BYTES = 256 * 2 ** 20;
+const DEFAULT_BYTES = 512 * 2 ** 20;
 
 // What the cache itself holds per entry beside the value: its key's slot, links and the entry record.
 const ENTRY_BYTES = 120;

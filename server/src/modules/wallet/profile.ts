@@ -1,6 +1,9 @@
 import {
   AuthStatus,
+  encodeData,
   OrderState,
+  type EndpointData,
+  type EndpointPath,
   type ProfileRecord,
   type SellerTaskCount,
   type WorkerTaskCount,
@@ -90,6 +93,20 @@ export const centreTables = userWatch('centre', {
 
 type Text<T> = JsonText<T>;
 const asText = <T>(record: T): Text<T> => new JsonText<T>(JSON.stringify(JSON.stringify(record)));
+
+/**
+ * An answer of the refresh read through the centre's watch and remembered per user (and per
+ * `slot`: each wallet tab its own) while its rows stay as they were, as the JSON text the phone
+ * reads. The first page of a list is all the refresh asks; a later page is read as asked.
+ */
+export function centreAnswer<P extends EndpointPath>(path: P, slots: number) {
+  const memos = Array.from({ length: slots }, () => new UserMemo<Text<EndpointData[P]>>(centreTables));
+  return async (db: Db, userId: number, slot: number, key: string, read: () => Promise<EndpointData[P]>) => {
+    const text = async () => new JsonText<EndpointData[P]>(JSON.stringify(encodeData(path, await read())));
+    const memo = memos[slot];
+    return memo ? memo.answer(db, userId, key, text) : text();
+  };
+}
 
 const profiles = new UserMemo<Text<ProfileRecord>>(centreTables);
 const sellerCounts = new UserMemo<Text<SellerTaskCount>>(centreTables);

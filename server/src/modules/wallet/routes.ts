@@ -5,7 +5,14 @@ import { callerNamed, signedIn, type Caller } from '../../http/auth.ts';
 import { NotYours } from '../../http/errors.ts';
 import { serveArea } from '../../http/route.ts';
 import { draw, lastDrawInfo } from './payouts.ts';
-import { centreTables, profileKey, profileText, sellerTaskCountText, workerTaskCountText } from './profile.ts';
+import {
+  centreAnswer,
+  centreTables,
+  profileKey,
+  profileText,
+  sellerTaskCountText,
+  workerTaskCountText,
+} from './profile.ts';
 import { moneyRecords, workerRecord } from './records.ts';
 
 /** A centre of one role answers only that role's users. */
@@ -13,6 +20,14 @@ function ofRole(caller: Caller, roleid: number): Caller {
   if (caller.user.roleid !== roleid) throw new NotYours();
   return caller;
 }
+
+// The wallet's tabs on the phone: 全部 and one per kind of record.
+const SELLER_TABS = 5;
+const WORKER_TABS = 6;
+// The first page of each wallet tab, remembered while the user's rows stay as they were.
+const sellerRecords = centreAnswer('/api/task/mylistrecord2', SELLER_TABS);
+const workerRecords = centreAnswer('/api/task/mylistrecord', WORKER_TABS);
+const firstPageSlot = (page: { tab: number; lastId: number }) => (page.lastId === 0 ? page.tab : -1);
 
 /** The personal centres: profile, order counts, money records and withdrawal. */
 export const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -58,27 +73,32 @@ export const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
         options: records,
         handler: async ({ params, request }) => {
           const caller = ofRole(callerNamed(request, params.userid), Role.seller);
-          return moneyRecords(app.db, {
+          const page = {
             userId: caller.userId,
             role: 'seller',
             tab: Number(params.status),
             lastId: Number(params.lastid),
             pageSize: params.pagesize,
-          });
+          } as const;
+          return sellerRecords(app.db, page.userId, firstPageSlot(page), String(page.pageSize), () =>
+            moneyRecords(app.db, page),
+          );
         },
       },
       '/api/task/mylistrecord': {
         options: records,
         handler: async ({ params, request }) => {
           const caller = ofRole(callerNamed(request, params.userid), Role.worker);
-          const rows = await moneyRecords(app.db, {
+          const page = {
             userId: caller.userId,
             role: 'worker',
             tab: Number(params.status),
             lastId: Number(params.lastid),
             pageSize: params.pagesize,
-          });
-          return rows.map(workerRecord);
+          } as const;
+          return workerRecords(app.db, page.userId, firstPageSlot(page), String(page.pageSize), async () =>
+            (await moneyRecords(app.db, page)).map(workerRecord),
+          );
         },
       },
 
