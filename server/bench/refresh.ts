@@ -7,8 +7,18 @@ import { migrateToLatest } from '../src/db/migrate.ts';
 import { hashToken, newToken } from '../src/sessions/store.ts';
 import { percentile } from './support.ts';
 
-/** Distinct signed-in workers, each with a session last used two minutes before the run. */
-export const REFRESH_USERS = 200_000;
+/**
+ * Distinct signed-in workers, each with a session last used two minutes before the run
+ * (`REFRESH_USERS=20000 npm run bench -- refresh` for a shorter run).
+ */
+export const REFRESH_USERS = readUsers(process.env.REFRESH_USERS, 200_000);
+
+function readUsers(text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  const users = Number(text);
+  if (!Number.isInteger(users) || users < 1 || users > 2_000_000) throw new Error('REFRESH_USERS: 1 to 2,000,000');
+  return users;
+}
 const CONNECTIONS = 10;
 const SECONDS = 5;
 const ROUNDS = 3;
