@@ -201,7 +201,8 @@ export async function measureRefresh(
 
   const held = new Map<string, Asked>();
   const keep = (asked: Asked, status: number, etag: string | undefined) => {
-    if (status === 200 && etag) held.set(`${asked.token}\n${asked.path}`, { ...asked, etag });
+    // Without a validator (a server that gives none) the phone asks the same again in full.
+    if (status === 200) held.set(`${asked.token}\n${asked.path}`, etag ? { ...asked, etag } : asked);
   };
   const figures: RefreshFigures = {
     warmupSeconds,
