@@ -17,8 +17,9 @@ import { moneyProblems } from '../test/support/invariants.ts';
 import { startPostgres } from '../test/support/postgres-global.ts';
 import { measureScale, printScale } from './scale.ts';
 import { manyStreams, oneProcess, twoProcesses } from './events.ts';
+import { fillRefresh, measureRefresh, printRefresh, REFRESH_USERS, sessionWrites } from './refresh.ts';
 
-// `npm run bench` runs every part; `npm run bench -- uploads` (or screen, route, me, flood, halls, orders, money, scale, events) only the ones named.
+// `npm run bench` runs every part; `npm run bench -- uploads` (or screen, route, me, refresh, flood, halls, orders, money, scale, events) only the ones named.
 // Bounded on purpose: loopback only, a few connections, a few seconds per target.
 const CONNECTIONS = 10;
 const SECONDS = 5;
@@ -158,6 +159,33 @@ try {
       );
     }
     console.log('');
+  }
+
+  if (wanted('refresh')) {
+    const refreshDir = join(dataDir, 'refresh');
+    const population = await fillRefresh(refreshDir);
+    const refreshPort = await freePort();
+    const refreshServer = start(root, serverScript, {
+      PORT: String(refreshPort),
+      HOST: '127.0.0.1',
+      DATA_DIR: refreshDir,
+      APP_DIST: join(refreshDir, 'no-app'),
+      LOG_LEVEL: 'warn',
+    });
+    children.push(refreshServer);
+    const refreshBase = `http://127.0.0.1:${refreshPort}`;
+    await waitFor(`${refreshBase}/healthz`);
+    console.log(
+      `the personal centre's refresh of ${REFRESH_USERS.toLocaleString('en')} signed-in workers, ${CONNECTIONS} connections, ${SECONDS} s each, loopback, ${ME_ROUNDS} rounds\n`,
+    );
+    const started = Date.now();
+    const figures = await measureRefresh(refreshBase, bare, population);
+    const seconds = (Date.now() - started) / 1000;
+    const during = sessionWrites(population);
+    const gone = new Promise((r) => refreshServer.once('exit', r));
+    refreshServer.kill('SIGTERM');
+    await gone;
+    printRefresh(figures, during, sessionWrites(population) - during, seconds);
   }
 
   if (wanted('uploads')) {

@@ -18,6 +18,8 @@ import { lazyChildLogger } from './http/lazyLogger.ts';
 import { answerClientError, installErrorHandling } from './http/errorHandler.ts';
 import { MALFORMED_BODY } from './http/errors.ts';
 import { installDraining } from './http/draining.ts';
+import { rememberWithin } from './db/remembered.ts';
+import { collectLastUse, type LastUse } from './sessions/lastUse.ts';
 import { healthRoutes } from './http/health.ts';
 import { installMetrics } from './http/metrics.ts';
 import { installRequestLog, requestId } from './http/requestLog.ts';
@@ -70,6 +72,13 @@ export interface ServerDeps {
   housekeeping?: boolean;
   /** How long a connection may stay silent in the middle of a request (30 s); tests shorten it. */
   socketIdleMs?: number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The sessions' uses, written together a little later. */
+    lastUse: LastUse;
+  }
 }
 
 const SECRET_HEADERS = ['.authorization', '.cookie', '["set-cookie"]'];
@@ -131,6 +140,13 @@ export function buildServer({
   app.addHook('onClose', async () => outage.close());
   app.decorate('ctx', serverContext(db, config, { print: outboxLine(app.log), ...deps }));
   app.decorateRequest('caller', null);
+  rememberWithin(db, config.rememberedMb * 2 ** 20);
+  const lastUse = collectLastUse(db, config.sessionStampSeconds * 1000, (error) =>
+    app.log.error({ err: error }, "could not write the sessions' last use"),
+  );
+  app.decorate('lastUse', lastUse);
+  // Before the database closes (main closes it once the server has).
+  app.addHook('onClose', async () => lastUse.close());
   installErrorHandling(app);
   installMetrics(app, config);
   installRequestLog(app, {

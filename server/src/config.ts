@@ -31,6 +31,13 @@ export interface Config {
   adminPassword: string | undefined;
   /** Days without use after which a phone's session ends. */
   sessionIdleDays: number;
+  /**
+   * Seconds between two writes of a session's time of last use: uses are collected in memory and
+   * written together, one statement for every session used since, at most this often.
+   */
+  sessionStampSeconds: number;
+  /** Memory, in MiB, that the sessions and answers remembered between requests may take. */
+  rememberedMb: number;
   /** Sessions one user may hold; signing in beyond it ends the one used least recently. */
   sessionsPerUser: number;
   /** Uploads the process takes at once; more are refused with 429 before their bodies are read. */
@@ -197,6 +204,11 @@ export const defaults: Config = {
   uploadsInProgress: 16,
   uploadsPerUser: 2,
   sessionIdleDays: 90,
+  // A session ends after months of disuse: its last use known to a few minutes is plenty.
+  sessionStampSeconds: 300,
+  // About two thousand bytes a signed-in phone (its session, profile, counts and lists): a busy
+  // day's 200,000 phones fit, in an eighth of the engine's usual heap.
+  rememberedMb: 512,
   sessionsPerUser: 20,
   adminPassword: undefined,
   adminLockoutFailures: 20,
@@ -287,6 +299,8 @@ export function loadConfig(env: Env = process.env): Config {
     uploadsInProgress: readWholeNumber(env, 'UPLOADS_IN_PROGRESS', 1, 10_000),
     uploadsPerUser: readWholeNumber(env, 'UPLOADS_PER_USER', 1, 10_000),
     sessionIdleDays: readWholeNumber(env, 'SESSION_IDLE_DAYS', 1, 3650),
+    sessionStampSeconds: readWholeNumber(env, 'SESSION_STAMP_SECONDS', 1, 3600),
+    rememberedMb: readWholeNumber(env, 'REMEMBERED_MB', 1, 65_536),
     sessionsPerUser: readWholeNumber(env, 'SESSIONS_PER_USER', 1, 1000),
     adminPassword: readSecret(env, 'ADMIN_PASSWORD', 10),
     adminLockoutFailures: readWholeNumber(env, 'ADMIN_LOCKOUT_FAILURES', 5, 100_000),

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from './db/index.ts';
 import { removeIdleSessions } from './sessions/store.ts';
+import { idleCutoff } from './sessions/lastUse.ts';
 
 const HOUR_MS = 60 * 60 * 1000;
-const DAY_MS = 24 * HOUR_MS;
 
 export interface HousekeepingResult {
   files: number;
@@ -39,7 +39,7 @@ export function installHousekeeping(app: FastifyInstance, jobs: HousekeepingJobs
     const now = ctx.now();
     const files = await ctx.files.sweep(now - HOUR_MS, (keys) => jobs.keptFiles(db, keys));
     const packages = await ctx.packages.sweep(now - HOUR_MS, (keys) => jobs.keptPackages(db, keys));
-    const sessions = await removeIdleSessions(db, now - ctx.settings.sessionIdleDays * DAY_MS);
+    const sessions = await removeIdleSessions(db, idleCutoff(ctx.settings, now));
     for (const job of jobs.more ?? []) await job(db, now);
     if (files > 0) app.log.info({ files }, 'removed uploaded files that no row names');
     if (packages > 0) app.log.info({ packages }, 'removed release packages that no release names');

@@ -25,7 +25,8 @@ describeEachDialect('phone sessions', (ctx) => {
     // Counted from the last use, not from the sign-in.
     acc.clock.advance(89 * DAY);
     expect((await refresh(me.id, token)).code).toBe(200);
-    acc.clock.advance(90 * DAY);
+    // A use is written a few minutes late (SESSION_STAMP_SECONDS), and the end allows for it.
+    acc.clock.advance(90 * DAY + 15 * 60_000);
     expect(await refresh(me.id, token)).toEqual({ code: 401, data: null, message: '请先登录' });
     // Signing in again works as before.
     expect((await refresh(me.id, await login(me.mobile))).code).toBe(200);
@@ -64,6 +65,7 @@ describeEachDialect('phone sessions', (ctx) => {
     expect((await refresh(me.id, token)).code).toBe(200);
     acc.clock.advance(5 * 60_000);
     expect((await refresh(me.id, token)).code).toBe(200);
+    await acc.app.lastUse.flush();
     const [row] = await ctx.db.selectFrom('sessions').select('last_seen_at').where('user_id', '=', me.id).execute();
     expect(row?.last_seen_at).toBe(acc.clock.now());
     // Used five minutes ago, so 90 days of disuse count from then.

@@ -101,9 +101,11 @@ describeEachDialect('GET /api/user/getuserbyid', (ctx) => {
       .execute();
     const { envelope } = await call(ctx.app, { url: `/api/user/getuserbyid?id=${user.id}`, token });
     expect(envelope.code).toBe(200);
+    await ctx.app.lastUse.flush();
     const touched = (await lastSeen()).last_seen_at;
     expect(touched).toBeGreaterThan(hourAgo + 3_000_000);
     await call(ctx.app, { url: `/api/user/getuserbyid?id=${user.id}`, token });
+    await ctx.app.lastUse.flush();
     expect((await lastSeen()).last_seen_at).toBe(touched);
   });
 

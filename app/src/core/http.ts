@@ -117,9 +117,16 @@ export class HttpUtil {
 
   Get<P extends GetPath>(path: P, params: EndpointParams[P], done: AnswerOf<P> | CodedAnswerOf<P>): void {
     const query = queryString(params);
+    // The same answer whatever its cache-breaking time: the port may ask for it with its validator.
+    const { time: _time, ...named } = params as Record<string, unknown>;
     this.send(
       path,
-      { method: 'GET', url: this.address(path) + (query ? `?${query}` : ''), timeoutMs: TIMEOUT_MS },
+      {
+        method: 'GET',
+        url: this.address(path) + (query ? `?${query}` : ''),
+        timeoutMs: TIMEOUT_MS,
+        keep: `${path}?${queryString(named)}`,
+      },
       done,
     );
   }

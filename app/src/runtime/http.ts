@@ -4,11 +4,19 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   body?: string;
   timeoutMs: number;
+  /**
+   * Names what the answer is, whatever changes between two askings of it (the cache-breaking
+   * time): the port keeps the last answer that came with a validator under this name, asks with
+   * its validator, and answers the kept text when the server says it is unchanged.
+   */
+  keep?: string;
 }
 
 export interface HttpResponse {
   status: number;
   text: string;
+  /** The validator the server sent with the answer, if any. */
+  etag?: string;
 }
 
 /** Why a request produced no answer at all. */
@@ -40,7 +48,8 @@ export async function fetchText(
   try {
     const res = await fetchImpl(url, { ...init, signal: abort.signal });
     const text = await res.text();
-    return { status: res.status, text };
+    const etag = res.headers.get('etag');
+    return etag ? { status: res.status, text, etag } : { status: res.status, text };
   } catch {
     throw new HttpFailure(abort.signal.aborted ? 'timeout' : 'network');
   } finally {
@@ -48,9 +57,43 @@ export async function fetchText(
   }
 }
 
+// The personal centre's refresh asks a dozen answers; a few screens' worth stays kept.
+const KEPT_ANSWERS = 64;
+
+/**
+ * The port over the browser's fetch. Answers that came with a validator are kept in memory, a
+ * few dozen of the latest, and asked for again with it: the server answers 304 when nothing
+ * changed, and the caller gets the kept answer as if it had come again. The browser's own cache
+ * keeps none of them (the server says `no-store`), so nothing of the user's money stays on the
+ * phone's disk, and a conditional request is always the port's own.
+ */
 export function webHttp(fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis)): HttpPort {
+  const kept = new Map<string, { etag: string; text: string }>();
   return {
-    request: (req) =>
-      fetchText(fetchImpl, req.url, { method: req.method, headers: req.headers, body: req.body }, req.timeoutMs),
+    async request(req) {
+      // Kept per account: another sign-in on the phone never sees these answers.
+      const name = req.keep === undefined ? undefined : `${req.headers?.Authorization ?? ''}\n${req.keep}`;
+      const last = name === undefined ? undefined : kept.get(name);
+      const headers = last ? { ...req.headers, 'If-None-Match': last.etag } : req.headers;
+      const res = await fetchText(
+        fetchImpl,
+        req.url,
+        { method: req.method, headers, body: req.body, ...(last ? { cache: 'no-store' as const } : {}) },
+        req.timeoutMs,
+      );
+      if (name === undefined) return res;
+      if (res.status === 304 && last) {
+        // Now the most recently used.
+        kept.delete(name);
+        kept.set(name, last);
+        return { status: 200, text: last.text, etag: last.etag };
+      }
+      kept.delete(name);
+      if (res.status === 200 && res.etag) {
+        kept.set(name, { etag: res.etag, text: res.text });
+        if (kept.size > KEPT_ANSWERS) kept.delete(kept.keys().next().value as string);
+      }
+      return res;
+    },
   };
 }

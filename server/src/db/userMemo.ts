@@ -1,8 +1,6 @@
 import { userMark, type Db } from './index.ts';
+import { rememberedOf } from './remembered.ts';
 import type { UserWatch } from './userChanges.ts';
-
-// One answer per user: the signed-in phones of a busy day, at a few hundred bytes each.
-const USERS_KEPT = 20_000;
 
 interface Kept<T> {
   mark: number;
@@ -10,16 +8,18 @@ interface Kept<T> {
   value: T;
 }
 
+let memos = 0;
+
 /**
  * Answers of one kind remembered per user while none of the rows they were read from has
  * changed (`userMark`). `key` carries whatever else the answer was made from (the day, fields of
  * the caller's own row); a different key reads the answer again. Where the database keeps no
- * marks (PostgreSQL), every answer is read.
+ * marks (PostgreSQL), every answer is read. They are kept in the handle's remembered store, within
+ * its memory budget (see remembered.ts).
  */
 export class UserMemo<T> {
   readonly #watch: UserWatch;
-  // Per database: marks of two databases (two servers in one process) are not comparable.
-  readonly #kept = new WeakMap<Db, Map<number, Kept<T>>>();
+  readonly #prefix = `memo${(memos += 1)}:`;
 
   constructor(watch: UserWatch) {
     this.#watch = watch;
@@ -29,14 +29,13 @@ export class UserMemo<T> {
     // Taken before the read: a change made while it runs moves the mark past what is kept.
     const mark = userMark(db, this.#watch, userId);
     if (mark === undefined) return read();
-    let kept = this.#kept.get(db);
-    if (!kept) this.#kept.set(db, (kept = new Map()));
-    const known = kept.get(userId);
+    // Per database: marks of two databases (two servers in one process) are not comparable.
+    const store = rememberedOf(db);
+    const name = this.#prefix + String(userId);
+    const known = store.get<Kept<T>>(name);
     if (known && known.mark === mark && known.key === key) return known.value;
     const value = await read();
-    kept.delete(userId);
-    if (kept.size >= USERS_KEPT) kept.delete(kept.keys().next().value as number);
-    kept.set(userId, { mark, key, value });
+    store.set(name, { mark, key, value });
     return value;
   }
 }

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { UserRow } from '../db/tables.ts';
-import { findSignedIn, TOKEN_TEXT, touchSession } from '../sessions/store.ts';
+import { findSignedIn, TOKEN_TEXT } from '../sessions/store.ts';
+import { idleCutoff } from '../sessions/lastUse.ts';
 import { Blocked, NotSignedIn, NotYours } from './errors.ts';
 import { isBlocked } from '../rules/blocked.ts';
 
@@ -24,10 +25,6 @@ declare module 'fastify' {
 }
 
 const BEARER = new RegExp(`^Bearer (${TOKEN_TEXT})$`, 'i');
-// A session ends after months of disuse: knowing its last use to the minute is plenty, and
-// saves a write on every request of a busy phone.
-const TOUCH_AFTER_MS = 60_000;
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 /**
  * Route hook for every endpoint that needs a signed-in user (`onRequest: signedIn`). It runs
@@ -38,12 +35,13 @@ export async function signedIn(request: FastifyRequest): Promise<void> {
   if (!token) throw new NotSignedIn();
   const { ctx } = request.server;
   const now = ctx.now();
-  const found = await findSignedIn(request.server.db, token, now - ctx.settings.sessionIdleDays * DAY_MS);
+  const found = await findSignedIn(request.server.db, token, idleCutoff(ctx.settings, now));
   // An ended session answers like a missing one: the phone signs out on 401.
   if (!found) throw new NotSignedIn();
   // Blocking ends the sessions too; this covers a session remembered by another process meanwhile.
   if (isBlocked(found.user)) throw new Blocked();
-  if (now - found.lastSeenAt > TOUCH_AFTER_MS) await touchSession(request.server.db, found, now);
+  // Noted in memory and written with the other sessions' uses a little later (see lastUse.ts).
+  request.server.lastUse.used(found, found.user.id, now);
   request.caller = { userId: found.user.id, user: found.user, sessionId: found.sessionId, tokenHash: found.tokenHash };
 }
 

@@ -24,6 +24,7 @@ import {
 } from '@kelvaro/protocol';
 import { Type, type TSchema } from 'typebox';
 import { Envelope, ok } from './envelope.ts';
+import { checkOf, hashedTag, named, notModified, tagAnswer, type Check, type Validated } from './validators.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -90,7 +91,10 @@ const JSON_TYPE = 'application/json; charset=utf-8';
  * `compress: false` for a route whose answer is a small record of fixed fields, always under the
  * compression threshold, so that it does not run the compression hooks for nothing.
  */
-export type RouteOptions = Pick<RouteShorthandOptions, 'onRequest' | 'preHandler' | 'exposeHeadRoute' | 'compress'>;
+export type RouteOptions = Pick<RouteShorthandOptions, 'onRequest' | 'preHandler' | 'exposeHeadRoute' | 'compress'> & {
+  /** An answer of the personal centre's refresh: sent with its validator, and 304 while unchanged. */
+  validated?: Validated;
+};
 
 /** What answers one endpoint of an area. */
 export type Handler<P extends EndpointPath> = (exchange: Exchange<P>) => Promise<Answer<P> | JsonText<Answer<P>>>;
@@ -154,8 +158,9 @@ function route<P extends EndpointPath>(
   const inQuery = record.method === 'GET';
   const takesParams =
     !record.upload && Object.keys((record.params as { properties?: object }).properties ?? {}).length > 0;
+  const { validated, ...routeOptions } = options;
   app.route({
-    ...options,
+    ...routeOptions,
     method: record.method,
     url: path,
     // Lets the contract check tell a route made from its record from one written by hand, and
@@ -175,6 +180,9 @@ function route<P extends EndpointPath>(
       const params = (
         record.upload ? undefined : inQuery ? request.query : (request.body ?? {})
       ) as Exchange<P>['params'];
+      const check = validated && checkOf(request.server.db, validated, request, params);
+      // Unchanged since the phone's last answer: nothing is read.
+      if (check?.tag !== undefined && named(request, check.tag)) return notModified(reply as FastifyReply, check.tag);
       const value = await handler({ params, request, reply });
       if (record.payload === 'csv') {
         const file: unknown = value;
@@ -193,11 +201,28 @@ function route<P extends EndpointPath>(
         if (record.payload !== 'jsonText') throw new Error(`${path} answers no JSON text`);
         // Written out whole, the envelope goes as it is: it is never serialized again.
         const text = `{"code":${Code.ok},"data":${value.quoted},"message":""}`;
+        if (check && validatedAnswer(request, reply as FastifyReply, check, text)) return reply;
         return (reply as FastifyReply).type(JSON_TYPE).send(text);
       }
-      return ok(encodeData(path, value as EndpointData[P]));
+      const envelope = ok(encodeData(path, value as EndpointData[P]));
+      if (check && validatedAnswer(request, reply as FastifyReply, check, JSON.stringify(envelope))) return reply;
+      return envelope;
     },
   });
+}
+
+/**
+ * Gives a successful answer its validator; true when the phone already holds it (answered 304).
+ * Without marks the validator is the answer's text hashed: the rows were read, the bytes are saved.
+ */
+function validatedAnswer(request: FastifyRequest, reply: FastifyReply, check: Check, text: string): boolean {
+  const tag = check.tag ?? hashedTag(check, text);
+  if (check.tag === undefined && named(request, tag)) {
+    notModified(reply, tag);
+    return true;
+  }
+  tagAnswer(reply, tag);
+  return false;
 }
 
 /** A cell as spreadsheet programs read it: quoted when it holds a quote, a comma or a line break. */

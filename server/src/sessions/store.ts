@@ -1,8 +1,10 @@
 import { hash, randomBytes } from 'node:crypto';
-import { accountMark, writeUnnoticed, type Db } from '../db/index.ts';
+import { accountMark, type Db } from '../db/index.ts';
 import { prepared } from '../db/prepared.ts';
 import { noticesOf } from '../db/notices.ts';
 import { rootOf } from '../db/retries.ts';
+import { rememberedOf } from '../db/remembered.ts';
+import { lastUseOf } from './lastUse.ts';
 import type { UserRow } from '../db/tables.ts';
 
 /** The bus channel that hears a user's sessions ended (the payload is the user's id): their event streams close. */
@@ -43,6 +45,9 @@ export async function createSession(
     .values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_seen_at: now })
     .execute();
   if (Number.isFinite(keep)) {
+    // Which sessions were used least recently is read from the stored times: this process's
+    // uses not yet written go first.
+    await lastUseOf(db)?.flushUser(userId);
     const ended = await db
       .deleteFrom('sessions')
       .where('user_id', '=', userId)
@@ -61,15 +66,15 @@ export async function createSession(
   return token;
 }
 
-// Every signed-in request runs this lookup.
-const signedInQuery = prepared((db: Db, tokenHash: string, usedAfter: number) =>
+// Every signed-in request runs this lookup. Whether the session is still in use is decided after
+// it, with the uses this process noted and has not written yet.
+const signedInQuery = prepared((db: Db, tokenHash: string) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
     .select(['sessions.id as session_id', 'sessions.last_seen_at as session_last_seen_at'])
-    .where('sessions.token_hash', '=', tokenHash)
-    .where('sessions.last_seen_at', '>', usedAfter),
+    .where('sessions.token_hash', '=', tokenHash),
 );
 
 export interface SignedIn {
@@ -83,50 +88,36 @@ export interface SignedIn {
 
 // Every signed-in request looks its token up, and phones ask several things at once and again
 // every ten seconds. Where the database can say that no account or session has changed since
-// (`accountMark`), the lookups answered are remembered, and only then. They are found by the
-// token as the phone sent it: hashing it costs more than the rest of a remembered lookup. (The
-// tokens are in this process's memory while their requests are anyway; they are never stored.)
-const REMEMBERED_MAX = 20_000;
+// (`accountMark`), the lookups answered are remembered, and only then, in the handle's remembered
+// store (bounded by memory, see db/remembered.ts). They are found by the token as the phone sent
+// it: hashing it costs more than the rest of a remembered lookup. (The tokens are in this
+// process's memory while their requests are anyway; they are never stored.)
 interface Remembered {
   mark: number;
-  byToken: Map<string, SignedIn>;
+  found: SignedIn;
 }
-const remembered = new WeakMap<Db, Remembered>();
-
-function rememberedFor(db: Db, mark: number): Remembered {
-  let memory = remembered.get(db);
-  if (!memory) remembered.set(db, (memory = { mark, byToken: new Map() }));
-  if (memory.mark !== mark) {
-    memory.mark = mark;
-    memory.byToken.clear();
-  }
-  return memory;
-}
+const SESSION_KEY = 'session:';
 
 /** The session of a bearer token with its user, in one query, when it was last used after `usedAfter`. */
 export async function findSignedIn(db: Db, token: string, usedAfter: number): Promise<SignedIn | undefined> {
   const mark = accountMark(db);
   if (mark !== undefined) {
-    const known = rememberedFor(db, mark).byToken.get(token);
-    if (known) return known.lastSeenAt > usedAfter ? known : undefined;
+    const known = rememberedOf(db).get<Remembered>(SESSION_KEY + token);
+    if (known?.mark === mark) return known.found.lastSeenAt > usedAfter ? known.found : undefined;
   }
   const tokenHash = hashToken(token);
-  const [row] = await signedInQuery(db, tokenHash, usedAfter);
+  const [row] = await signedInQuery(db, tokenHash);
   if (!row) return undefined;
   const { session_id, session_last_seen_at, ...user } = row;
   const found: SignedIn = {
     sessionId: session_id,
     tokenHash,
-    lastSeenAt: session_last_seen_at,
+    lastSeenAt: Math.max(session_last_seen_at, lastUseOf(db)?.pendingAt(user.id, session_id) ?? 0),
     user: Object.freeze(user),
   };
   // Kept only when nothing changed while the row was read.
-  if (mark !== undefined && accountMark(db) === mark) {
-    const { byToken } = rememberedFor(db, mark);
-    if (byToken.size >= REMEMBERED_MAX) byToken.delete(byToken.keys().next().value as string);
-    byToken.set(token, found);
-  }
-  return found;
+  if (mark !== undefined && accountMark(db) === mark) rememberedOf(db).set(SESSION_KEY + token, { mark, found });
+  return found.lastSeenAt > usedAfter ? found : undefined;
 }
 
 /** The user of a session token hash, when the session exists. */
@@ -159,32 +150,21 @@ export async function removeIdleSessions(db: Db, usedBefore: number): Promise<nu
   return Number(result.numDeletedRows);
 }
 
-/** Marks the session as used; callers throttle it so a busy phone does not write on every request. */
-export async function touchSession(db: Db, session: SignedIn, now: number): Promise<void> {
-  const touch = touchQuery(db, session.sessionId, now);
-  // Only the time of last use changes, and the remembered session learns it here: what is
-  // remembered of the other sessions stays good.
-  if (writeUnnoticed(db, touch.sql, touch.parameters)) {
-    session.lastSeenAt = now;
-    return;
-  }
-  await db.executeQuery(touch);
-}
-
-const touchQuery = (db: Db, sessionId: number, now: number) =>
-  db.updateTable('sessions').set({ last_seen_at: now }).where('id', '=', sessionId).compile();
-
 /** The sessions of a user still in use (last used after `usedAfter`), most recently used first. */
 export async function activeSessionsOf(
   db: Db,
   userId: number,
   usedAfter: number,
 ): Promise<{ id: number; created_at: number; last_seen_at: number }[]> {
-  return db
+  const rows = await db
     .selectFrom('sessions')
     .select(['id', 'created_at', 'last_seen_at'])
     .where('user_id', '=', userId)
     .where('last_seen_at', '>', usedAfter)
-    .orderBy('last_seen_at', 'desc')
     .execute();
+  // With the uses this process noted and has not written yet.
+  const lastUse = lastUseOf(db);
+  return rows
+    .map((row) => ({ ...row, last_seen_at: Math.max(row.last_seen_at, lastUse?.pendingAt(userId, row.id) ?? 0) }))
+    .sort((a, b) => b.last_seen_at - a.last_seen_at);
 }

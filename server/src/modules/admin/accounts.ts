@@ -9,6 +9,7 @@ import { charCount } from '../../rules/people.ts';
 import { formatYuan } from '../../rules/money.ts';
 import { formatLocalTime } from '../../rules/time.ts';
 import { activeSessionsOf, endSessions } from '../../sessions/store.ts';
+import { idleCutoff } from '../../sessions/lastUse.ts';
 import { papersOfUser } from '../identity/service.ts';
 import { moneyOfUser } from '../wallet/service.ts';
 
@@ -16,7 +17,6 @@ import { moneyOfUser } from '../wallet/service.ts';
 const SEARCH_LIMIT = 50;
 /** Orders of each role a user's page lists. */
 const ORDERS_LISTED = 50;
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** A LIKE pattern that matches the typed text literally (`%` and `_` are characters, not wildcards). */
 const literally = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
@@ -216,7 +216,7 @@ export async function userPage(
   const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
   if (!user) throw new NotFound('用户不存在');
   const time = (ms: number) => formatLocalTime(Number(ms), timeZone);
-  const sessions = await activeSessionsOf(db, userId, ctx.now() - ctx.settings.sessionIdleDays * DAY_MS);
+  const sessions = await activeSessionsOf(db, userId, idleCutoff(ctx.settings, ctx.now()));
   const actions = await db
     .selectFrom('console_audit')
     .select(['operator', 'action', 'after_json', 'created_at'])

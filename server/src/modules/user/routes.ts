@@ -8,6 +8,10 @@ import { INVITE_QR_PATH, inviteQrPicture } from './inviteQr.ts';
 import { getOwnUser } from './service.ts';
 import { sharedWith } from './share.ts';
 import { endSession } from '../../sessions/store.ts';
+import { centreAnswer, centreTables } from '../wallet/service.ts';
+
+// Remembered while nobody the user invited changed.
+const invited = centreAnswer('/api/user/getshare', 1);
 
 /**
  * The user area. Its records (path, method, schema, payload kind and guard come from
@@ -26,8 +30,14 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
         await replaceAvatar(app.db, app.ctx, caller.userId, params.image);
       },
 
-      '/api/user/getshare': async ({ params, request }) =>
-        sharedWith(app.db, callerNamed(request, params.id).userId, app.ctx.settings.timeZone),
+      '/api/user/getshare': {
+        // Part of the personal centre's ten-second refresh: sent with its validator.
+        options: { validated: { watch: centreTables } },
+        handler: async ({ params, request }) => {
+          const { userId } = callerNamed(request, params.id);
+          return invited(app.db, userId, 0, '', () => sharedWith(app.db, userId, app.ctx.settings.timeZone));
+        },
+      },
 
       '/api/user/logout': async ({ request }) => {
         const caller = callerOf(request);

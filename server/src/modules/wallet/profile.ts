@@ -1,6 +1,9 @@
 import {
   AuthStatus,
+  encodeData,
   OrderState,
+  type EndpointData,
+  type EndpointPath,
   type ProfileRecord,
   type SellerTaskCount,
   type WorkerTaskCount,
@@ -69,11 +72,12 @@ const workerStateRows = prepared((db: Db, workerId: number) =>
 );
 
 /**
- * Every table the centres read, and the users each row concerns. Each phone asks the same answers
- * every ten seconds, and they change only when one of these rows does: between two changes the
- * answer is sent as it was written last time.
+ * Every table the centres read (profile, counts, money records, invited users), and the users
+ * each row concerns. Each phone asks the same answers every ten seconds, and they change only when
+ * one of these rows does: between two changes the answer is sent as it was written last time, or
+ * not sent at all when the phone holds it already.
  */
-const centreTables = userWatch('centre', {
+export const centreTables = userWatch('centre', {
   tasks: (row) => [`${row}.seller_id`, `${row}.worker_id`],
   parttime_jobs: (row) => [`${row}.seller_id`],
   parttime_takes: (row) => [`${row}.worker_id`, `(select seller_id from parttime_jobs where id = ${row}.job_id)`],
@@ -81,11 +85,28 @@ const centreTables = userWatch('centre', {
   // The inviter's count of invited users, and the user's own row.
   users: (row) => [`${row}.id`, `${row}.invited_by`],
   identity_submissions: (row) => [`${row}.user_id`],
+  // The money records: each movement, and the state its payout has come to.
+  wallet_movements: (row) => [`${row}.user_id`],
+  payouts: (row) => [`${row}.user_id`],
   platform_settings: 'everyone',
 });
 
 type Text<T> = JsonText<T>;
 const asText = <T>(record: T): Text<T> => new JsonText<T>(JSON.stringify(JSON.stringify(record)));
+
+/**
+ * An answer of the refresh read through the centre's watch and remembered per user (and per
+ * `slot`: each wallet tab its own) while its rows stay as they were, as the JSON text the phone
+ * reads. The first page of a list is all the refresh asks; a later page is read as asked.
+ */
+export function centreAnswer<P extends EndpointPath>(path: P, slots: number) {
+  const memos = Array.from({ length: slots }, () => new UserMemo<Text<EndpointData[P]>>(centreTables));
+  return async (db: Db, userId: number, slot: number, key: string, read: () => Promise<EndpointData[P]>) => {
+    const text = async () => new JsonText<EndpointData[P]>(JSON.stringify(encodeData(path, await read())));
+    const memo = memos[slot];
+    return memo ? memo.answer(db, userId, key, text) : text();
+  };
+}
 
 const profiles = new UserMemo<Text<ProfileRecord>>(centreTables);
 const sellerCounts = new UserMemo<Text<SellerTaskCount>>(centreTables);
@@ -99,10 +120,15 @@ export function profileText(
   timeZone: string,
   fields: FieldCipher,
 ): Promise<Text<ProfileRecord>> {
+  return profiles.answer(db, user.id, profileKey(user, now, timeZone), async () =>
+    asText(await profileOf(db, user, now, timeZone, fields)),
+  );
+}
+
+/** What the profile is made from besides the watched rows: the day, and the caller's own row as read. */
+export function profileKey(user: UserRow, now: number, timeZone: string): string {
   const since = startOfLocalDay(now, timeZone);
-  // The fields the answer takes from the caller's own row, as the caller's request read it.
-  const key = `${since}|${user.roleid}|${user.isdeposit}|${user.authstatus}|${user.mobile}|${user.cardid_sealed || user.cardid}|${user.invitecode}`;
-  return profiles.answer(db, user.id, key, async () => asText(await profileOf(db, user, now, timeZone, fields)));
+  return `${since}|${user.roleid}|${user.isdeposit}|${user.authstatus}|${user.mobile}|${user.cardid_sealed || user.cardid}|${user.invitecode}`;
 }
 
 export function sellerTaskCountText(db: Db, sellerId: number): Promise<Text<SellerTaskCount>> {
