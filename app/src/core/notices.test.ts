@@ -3,7 +3,7 @@ import { fakePlatform, type FakePlatform } from '../runtime/testing/fakes.ts';
 import type { NotifyPermission } from '../runtime/push.ts';
 import { signIn } from '../runtime/testing/screens.ts';
 import { HttpUtil } from './http.ts';
-import { offerNotices } from './notices.ts';
+import { noticesShown, offerNotices } from './notices.ts';
 import { Session } from './session.ts';
 
 function phone(state: NotifyPermission, answer: NotifyPermission = 'granted') {
@@ -51,5 +51,21 @@ describe('offering notifications after a publish or a take', () => {
     expect(p.push.asked).toBe(1);
     expect(posted(p)).toEqual([]);
     expect(p.dialogs.toasts).toEqual([]);
+  });
+});
+
+describe('the switch as the personal centre shows it', () => {
+  it.each([
+    ['on at the server and granted here', true, 'granted', true, 1],
+    ['on at the server but never granted on this phone', true, 'default', false, 0],
+    ['on at the server but refused on this phone', true, 'denied', false, 0],
+    ['off at the server', false, 'granted', false, 0],
+  ] as const)('%s', async (_n, switchOn, state, shown, subscribed) => {
+    const { p, ctx } = phone(state);
+    expect(await noticesShown(ctx, switchOn)).toBe(shown);
+    // Granted and on: the subscription is made again quietly, without asking the user.
+    expect(p.push.subscribedWith).toHaveLength(subscribed);
+    expect(posted(p)).toHaveLength(subscribed);
+    expect(p.push.asked).toBe(0);
   });
 });

@@ -45,6 +45,22 @@ export async function enableNotices(ctx: NoticeContext): Promise<{ on: boolean; 
   return refused ? { on: false, text: refused } : { on: true, text: NoticeText.on };
 }
 
+/**
+ * Whether this browser shows the user's notifications: the switch on at the server is not enough
+ * on a phone that never granted its permission (a new phone, a cleared browser). Where it has been
+ * granted, the subscription is made again quietly, so that a browser whose subscription the push
+ * service dropped receives again without the user turning the switch off and on.
+ */
+export async function noticesShown(ctx: NoticeContext, switchOn: boolean): Promise<boolean> {
+  if (!switchOn || ctx.platform.push.permission() !== 'granted') return false;
+  const key = await get(ctx, '/api/push/key', {});
+  if (!key.ok) return true;
+  const subscription = await ctx.platform.push.subscribe(key.value);
+  if (!subscription) return false;
+  await post(ctx, '/api/push/subscribe', subscription);
+  return true;
+}
+
 /** Turns them off: the user's switch at the server first, then this browser's subscription dropped. */
 export async function disableNotices(ctx: NoticeContext): Promise<{ on: boolean; text: string }> {
   const refused = await post(ctx, '/api/message/setsetting', { userid: userid(ctx), push: false });

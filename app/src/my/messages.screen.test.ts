@@ -94,9 +94,14 @@ describe('the 消息通知 switch', () => {
   const sent = (p: FakePlatform) =>
     p.http.requests.filter((r) => r.req.method === 'POST').map((r) => [pathOf(r), r.params] as const);
 
-  it('shows the setting the server keeps', async () => {
-    const { switchOn } = await centre(undefined, true);
-    expect(switchOn()).toBe(true);
+  it.each([
+    ['on where this browser granted notifications', 'granted', true, true],
+    ['off where this phone never granted them, though the server keeps it on', 'default', true, false],
+    ['off where the server keeps it off', 'granted', false, false],
+  ] as const)('shows the switch %s', async (_n, state, kept, shown) => {
+    const { switchOn } = await centre((p) => (p.push.state = state), kept);
+    await settle();
+    expect(switchOn()).toBe(shown);
   });
 
   it('turned on asks the browser, subscribes with the server key, and switches the user on', async () => {
@@ -151,6 +156,8 @@ describe('the 消息通知 switch', () => {
     await settle();
     await settle();
     expect(sent(p)).toEqual([
+      // On opening, the granted browser's subscription is given to the server again.
+      ['/api/push/subscribe', { endpoint: 'https://push.test/sub/9', keys: { p256dh: 'a', auth: 'b' } }],
       ['/api/message/setsetting', { userid: '7', push: false }],
       ['/api/push/unsubscribe', { endpoint: 'https://push.test/sub/9' }],
     ]);

@@ -2,7 +2,7 @@ import { inviteLink, type EndpointData } from '@kelvaro/protocol';
 import { onBeforeUnmount, onMounted, reactive, ref, watch } from 'vue';
 import { useLiveEvents } from '../../core/liveEvents.ts';
 import { standardTitle } from '../../core/nav.ts';
-import { disableNotices, enableNotices } from '../../core/notices.ts';
+import { disableNotices, enableNotices, noticesShown } from '../../core/notices.ts';
 import type { ScreenContext } from '../../core/screen.ts';
 import { textOf as text } from '../../core/text.ts';
 import {
@@ -143,7 +143,10 @@ export function useCentre(ctx: ScreenContext, role: CentreRole) {
   const switching = ref(false);
   function readNotices() {
     http.Get('/api/message/setting', { userid: userid() }, (ok, setting) => {
-      if (ok && !switching.value) notices.value = setting.push === true;
+      if (!ok || switching.value) return;
+      void noticesShown(ctx, setting.push === true).then((shown) => {
+        if (!switching.value) notices.value = shown;
+      });
     });
   }
   async function switchNotices(on: boolean) {

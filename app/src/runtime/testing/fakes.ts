@@ -526,7 +526,8 @@ export class FakePush implements PushPort {
   subscribe = async (key: string) => {
     if (this.state !== 'granted') return null;
     this.subscribedWith.push(key);
-    this.subscription = { endpoint: 'https://push.test/sub/1', keys: { p256dh: 'BPk', auth: 'au' } };
+    // As the browser's push manager: a subscription already held is the one answered.
+    this.subscription ??= { endpoint: 'https://push.test/sub/1', keys: { p256dh: 'BPk', auth: 'au' } };
     return this.subscription;
   };
   unsubscribe = async () => {
