@@ -131,8 +131,8 @@ const GROUP_INDEXES: Readonly<Record<string, string>> = {
 function pageSql(shape: Shape, values: Values, dialect: Dialect): RawBuilder<PageRow> {
   const { kind, role, states } = shape;
   let via = sql``;
-  // PostgreSQL: the owner as a range of one value (see `ownerIs`).
-  const ownerRange = dialect === 'postgres' && states.length > 1;
+  // PostgreSQL: the owner as a range of one value (see `ownerIs`), for lists of one state as for groups.
+  const ownerRange = dialect === 'postgres';
   if (states.length > 1) {
     const index = GROUP_INDEXES[`${role}:${kind}:${states.join(',')}`];
     if (!index) throw new Error(`no index serves the ${role}'s ${kind} list of states ${states.join(', ')}`);
@@ -148,9 +148,10 @@ function pageSql(shape: Shape, values: Values, dialect: Dialect): RawBuilder<Pag
   /**
    * PostgreSQL reckons the owner's rows spread evenly over the table, so with many of them it
    * would rather walk the whole table's ids backwards and discard everyone else's rows one by one
-   * than read the group index, where the owner's rows wait newest first. Named as a range of one
-   * value and ordered by owner and id, the owner stays a sort key that only the group index
-   * yields in order; the rows and their order are the same.
+   * than read the list's index, where the owner's rows wait newest first. Named as a range of one
+   * value and ordered by owner and id, the owner stays a sort key that only the list's index (the
+   * group index, or the (owner, state, id) one for a list of one state) yields in order; the rows
+   * and their order are the same.
    */
   const ownerIs = (owner: RawBuilder<unknown>) =>
     ownerRange ? sql`${owner} between ${values.owner} and ${values.owner}` : sql`${owner} = ${values.owner}`;
