@@ -149,6 +149,35 @@ describeEachDialect('nearest-first hall pages', (ctx) => {
   );
 
   it.each([['task'], ['parttime']] as const)(
+    'a %s first page at a place whose last page needed a wide look still shows the work published nearer since, and the far work once it is alone again',
+    async (kind) => {
+      const c = newCity();
+      const s = await makeUser(ctx.db, { roleid: Role.seller });
+      const worker = await makeUser(ctx.db, { roleid: Role.worker });
+      const token = await signIn(ctx.db, worker.id);
+      const make = (fields: Record<string, unknown>) =>
+        kind === 'task' ? makeTask(ctx.db, s.id, fields) : makePartTime(ctx.db, s.id, fields);
+      const ids = async () => (await page(kind, token, worker.id, { city: c, pagesize: '3' })).map((r) => Number(r.id));
+
+      const far = [await make({ city: c, ...around(60, 0) }), await make({ city: c, ...around(80, 1) })];
+      expect(await ids()).toEqual(far);
+      const near = [await make({ city: c, ...around(0.05, 2) }), await make({ city: c, ...around(1, 3) })];
+      expect(await ids()).toEqual([...near, far[0]]);
+      // Crowded close by, then closed again: the place is as sparse as at first.
+      const crowd = [];
+      for (let i = 0; i < 12; i++) crowd.push(await make({ city: c, ...around(0.01 + i * 0.001, i) }));
+      expect(await ids()).toEqual(crowd.slice(0, 3));
+      const closed = [...crowd, ...near];
+      await ctx.db
+        .updateTable(kind === 'task' ? 'tasks' : 'parttime_jobs')
+        .set({ status: -1 })
+        .where('id', 'in', closed)
+        .execute();
+      expect(await ids()).toEqual(far);
+    },
+  );
+
+  it.each([['task'], ['parttime']] as const)(
     'writes every field of a %s record, texts with quotes, backslashes and line breaks included',
     async (kind) => {
       const c = newCity();

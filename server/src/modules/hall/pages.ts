@@ -297,8 +297,11 @@ async function nearestPage(db: Db, query: PageQuery, position: Position): Promis
   const rows: PageRow[] = [];
 
   if (!last || last.d2 !== null) {
-    let radius = FIRST_RADIUS + Math.sqrt(last?.d2 ?? 0);
+    const area = last ? undefined : areaOf(query, position);
+    let radius = area === undefined ? FIRST_RADIUS + Math.sqrt(last?.d2 ?? 0) : firstRadius(area);
+    let looks = 0;
     for (;;) {
+      looks += 1;
       const whole = radius >= WHOLE_EARTH;
       const look = { position, scale, radius, whole, last };
       let near = await nearIn(db, query, look, dialectOf(db) === 'postgres');
@@ -315,6 +318,7 @@ async function nearestPage(db: Db, query: PageQuery, position: Position): Promis
       }
       if (near.rows.length === query.size || whole) {
         rows.push(...near.rows);
+        if (area !== undefined) rememberRadius(area, radius, looks);
         break;
       }
       // Too few within reach: look as much further as the rows (or sites) found so far suggest.
@@ -324,6 +328,40 @@ async function nearestPage(db: Db, query: PageQuery, position: Position): Promis
   }
   if (rows.length < query.size) rows.push(...(await nowherePage(db, query, last, query.size - rows.length)));
   return rows;
+}
+
+/**
+ * The first look's radius that filled a first page lately, per kind, city and square kilometre
+ * of the worker's place. Each look is a round trip to the database (a message to a reader thread
+ * on SQLite), and away from a city's centre, or in a small hall, the first look around the worker
+ * rarely reached a page's worth of sites: a third of first pages took two looks or more. Started
+ * where the last page of the place ended, most pages take one. A look that was enough shrinks
+ * the radius a little for next time, so that a place that grew denser does not keep reading a
+ * square larger than it needs.
+ */
+const firstRadii = new Map<string, number>();
+/** Places remembered before the memory starts over (some 100 bytes each). */
+const KEPT_PLACES = 100_000;
+/** Places are told apart to a hundredth of a degree (about a kilometre). */
+const PLACE_GRID = 100;
+const SHRINK = 0.95;
+
+function areaOf(query: PageQuery, position: Position): string {
+  return `${query.kind}|${query.city}|${Math.round(position.lng * PLACE_GRID)}|${Math.round(position.lat * PLACE_GRID)}`;
+}
+
+function firstRadius(area: string): number {
+  return firstRadii.get(area) ?? FIRST_RADIUS;
+}
+
+function rememberRadius(area: string, radius: number, looks: number): void {
+  const next = looks === 1 ? Math.max(FIRST_RADIUS, radius * SHRINK) : radius;
+  if (next === FIRST_RADIUS) {
+    firstRadii.delete(area);
+    return;
+  }
+  if (firstRadii.size >= KEPT_PLACES && !firstRadii.has(area)) firstRadii.clear();
+  firstRadii.set(area, next);
 }
 
 interface Look {
