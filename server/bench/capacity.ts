@@ -28,6 +28,8 @@ export interface Cost {
   all: number;
   database: number | undefined;
   codes: string;
+  /** Bytes of each answer, headers included, as read off the wire. */
+  bytes: number;
 }
 
 /** The processes of a PostgreSQL listening on `port`: its postmaster and every child of it. */
@@ -43,7 +45,8 @@ function postgresProcesses(port: number): number[] {
   const master = pids.find((pid) => {
     const argv = read(pid, 'cmdline').split('\0');
     return (
-      argv.some((a) => a.endsWith('postgres')) && argv.some((a) => a === `-p ${port}` || a.includes(`-p ${port} `))
+      // pg_ctl hands the options on through a shell: "-p" and the port are words of their own.
+      argv.some((a) => a.endsWith('postgres')) && argv.some((a, i) => a === '-p' && argv[i + 1] === String(port))
     );
   });
   if (!master) return [];
@@ -96,16 +99,17 @@ export async function costOf(base: string, pid: number, endpoint: Endpoint, post
     loop: per(after.loop - before.loop),
     all: per(after.all - before.all),
     database: before.db === undefined || after.db === undefined ? undefined : per(after.db - before.db),
+    bytes: result.throughput.total / requests,
     codes: [...codes.entries()].map(([status, count]) => `${count}× ${status}`).join(', '),
   };
 }
 
 export function printCosts(heading: string, costs: Cost[]): void {
   console.log(heading);
-  console.log(`  ${'endpoint'.padEnd(40)} ${'req/s'.padStart(7)}  loop µs  all threads µs  database µs`);
+  console.log(`  ${'endpoint'.padEnd(40)} ${'req/s'.padStart(7)}  loop µs  all threads µs  database µs  bytes`);
   for (const c of costs) {
     console.log(
-      `  ${c.title.padEnd(40)} ${c.rps.toFixed(0).padStart(7)}  ${c.loop.toFixed(0).padStart(7)}  ${c.all.toFixed(0).padStart(13)}  ${c.database === undefined ? '          -' : c.database.toFixed(0).padStart(11)}   (${c.codes})`,
+      `  ${c.title.padEnd(40)} ${c.rps.toFixed(0).padStart(7)}  ${c.loop.toFixed(0).padStart(7)}  ${c.all.toFixed(0).padStart(13)}  ${c.database === undefined ? '          -' : c.database.toFixed(0).padStart(11)}  ${c.bytes.toFixed(0).padStart(5)}   (${c.codes})`,
     );
   }
 }
