@@ -5,6 +5,7 @@ import autocannon from 'autocannon';
 import { openSqlite } from '../src/db/index.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { createSession } from '../src/sessions/store.ts';
+import { cpuMs } from './support.ts';
 
 export const HALL_TASKS = 1_000_000;
 const SELLERS = 10_000;
@@ -39,11 +40,25 @@ function spread(next: () => number): number {
   return (next() + next() + next() - 1.5) * 0.4;
 }
 
+export interface HallSize {
+  /** Tasks in the table, of every state. */
+  rows: number;
+  /** Of them open in the hall (paid, not taken), spread evenly among the others. */
+  open: number;
+  /** Whether the database has statistics, as after routine maintenance. */
+  analyze: boolean;
+}
+
 /**
- * A database with a million open, paid tasks over eight cities and a worker signed in, written
- * straight through SQLite (one transaction) so that filling it takes seconds, not the API's hours.
+ * A database of open, paid tasks over eight cities (a million unless told) among closed ones and
+ * a worker signed in, written straight through SQLite (one transaction) so that filling it takes
+ * seconds, not the API's hours.
  */
-export async function fillHalls(dataDir: string): Promise<{ workerId: number; token: string }> {
+export async function fillHalls(
+  dataDir: string,
+  size: HallSize = { rows: HALL_TASKS, open: HALL_TASKS, analyze: true },
+): Promise<{ workerId: number; token: string }> {
+  if (size.open < 1 || size.open > size.rows) throw new RangeError(`open tasks ${size.open} of ${size.rows}`);
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, 'kelvaro.db');
   const db = openSqlite(file);
@@ -59,9 +74,9 @@ export async function fillHalls(dataDir: string): Promise<{ workerId: number; to
     "insert into users (mobile, name, roleid, authstatus, password_hash, created_at) values (?, ?, ?, 1, 'x', ?)",
   );
   const task =
-    raw.prepare(`insert into tasks (seller_id, status, sno, goodstype, goodsnumber, weightunit, price_fen, linkman, mobile,
+    raw.prepare(`insert into tasks (seller_id, worker_id, status, sno, goodstype, goodsnumber, weightunit, price_fen, linkman, mobile,
       province, city, area, address, lng, lat, comments, workdate, work_at, created_at, paid_at)
-    values (?, 0, ?, '家具', ?, '件', ?, '王先生', '13800000000', ?, ?, '市辖区', ?, ?, ?, '', ?, ?, ?, ?)`);
+    values (?, ?, ?, ?, '家具', ?, '件', ?, '王先生', '13800000000', ?, ?, '市辖区', ?, ?, ?, '', ?, ?, ?, ?)`);
   // Indexes and the triggers that fill the R*Tree are made again after the rows: a bulk build is
   // many times faster than keeping them up to date row by row.
   const derived = raw
@@ -74,13 +89,22 @@ export async function fillHalls(dataDir: string): Promise<{ workerId: number; to
     for (const d of derived) raw.exec(`drop ${d.type} ${d.name}`);
     for (let i = 1; i <= SELLERS; i++) user.run(`170${String(i).padStart(8, '0')}`, `商家${i}`, 0, now);
     workerId = Number(user.run('17100000001', '压测工人', 1, now).lastInsertRowid);
-    for (let i = 0; i < HALL_TASKS; i++) {
-      const [city, lng, lat] = CITIES[i % CITIES.length] as (typeof CITIES)[number];
+    const doneBy = Number(user.run('17100000002', '老工人', 1, now).lastInsertRowid);
+    // Every (rows / open)-th row is open; the others were taken and done, in the states after it.
+    const every = size.rows / size.open;
+    let opened = 0;
+    for (let i = 0; i < size.rows; i++) {
+      const open = Math.floor(i / every) !== Math.floor((i + 1) / every);
+      // The open rows take the cities in turn by themselves: every city has its share of them.
+      const place = open ? opened++ : i;
+      const [city, lng, lat] = CITIES[place % CITIES.length] as (typeof CITIES)[number];
       const nowhere = next() < NOWHERE_SHARE;
       const workAt = now + Math.floor(next() * 30 * 24) * 3_600_000;
       const created = now - Math.floor(next() * 90 * 24 * 3600) * 1000;
       task.run(
         1 + Math.floor(next() * SELLERS),
+        open ? null : doneBy,
+        open ? 0 : 1 + (i % 4),
         `B${i}`,
         1 + Math.floor(next() * 50),
         (50 + Math.floor(next() * 500)) * 100,
@@ -102,7 +126,7 @@ export async function fillHalls(dataDir: string): Promise<{ workerId: number; to
     );
   })();
   raw.pragma('wal_checkpoint(TRUNCATE)');
-  raw.exec('analyze');
+  if (size.analyze) raw.exec('analyze');
   raw.close();
 
   const again = openSqlite(file);
@@ -136,6 +160,15 @@ export interface Rate {
   p50: number;
   p99: number;
   failed: number;
+  /** CPU per request of the process measured, in µs, when its id was given. */
+  cpu?: CpuPerRequest;
+}
+
+export interface CpuPerRequest {
+  /** The request loop (the main thread). */
+  loop: number;
+  /** Every thread: the loop, the reader threads, and SQLite's work on them. */
+  all: number;
 }
 
 /** One target for a few seconds on a few connections, each request the next of `paths`. */
@@ -145,6 +178,8 @@ export async function hammer(
   headers: Record<string, string>,
   connections: number,
   seconds: number,
+  /** The server's process id: its CPU time during the run is told per request. */
+  pid?: number,
 ): Promise<Rate> {
   let n = 0;
   const options: autocannon.Options = {
@@ -158,11 +193,20 @@ export async function hammer(
     ],
   };
   await autocannon({ ...options, duration: 1 });
+  const before = pid ? [cpuMs(pid, true), cpuMs(pid)] : undefined;
   const result = await autocannon({ ...options, duration: seconds });
-  return {
+  const rate: Rate = {
     rps: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
     failed: result.non2xx + result.errors + result.timeouts,
   };
+  if (pid && before) {
+    const n = Math.max(1, result.requests.total);
+    rate.cpu = {
+      loop: ((cpuMs(pid, true) - (before[0] ?? 0)) * 1000) / n,
+      all: ((cpuMs(pid) - (before[1] ?? 0)) * 1000) / n,
+    };
+  }
+  return rate;
 }

@@ -8,8 +8,8 @@ import { createSession } from '../src/sessions/store.ts';
 
 /** Orders of the measured seller, and as many taken by the measured worker, among other people's. */
 export const ORDERS_PER_USER = 100_000;
-const OTHER_SELLERS = 100;
-const OTHER_ORDERS = 200_000;
+export const OTHER_SELLERS = 100;
+export const OTHER_ORDERS = 200_000;
 
 export interface OrderPopulation {
   sellerId: number;
@@ -22,10 +22,10 @@ export interface OrderPopulation {
 }
 
 /**
- * One seller with a hundred thousand tasks over every state, a worker who took a hundred thousand
+ * One seller with a hundred thousand tasks (unless told) over every state, a worker who took as many
  * tasks of other sellers, and further sellers' work around them, written straight through SQLite.
  */
-export async function fillOrders(dataDir: string): Promise<OrderPopulation> {
+export async function fillOrders(dataDir: string, perUser = ORDERS_PER_USER): Promise<OrderPopulation> {
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, 'kelvaro.db');
   const db = openSqlite(file);
@@ -54,7 +54,7 @@ export async function fillOrders(dataDir: string): Promise<OrderPopulation> {
     const others = Array.from({ length: OTHER_SELLERS }, (_, i) =>
       Number(user.run(`173${String(i).padStart(8, '0')}`, `商家${i}`, 0, now).lastInsertRowid),
     );
-    for (let i = 0; i < ORDERS_PER_USER; i++) {
+    for (let i = 0; i < perUser; i++) {
       const status = states[i % states.length] ?? 0;
       const id = Number(
         task.run(
@@ -71,7 +71,7 @@ export async function fillOrders(dataDir: string): Promise<OrderPopulation> {
       if (i === 0) firstId = id;
       lastId = id;
     }
-    for (let i = 0; i < ORDERS_PER_USER; i++) {
+    for (let i = 0; i < perUser; i++) {
       const status = 1 + (i % 4);
       task.run(others[i % OTHER_SELLERS], workerId, status, `W${i}`, `南京西路${i}号`, now, now - i * 1000, now);
     }

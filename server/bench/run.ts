@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import os, { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ChildProcess } from 'node:child_process';
@@ -18,8 +18,12 @@ import { startPostgres } from '../test/support/postgres-global.ts';
 import { measureScale, printScale } from './scale.ts';
 import { manyStreams, oneProcess, twoProcesses } from './events.ts';
 import { fillRefresh, measureRefresh, printRefresh, REFRESH_USERS, sessionWrites } from './refresh.ts';
+import { hallSizes, orderSizes } from './sizes.ts';
+import { costOf, hotEndpoints, printCosts, sqliteCommitsPerSecond } from './capacity.ts';
+import { cpuMs } from './support.ts';
 
-// `npm run bench` runs every part; `npm run bench -- uploads` (or screen, route, me, refresh, flood, halls, orders, money, scale, events) only the ones named.
+// `npm run bench` runs every part; `npm run bench -- uploads` (or screen, route, me, refresh, flood, halls, orders,
+// hallsizes, ordersizes, capacity, money, scale, events) only the ones named.
 // Bounded on purpose: loopback only, a few connections, a few seconds per target.
 const CONNECTIONS = 10;
 const SECONDS = 5;
@@ -330,6 +334,70 @@ try {
     console.log('');
   }
 
+  if (wanted('hallsizes') || wanted('ordersizes')) {
+    const bareTarget = {
+      title: 'bare',
+      base: bare.replace(/\/bare$/, ''),
+      paths: ['/bare'],
+      headers: {},
+      pid: bareServer.pid ?? 0,
+    };
+    if (wanted('hallsizes')) await hallSizes(root, serverScript, dataDir, bareTarget);
+    if (wanted('ordersizes')) {
+      const postgres = await startPostgres();
+      try {
+        await orderSizes(root, serverScript, dataDir, bareTarget, postgres?.adminUrl);
+      } finally {
+        postgres?.stop();
+      }
+    }
+  }
+
+  if (wanted('capacity')) {
+    const worker = await signInAs(base, WORKER, password);
+    const costs = [];
+    for (const endpoint of hotEndpoints(worker, WORKER, password))
+      costs.push(await costOf(base, server.pid ?? 0, endpoint));
+    costs.push(
+      await costOf(bare.replace(/\/bare$/, ''), bareServer.pid ?? 0, { title: 'bare Fastify route', paths: ['/bare'] }),
+    );
+    printCosts(`CPU per request on SQLite (the seeded database), ${os.availableParallelism()} cores`, costs);
+    console.log(
+      `SQLite commits a second, each durable (WAL, synchronous FULL), on this disk: ${sqliteCommitsPerSecond(dataDir).toFixed(0)}\n`,
+    );
+    const postgres = await startPostgres();
+    if (!postgres) console.log('capacity: PostgreSQL (initdb, pg_ctl) not found on this machine: part skipped\n');
+    else {
+      try {
+        const port = await freePort();
+        const pgServer = start(root, serverScript, {
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          DATABASE_URL: postgres.adminUrl,
+          DEMO_PASSWORD: password,
+          DATA_DIR: join(dataDir, 'capacity'),
+          APP_DIST: join(dataDir, 'capacity', 'no-app'),
+          LOG_LEVEL: 'warn',
+        });
+        children.push(pgServer);
+        const pgBase = `http://127.0.0.1:${port}`;
+        await waitFor(`${pgBase}/healthz`);
+        const pgWorker = await signInAs(pgBase, WORKER, password);
+        const pgPort = Number(new URL(postgres.adminUrl).port);
+        const pgCosts = [];
+        for (const endpoint of hotEndpoints(pgWorker, WORKER, password))
+          pgCosts.push(await costOf(pgBase, pgServer.pid ?? 0, endpoint, pgPort));
+        printCosts('CPU per request on PostgreSQL (the seeded database; fsync off, as in every bench)', pgCosts);
+        console.log('');
+        const gone = new Promise((r) => pgServer.once('exit', r));
+        pgServer.kill('SIGTERM');
+        await gone;
+      } finally {
+        postgres.stop();
+      }
+    }
+  }
+
   if (wanted('money')) {
     const postgres = await startPostgres();
     if (!postgres) console.log('money: PostgreSQL (initdb, pg_ctl) not found on this machine: part skipped\n');
@@ -351,7 +419,12 @@ try {
         console.log(
           `mixed money traffic on PostgreSQL: ${MONEY_CLIENTS} clients, ${MONEY_SECONDS} s, ${population.sellers.length} sellers and ${population.workers.length} workers, loopback\n`,
         );
+        const cpuBefore = [cpuMs(moneyServer.pid ?? 0, true), cpuMs(moneyServer.pid ?? 0)];
         const tally = await moneyTraffic(moneyBase, population, { clients: MONEY_CLIENTS, seconds: MONEY_SECONDS });
+        const perRequest = (ms: number) => ((ms * 1000) / Math.max(1, tally.requests)).toFixed(0);
+        console.log(
+          `CPU per money request (publish, pay, take, finish, confirm…): loop ${perRequest(cpuMs(moneyServer.pid ?? 0, true) - (cpuBefore[0] ?? 0))} µs, all threads ${perRequest(cpuMs(moneyServer.pid ?? 0) - (cpuBefore[1] ?? 0))} µs`,
+        );
         for (const [action, codes] of [...tally.actions.entries()].sort())
           console.log(`${action.padEnd(18)} ${codeLine(codes)}`);
         const errors = tally.codes.get(500) ?? 0;

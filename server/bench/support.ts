@@ -50,6 +50,19 @@ export function residentMb(pid: number): number {
   return kb / 1024;
 }
 
+/**
+ * CPU time a process has used in ms, from /proc (Linux): all its threads, or its main thread
+ * alone (the request loop, without the reader threads and the database's own work).
+ */
+export function cpuMs(pid: number, loopOnly = false): number {
+  const stat = readFileSync(loopOnly ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`, 'utf8');
+  // After the name: state, then utime and stime as the 12th and 13th fields, in clock ticks.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * (1000 / CLOCK_TICKS);
+}
+// Linux reports process times in hundredths of a second on every architecture it runs on here.
+const CLOCK_TICKS = 100;
+
 /** Samples a process's resident memory every 20 ms until stopped; answers the highest value seen. */
 export function watchMemory(pid: number): { stop(): number } {
   let peak = residentMb(pid);

@@ -1,4 +1,5 @@
 import { Code, Role, type Envelope, type PartTimeListRecord, type TaskListRecord } from '@kelvaro/protocol';
+import { Worker } from 'node:worker_threads';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { indexedCoordinate } from '../src/modules/hall/pages.ts';
@@ -149,6 +150,35 @@ describeEachDialect('nearest-first hall pages', (ctx) => {
   );
 
   it.each([['task'], ['parttime']] as const)(
+    'a %s first page at a place whose last page needed a wide look still shows the work published nearer since, and the far work once it is alone again',
+    async (kind) => {
+      const c = newCity();
+      const s = await makeUser(ctx.db, { roleid: Role.seller });
+      const worker = await makeUser(ctx.db, { roleid: Role.worker });
+      const token = await signIn(ctx.db, worker.id);
+      const make = (fields: Record<string, unknown>) =>
+        kind === 'task' ? makeTask(ctx.db, s.id, fields) : makePartTime(ctx.db, s.id, fields);
+      const ids = async () => (await page(kind, token, worker.id, { city: c, pagesize: '3' })).map((r) => Number(r.id));
+
+      const far = [await make({ city: c, ...around(60, 0) }), await make({ city: c, ...around(80, 1) })];
+      expect(await ids()).toEqual(far);
+      const near = [await make({ city: c, ...around(0.05, 2) }), await make({ city: c, ...around(1, 3) })];
+      expect(await ids()).toEqual([...near, far[0]]);
+      // Crowded close by, then closed again: the place is as sparse as at first.
+      const crowd = [];
+      for (let i = 0; i < 12; i++) crowd.push(await make({ city: c, ...around(0.01 + i * 0.001, i) }));
+      expect(await ids()).toEqual(crowd.slice(0, 3));
+      const closed = [...crowd, ...near];
+      await ctx.db
+        .updateTable(kind === 'task' ? 'tasks' : 'parttime_jobs')
+        .set({ status: -1 })
+        .where('id', 'in', closed)
+        .execute();
+      expect(await ids()).toEqual(far);
+    },
+  );
+
+  it.each([['task'], ['parttime']] as const)(
     'writes every field of a %s record, texts with quotes, backslashes and line breaks included',
     async (kind) => {
       const c = newCity();
@@ -205,6 +235,44 @@ describeEachDialect('nearest-first hall pages', (ctx) => {
             };
       expect(near).toEqual({ ...expected, id, distance: '1.3公里', lng: site.lng, lat: site.lat });
       expect(far).toEqual({ ...expected, id: nowhere, distance: '', lng: '', lat: '' });
+    },
+  );
+
+  it.skipIf(ctx.dialect === 'postgres').each([['task'], ['parttime']] as const)(
+    'a %s first page in a city with few sites beside a crowd of nearer sites of another city is found again without widening the look to the whole earth',
+    async (kind) => {
+      const c = newCity();
+      const crowded = newCity();
+      const s = await makeUser(ctx.db, { roleid: Role.seller });
+      const worker = await makeUser(ctx.db, { roleid: Role.worker });
+      const token = await signIn(ctx.db, worker.id);
+      const make = (fields: Record<string, unknown>) =>
+        kind === 'task' ? makeTask(ctx.db, s.id, fields) : makePartTime(ctx.db, s.id, fields);
+      for (let i = 0; i < 30; i++) await make({ city: crowded, ...around(20 + i * 0.01, i) });
+      const own = [await make({ city: c, ...around(300, 0) }), await make({ city: c, ...around(900, 1) })];
+
+      // Each statement of a page is one message to the database's reader thread.
+      let sent = 0;
+      const post = Worker.prototype.postMessage;
+      Worker.prototype.postMessage = function (this: Worker, ...args: Parameters<typeof post>) {
+        sent += 1;
+        return post.apply(this, args);
+      };
+      const statements: number[] = [];
+      try {
+        for (let n = 0; n < 2; n++) {
+          const before = sent;
+          const rows = await page(kind, token, worker.id, { city: c });
+          expect(rows.map((r) => Number(r.id))).toEqual(own);
+          statements.push(sent - before);
+        }
+      } finally {
+        Worker.prototype.postMessage = post;
+      }
+      // The first time, squares growing to the whole earth; then the city's few sites at once
+      // (whether they are still few, the city's nearest, the rows without a site).
+      expect(statements[0]).toBeGreaterThanOrEqual(4);
+      expect(statements[1]).toBeLessThanOrEqual(3);
     },
   );
 

@@ -8,7 +8,8 @@ import { describeEachDialect, makeUser } from './support/dialects.ts';
  * The first page of an order list is what the phone asks for each time the orders tab opens. On
  * PostgreSQL it walked the table's ids backwards from the newest order of anyone, discarding the
  * rows of everyone else one by one: with a user's orders among older rows, the cost grew with the
- * table. The group index of the list must serve it, as it serves the next pages.
+ * table. The index of the list (its group index, or the (owner, state, id) one for a list of one
+ * state) must serve it, as it serves the next pages.
  */
 const OWN = 6000;
 
@@ -68,6 +69,13 @@ describeEachDialect('order list plans', (ctx) => {
     ['seller', 'parttime', 3, 'parttime_seller_completed'],
     ['worker', 'parttime', 2, 'parttime_takes_worker_unsettled'],
     ['worker', 'parttime', 3, 'parttime_takes_worker_completed'],
+    // Lists of one state, through the (owner, state, id) index.
+    ['seller', 'task', 1, 'tasks_seller_page'],
+    ['seller', 'task', 2, 'tasks_seller_page'],
+    ['worker', 'task', 1, 'tasks_worker_page'],
+    ['seller', 'parttime', 1, 'parttime_seller_page'],
+    ['seller', 'parttime', 2, 'parttime_seller_page'],
+    ['worker', 'parttime', 1, 'parttime_takes_worker_page'],
   ] as const)('the %s %s list %i reads its first page through %s', async (role, kind, status, index) => {
     const seen: CompiledQuery[] = [];
     const run = ctx.db.executeQuery.bind(ctx.db);
@@ -82,8 +90,8 @@ describeEachDialect('order list plans', (ctx) => {
         const params = { lastid, condition: '', pagesize: 10 };
         const page =
           role === 'seller'
-            ? await sellerList(ctx.db, kind, seller, status as 0 | 3, params, 'Asia/Shanghai')
-            : await workerList(ctx.db, kind, worker.id, status as 2 | 3, params, 'Asia/Shanghai');
+            ? await sellerList(ctx.db, kind, seller, status as 0 | 1 | 2 | 3, params, 'Asia/Shanghai')
+            : await workerList(ctx.db, kind, worker.id, status as 1 | 2 | 3, params, 'Asia/Shanghai');
         if (!(page instanceof JsonText)) throw new Error('the list is empty');
         const rows = JSON.parse(JSON.parse(page.quoted) as string) as { id: number }[];
         expect(rows).toHaveLength(10);

@@ -296,9 +296,18 @@ async function nearestPage(db: Db, query: PageQuery, position: Position): Promis
   const last = await lastRow(db, query, position);
   const rows: PageRow[] = [];
 
-  if (!last || last.d2 !== null) {
-    let radius = FIRST_RADIUS + Math.sqrt(last?.d2 ?? 0);
+  const places = placesOf(db);
+  const area = last ? undefined : areaOf(query, position);
+  const remembered = area === undefined ? undefined : places.get(area);
+  // A city whose few sites were ranked whole last time: ranked whole again while they stay few,
+  // without looking at the squares around the worker, which reach other cities' sites first.
+  if (remembered === FEW_SITES_CITY && (await fewSites(db, query))) {
+    rows.push(...(await cityNearest(db, query, { position, scale, radius: 0, whole: false, last })));
+  } else if (!last || last.d2 !== null) {
+    let radius = remembered !== undefined && remembered > 0 ? remembered : FIRST_RADIUS + Math.sqrt(last?.d2 ?? 0);
+    let looks = 0;
     for (;;) {
+      looks += 1;
       const whole = radius >= WHOLE_EARTH;
       const look = { position, scale, radius, whole, last };
       let near = await nearIn(db, query, look, dialectOf(db) === 'postgres');
@@ -309,12 +318,16 @@ async function nearestPage(db: Db, query: PageQuery, position: Position): Promis
         // one, that would read the large city's rows at every widening).
         if (query.city !== '' && (await fewSites(db, query))) {
           rows.push(...(await cityNearest(db, query, look)));
+          if (area !== undefined) remember(places, area, FEW_SITES_CITY);
           break;
         }
         near = await nearIn(db, query, look, true);
       }
       if (near.rows.length === query.size || whole) {
         rows.push(...near.rows);
+        // A look of the whole earth that still fell short is not a radius to start from.
+        if (area !== undefined && near.rows.length === query.size) rememberRadius(places, area, radius, looks);
+        else if (area !== undefined) places.delete(area);
         break;
       }
       // Too few within reach: look as much further as the rows (or sites) found so far suggest.
@@ -324,6 +337,54 @@ async function nearestPage(db: Db, query: PageQuery, position: Position): Promis
   }
   if (rows.length < query.size) rows.push(...(await nowherePage(db, query, last, query.size - rows.length)));
   return rows;
+}
+
+/**
+ * The first look's radius that filled a first page lately, per kind, city and square kilometre
+ * of the worker's place. Each look is a round trip to the database (a message to a reader thread
+ * on SQLite), and away from a city's centre, or in a small hall, the first look around the worker
+ * rarely reached a page's worth of sites: a third of first pages took two looks or more. Started
+ * where the last page of the place ended, most pages take one. A look that was enough shrinks
+ * the radius a little for next time, so that a place that grew denser does not keep reading a
+ * square larger than it needs.
+ */
+const firstRadii = new WeakMap<Db, Map<string, number>>();
+
+/** The places remembered for one database (a process may open several, as the tests do). */
+function placesOf(db: Db): Map<string, number> {
+  let places = firstRadii.get(db);
+  if (!places) {
+    places = new Map();
+    firstRadii.set(db, places);
+  }
+  return places;
+}
+/** Places remembered before the memory starts over (some 100 bytes each). */
+const KEPT_PLACES = 100_000;
+/** Places are told apart to a hundredth of a degree (about a kilometre). */
+const PLACE_GRID = 100;
+const SHRINK = 0.95;
+
+function areaOf(query: PageQuery, position: Position): string {
+  return `${query.kind}|${query.city}|${Math.round(position.lng * PLACE_GRID)}|${Math.round(position.lat * PLACE_GRID)}`;
+}
+
+/**
+ * Remembered for a place in a city with few sites, which are ranked whole: the looks around the
+ * worker grew to the whole earth before they found out (one statement each, the widest reading
+ * every site of the hall).
+ */
+const FEW_SITES_CITY = -1;
+
+function rememberRadius(places: Map<string, number>, area: string, radius: number, looks: number): void {
+  const next = looks === 1 ? Math.max(FIRST_RADIUS, radius * SHRINK) : radius;
+  if (next === FIRST_RADIUS) places.delete(area);
+  else remember(places, area, next);
+}
+
+function remember(places: Map<string, number>, area: string, value: number): void {
+  if (places.size >= KEPT_PLACES && !places.has(area)) places.clear();
+  places.set(area, value);
 }
 
 interface Look {

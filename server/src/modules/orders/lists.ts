@@ -131,8 +131,8 @@ const GROUP_INDEXES: Readonly<Record<string, string>> = {
 function pageSql(shape: Shape, values: Values, dialect: Dialect): RawBuilder<PageRow> {
   const { kind, role, states } = shape;
   let via = sql``;
-  // PostgreSQL: the owner as a range of one value (see `ownerIs`).
-  const ownerRange = dialect === 'postgres' && states.length > 1;
+  // PostgreSQL: the owner as a list of one value (see `ownerIs`), for lists of one state as for groups.
+  const ownerRange = dialect === 'postgres';
   if (states.length > 1) {
     const index = GROUP_INDEXES[`${role}:${kind}:${states.join(',')}`];
     if (!index) throw new Error(`no index serves the ${role}'s ${kind} list of states ${states.join(', ')}`);
@@ -148,12 +148,15 @@ function pageSql(shape: Shape, values: Values, dialect: Dialect): RawBuilder<Pag
   /**
    * PostgreSQL reckons the owner's rows spread evenly over the table, so with many of them it
    * would rather walk the whole table's ids backwards and discard everyone else's rows one by one
-   * than read the group index, where the owner's rows wait newest first. Named as a range of one
-   * value and ordered by owner and id, the owner stays a sort key that only the group index
-   * yields in order; the rows and their order are the same.
+   * than read the list's index, where the owner's rows wait newest first. Named as a list of one
+   * value and ordered by owner and id, the owner stays a sort key that only the list's index (the
+   * group index, or the (owner, state, id) one for a list of one state) yields in order; the rows
+   * and their order are the same. (As a range of one value, `between`, the owner kept the sort
+   * key too, but PostgreSQL then reckoned a user with a thousand orders to have one, and read all
+   * of them through another index to sort them: 1–2 ms a page against 0.1 ms.)
    */
   const ownerIs = (owner: RawBuilder<unknown>) =>
-    ownerRange ? sql`${owner} between ${values.owner} and ${values.owner}` : sql`${owner} = ${values.owner}`;
+    ownerRange ? sql`${owner} = any(array[${values.owner}]::int[])` : sql`${owner} = ${values.owner}`;
   const rest = (owner: RawBuilder<unknown>, id: RawBuilder<unknown>) =>
     sql`${shape.after ? sql` and ${id} < ${values.lastId}` : sql``}${shape.search ? sql` and ${searchSql(values.like)}` : sql``}
       order by ${ownerRange ? sql`${owner} desc, ` : sql``}${id} desc limit ${values.size}`;
