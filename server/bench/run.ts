@@ -16,8 +16,9 @@ import { codeLine, deadlocks, fillMoney, MONEY_CLIENTS, moneyTraffic } from './m
 import { moneyProblems } from '../test/support/invariants.ts';
 import { startPostgres } from '../test/support/postgres-global.ts';
 import { measureScale, printScale } from './scale.ts';
+import { measurePostgres, printPostgres } from './postgres.ts';
 
-// `npm run bench` runs every part; `npm run bench -- uploads` (or screen, route, me, flood, halls, orders, money, scale) only the ones named.
+// `npm run bench` runs every part; `npm run bench -- uploads` (or screen, route, me, flood, halls, orders, money, scale, postgres) only the ones named.
 // Bounded on purpose: loopback only, a few connections, a few seconds per target.
 const CONNECTIONS = 10;
 const SECONDS = 5;
@@ -344,6 +345,27 @@ try {
         console.log(`deadlocks PostgreSQL broke during the run (each run again): ${await deadlocks(population.db)}\n`);
         await population.db.destroy();
       } finally {
+        postgres.stop();
+      }
+    }
+  }
+
+  if (wanted('postgres')) {
+    const postgres = await startPostgres();
+    if (!postgres) console.log('postgres: PostgreSQL (initdb, pg_ctl) not found on this machine: part skipped\n');
+    else {
+      const served: ChildProcess[] = [];
+      try {
+        console.log('the personal centre and the hall on PostgreSQL, one server process, loopback\n');
+        printPostgres(
+          await measurePostgres(root, serverScript, postgres.adminUrl, dataDir, bare.replace(/\/bare$/, ''), served),
+        );
+      } finally {
+        await Promise.all(
+          served.map((child) =>
+            child.exitCode === null ? new Promise((r) => (child.once('exit', r), child.kill('SIGTERM'))) : undefined,
+          ),
+        );
         postgres.stop();
       }
     }

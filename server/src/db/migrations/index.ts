@@ -18,6 +18,7 @@ import * as m021 from './021_release_withdrawal.ts';
 import * as m026 from './026_console_audit.ts';
 import * as m027 from './027_operator_accounts.ts';
 import * as m029 from './029_blocking_statements.ts';
+import * as m034 from './034_user_notices.ts';
 
 /**
  * Every migration, in order. A landed migration is never edited: a change of the schema is a
@@ -43,4 +44,5 @@ export const migrations: Record<string, Migration> = {
   '026_console_audit': m026,
   '027_operator_accounts': m027,
   '029_blocking_statements': m029,
+  '034_user_notices': m034,
 };
