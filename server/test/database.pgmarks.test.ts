@@ -1,4 +1,4 @@
-import { Role } from '@kelvaro/protocol';
+import { Role, type Envelope } from '@kelvaro/protocol';
 import pg from 'pg';
 import { beforeAll, expect, it } from 'vitest';
 import type { Server } from '../src/app.ts';
@@ -7,6 +7,7 @@ import { userWatch } from '../src/db/userChanges.ts';
 import { describeEachDialect, makeUser, signIn } from './support/dialects.ts';
 import { call } from './support/http.ts';
 import { credit, makeTask } from './support/orders.ts';
+import { endSessions } from '../src/sessions/store.ts';
 
 // Two server processes over one PostgreSQL database: each has its own pool and its own listener.
 describeEachDialect('remembered centre answers over several server processes', (ctx) => {
@@ -96,5 +97,35 @@ describeEachDialect('remembered centre answers over several server processes', (
     await write(ctx.db, p.id);
     // Nothing else has run since: an unmoved mark here would let a kept answer from before pass.
     expect(userMark(ctx.db, watch, p.id)).not.toBe(before);
+  });
+  it.each<[string, (db: Db, userId: number) => Promise<unknown>, (envelope: Envelope) => unknown]>([
+    ['a session ended', (db, userId) => endSessions(db, userId), (e) => e.code],
+    [
+      "the user's row changed",
+      (db, userId) => db.updateTable('users').set({ name: '新名字' }).where('id', '=', userId).execute(),
+      (e) => (JSON.parse(String(e.data)) as { name: string }).name,
+    ],
+  ])('%s through one process is seen by the session lookup of both at once', async (_, change, seen) => {
+    if (ctx.dialect !== 'postgres') return;
+    for (const [writer, writerApp, readerApp] of [
+      [ctx.db, ctx.app, otherApp],
+      [other, otherApp, ctx.app],
+    ] as const) {
+      const p = await worker();
+      const url = `/api/user/getuserbyid?id=${p.id}`;
+      const look = async (app: Server) => seen((await call(app, { url, token: p.token })).envelope);
+      const before = await look(writerApp);
+      expect(await look(readerApp)).toEqual(before);
+      await change(writer, p.id);
+      const after = await look(writerApp);
+      expect(after).not.toEqual(before);
+      const until = Date.now() + 1000;
+      let there = await look(readerApp);
+      while (there !== after && Date.now() < until) {
+        await new Promise((r) => setTimeout(r, 5));
+        there = await look(readerApp);
+      }
+      expect(there).toEqual(after);
+    }
   });
 });

@@ -442,7 +442,10 @@ export function openPostgres(connectionString: string, options: Partial<Postgres
   directs.set(db, {
     readAway: () => undefined,
     read: () => undefined,
-    accountMark: () => undefined,
+    accountMark() {
+      if (!marks.started) marks.start(noticesOf(db));
+      return marks.accountMark();
+    },
     userMark(_watch, userId) {
       if (!marks.started) marks.start(noticesOf(db));
       return marks.mark(userId);

@@ -6,10 +6,14 @@ import type pg from 'pg';
  * rather than on every run. One name per text, for the life of the process, so that a connection
  * never holds two texts under one name.
  */
-const names = new Map<string, string>();
+const names = new Map<string, { name: string; quiet: boolean }>();
 
-export function nameStatement(text: string): void {
-  if (!names.has(text)) names.set(text, `kelvaro_${names.size + 1}`);
+/**
+ * `quiet`: a write that changes nothing the database tells the processes of (a session's time of
+ * last use): run alone, it does not make this process wait for its own notices.
+ */
+export function nameStatement(text: string, { quiet = false }: { quiet?: boolean } = {}): void {
+  if (!names.has(text)) names.set(text, { name: `kelvaro_${names.size + 1}`, quiet });
 }
 
 // A statement planned before a schema change that gives it other columns (another process
@@ -33,7 +37,7 @@ export function prepareNamed(client: pg.PoolClient, committed: Committed): void 
   const plain = client.query.bind(client) as Query;
   let inTransaction = false;
   let changed = false;
-  const heard = (result: pg.QueryResult): pg.QueryResult => {
+  const heard = (result: pg.QueryResult, quiet = false): pg.QueryResult => {
     switch (result.command) {
       case 'BEGIN':
       case 'START':
@@ -55,7 +59,7 @@ export function prepareNamed(client: pg.PoolClient, committed: Committed): void 
       case 'MERGE':
         if (!result.rowCount) break;
         if (inTransaction) changed = true;
-        else committed();
+        else if (!quiet) committed();
         break;
     }
     return result;
@@ -68,14 +72,15 @@ export function prepareNamed(client: pg.PoolClient, committed: Committed): void 
       .parsedStatements[name];
   };
   const run = async (text: string, values: unknown): Promise<pg.QueryResult> => {
-    const name = names.get(text);
-    if (!name) return heard(await plain(text, values));
+    const named = names.get(text);
+    if (!named) return heard(await plain(text, values));
+    const { name, quiet } = named;
     if (stale.has(name) && !inTransaction) {
       stale.delete(name);
       await forget(name);
     }
     try {
-      return heard(await plain({ name, text, values }));
+      return heard(await plain({ name, text, values }), quiet);
     } catch (error) {
       if ((error as { code?: unknown }).code !== CACHED_PLAN_CHANGED) throw error;
       // The transaction has failed with it; outside one, the statement is prepared again at once.
@@ -84,7 +89,7 @@ export function prepareNamed(client: pg.PoolClient, committed: Committed): void 
         throw error;
       }
       await forget(name);
-      return heard(await plain({ name, text, values }));
+      return heard(await plain({ name, text, values }), quiet);
     }
   };
   // Cursors and callbacks are handed over as they are (a cursor is answered at once, not awaited).

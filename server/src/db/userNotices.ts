@@ -5,6 +5,8 @@ import { randomBytes } from 'node:crypto';
  * whose rows a committed statement changed: their ids joined by commas, or `*` for everyone.
  */
 export const USERS_CHANNEL = 'kelvaro_users';
+/** Where the triggers of migration 035 tell that what some session token opens has changed. */
+const ACCOUNTS_CHANNEL = 'kelvaro_accounts';
 const EVERYONE = '*';
 // Payloads of this process's own markers: `sync:` and the process's word, a colon, a count.
 const SYNC = 'sync:';
@@ -37,6 +39,8 @@ export class PostgresUserMarks {
   readonly #byUser = new Map<number, number>();
   /** Commits of this process that changed rows, and the last of them whose marker came back. */
   #commits = 0;
+  /** Grows with every change of what a session token opens. */
+  #accounts = 0;
   #settled = 0;
   /** The commits covered by the marker on its way; a later commit sends another after it. */
   #sent = 0;
@@ -55,17 +59,21 @@ export class PostgresUserMarks {
       this.#settled = this.#commits;
       this.#everyone();
     });
-    this.#starting = bus
-      .listen(USERS_CHANNEL, (payload) => this.#heard(payload))
-      .then(
-        () => {
-          this.#everyone();
-          this.#listening = true;
-        },
-        () => {
-          // No listener: nothing is ever remembered, every answer is read.
-        },
-      );
+    // One listening connection hears both channels, in the order of the commits.
+    this.#starting = Promise.all([
+      bus.listen(USERS_CHANNEL, (payload) => this.#heard(payload)),
+      bus.listen(ACCOUNTS_CHANNEL, () => (this.#accounts += 1)),
+    ]).then(
+      () => {
+        // Whatever was committed before, ours included, is read again.
+        this.#settled = this.#commits;
+        this.#everyone();
+        this.#listening = true;
+      },
+      () => {
+        // No listener: nothing is ever remembered, every answer is read.
+      },
+    );
   }
 
   get started(): boolean {
@@ -76,6 +84,15 @@ export class PostgresUserMarks {
   mark(userId: number): number | undefined {
     if (!this.#listening || this.#settled < this.#commits) return undefined;
     return Math.max(this.#floor, this.#byUser.get(userId) ?? 0);
+  }
+
+  /**
+   * A number that changes whenever what a session token opens may have changed; undefined when
+   * not known, as for `mark`.
+   */
+  accountMark(): number | undefined {
+    if (!this.#listening || this.#settled < this.#commits) return undefined;
+    return this.#accounts;
   }
 
   /** Rows changed by this process are committed. */
@@ -118,6 +135,7 @@ export class PostgresUserMarks {
   }
 
   #everyone(): void {
+    this.#accounts += 1;
     this.#sequence += 1;
     this.#floor = this.#sequence;
     this.#byUser.clear();

@@ -1,5 +1,6 @@
 import { hash, randomBytes } from 'node:crypto';
-import { accountMark, writeUnnoticed, type Db } from '../db/index.ts';
+import { accountMark, dialectOf, writeUnnoticed, type Db } from '../db/index.ts';
+import { nameStatement } from '../db/pgStatements.ts';
 import { prepared } from '../db/prepared.ts';
 import type { UserRow } from '../db/tables.ts';
 
@@ -97,7 +98,8 @@ export async function findSignedIn(db: Db, token: string, usedAfter: number): Pr
   const mark = accountMark(db);
   if (mark !== undefined) {
     const known = rememberedFor(db, mark).byToken.get(token);
-    if (known) return known.lastSeenAt > usedAfter ? known : undefined;
+    // Another process may have used the session since: one that seems ended here is looked up.
+    if (known && known.lastSeenAt > usedAfter) return known;
   }
   const tokenHash = hashToken(token);
   const [row] = await signedInQuery(db, tokenHash, usedAfter);
@@ -150,7 +152,11 @@ export async function touchSession(db: Db, session: SignedIn, now: number): Prom
     session.lastSeenAt = now;
     return;
   }
+  // It changes nothing PostgreSQL tells the processes of: what this process remembers stays good.
+  if (dialectOf(db) === 'postgres') nameStatement(touch.sql, { quiet: true });
   await db.executeQuery(touch);
+  // A remembered session keeps its own time of last use (PostgreSQL tells no process of it).
+  session.lastSeenAt = now;
 }
 
 const touchQuery = (db: Db, sessionId: number, now: number) =>

@@ -19,6 +19,7 @@ import * as m026 from './026_console_audit.ts';
 import * as m027 from './027_operator_accounts.ts';
 import * as m029 from './029_blocking_statements.ts';
 import * as m034 from './034_user_notices.ts';
+import * as m035 from './035_account_notices.ts';
 
 /**
  * Every migration, in order. A landed migration is never edited: a change of the schema is a
@@ -45,4 +46,5 @@ export const migrations: Record<string, Migration> = {
   '027_operator_accounts': m027,
   '029_blocking_statements': m029,
   '034_user_notices': m034,
+  '035_account_notices': m035,
 };
