@@ -19,6 +19,7 @@ export function nameStatement(text: string, { quiet = false }: { quiet?: boolean
 // A statement planned before a schema change that gives it other columns (another process
 // migrated, `select *`) is refused by the server until it is prepared again.
 const CACHED_PLAN_CHANGED = '0A000';
+const WITH = /^\s*with\b[\s\S]*\b(?:insert\s+into|update\s+\S+\s+set|delete\s+from)\b/i;
 
 type Query = (text: unknown, values?: unknown, callback?: unknown) => Promise<pg.QueryResult>;
 
@@ -37,8 +38,11 @@ export function prepareNamed(client: pg.PoolClient, committed: Committed): void 
   const plain = client.query.bind(client) as Query;
   let inTransaction = false;
   let changed = false;
-  const heard = (result: pg.QueryResult, quiet = false): pg.QueryResult => {
-    switch (result.command) {
+  const heard = (result: pg.QueryResult, text: string, quiet = false): pg.QueryResult => {
+    // A write inside WITH answers as a SELECT, its rows changed not counted: taken as a change.
+    const command = result.command === 'SELECT' && WITH.test(text) ? 'UPDATE' : result.command;
+    const rows = command === result.command ? result.rowCount : 1;
+    switch (command) {
       case 'BEGIN':
       case 'START':
         inTransaction = true;
@@ -57,7 +61,7 @@ export function prepareNamed(client: pg.PoolClient, committed: Committed): void 
       case 'UPDATE':
       case 'DELETE':
       case 'MERGE':
-        if (!result.rowCount) break;
+        if (!rows) break;
         if (inTransaction) changed = true;
         else if (!quiet) committed();
         break;
@@ -73,14 +77,14 @@ export function prepareNamed(client: pg.PoolClient, committed: Committed): void 
   };
   const run = async (text: string, values: unknown): Promise<pg.QueryResult> => {
     const named = names.get(text);
-    if (!named) return heard(await plain(text, values));
+    if (!named) return heard(await plain(text, values), text);
     const { name, quiet } = named;
     if (stale.has(name) && !inTransaction) {
       stale.delete(name);
       await forget(name);
     }
     try {
-      return heard(await plain({ name, text, values }), quiet);
+      return heard(await plain({ name, text, values }), text, quiet);
     } catch (error) {
       if ((error as { code?: unknown }).code !== CACHED_PLAN_CHANGED) throw error;
       // The transaction has failed with it; outside one, the statement is prepared again at once.
@@ -89,7 +93,7 @@ export function prepareNamed(client: pg.PoolClient, committed: Committed): void 
         throw error;
       }
       await forget(name);
-      return heard(await plain({ name, text, values }), quiet);
+      return heard(await plain({ name, text, values }), text, quiet);
     }
   };
   // Cursors and callbacks are handed over as they are (a cursor is answered at once, not awaited).

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
  * whose rows a committed statement changed: their ids joined by commas, or `*` for everyone.
  */
 export const USERS_CHANNEL = 'kelvaro_users';
-/** Where the triggers of migration 035 tell that what some session token opens has changed. */
+/** Where the triggers of migration 034 tell that what some session token opens has changed. */
 const ACCOUNTS_CHANNEL = 'kelvaro_accounts';
 const EVERYONE = '*';
 // Payloads of this process's own markers: `sync:` and the process's word, a colon, a count.

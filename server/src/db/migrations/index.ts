@@ -18,8 +18,8 @@ import * as m021 from './021_release_withdrawal.ts';
 import * as m026 from './026_console_audit.ts';
 import * as m027 from './027_operator_accounts.ts';
 import * as m029 from './029_blocking_statements.ts';
-import * as m034 from './034_user_notices.ts';
-import * as m035 from './035_account_notices.ts';
+import * as m034 from './034_change_notices.ts';
+import * as m035 from './035_hall_every_city.ts';
 
 /**
  * Every migration, in order. A landed migration is never edited: a change of the schema is a
@@ -45,6 +45,6 @@ export const migrations: Record<string, Migration> = {
   '026_console_audit': m026,
   '027_operator_accounts': m027,
   '029_blocking_statements': m029,
-  '034_user_notices': m034,
-  '035_account_notices': m035,
+  '034_change_notices': m034,
+  '035_hall_every_city': m035,
 };

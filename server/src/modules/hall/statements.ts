@@ -1,6 +1,5 @@
 import type { CompiledQuery, RawBuilder } from 'kysely';
 import { dialectOf, readAway, type Db, type Dialect } from '../../db/index.ts';
-import { nameStatement } from '../../db/pgStatements.ts';
 
 const NAME = Symbol('value');
 type StandIn = { readonly [NAME]: string };
@@ -45,7 +44,6 @@ export async function runShaped<S extends Shape, V extends Record<string, unknow
     const query = build(db, shape, standIns as { [K in keyof V]: unknown }).compile(db);
     template = { query, slots: query.parameters.map((value) => (isStandIn(value) ? value[NAME] : undefined)) };
     templates.set(key, template);
-    if (dialect === 'postgres') nameStatement(query.sql);
   }
   const { query, slots } = template;
   const parameters = slots.map((slot, i) => {
