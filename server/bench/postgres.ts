@@ -224,7 +224,7 @@ export function printPostgres({ ratios, many }: PostgresFigures): void {
     // Each connection waits for its answer before asking again: the mean wait is at least the
     // connections over the rate, so only an answer served well above 10,000 a second can keep
     // p99 under 100 ms at 1000 connections. The goal is the signed-in refresh's; the hall is shown.
-    const floor = MANY_CONNECTIONS / rate.rps;
+    const floor = (MANY_CONNECTIONS / rate.rps) * 1000;
     const judged = title === '/api/user/get';
     console.log(
       `${title} at ${MANY_CONNECTIONS} connections: p99 ${rate.p99} ms, ${rate.failed} failed (mean wait at least ${floor.toFixed(0)} ms at ${rate.rps.toFixed(0)} req/s)` +

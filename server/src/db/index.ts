@@ -110,10 +110,12 @@ interface Direct {
 const directs = new WeakMap<Db, Direct>();
 
 /**
- * A number that changes whenever the users or sessions may have changed: a write naming either
- * table through this handle, or a commit by another connection to the file. The session lookup
- * may keep what it read while the number stays. Undefined where no such number is kept
- * (PostgreSQL, and inside a transaction).
+ * A number that changes whenever the users or sessions may have changed: on SQLite a write naming
+ * either table through this handle, or a commit by another connection to the file; on PostgreSQL
+ * a change any process committed, as its triggers tell (migration 034). The session lookup may
+ * keep what it read while the number stays. Undefined where no such number is known (inside a
+ * transaction; on PostgreSQL while the listener is not up or a commit of this process is not yet
+ * heard back).
  */
 export function accountMark(db: Db): number | undefined {
   return directs.get(db)?.accountMark();
@@ -121,10 +123,12 @@ export function accountMark(db: Db): number | undefined {
 
 /**
  * A number that grows whenever a row of the watch's tables concerning the user may have changed:
- * a write through this handle (followed by triggers of this connection), or any commit by another
- * connection to the file. An answer read after taking the mark may be kept while it stays.
- * Undefined where no such number is kept (PostgreSQL, inside a transaction, or while the tables
- * are not there).
+ * on SQLite a write through this handle (followed by triggers of this connection), or any commit
+ * by another connection to the file; on PostgreSQL a commit of any process naming the user (the
+ * triggers of migration 034, which follow the personal centres' tables). An answer read after
+ * taking the mark may be kept while it stays. Undefined where no such number is known (inside a
+ * transaction, while the tables are not there, or on PostgreSQL while the listener is not up or a
+ * commit of this process is not yet heard back).
  */
 export function userMark(db: Db, watch: UserWatch, userId: number): number | undefined {
   return directs.get(db)?.userMark(watch, userId);
