@@ -21,9 +21,10 @@ import { fillRefresh, measureRefresh, printRefresh, REFRESH_USERS, sessionWrites
 import { hallSizes, orderSizes } from './sizes.ts';
 import { costOf, hotEndpoints, printCosts, sqliteCommitsPerSecond } from './capacity.ts';
 import { cpuMs } from './support.ts';
+import { measurePostgres, printPostgres } from './postgres.ts';
 
 // `npm run bench` runs every part; `npm run bench -- uploads` (or screen, route, me, refresh, flood, halls, orders,
-// hallsizes, ordersizes, capacity, money, scale, events) only the ones named.
+// hallsizes, ordersizes, capacity, money, scale, events, postgres) only the ones named.
 // Bounded on purpose: loopback only, a few connections, a few seconds per target.
 const CONNECTIONS = 10;
 const SECONDS = 5;
@@ -446,6 +447,27 @@ try {
         console.log(`deadlocks PostgreSQL broke during the run (each run again): ${await deadlocks(population.db)}\n`);
         await population.db.destroy();
       } finally {
+        postgres.stop();
+      }
+    }
+  }
+
+  if (wanted('postgres')) {
+    const postgres = await startPostgres();
+    if (!postgres) console.log('postgres: PostgreSQL (initdb, pg_ctl) not found on this machine: part skipped\n');
+    else {
+      const served: ChildProcess[] = [];
+      try {
+        console.log('the personal centre and the hall on PostgreSQL, one server process, loopback\n');
+        printPostgres(
+          await measurePostgres(root, serverScript, postgres.adminUrl, dataDir, bare.replace(/\/bare$/, ''), served),
+        );
+      } finally {
+        await Promise.all(
+          served.map((child) =>
+            child.exitCode === null ? new Promise((r) => (child.once('exit', r), child.kill('SIGTERM'))) : undefined,
+          ),
+        );
         postgres.stop();
       }
     }

@@ -232,8 +232,12 @@ export const defaults: Config = {
   appId: DEFAULT_APP_ID,
   releaseKeyFile: resolve(repoRoot, 'data/release/publisher.key'),
   fieldKeys: undefined,
-  // pg's own default; several processes over one database share its max_connections (100).
-  dbPoolSize: 10,
+  // Connections busy at once = requests per second × the database's time per request (Little's
+  // law): a process answers some 10,000 a second at most, most of them remembered, and those that
+  // reach the database hold a connection for about a millisecond, so some 10 are busy and 20 leave
+  // room for a burst; the rest wait in the pool's queue rather than time out. Four processes over
+  // one database still stay within its max_connections (100); more need DB_POOL_SIZE lowered.
+  dbPoolSize: 20,
   dbConnectTimeoutMs: 5000,
   // Longer than any statement of ours takes; a statement stuck on a lock must not hold its
   // connection (and its request) for ever.

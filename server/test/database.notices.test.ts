@@ -73,13 +73,20 @@ describeEachDialect('notices across handles', (ctx) => {
       expect(await ear.done).toEqual(['hello']);
 
       let gaps = 0;
-      noticesOf(other).onGap(() => (gaps += 1));
+      const told: string[] = [];
+      noticesOf(other).onGap(() => {
+        gaps += 1;
+        told.push('back');
+      });
+      noticesOf(other).onLost(() => told.push('lost'));
       const heard: string[] = [];
       await noticesOf(other).listen('test_after', (payload) => heard.push(payload));
       // The database cuts the listening connection, as a restart or a failover would.
       await sql`select pg_terminate_backend(pid) from pg_stat_activity
               where query like 'listen %' and datname = current_database()`.execute(ctx.db);
       await expect.poll(() => gaps, { timeout: 5000 }).toBe(1);
+      // Told at once of the loss, so that nothing is trusted while away, and then of the return.
+      expect(told).toEqual(['lost', 'back']);
       await noticesOf(ctx.db).publish(ctx.db, 'test_after', 'back');
       await expect.poll(() => heard, { timeout: 3000 }).toEqual(['back']);
     },

@@ -19,6 +19,9 @@ import type { Database } from './tables.ts';
 import { ReaderPool, rowObject } from './readers.ts';
 import { RetryingKysely } from './retries.ts';
 import { UserChanges, type UserWatch } from './userChanges.ts';
+import { prepareNamed } from './pgStatements.ts';
+import { PostgresUserMarks, USERS_CHANNEL } from './userNotices.ts';
+import { noticesOf } from './notices.ts';
 
 /**
  * The one handle every query goes through. A transaction (`db.transaction().execute(trx => …)`)
@@ -100,17 +103,19 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Db {
 interface Direct {
   readAway(source: string, parameters: readonly unknown[]): Promise<unknown[]> | undefined;
   read(source: string, parameters: readonly unknown[]): unknown[] | undefined;
-  accountMark(): number;
+  accountMark(): number | undefined;
   userMark(watch: UserWatch, userId: number): number | undefined;
   writeUnnoticed(source: string, parameters: readonly unknown[]): boolean;
 }
 const directs = new WeakMap<Db, Direct>();
 
 /**
- * A number that changes whenever the users or sessions may have changed: a write naming either
- * table through this handle, or a commit by another connection to the file. The session lookup
- * may keep what it read while the number stays. Undefined where no such number is kept
- * (PostgreSQL, and inside a transaction).
+ * A number that changes whenever the users or sessions may have changed: on SQLite a write naming
+ * either table through this handle, or a commit by another connection to the file; on PostgreSQL
+ * a change any process committed, as its triggers tell (migration 034). The session lookup may
+ * keep what it read while the number stays. Undefined where no such number is known (inside a
+ * transaction; on PostgreSQL while the listener is not up or a commit of this process is not yet
+ * heard back).
  */
 export function accountMark(db: Db): number | undefined {
   return directs.get(db)?.accountMark();
@@ -118,10 +123,12 @@ export function accountMark(db: Db): number | undefined {
 
 /**
  * A number that grows whenever a row of the watch's tables concerning the user may have changed:
- * a write through this handle (followed by triggers of this connection), or any commit by another
- * connection to the file. An answer read after taking the mark may be kept while it stays.
- * Undefined where no such number is kept (PostgreSQL, inside a transaction, or while the tables
- * are not there).
+ * on SQLite a write through this handle (followed by triggers of this connection), or any commit
+ * by another connection to the file; on PostgreSQL a commit of any process naming the user (the
+ * triggers of migration 034, which follow the personal centres' tables). An answer read after
+ * taking the mark may be kept while it stays. Undefined where no such number is known (inside a
+ * transaction, while the tables are not there, or on PostgreSQL while the listener is not up or a
+ * commit of this process is not yet heard back).
  */
 export function userMark(db: Db, watch: UserWatch, userId: number): number | undefined {
   return directs.get(db)?.userMark(watch, userId);
@@ -238,7 +245,7 @@ function withStatementCache(database: SQLite.Database): {
   database: SQLite.Database;
   /** A transaction other than the grouped reads' own is open. */
   transactionOpen(): boolean;
-  accountMark(): number;
+  accountMark(): number | undefined;
   userMark(watch: UserWatch, userId: number): number | undefined;
   unnoticed<T>(write: () => T): T;
 } {
@@ -426,11 +433,29 @@ export function openPostgres(connectionString: string, options: Partial<Postgres
   // The pool listens only on idle connections: one taken out and between two statements (in a
   // transaction, say) when the database goes away would throw its error at the process and stop
   // it. Its next statement fails, and the pool drops it when it comes back.
-  pool.on('connect', (client) => client.on('error', (error) => lostIdle.get(db)?.(error)));
+  pool.on('connect', (client) => {
+    client.on('error', (error) => lostIdle.get(db)?.(error));
+    prepareNamed(client, () => marks.committed());
+  });
+  // The users' notices are heard once a mark is first asked for, on the handle's notice bus.
+  const marks = new PostgresUserMarks((payload) => pool.query('select pg_notify($1, $2)', [USERS_CHANNEL, payload]));
   // PostgreSQL runs transactions side by side and may give one up (a deadlock, a serialization
   // failure): every transaction is run again then, a few times, before its caller hears of it.
   const db: Db = new RetryingKysely<Database>({ dialect: new PostgresDialect({ pool }) });
   pools.set(db, pool);
+  directs.set(db, {
+    readAway: () => undefined,
+    read: () => undefined,
+    accountMark() {
+      if (!marks.started) marks.start(noticesOf(db));
+      return marks.accountMark();
+    },
+    userMark(_watch, userId) {
+      if (!marks.started) marks.start(noticesOf(db));
+      return marks.mark(userId);
+    },
+    writeUnnoticed: () => false,
+  });
   return db;
 }
 

@@ -27,6 +27,11 @@ export interface NoticeBus {
   listen(channel: string, hear: (payload: string) => void): Promise<() => void>;
   /** Hears that messages may have been missed (the listening connection was lost and is back). */
   onGap(hear: () => void): () => void;
+  /**
+   * Hears at once that the listening connection was lost: until `onGap` tells it is back, messages
+   * sent meanwhile are not heard, so whoever keeps answers by them must stop trusting them.
+   */
+  onLost(hear: () => void): () => void;
   close(): Promise<void>;
 }
 
@@ -71,6 +76,10 @@ class LocalNotices implements NoticeBus {
     return () => {};
   }
 
+  onLost(): () => void {
+    return () => {};
+  }
+
   close(): Promise<void> {
     this.#emitter.removeAllListeners();
     return Promise.resolve();
@@ -81,6 +90,7 @@ class PostgresNotices implements NoticeBus {
   readonly #settings: pg.ClientConfig;
   readonly #hearers = new Map<string, Set<(payload: string) => void>>();
   readonly #gapHearers = new Set<() => void>();
+  readonly #lostHearers = new Set<() => void>();
   #client: pg.Client | undefined;
   #connecting: Promise<pg.Client> | undefined;
   #retryMs = RECONNECT_FIRST_MS;
@@ -118,6 +128,11 @@ class PostgresNotices implements NoticeBus {
     return () => this.#gapHearers.delete(hear);
   }
 
+  onLost(hear: () => void): () => void {
+    this.#lostHearers.add(hear);
+    return () => this.#lostHearers.delete(hear);
+  }
+
   async close(): Promise<void> {
     this.#closed = true;
     clearTimeout(this.#retryTimer);
@@ -125,6 +140,7 @@ class PostgresNotices implements NoticeBus {
     this.#client = undefined;
     this.#hearers.clear();
     this.#gapHearers.clear();
+    this.#lostHearers.clear();
     await client?.end().catch(() => {});
   }
 
@@ -161,7 +177,9 @@ class PostgresNotices implements NoticeBus {
     if (this.#client !== client) return;
     this.#client = undefined;
     client.end().catch(() => {});
-    if (!this.#closed) this.#reconnectSoon();
+    if (this.#closed) return;
+    for (const hear of this.#lostHearers) hear();
+    this.#reconnectSoon();
   }
 
   #reconnectSoon(): void {

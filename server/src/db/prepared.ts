@@ -1,5 +1,6 @@
 import type { Compilable, CompiledQuery } from 'kysely';
 import { dialectOf, readAway, readNow, type Db, type Dialect } from './index.ts';
+import { nameStatement } from './pgStatements.ts';
 
 const SLOT = Symbol('argument');
 type StandIn = { readonly [SLOT]: number };
@@ -38,6 +39,8 @@ export function prepared<A extends readonly unknown[], R>(
       if (unbound >= 0) throw new Error(`prepared query: argument ${unbound} is not bound as a value`);
       template = { query, slots };
       templates.set(dialect, template);
+      // PostgreSQL plans it once per connection, under a name of its own.
+      if (dialect === 'postgres') nameStatement(query.sql);
     }
     return template;
   };

@@ -24,7 +24,7 @@ import {
 } from '@kelvaro/protocol';
 import { Type, type TSchema } from 'typebox';
 import { Envelope, ok } from './envelope.ts';
-import { checkOf, hashedTag, named, notModified, tagAnswer, type Check, type Validated } from './validators.ts';
+import { answerTag, checkOf, named, notModified, tagAnswer, type Check, type Validated } from './validators.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -180,9 +180,7 @@ function route<P extends EndpointPath>(
       const params = (
         record.upload ? undefined : inQuery ? request.query : (request.body ?? {})
       ) as Exchange<P>['params'];
-      const check = validated && checkOf(request.server.db, validated, request, params);
-      // Unchanged since the phone's last answer: nothing is read.
-      if (check?.tag !== undefined && named(request, check.tag)) return notModified(reply as FastifyReply, check.tag);
+      const check = validated && checkOf(validated, request, params);
       const value = await handler({ params, request, reply });
       if (record.payload === 'csv') {
         const file: unknown = value;
@@ -201,7 +199,7 @@ function route<P extends EndpointPath>(
         if (record.payload !== 'jsonText') throw new Error(`${path} answers no JSON text`);
         // Written out whole, the envelope goes as it is: it is never serialized again.
         const text = `{"code":${Code.ok},"data":${value.quoted},"message":""}`;
-        if (check && validatedAnswer(request, reply as FastifyReply, check, text)) return reply;
+        if (check && validatedAnswer(request, reply as FastifyReply, check, text, value)) return reply;
         return (reply as FastifyReply).type(JSON_TYPE).send(text);
       }
       const envelope = ok(encodeData(path, value as EndpointData[P]));
@@ -211,13 +209,16 @@ function route<P extends EndpointPath>(
   });
 }
 
-/**
- * Gives a successful answer its validator; true when the phone already holds it (answered 304).
- * Without marks the validator is the answer's text hashed: the rows were read, the bytes are saved.
- */
-function validatedAnswer(request: FastifyRequest, reply: FastifyReply, check: Check, text: string): boolean {
-  const tag = check.tag ?? hashedTag(check, text);
-  if (check.tag === undefined && named(request, tag)) {
+/** Gives a successful answer its validator; true when the phone already holds it (answered 304). */
+function validatedAnswer(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  check: Check,
+  text: string,
+  source?: object,
+): boolean {
+  const tag = answerTag(check, text, source);
+  if (named(request, tag)) {
     notModified(reply, tag);
     return true;
   }

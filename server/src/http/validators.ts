@@ -1,13 +1,18 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { userMark, type Db } from '../db/index.ts';
 import type { UserWatch } from '../db/userChanges.ts';
 
 /**
  * How an answer of the personal centre's refresh is told unchanged. Every signed-in phone asks
  * the same answers every ten seconds and they rarely change: the phone sends back the validator
- * of its last answer (`If-None-Match`) and hears 304 when nothing the answer was read from
- * changed since.
+ * of its last answer (`If-None-Match`) and hears 304 when the answer is the same.
+ *
+ * The validator is the answer's text hashed, bound to the caller and the query, whatever the
+ * database: a validator made from change marks would differ from one made while no marks are at
+ * hand (PostgreSQL between a commit of this process and its notice, or while its listener is
+ * away), and the phone, holding one, would be sent the whole answer again. The answers themselves
+ * are remembered while their rows stay (`watch`), so an unchanged answer reads no rows, and the
+ * hash of a remembered text is taken once.
  */
 export interface Validated {
   /** The tables the answer is read from, with the users each row concerns. */
@@ -16,21 +21,10 @@ export interface Validated {
   key?: (request: FastifyRequest) => string;
 }
 
-/** What a request's validator is made from, taken before its rows are read. */
+/** What a request's validator is bound to. */
 export interface Check {
-  /** The validator from the change marks; undefined where none are kept (then the answer's text is hashed). */
-  tag: string | undefined;
   /** The caller, the session, the endpoint and the query: never the same for two users' answers. */
   bound: string;
-}
-
-// Marks count changes within one handle of one process: a mark of another process or of an earlier
-// run says nothing here, so each handle's validators carry a random word of their own.
-const epochs = new WeakMap<Db, string>();
-function epochOf(db: Db): string {
-  let epoch = epochs.get(db);
-  if (!epoch) epochs.set(db, (epoch = randomBytes(12).toString('base64url')));
-  return epoch;
 }
 
 // The phone's cache-breaking parameter changes on every request and never changes the answer.
@@ -45,26 +39,29 @@ function queryKey(params: unknown): string {
     .join('&');
 }
 
-const digest = (text: string) => `"${createHash('sha256').update(text).digest('base64url').slice(0, 32)}"`;
+const digest = (text: string) => createHash('sha256').update(text).digest('base64url').slice(0, 32);
 
-/**
- * The request's check, for a signed-in caller. The mark is taken before the handler reads: a
- * change made while it reads moves the mark, so the validator sent with the answer is already
- * stale then, and the next request reads again.
- */
-export function checkOf(db: Db, validated: Validated, request: FastifyRequest, params: unknown): Check | undefined {
+/** The request's check, for a signed-in caller. */
+export function checkOf(validated: Validated, request: FastifyRequest, params: unknown): Check | undefined {
   const caller = request.caller;
   if (!caller) return undefined;
   const bound = [caller.userId, caller.sessionId, request.routeOptions.url, queryKey(params), validated.key?.(request)]
     .map(String)
     .join('\u0000');
-  const mark = userMark(db, validated.watch, caller.userId);
-  return { tag: mark === undefined ? undefined : digest(`m\u0000${epochOf(db)}\u0000${mark}\u0000${bound}`), bound };
+  return { bound };
 }
 
-/** The validator of an answer read without marks: its text, bound to the same caller and query. */
-export function hashedTag(check: Check, text: string): string {
-  return digest(`h\u0000${check.bound}\u0000${text}`);
+// A remembered answer is the same object from one request to the next: its text is hashed once.
+const textDigests = new WeakMap<object, string>();
+
+/** The validator of an answer's text (`source`: the remembered value it was written from, if any). */
+export function answerTag(check: Check, text: string, source?: object): string {
+  let textDigest = source && textDigests.get(source);
+  if (textDigest === undefined) {
+    textDigest = digest(text);
+    if (source) textDigests.set(source, textDigest);
+  }
+  return `"${digest(`${check.bound}\u0000${textDigest}`)}"`;
 }
 
 /** Whether the phone's `If-None-Match` names this validator. */

@@ -103,7 +103,8 @@ export async function findSignedIn(db: Db, token: string, usedAfter: number): Pr
   const mark = accountMark(db);
   if (mark !== undefined) {
     const known = rememberedOf(db).get<Remembered>(SESSION_KEY + token);
-    if (known?.mark === mark) return known.found.lastSeenAt > usedAfter ? known.found : undefined;
+    // Another process may have used the session since: one that seems ended here is looked up.
+    if (known?.mark === mark && known.found.lastSeenAt > usedAfter) return known.found;
   }
   const tokenHash = hashToken(token);
   const [row] = await signedInQuery(db, tokenHash);

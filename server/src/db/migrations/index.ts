@@ -20,6 +20,8 @@ import * as m027 from './027_operator_accounts.ts';
 import * as m029 from './029_blocking_statements.ts';
 import * as m030 from './030_events.ts';
 import * as m031 from './031_push_subscriptions.ts';
+import * as m034 from './034_change_notices.ts';
+import * as m035 from './035_hall_every_city.ts';
 
 /**
  * Every migration, in order. A landed migration is never edited: a change of the schema is a
@@ -47,4 +49,6 @@ export const migrations: Record<string, Migration> = {
   '029_blocking_statements': m029,
   '030_events': m030,
   '031_push_subscriptions': m031,
+  '034_change_notices': m034,
+  '035_hall_every_city': m035,
 };

@@ -212,7 +212,13 @@ export function distanceMetres(d2: number): number {
 
 export async function hallRows(db: Db, query: PageQuery): Promise<PageRow[]> {
   const sort = query.sort === 'distance' && !query.position ? 'created' : query.sort;
-  return sort === 'distance' ? nearestPage(db, query, query.position as Position) : orderedPage(db, query, sort);
+  const page = (on: Db) =>
+    sort === 'distance' ? nearestPage(on, query, query.position as Position) : orderedPage(on, query, sort);
+  // PostgreSQL: a page's statements (the last row, each look of the nearest search) run on one
+  // connection, taken once. Taken per statement, a page queued for the pool again at each one,
+  // and under many connections at once the slowest pages waited many times the others' time.
+  if (dialectOf(db) === 'postgres' && !db.isTransaction) return db.connection().execute(page);
+  return page(db);
 }
 
 interface LastRow {

@@ -75,7 +75,8 @@ const workerStateRows = prepared((db: Db, workerId: number) =>
  * Every table the centres read (profile, counts, money records, invited users), and the users
  * each row concerns. Each phone asks the same answers every ten seconds, and they change only when
  * one of these rows does: between two changes the answer is sent as it was written last time, or
- * not sent at all when the phone holds it already.
+ * not sent at all when the phone holds it already. On PostgreSQL the triggers of migration 034
+ * follow the same tables and users: a table added here needs them to follow it too (a new migration).
  */
 export const centreTables = userWatch('centre', {
   tasks: (row) => [`${row}.seller_id`, `${row}.worker_id`],
