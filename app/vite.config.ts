@@ -8,6 +8,7 @@ import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { compression } from 'vite-plugin-compression2';
 import { DEFAULT_APP_ID } from '../protocol/src/package.ts';
+import { outlinedFonts } from './build/iconFont.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const repoRoot = resolve(here, '..');
@@ -57,6 +58,8 @@ export default defineConfig({
       resolvers: [VantResolver()],
       dts: false,
     }),
+    // Vant's icon font as a file of its own rather than inside the stylesheet every screen waits for.
+    outlinedFonts(resolve(here, 'node_modules/.cache/outlined-fonts')),
     // Every file of every entry of the build (phone, console, worker, public files) beside a Brotli
     // and a gzip copy that the server sends as they are; files too small to gain are left alone.
     compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024, logLevel: 'silent' }),
