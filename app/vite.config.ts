@@ -9,6 +9,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { compression } from 'vite-plugin-compression2';
 import { DEFAULT_APP_ID } from '../protocol/src/package.ts';
 import { outlinedFonts } from './build/iconFont.ts';
+import { phoneChunks } from './build/chunks.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const repoRoot = resolve(here, '..');
@@ -83,7 +84,22 @@ export default defineConfig({
         sw: resolve(here, 'src/runtime/sw/entry.ts'),
       },
       // The worker must keep one address across releases, or browsers would never find its update.
-      output: { entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
+        // The launch screen, the home with the hall and the login screen as a few files each.
+        codeSplitting: {
+          groups: [
+            {
+              name: phoneChunks(resolve(here, 'src'), resolve(here, 'src/main.ts'), [
+                resolve(here, 'src/runtime/sw/entry.ts'),
+                resolve(consoleDir, 'main.ts'),
+              ]),
+              debugName: 'phone',
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
+      },
     },
   },
   server: { proxy: { '/api': 'http://localhost:8080' } },
