@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 
 /** What the bundler tells of a module while it groups them. */
 interface ModuleGraph {
-  getModuleInfo(id: string): { importedIds: readonly string[] } | null;
+  getModuleInfo(id: string): { importedIds: readonly string[]; dynamicallyImportedIds: readonly string[] } | null;
 }
 
 /**
@@ -13,8 +13,8 @@ interface ModuleGraph {
  * each, and a phone fetches those six at a time, one round trip of a slow link per six.
  *
  * What the start page imports is already in its own file, and modules that the service worker or
- * the console also run are left where the bundler puts them: the worker is one file that imports
- * nothing, and the console must not fetch the phone's screens. A group takes only the modules named
+ * the console may ever run are left where the bundler puts them: the worker is one file that imports
+ * nothing, and the console must never fetch (and so run) the phone's start page or screens. A group takes only the modules named
  * here, never their imports: each group's modules import from the same group, an earlier one or
  * those left alone, so the files never import each other in a circle.
  */
@@ -31,7 +31,8 @@ export function phoneChunks(srcDir: string, entry: string, others: readonly stri
     others: Set<string>;
   } | null = null;
 
-  const closure = (graph: ModuleGraph, roots: readonly string[]): Set<string> => {
+  /** The modules `roots` import, and with `later` those they may load later too. */
+  const closure = (graph: ModuleGraph, roots: readonly string[], later = false): Set<string> => {
     const seen = new Set<string>();
     const queue = [...roots];
     while (queue.length > 0) {
@@ -41,6 +42,7 @@ export function phoneChunks(srcDir: string, entry: string, others: readonly stri
       if (!info) continue;
       seen.add(id);
       queue.push(...info.importedIds);
+      if (later) queue.push(...info.dynamicallyImportedIds);
     }
     return seen;
   };
@@ -51,7 +53,7 @@ export function phoneChunks(srcDir: string, entry: string, others: readonly stri
       launch: closure(graph, [launch]),
       login: closure(graph, [login]),
       hall: closure(graph, hall),
-      others: closure(graph, others),
+      others: closure(graph, others, true),
     };
     const { entry: e, launch: l, login: g, hall: h, others: o } = closures;
     if (e.has(id) || o.has(id)) return null;

@@ -28,8 +28,17 @@ const imports: Record<string, string[]> = {
   'vant/pull-refresh': [],
   'vant/cell': [],
 };
+/** What each module loads only later, when it is asked to. */
+const later: Record<string, string[]> = {
+  [at('console/main.ts')]: [at('console/audit.vue')],
+  [at('shell/main.vue')]: [at('account/login.vue')],
+};
+imports[at('console/audit.vue')] = ['vant/cell', at('core/format.ts')];
+imports[at('core/format.ts')] = [];
+imports[at('shell/sub_main.vue')]?.push(at('core/format.ts'));
 const graph = {
-  getModuleInfo: (id: string) => (id in imports ? { importedIds: imports[id] ?? [] } : null),
+  getModuleInfo: (id: string) =>
+    id in imports ? { importedIds: imports[id] ?? [], dynamicallyImportedIds: later[id] ?? [] } : null,
 };
 
 describe('the files of the first screens', () => {
@@ -46,6 +55,7 @@ describe('the files of the first screens', () => {
     ['what the start page loads anyway', at('runtime/boot.ts'), null],
     ['what the service worker runs too', 'protocol/version', null],
     ['what the console runs too', 'protocol/endpoints', null],
+    ['what a screen of the console opened later runs too', at('core/format.ts'), null],
     ['a screen opened later', at('my/Centre.vue'), null],
     ['what only a later screen imports', 'vant/cell', null],
   ])('%s: %s goes to %s', (_what, id, chunk) => {
