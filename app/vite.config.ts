@@ -8,6 +8,8 @@ import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { compression } from 'vite-plugin-compression2';
 import { DEFAULT_APP_ID } from '../protocol/src/package.ts';
+import { outlinedFonts } from './build/iconFont.ts';
+import { phoneChunks } from './build/chunks.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const repoRoot = resolve(here, '..');
@@ -57,6 +59,8 @@ export default defineConfig({
       resolvers: [VantResolver()],
       dts: false,
     }),
+    // Vant's icon font as a file of its own rather than inside the stylesheet every screen waits for.
+    outlinedFonts(resolve(here, 'node_modules/.cache/outlined-fonts')),
     // Every file of every entry of the build (phone, console, worker, public files) beside a Brotli
     // and a gzip copy that the server sends as they are; files too small to gain are left alone.
     compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024, logLevel: 'silent' }),
@@ -80,7 +84,22 @@ export default defineConfig({
         sw: resolve(here, 'src/runtime/sw/entry.ts'),
       },
       // The worker must keep one address across releases, or browsers would never find its update.
-      output: { entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
+        // The launch screen, the home with the hall and the login screen as a few files each.
+        codeSplitting: {
+          groups: [
+            {
+              name: phoneChunks(resolve(here, 'src'), resolve(here, 'src/main.ts'), [
+                resolve(here, 'src/runtime/sw/entry.ts'),
+                resolve(consoleDir, 'main.ts'),
+              ]),
+              debugName: 'phone',
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
+      },
     },
   },
   server: { proxy: { '/api': 'http://localhost:8080' } },

@@ -17,7 +17,17 @@ const WORKER = '13912345602';
 
 const home = (page: Page) => page.locator('section.kv-window[data-path="subhtml/sub_main"]:visible');
 
-/** Opens the app signed in as `mobile` and waits until the home screen shows every banner picture. */
+/** Whether the banner picture at `index` has arrived and is drawn. */
+const pictureShown = (page: Page, index: number) =>
+  home(page)
+    .locator('.banner img')
+    .nth(index)
+    .evaluate((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0);
+
+/**
+ * Opens the app signed in as `mobile` and waits until the home screen holds every banner and shows
+ * the first picture; each next picture comes shortly before the carousel turns to it.
+ */
 async function openHome(browser: Browser, server: RunningServer, mobile: string, banners: number) {
   const session = await storedSession(server.dataDir, mobile);
   const phone = await newPhone(browser, {
@@ -29,13 +39,7 @@ async function openHome(browser: Browser, server: RunningServer, mobile: string,
   await expect.poll(() => home(page).count(), { timeout: 10_000 }).toBe(1);
   const pictures = home(page).locator('.banner img');
   await expect.poll(() => pictures.count(), { timeout: 10_000 }).toBe(banners);
-  await expect
-    .poll(() =>
-      pictures.evaluateAll((imgs) =>
-        imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0),
-      ),
-    )
-    .toBe(true);
+  await expect.poll(() => pictureShown(page, 0)).toBe(true);
   return { phone, page };
 }
 
@@ -141,6 +145,7 @@ describe.skipIf(Boolean(missing))('home screen', () => {
         .evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('van-swipe__indicator--active')));
     expect(await active()).toBe(0);
     await expect.poll(active, { timeout: 8000, interval: 500 }).toBe(1);
+    expect(await pictureShown(page, 1)).toBe(true);
 
     await home(page).locator('.entry', { hasText: '装卸货大厅' }).click();
     const hall = page.locator('section.kv-window[data-path="task/index"]:visible');

@@ -5,7 +5,7 @@ import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ChildProcess } from 'node:child_process';
 import autocannon from 'autocannon';
-import { buildApp, launchBrowser, measureFirstScreen, report } from './firstScreen.ts';
+import { buildApp, HALL_USABLE, launchBrowser, LOGIN_USABLE, measureFirstScreen, report } from './firstScreen.ts';
 import { signInUnderFlood } from './flood.ts';
 import { fillHalls, HALL_TASKS, hallPaths, hammer, type Rate } from './halls.ts';
 import { bundleServer } from '../../scripts/serverBundle.mjs';
@@ -34,6 +34,11 @@ const ME_GOAL = 0.5;
 const ME_ROUNDS = 3;
 const UPLOAD_GOAL_MB = 200;
 const SIGN_IN_GOAL_MS = 1000;
+// A phone's first screens over a slow mobile link.
+const LOGIN_GOAL_KIB = 150;
+const LOGIN_GOAL_MS = 2000;
+const HALL_GOAL_KIB = 170;
+const HALL_GOAL_MS = 2500;
 const HALL_P99_GOAL_MS = 20;
 const NEAREST_P99_GOAL_MS = 30;
 const HALL_MEMORY_GOAL_MB = 300;
@@ -80,6 +85,33 @@ async function signInAs(base: string, mobile: string, password: string): Promise
   return { id: Number(user.id), token: user.token };
 }
 
+/** What the phone keeps after this user signed in, as the app writes it. */
+async function storedSettings(base: string, mobile: string, password: string): Promise<string> {
+  const answer = await fetch(`${base}/api/user/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: mobile, password }),
+  });
+  const envelope = (await answer.json()) as { code: number; data: string };
+  if (envelope.code !== 200) throw new Error(`sign-in answered ${JSON.stringify(envelope)}`);
+  const user = JSON.parse(envelope.data) as Record<string, string | number | undefined>;
+  const record = {
+    account: mobile,
+    id: user.id,
+    appid: '',
+    appkey: '',
+    mobile,
+    realname: user.name ?? '',
+    headimg: '',
+    email: '',
+    roleid: Number(user.Roleid ?? 0),
+    authstatus: Number(user.authStatus ?? 0),
+    isdeposit: Number(user.Isdeposit ?? 0),
+    token: user.token,
+  };
+  return JSON.stringify({ state: true, user: record });
+}
+
 const SELLER = '13812345601';
 const WORKER = '13912345602';
 
@@ -114,7 +146,12 @@ try {
   if (wanted('screen')) {
     const browser = await launchBrowser();
     try {
-      report(await measureFirstScreen(browser, `${base}/`));
+      const login = { title: 'the login screen', goalBytes: LOGIN_GOAL_KIB * 1024, goalMs: LOGIN_GOAL_MS };
+      report(await measureFirstScreen(browser, `${base}/`, { ...login, usable: LOGIN_USABLE }));
+      console.log('');
+      const storage = { $settings: await storedSettings(base, WORKER, password), launchFlag: 'true' };
+      const hall = { title: 'the task hall, signed in', goalBytes: HALL_GOAL_KIB * 1024, goalMs: HALL_GOAL_MS };
+      report(await measureFirstScreen(browser, `${base}/`, { ...hall, storage, usable: HALL_USABLE }));
     } finally {
       await browser.close();
     }

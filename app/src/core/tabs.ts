@@ -97,7 +97,8 @@ export class TabShell {
         existing.hide();
         void existing.reload();
       } else {
-        const page = this.windows.create(path, path, frame, {});
+        // A tab's code and requests wait until it is first chosen: the first screen loads alone.
+        const page = this.windows.create(path, path, frame, {}, true);
         launch.append(page);
       }
     }

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { encodePublicKey, packArchive, PackageText, signPackage } from '@kelvaro/protocol/package';
 import { FakeFiles } from './testing/fakes.ts';
-import { InstallText, webInstaller, type WorkerChannel } from './installer.ts';
+import { InstallText, registerServiceWorker, webInstaller, type WorkerChannel } from './installer.ts';
 import type { InstallMessage, WorkerMessage, WorkerReply } from './sw/messages.ts';
 
 const { subtle } = globalThis.crypto;
@@ -95,5 +95,51 @@ describe('the web installer', () => {
       result: PackageText.noKey,
       sent: [],
     });
+  });
+});
+
+describe('the service worker registration', () => {
+  /** A page whose load event and idle time the case sets off itself. */
+  function page(readyState: DocumentReadyState, idle: boolean) {
+    const registered: string[] = [];
+    const pending: Array<() => void> = [];
+    let onLoad: (() => void) | null = null;
+    const nav = {
+      serviceWorker: {
+        register: (url: string) => {
+          registered.push(url);
+          return Promise.resolve();
+        },
+      },
+    } as unknown as Navigator;
+    const win = {
+      document: { readyState },
+      addEventListener: (type: string, fn: () => void) => {
+        if (type === 'load') onLoad = fn;
+      },
+      setTimeout: (fn: () => void) => pending.push(fn),
+      ...(idle ? { requestIdleCallback: (fn: () => void) => pending.push(fn) } : {}),
+    } as unknown as Parameters<typeof registerServiceWorker>[1];
+    registerServiceWorker(nav, win);
+    return {
+      registered,
+      load: () => onLoad?.(),
+      idle: () => pending.splice(0).forEach((fn) => fn()),
+    };
+  }
+
+  it.each([
+    ['still loading, with idle callbacks', 'loading', true, true],
+    ['still loading, without idle callbacks', 'loading', false, true],
+    ['already loaded', 'complete', true, false],
+  ] as const)('a page %s registers the worker once loaded and idle, not before', (_case, state, idle, waitsForLoad) => {
+    const p = page(state, idle);
+    p.idle();
+    expect(p.registered).toEqual(waitsForLoad ? [] : ['/sw.js']);
+    if (!waitsForLoad) return;
+    p.load();
+    expect(p.registered).toEqual([]);
+    p.idle();
+    expect(p.registered).toEqual(['/sw.js']);
   });
 });

@@ -89,9 +89,29 @@ export function serviceWorkerChannel(nav: Navigator = navigator): () => Promise<
   };
 }
 
-/** Registers the worker; a browser without one (or a page on plain http) runs without it. */
-export function registerServiceWorker(nav: Navigator = navigator): void {
+/** The longest the registration waits for the browser to be idle once the page has loaded. */
+const IDLE_WAIT_MS = 3000;
+
+type PageEvents = Pick<Window, 'addEventListener' | 'setTimeout'> & {
+  document: Pick<Document, 'readyState'>;
+  requestIdleCallback?: Window['requestIdleCallback'];
+};
+
+/**
+ * Registers the worker once the page has loaded and the browser is idle, so that its download and
+ * start do not compete with the first screen's files; a browser without one (or a page on plain
+ * http) runs without it.
+ */
+export function registerServiceWorker(nav: Navigator = navigator, page: PageEvents = window): void {
   const sw = nav.serviceWorker as ServiceWorkerContainer | undefined;
   if (!sw) return;
-  sw.register('/sw.js', { scope: '/' }).catch((err: unknown) => console.warn('service worker not registered', err));
+  const register = () => {
+    sw.register('/sw.js', { scope: '/' }).catch((err: unknown) => console.warn('service worker not registered', err));
+  };
+  const whenIdle = () => {
+    if (page.requestIdleCallback) page.requestIdleCallback(register, { timeout: IDLE_WAIT_MS });
+    else page.setTimeout(register, 0);
+  };
+  if (page.document.readyState === 'complete') whenIdle();
+  else page.addEventListener('load', whenIdle, { once: true });
 }

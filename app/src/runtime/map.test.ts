@@ -1,7 +1,19 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHttp } from './testing/fakes.ts';
 import { groundDistance, webMap, type AddressComponents } from './map.ts';
 import type { LngLat } from './coords.ts';
+
+// Which map adapters were loaded: the map library must come with the first map view, not before.
+const loaded = vi.hoisted(() => new Set<string>());
+vi.mock('./map/offline.ts', async (original) => {
+  const real = await original<typeof import('./map/offline.ts')>();
+  return {
+    offlineMap: (...args: Parameters<typeof real.offlineMap>) => {
+      loaded.add('offline');
+      return real.offlineMap(...args);
+    },
+  };
+});
 
 const HEFEI = { lng: 117.23, lat: 31.83 };
 
@@ -15,6 +27,19 @@ const reverse = (map: ReturnType<typeof webMap>, p: LngLat) =>
   new Promise<AddressComponents | null>((resolve) => map.reverseGeocode(p, resolve));
 
 describe('webMap without an access key', () => {
+  beforeEach(() => loaded.clear());
+
+  it.each([
+    ['reverse geocoding', (map: ReturnType<typeof webMap>) => reverse(map, HEFEI)],
+    ['forward geocoding', (map: ReturnType<typeof webMap>) => new Promise((r) => map.geocode('蜀山区', '合肥市', r))],
+  ])('answers %s without loading the map library', async (_name, ask) => {
+    const http = new FakeHttp();
+    http.responder = (req) => req.envelope(200, '');
+    await ask(webMap({ apiUrl: 'http://api.test', mapKey: '' }, http));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(loaded.has('offline')).toBe(false);
+  });
+
   it('asks our own server to geocode, and reads its answer', async () => {
     const { http, map } = mapOverFakeServer();
     const components = {

@@ -1,5 +1,6 @@
 import { haversineMetres, bd09ToWgs84, type LngLat } from './coords.ts';
 import type { HttpPort } from './http.ts';
+import { serverGeocoder } from './map/geocoder.ts';
 
 /** The address components of a point; the street parts stay empty where the geocoder does not know them. */
 export interface AddressComponents {
@@ -59,7 +60,9 @@ export interface MapSettings {
 /**
  * Picks the adapter at boot and loads it on first use: the map library is the largest part of the
  * app, and the login screen, the first a phone shows, has no map. The online service is loaded
- * only when a key is set, so a build without one never reaches out to it.
+ * only when a key is set, so a build without one never reaches out to it. Without a key, geocoding
+ * is a question to our server and needs no map library: the halls locate the phone on their first
+ * screen, and the map library comes only with the first map view.
  */
 export function webMap(settings: MapSettings, http: HttpPort): MapPort {
   let chosen: Promise<MapPort> | null = null;
@@ -67,6 +70,15 @@ export function webMap(settings: MapSettings, http: HttpPort): MapPort {
     (chosen ??= settings.mapKey
       ? import('./map/online.ts').then((m) => m.onlineMap(settings.mapKey))
       : import('./map/offline.ts').then((m) => m.offlineMap(settings.apiUrl, http)));
+  if (!settings.mapKey) {
+    const geocoder = serverGeocoder(settings.apiUrl, http);
+    return {
+      distance: groundDistance,
+      reverseGeocode: (point, done) => void geocoder.reverse(point).then(done),
+      geocode: (address, city, done) => void geocoder.forward(address, city).then(done),
+      createView: (el, options) => load().then((map) => map.createView(el, options)),
+    };
+  }
   return {
     distance: groundDistance,
     reverseGeocode: (point, done) =>

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, ref } from 'vue';
 import { settle, testWindows } from '../runtime/testing/windows.ts';
 import type { FakePlatform } from '../runtime/testing/fakes.ts';
 import { fakePlatform } from '../runtime/testing/fakes.ts';
 import { SETTINGS_KEY } from '../core/session.ts';
 import { ACTIVE_PAGE_KEY, LAUNCH_FLAG_KEY } from '../core/tabs.ts';
-import { screenContext } from '../core/screen.ts';
+import { screenContext, useScreen } from '../core/screen.ts';
 import Main from './main.vue';
 import Guide from './guide.vue';
 import { LAUNCH_ID, launchStyle } from './launch.ts';
@@ -197,6 +198,52 @@ describe('tab switching', () => {
     expect(visibleTab(t)).toEqual(['my/seller']);
     expect(tabs().map(([, selected]) => selected)).toEqual(['false', 'false', 'true']);
   });
+
+  /** A tab screen that counts its mountings and shows the events it heard. */
+  const tabScreen = (mounted: string[]) =>
+    defineComponent({
+      setup() {
+        const { on, win } = useScreen();
+        const heard = ref<string[]>([]);
+        mounted.push(win.id);
+        on('changeStatus', (d: { status?: string }) => heard.value.push(String(d.status)));
+        return () => h('div', { class: 'heard' }, heard.value.join(','));
+      },
+    });
+
+  it.each([
+    ['a seller', 0, 'sales', 'task/sellerindex', 'my/seller'],
+    ['a worker', 1, 'employees', 'task/workerindex', 'my/worker'],
+  ])(
+    'the start of %s loads the home tab alone; the others load when first chosen, with what was sent them meanwhile',
+    async (_who, roleid, bar, orders, centre) => {
+      const mounted: string[] = [];
+      const p = fakePlatform();
+      signedIn(p, { roleid });
+      const t = testWindows({ main: Main, [orders]: tabScreen(mounted), [centre]: tabScreen(mounted) }, p);
+      const main = t.windows.createLaunch('main', LAUNCH_ID, launchStyle);
+      await settle();
+      expect(mounted).toEqual([]);
+      expect(main.children.map((c) => [c.id, c.status])).toEqual([
+        ['subhtml/sub_main', 'ready'],
+        [orders, 'loading'],
+        [centre, 'loading'],
+      ]);
+      t.windows.fire(t.windows.get(orders), 'changeStatus', { status: '2' });
+      await settle();
+      main.nview(bar)?.tapAt(200);
+      await settle();
+      expect(mounted).toEqual([orders]);
+      expect(t.windows.get(orders)?.el.querySelector('.heard')?.textContent).toBe('2');
+      main.nview(bar)?.tapAt(10);
+      main.nview(bar)?.tapAt(200);
+      await settle();
+      expect(mounted).toEqual([orders]);
+      main.nview(bar)?.tapAt(300);
+      await settle();
+      expect(mounted).toEqual([orders, centre]);
+    },
+  );
 
   it('reloads the order lists each time the orders tab is selected, even when shown', async () => {
     const t = await seller();

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { fakePlatform, type FakePlatform } from '../runtime/testing/fakes.ts';
 import { settle } from '../runtime/testing/windows.ts';
@@ -32,6 +32,8 @@ const labels = (el: HTMLElement) => [...el.querySelectorAll('.entry')].map((e) =
 const tapEntry = (el: HTMLElement, label: string) =>
   ([...el.querySelectorAll<HTMLElement>('.entry')].find((e) => e.textContent?.trim() === label) as HTMLElement).click();
 
+afterEach(() => vi.useRealTimers());
+
 describe('the home screen', () => {
   it.each([
     ['a seller', 0, ['发布装卸任务', '发布兼职任务', '联系客服']],
@@ -43,16 +45,34 @@ describe('the home screen', () => {
     expect(p.dialogs.waiting).toBe(0);
   });
 
-  it('shows the banners in order, from the server when given as a path, with one dot each', async () => {
-    const { win } = await home({ roleid: 1 });
-    const pictures = [...win.el.querySelectorAll<HTMLImageElement>('.banner img')].map((i) => i.getAttribute('src'));
-    expect(pictures).toEqual([
+  it('shows the banners in order, from the server when given as a path, with one dot each, each picture asked for shortly before it turns up', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const { win, p } = await home({ roleid: 1 });
+    const pictures = () =>
+      [...win.el.querySelectorAll<HTMLImageElement>('.banner img')].map((i) => i.getAttribute('src'));
+    expect(pictures()).toEqual(['http://api.test/uploads/banners/a.png', null, null]);
+    expect(win.el.querySelectorAll('.van-swipe__indicator')).toHaveLength(3);
+    expect(win.el.querySelector('.van-swipe__indicator--active')).toBe(win.el.querySelector('.van-swipe__indicator'));
+    await vi.advanceTimersByTimeAsync(3600);
+    expect(pictures()).toEqual(['http://api.test/uploads/banners/a.png', 'https://cdn.test/b.png', null]);
+    // A finger on the carousel may bring either neighbour: both are asked for at once.
+    const track = win.el.querySelector('.van-swipe__track') as HTMLElement;
+    const touch = (type: string, x: number) =>
+      track.dispatchEvent(
+        Object.assign(new Event(type, { bubbles: true, cancelable: true }), {
+          touches: [{ clientX: x, clientY: 10 }],
+        }),
+      );
+    touch('touchstart', 200);
+    touch('touchmove', 150);
+    touch('touchmove', 100);
+    await nextTick();
+    expect(pictures()).toEqual([
       'http://api.test/uploads/banners/a.png',
       'https://cdn.test/b.png',
       'http://api.test/uploads/banners/c.png',
     ]);
-    expect(win.el.querySelectorAll('.van-swipe__indicator')).toHaveLength(3);
-    expect(win.el.querySelector('.van-swipe__indicator--active')).toBe(win.el.querySelector('.van-swipe__indicator'));
+    expect(p.http.requests.filter((r) => r.req.url.includes('/api/banner/get'))).toHaveLength(1);
   });
 
   it.each([

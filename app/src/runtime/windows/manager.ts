@@ -53,13 +53,17 @@ export class WindowManager {
     return [...this.byId.values()];
   }
 
-  /** Creates a window, hidden, and starts loading its screen. */
-  create(path: string, id: string, style: WindowStyle, extras: Extras): AppWindow {
+  /**
+   * Creates a window, hidden, and starts loading its screen; with `whenShown` the screen's code and
+   * its first requests wait until the window is first shown (or reloaded, or waited for), so that a
+   * tab nobody has opened yet costs the first screen nothing. Events sent to it meanwhile wait too.
+   */
+  create(path: string, id: string, style: WindowStyle, extras: Extras, whenShown = false): AppWindow {
     this.byId.get(id)?.close();
     const win = new AppWindow(id, path, style, { ...extras }, this.host);
     this.byId.set(id, win);
     this.root.appendChild(win.el);
-    void win.load();
+    if (!whenShown) void win.load();
     return win;
   }
 

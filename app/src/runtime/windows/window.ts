@@ -141,6 +141,11 @@ export class AppWindow {
     for (const w of waiters) w();
   }
 
+  /** A window created to load when first shown starts now; one that has started is left alone. */
+  private startLoading(): void {
+    if (this.loads === 0 && this.status === 'loading') void this.load();
+  }
+
   private loadFailure(): HTMLElement {
     const box = document.createElement('div');
     box.className = 'kv-window-failed';
@@ -157,6 +162,7 @@ export class AppWindow {
   /** Resolves once the screen is mounted and listening. */
   whenReady(): Promise<void> {
     if (this.status === 'ready') return Promise.resolve();
+    this.startLoading();
     return new Promise((resolve) => this.readyWaiters.push(resolve));
   }
 
@@ -194,6 +200,7 @@ export class AppWindow {
 
   show(animation: ShowAnimation = 'none', duration = 300, done?: () => void): void {
     if (this.status === 'closed') return;
+    this.startLoading();
     this.host.raise(this);
     this.visible = true;
     this.el.style.display = '';
