@@ -9,6 +9,9 @@ import { call } from './support/http.ts';
 import { credit, makeTask } from './support/orders.ts';
 import { endSessions } from '../src/sessions/store.ts';
 
+// On PostgreSQL a mark is at hand (or not) for every user and watch alike.
+const centre = userWatch('centre_wait', { users: (row) => [`${row}.id`] });
+
 // Two server processes over one PostgreSQL database: each has its own pool and its own listener.
 describeEachDialect('remembered centre answers over several server processes', (ctx) => {
   let other: Db;
@@ -69,6 +72,8 @@ describeEachDialect('remembered centre answers over several server processes', (
     const p = await worker();
     const url = `/api/user/get?id=${p.id}`;
     await credit(ctx.db, p.id, 'balance', 1);
+    // Until this process has heard its own commit, nothing is remembered: wait for it.
+    await expect.poll(() => userMark(ctx.db, centre, p.id)).not.toBeUndefined();
     const before = await answer(ctx.app, url, p.token);
     // A write the triggers do not see (as a replica applies rows): only a remembered answer misses it.
     const quiet = new pg.Client(postgresSettings(ctx.db));

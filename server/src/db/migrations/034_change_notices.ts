@@ -55,6 +55,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     await sql`create trigger ${sql.id(`kelvaro_accounts_${name}`)} ${when} for each statement execute function kelvaro_accounts_changed()`.execute(
       db,
     );
+  // Use only moves a session's time of last use forward, and a process keeps the times of the
+  // sessions it remembers itself. A time moved back (a session ended by its age from outside, as an
+  // operator's tool would) is told: otherwise a process would keep the session open.
+  await sql`create trigger kelvaro_accounts_sessions_aged after update of last_seen_at on sessions for each row
+    when (new.last_seen_at < old.last_seen_at) execute function kelvaro_accounts_changed()`.execute(db);
   // One function for every table: the users' expressions come as the trigger's argument, and the
   // rows the statement changed as its transition tables (one notice per statement, not per row).
   await sql`create function kelvaro_users_changed() returns trigger language plpgsql as $body$
@@ -91,6 +96,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   if (dialectOf(db) !== 'postgres') return;
+  await sql`drop trigger kelvaro_accounts_sessions_aged on sessions`.execute(db);
   for (const [name] of ACCOUNT_TRIGGERS)
     await sql`drop trigger ${sql.id(`kelvaro_accounts_${name}`)} on ${sql.table(name.startsWith('users') ? 'users' : 'sessions')}`.execute(
       db,
