@@ -99,9 +99,18 @@ describe.skipIf(Boolean(missing))('live events between a seller and a worker', (
     const orderid = await publishAndPay(server, seller, '实木书柜', '160');
     const s = await openPhone(browser, server, seller);
     const w = await openPhone(browser, server, worker);
-    // The seller's lists behind the home screen have the task waiting, before anything happens.
+    // The seller has looked at the orders tab once (its lists load when first shown) and gone back
+    // home: the lists behind the home screen have the task waiting, before anything happens.
+    const tab = async (page: Page, at: number) => {
+      const box = await page.locator('nav.kv-nview:visible').boundingBox();
+      if (!box) throw new Error('no bottom bar');
+      await page.mouse.click(box.x + box.width * at, box.y + 25);
+    };
+    await tab(s.page, 0.5);
     const waiting = windowOf(s.page, 'task/tasknoreceive').locator('.order-row', { hasText: '实木书柜' });
     await expect.poll(() => waiting.count(), { timeout: 15_000 }).toBe(1);
+    await tab(s.page, 0.15);
+    await expect.poll(() => screen(s.page, 'subhtml/sub_main').count(), { timeout: 15_000 }).toBe(1);
 
     await screen(w.page, 'subhtml/sub_main').locator('.entry', { hasText: '装卸货大厅' }).click();
     const hallRow = screen(w.page, 'task/index').locator('.hall-row', { hasText: '实木书柜' });
@@ -122,10 +131,7 @@ describe.skipIf(Boolean(missing))('live events between a seller and a worker', (
     await expect.poll(() => waiting.count(), { timeout: 10_000 }).toBe(0);
 
     // The personal centre counts it as unread; the list shows it and opens the order.
-    const bar = s.page.locator('nav.kv-nview:visible');
-    const box = await bar.boundingBox();
-    if (!box) throw new Error('no bottom bar');
-    await s.page.mouse.click(box.x + box.width * 0.85, box.y + 25);
+    await tab(s.page, 0.85);
     const centre = screen(s.page, 'my/seller');
     const entry = centre.locator('.messages-entry');
     await expect.poll(() => entry.locator('.van-badge').innerText(), { timeout: 15_000 }).toBe('1');
