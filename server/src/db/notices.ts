@@ -96,6 +96,7 @@ class PostgresNotices implements NoticeBus {
   #retryMs = RECONNECT_FIRST_MS;
   #retryTimer: NodeJS.Timeout | undefined;
   #closed = false;
+  #turn: Promise<unknown> = Promise.resolve();
 
   constructor(db: Db) {
     this.#settings = postgresSettings(db);
@@ -113,7 +114,7 @@ class PostgresNotices implements NoticeBus {
     if (!set) {
       this.#hearers.set(channel, (set = new Set()));
       const client = await this.#connected();
-      await client.query(`listen ${channel}`);
+      await this.#inTurn(() => client.query(`listen ${channel}`));
     } else {
       await this.#connected();
     }
@@ -142,6 +143,13 @@ class PostgresNotices implements NoticeBus {
     this.#gapHearers.clear();
     this.#lostHearers.clear();
     await client?.end().catch(() => {});
+  }
+
+  /** The connection runs one statement at a time: LISTENs asked together wait for each other. */
+  #inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.#turn.then(work, work);
+    this.#turn = run.catch(() => {});
+    return run;
   }
 
   #connected(): Promise<pg.Client> {

@@ -198,12 +198,13 @@ function route<P extends EndpointPath>(
       if (value instanceof JsonText) {
         if (record.payload !== 'jsonText') throw new Error(`${path} answers no JSON text`);
         // Written out whole, the envelope goes as it is: it is never serialized again.
-        const text = `{"code":${Code.ok},"data":${value.quoted},"message":""}`;
+        const text = () => `{"code":${Code.ok},"data":${value.quoted},"message":""}`;
+        // A remembered answer's validator is known without writing its envelope again.
         if (check && validatedAnswer(request, reply as FastifyReply, check, text, value)) return reply;
-        return (reply as FastifyReply).type(JSON_TYPE).send(text);
+        return (reply as FastifyReply).type(JSON_TYPE).send(text());
       }
       const envelope = ok(encodeData(path, value as EndpointData[P]));
-      if (check && validatedAnswer(request, reply as FastifyReply, check, JSON.stringify(envelope))) return reply;
+      if (check && validatedAnswer(request, reply as FastifyReply, check, () => JSON.stringify(envelope))) return reply;
       return envelope;
     },
   });
@@ -214,7 +215,7 @@ function validatedAnswer(
   request: FastifyRequest,
   reply: FastifyReply,
   check: Check,
-  text: string,
+  text: () => string,
   source?: object,
 ): boolean {
   const tag = answerTag(check, text, source);

@@ -55,10 +55,10 @@ export function checkOf(validated: Validated, request: FastifyRequest, params: u
 const textDigests = new WeakMap<object, string>();
 
 /** The validator of an answer's text (`source`: the remembered value it was written from, if any). */
-export function answerTag(check: Check, text: string, source?: object): string {
+export function answerTag(check: Check, text: () => string, source?: object): string {
   let textDigest = source && textDigests.get(source);
   if (textDigest === undefined) {
-    textDigest = digest(text);
+    textDigest = digest(text());
     if (source) textDigests.set(source, textDigest);
   }
   return `"${digest(`${check.bound}\u0000${textDigest}`)}"`;
