@@ -63,10 +63,15 @@ describeEachDialect("the personal centre's refresh answered by validators", (ctx
       const fresh = await ask(url, token);
       expect(fresh.status, url).toBe(200);
       expect(JSON.parse(fresh.body)).toMatchObject({ code: 200 });
-      expect(fresh.tag, url).toMatch(/^"[\w-]+"$/);
+      expect(fresh.tag, url).toMatch(/^"[\w-]+\.[\w-]+"$/);
       // A later refresh carries another `time`: still the same answer.
       const unchanged = await ask(again[i] ?? '', token, fresh.tag);
-      expect([unchanged.status, unchanged.body, unchanged.tag], url).toEqual([304, '', fresh.tag]);
+      expect([unchanged.status, unchanged.body], url).toEqual([304, '']);
+      // The same answer: the text part stays (the marks part may be new, where the first had none).
+      expect(unchanged.tag?.split('.')[1], url).toBe(fresh.tag?.split('.')[1]);
+      // Asked with the validator of the 304, it holds too.
+      const still = await ask(again[i] ?? '', token, unchanged.tag);
+      expect([still.status, still.tag?.split('.')[1]], url).toEqual([304, fresh.tag?.split('.')[1]]);
     }
   });
 

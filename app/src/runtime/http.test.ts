@@ -54,6 +54,18 @@ describe('the web port keeps the last answers and asks with their validators', (
     expect(asked.map((a) => a.cache)).toEqual([undefined, 'no-store', 'no-store', 'no-store']);
   });
 
+  it('asks next with the validator a 304 came with, which may say more than the one sent', async () => {
+    const { asked, port } = server([
+      { status: 200, body: envelope({ all: 1 }), etag: '"-.t"' },
+      { status: 304, etag: '"m.t"' },
+      { status: 304, etag: '"m.t"' },
+    ]);
+    const keep = '/api/task/workertaskcount?userid=7';
+    for (const time of ['1', '2', '3'])
+      expect(await port.request(ask(keep, 'tok', time))).toMatchObject({ status: 200, text: envelope({ all: 1 }) });
+    expect(asked.map((a) => a.headers['If-None-Match'])).toEqual([undefined, '"-.t"', '"m.t"']);
+  });
+
   it.each([
     ['another account on the phone', ask('k', 'other')],
     ['a request of another name', ask('other')],

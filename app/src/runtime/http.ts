@@ -83,10 +83,12 @@ export function webHttp(fetchImpl: typeof fetch = globalThis.fetch.bind(globalTh
       );
       if (name === undefined) return res;
       if (res.status === 304 && last) {
-        // Now the most recently used.
+        // Now the most recently used, with the validator the server gave it now: it may say more
+        // than the one sent (a way of telling it unchanged that needs no reading).
+        const renewed = { etag: res.etag ?? last.etag, text: last.text };
         kept.delete(name);
-        kept.set(name, last);
-        return { status: 200, text: last.text, etag: last.etag };
+        kept.set(name, renewed);
+        return { status: 200, text: renewed.text, etag: renewed.etag };
       }
       kept.delete(name);
       if (res.status === 200 && res.etag) {

@@ -24,7 +24,7 @@ import {
 } from '@kelvaro/protocol';
 import { Type, type TSchema } from 'typebox';
 import { Envelope, ok } from './envelope.ts';
-import { answerTag, checkOf, named, notModified, tagAnswer, type Check, type Validated } from './validators.ts';
+import { answerTag, checkOf, notModified, tagAnswer, unchangedTag, type Check, type Validated } from './validators.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -180,7 +180,10 @@ function route<P extends EndpointPath>(
       const params = (
         record.upload ? undefined : inQuery ? request.query : (request.body ?? {})
       ) as Exchange<P>['params'];
-      const check = validated && checkOf(validated, request, params);
+      const check = validated && checkOf(request.server.db, validated, request, params);
+      // Nothing the answer is read from changed since the phone's answer: nothing is read.
+      const unchanged = check && unchangedTag(request, check);
+      if (unchanged) return notModified(reply as FastifyReply, unchanged);
       const value = await handler({ params, request, reply });
       if (record.payload === 'csv') {
         const file: unknown = value;
@@ -218,8 +221,8 @@ function validatedAnswer(
   text: () => string,
   source?: object,
 ): boolean {
-  const tag = answerTag(check, text, source);
-  if (named(request, tag)) {
+  const { tag, held } = answerTag(request, check, text, source);
+  if (held) {
     notModified(reply, tag);
     return true;
   }
