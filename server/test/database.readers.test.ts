@@ -95,6 +95,17 @@ describe('reader threads (sqlite)', () => {
     expect((await namesAway(db, '13700000501')).map((row) => row.name)).toEqual(['戊']);
   });
 
+  it('name the columns of a statement whose first run failed, on every thread', async () => {
+    const db = await open(1);
+    await makeUser(db, { mobile: '13700000601', name: '己' });
+    const source = "select name, json_extract(?, '$.a') as a from users where mobile = ?";
+    // Prepared, then failed while running: its column names were not told yet.
+    await expect(readAway(db, source, ['{', '13700000601'])).rejects.toThrow(/JSON/);
+    for (let i = 0; i < 3; i++) {
+      expect(await readAway(db, source, [`{"a":${i}}`, '13700000601'])).toEqual([{ name: '己', a: i }]);
+    }
+  });
+
   it('fail a read still under way when the database is closed', async () => {
     const db = openSqlite(join(dir, `${files++}.db`), { readerThreads: 1 });
     await migrateToLatest(db);

@@ -11,9 +11,12 @@ database.pragma('busy_timeout = 5000');
 database.pragma(`cache_size = -${Math.floor(cacheKib)}`);
 
 // The main thread numbers its statements and sends a text only the first time: the same few
-// dozen come again and again.
+// dozen come again and again. Their column names go back once, with a statement's first rows.
 /** @type {Map<number, import('better-sqlite3').Statement>} */
 const statements = new Map();
+
+/** The keys whose column names the main thread was told (with the statement's first rows). */
+const told = new Set();
 
 function statementOf(/** @type {number} */ key, /** @type {string | undefined} */ source) {
   let statement = statements.get(key);
@@ -33,8 +36,12 @@ parentPort?.on('message', (/** @type {Message} */ message) => {
   try {
     const statement = statementOf(message.key, message.source);
     const rows = statement.all(...message.parameters);
-    const columns = statement.columns().map((column) => column.name);
-    parentPort?.postMessage({ id: message.id, columns, rows });
+    if (told.has(message.key)) parentPort?.postMessage({ id: message.id, rows });
+    else {
+      const columns = statement.columns().map((column) => column.name);
+      parentPort?.postMessage({ id: message.id, columns, rows });
+      told.add(message.key);
+    }
   } catch (error) {
     parentPort?.postMessage({ id: message.id, error: error instanceof Error ? error.message : String(error) });
   }

@@ -7,6 +7,7 @@ const READER_SCRIPT = join(repoRoot, 'server/src/db/reader.mjs');
 
 interface Answer {
   id: number;
+  /** The statement's column names, with the first answer of the thread's own statement only. */
   columns?: string[];
   rows?: unknown[][];
   error?: string;
@@ -23,6 +24,8 @@ interface Reader {
   pending: Map<number, Pending>;
   /** The statements this thread has been sent the text of, by their number. */
   known: Set<number>;
+  /** The column names of each statement, as the thread told them with its first answer. */
+  columns: Map<number, string[]>;
   /** Whether it opened the file: a thread that could not is not started again. */
   ready: boolean;
 }
@@ -102,7 +105,7 @@ export class ReaderPool {
     // The threads never keep the process alive by themselves: a server that closed without
     // closing its database still ends.
     worker.unref();
-    const reader: Reader = { worker, pending: new Map(), known: new Set(), ready: false };
+    const reader: Reader = { worker, pending: new Map(), known: new Set(), columns: new Map(), ready: false };
     worker.on('message', (answer: Answer) => {
       if (answer.id === 0) {
         reader.ready = true;
@@ -115,7 +118,10 @@ export class ReaderPool {
         // A text the thread could not prepare is sent again with the next use of it.
         reader.known.delete(pending.key);
         pending.reject(new Error(answer.error));
-      } else pending.resolve(objects(answer.columns ?? [], answer.rows ?? []));
+      } else {
+        if (answer.columns) reader.columns.set(pending.key, answer.columns);
+        pending.resolve(objects(reader.columns.get(pending.key) ?? [], answer.rows ?? []));
+      }
     });
     worker.on('error', (error) => this.#lost(reader, error));
     worker.on('exit', (code) => this.#lost(reader, new Error(`reader thread stopped (${code})`)));

@@ -25,8 +25,13 @@ interface District {
   city: string;
   name: string;
   center: [number, number];
-  /** Each ring as x0, y0, x1, y1, ...: typed arrays keep all of China in about 10 MB, not 90. */
-  rings: Float64Array[];
+  /**
+   * Each ring as x0, y0, x1, y1, ... in whole units of 1/scale degree, as the file counts them:
+   * all of China in under 7 MB (as doubles 14, as plain numbers 90). Divided by the scale when
+   * read, each is the very number the degrees would be.
+   */
+  rings: Int32Array[];
+  scale: number;
   bbox: [number, number, number, number];
 }
 
@@ -42,34 +47,34 @@ function decode(file: DistrictFile): District[] {
     let maxX = -Infinity;
     let maxY = -Infinity;
     const rings = d.rings.map((flat) => {
-      const ring = new Float64Array(flat.length);
+      const ring = new Int32Array(flat.length);
       let x = 0;
       let y = 0;
       for (let i = 0; i + 1 < flat.length; i += 2) {
         x += flat[i] as number;
         y += flat[i + 1] as number;
-        ring[i] = x / file.scale;
-        ring[i + 1] = y / file.scale;
-        minX = Math.min(minX, ring[i] as number);
-        maxX = Math.max(maxX, ring[i] as number);
-        minY = Math.min(minY, ring[i + 1] as number);
-        maxY = Math.max(maxY, ring[i + 1] as number);
+        ring[i] = x;
+        ring[i + 1] = y;
+        minX = Math.min(minX, x / file.scale);
+        maxX = Math.max(maxX, x / file.scale);
+        minY = Math.min(minY, y / file.scale);
+        maxY = Math.max(maxY, y / file.scale);
       }
       return ring;
     });
-    return { ...d, rings, bbox: [minX, minY, maxX, maxY] };
+    return { ...d, rings, scale: file.scale, bbox: [minX, minY, maxX, maxY] };
   });
 }
 
-/** Even-odd ray casting: whether the point lies inside the ring (closed or not). */
-export function inRing(ring: Float64Array, x: number, y: number): boolean {
+/** Even-odd ray casting: whether the point lies inside the ring (closed or not) of units of 1/scale degree. */
+export function inRing(ring: Int32Array, scale: number, x: number, y: number): boolean {
   let inside = false;
   const n = ring.length / 2;
   for (let i = 0, j = n - 1; i < n; j = i++) {
-    const xi = ring[2 * i] as number;
-    const yi = ring[2 * i + 1] as number;
-    const xj = ring[2 * j] as number;
-    const yj = ring[2 * j + 1] as number;
+    const xi = (ring[2 * i] as number) / scale;
+    const yi = (ring[2 * i + 1] as number) / scale;
+    const xj = (ring[2 * j] as number) / scale;
+    const yj = (ring[2 * j + 1] as number) / scale;
     if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
   }
   return inside;
@@ -80,12 +85,12 @@ const contains = (d: District, p: GeoPoint) =>
   p.lng <= d.bbox[2] &&
   p.lat >= d.bbox[1] &&
   p.lat <= d.bbox[3] &&
-  d.rings.some((ring) => inRing(ring, p.lng, p.lat));
+  d.rings.some((ring) => inRing(ring, d.scale, p.lng, p.lat));
 
 /** A ring as the map draws it: [lng, lat] pairs, closed. */
-function pairs(ring: Float64Array): Array<[number, number]> {
+function pairs(ring: Int32Array, scale: number): Array<[number, number]> {
   const out: Array<[number, number]> = [];
-  for (let i = 0; i + 1 < ring.length; i += 2) out.push([ring[i] as number, ring[i + 1] as number]);
+  for (let i = 0; i + 1 < ring.length; i += 2) out.push([(ring[i] as number) / scale, (ring[i + 1] as number) / scale]);
   const first = out[0];
   const last = out.at(-1);
   if (first && last && (first[0] !== last[0] || first[1] !== last[1])) out.push([first[0], first[1]]);
@@ -180,7 +185,11 @@ export function offlineGeo(file = DEFAULT_DISTRICT_FILE): GeoProvider {
         province: d.province,
         city: d.city,
         center: [centre.lng, centre.lat],
-        districts: ds.map((x) => ({ name: x.name, center: x.center, rings: x.rings.map(pairs) })),
+        districts: ds.map((x) => ({
+          name: x.name,
+          center: x.center,
+          rings: x.rings.map((ring) => pairs(ring, x.scale)),
+        })),
       } satisfies CityOutline;
     },
   };

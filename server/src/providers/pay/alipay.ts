@@ -1,4 +1,5 @@
-import { AlipaySdk } from 'alipay-sdk';
+import { createRequire } from 'node:module';
+import type * as AlipayModule from 'alipay-sdk';
 import type { PayOrder } from '@kelvaro/protocol';
 import type { AlipaySettings } from '../../payConfig.ts';
 import { intentOfTrade, tradeNumber, type NoticeReading, type RealChannel, type TradeState } from './index.ts';
@@ -18,6 +19,10 @@ export function alipayFen(text: string | undefined): number | null {
 /** The trade states in which the payer's money has reached the merchant. */
 const PAID = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED']);
 
+// The SDK (some fifteen megabytes of a process once loaded) is read only by a server that takes
+// payments through Alipay, when it makes its channel.
+const load = createRequire(import.meta.url);
+
 /** How long the cashier holds an order open; an intent left longer is closed by Alipay. */
 const TIMEOUT_EXPRESS = '30m';
 
@@ -27,6 +32,7 @@ const TIMEOUT_EXPRESS = '30m';
  * Alipay's public key.
  */
 export function alipayProvider(settings: AlipaySettings): RealChannel {
+  const { AlipaySdk } = load('alipay-sdk') as typeof AlipayModule;
   const sdk = new AlipaySdk({
     appId: settings.appId,
     privateKey: settings.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),

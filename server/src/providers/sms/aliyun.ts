@@ -1,13 +1,14 @@
-import dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525';
-import { $OpenApiUtil } from '@alicloud/openapi-core';
+import { createRequire } from 'node:module';
+import type * as DysmsapiModule from '@alicloud/dysmsapi20170525';
+import type * as OpenApiModule from '@alicloud/openapi-core';
 import { SmsNotDelivered, SmsRefused, withoutCodes, type SmsMessage, type SmsProvider } from './index.ts';
 import type { CloudSmsSettings } from './cloud.ts';
 
 const DEFAULT_ENDPOINT = 'https://dysmsapi.aliyuncs.com';
 
-// The package is CommonJS with its client as `exports.default`: Node's own loader hands the whole
-// exports object to a default import, a bundler the client itself.
-const Dysmsapi = (dysmsapi as unknown as { default?: typeof dysmsapi }).default ?? dysmsapi;
+// The SDK (some forty megabytes of a process once loaded) is read only by a server that sends
+// through this service, when it makes its provider.
+const load = createRequire(import.meta.url);
 
 /**
  * Alibaba Cloud SMS (SendSms of the 2017-05-25 API) through its official SDK: the approved
@@ -18,6 +19,11 @@ const Dysmsapi = (dysmsapi as unknown as { default?: typeof dysmsapi }).default 
 export function aliyunSms(settings: CloudSmsSettings): SmsProvider {
   const endpoint = new URL(settings.endpoint ?? DEFAULT_ENDPOINT);
   const timeoutMs = settings.timeoutMs ?? 10_000;
+  const sdk = load('@alicloud/dysmsapi20170525') as typeof DysmsapiModule;
+  const { $OpenApiUtil } = load('@alicloud/openapi-core') as typeof OpenApiModule;
+  // The package is CommonJS with its client as `exports.default`.
+  const Dysmsapi = (sdk as unknown as { default: typeof DysmsapiModule.default }).default;
+  const { SendSmsRequest } = sdk;
   // Without retry options the client sends once: a send that timed out may still arrive, and a
   // second one would spend the number's quota at the service.
   const client = new Dysmsapi(

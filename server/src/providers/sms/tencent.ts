@@ -1,9 +1,14 @@
-import { sms } from 'tencentcloud-sdk-nodejs-sms';
+import { createRequire } from 'node:module';
+import type * as TencentModule from 'tencentcloud-sdk-nodejs-sms';
 import { SmsNotDelivered, SmsRefused, withoutCodes, type SmsMessage, type SmsProvider } from './index.ts';
 import type { CloudSmsSettings } from './cloud.ts';
 
 const DEFAULT_ENDPOINT = 'https://sms.tencentcloudapi.com';
 const DEFAULT_REGION = 'ap-guangzhou';
+
+// The SDK (tens of megabytes of a process once loaded) is read only by a server that sends
+// through this service, when it makes its provider.
+const load = createRequire(import.meta.url);
 
 /**
  * Tencent Cloud SMS (SendSms of the 2021-01-11 API) through its official SDK: the approved
@@ -12,6 +17,7 @@ const DEFAULT_REGION = 'ap-guangzhou';
  */
 export function tencentSms(settings: CloudSmsSettings): SmsProvider {
   const endpoint = new URL(settings.endpoint ?? DEFAULT_ENDPOINT);
+  const { sms } = load('tencentcloud-sdk-nodejs-sms') as typeof TencentModule;
   const client = new sms.v20210111.Client({
     credential: { secretId: settings.accessKeyId, secretKey: settings.accessKeySecret },
     region: settings.region ?? DEFAULT_REGION,
