@@ -18,6 +18,7 @@ import { PRIVATE_FILE, privateFile, privateFolder } from '../secrets/privateFile
 import type { Database } from './tables.ts';
 import { ReaderPool, rowObject } from './readers.ts';
 import { RetryingKysely } from './retries.ts';
+import { SqlitePageLimits } from './keptPlans.ts';
 import { UserChanges, type UserWatch } from './userChanges.ts';
 import { prepareNamed } from './pgStatements.ts';
 import { PostgresUserMarks, USERS_CHANNEL } from './userNotices.ts';
@@ -78,7 +79,7 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Db {
   const dialect = new TransactionalDdlSqliteDialect({ database: cached.database }, readers);
   // SQLite never gives a transaction up, so nothing is run again; the handle still runs the work
   // that waits for a commit (afterCommit).
-  const db: Db = new RetryingKysely<Database>({ dialect });
+  const db: Db = new RetryingKysely<Database>({ dialect, plugins: [new SqlitePageLimits()] });
   const free = () => dialect.driver?.held === 0 && !cached.transactionOpen();
   directs.set(db, {
     readAway(source, parameters) {

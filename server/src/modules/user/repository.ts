@@ -1,4 +1,6 @@
 import type { Db } from '../../db/index.ts';
+import { keptPlanId } from '../../db/keptPlans.ts';
+import { prepared } from '../../db/prepared.ts';
 import type { NewUser, UserRow } from '../../db/tables.ts';
 
 // Plain queries over `users`; each takes `db` or a transaction so a service can combine them.
@@ -24,14 +26,13 @@ export async function insertUserUnlessRegistered(db: Db, user: NewUser): Promise
     .executeTakeFirst();
 }
 
-/** The users who registered with the inviter's code, newest first. */
-export async function invitedUsers(db: Db, inviterId: number, limit: number) {
-  return db
+/** The users who registered with the inviter's code, newest first (part of every phone's refresh: compiled once). */
+export const invitedUsers = prepared((db: Db, inviterId: number, limit: number) =>
+  db
     .selectFrom('users')
     .select(['id', 'name', 'roleid', 'created_at'])
-    .where('invited_by', '=', inviterId)
+    .where('invited_by', '=', keptPlanId(inviterId))
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(limit)
-    .execute();
-}
+    .limit(limit),
+);

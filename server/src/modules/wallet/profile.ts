@@ -10,6 +10,7 @@ import {
 } from '@kelvaro/protocol';
 import { sql, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../../db/index.ts';
+import { keptPlanId } from '../../db/keptPlans.ts';
 import { prepared } from '../../db/prepared.ts';
 import type { Database, UserRow } from '../../db/tables.ts';
 import { userWatch } from '../../db/userChanges.ts';
@@ -182,7 +183,7 @@ const figures = (eb: Eb, userId: number) =>
     eb
       .selectFrom('users')
       .select(sql<number>`count(*)`.as('n'))
-      .where('invited_by', '=', userId)
+      .where('invited_by', '=', keptPlanId(userId))
       .as('invitenums'),
     eb.selectFrom('platform_settings').select('value').where('name', '=', 'invitescore').as('invitescore'),
   ] as const;

@@ -8,6 +8,7 @@ import {
 } from '@kelvaro/protocol';
 import { sql } from 'kysely';
 import type { Db } from '../../db/index.ts';
+import { prepared } from '../../db/prepared.ts';
 import { formatYuan } from '../../rules/money.ts';
 
 /**
@@ -55,11 +56,9 @@ export interface RecordPage {
   pageSize: number;
 }
 
-/** The user's money records, newest first, one per movement, a page at a time by id. */
-export async function moneyRecords(db: Db, page: RecordPage): Promise<SellerMoneyRecord[]> {
-  const kinds = kindsOfTab(page.role, page.tab);
-  if (kinds && kinds.length === 0) return [];
-  const rows = await db
+/** A page of the user's movements of the kinds given (all when undefined), before `m.id` is bounded. */
+const movementsOf = (db: Db, userId: number, kinds: readonly MoneyKind[] | undefined) => {
+  const rows = db
     .selectFrom('wallet_movements as m')
     .leftJoin('tasks as t', (j) => j.onRef('t.id', '=', 'm.order_id').on('m.order_kind', '=', 'task'))
     .leftJoin('parttime_jobs as p', (j) => j.onRef('p.id', '=', 'm.order_id').on('m.order_kind', '=', 'parttime'))
@@ -82,12 +81,43 @@ export async function moneyRecords(db: Db, page: RecordPage): Promise<SellerMone
       'o.status as payout_status',
       movementAccountKind.as('account_kind'),
     ])
-    .where('m.user_id', '=', page.userId)
-    .$if(kinds !== undefined, (qb) => qb.where('m.kind', 'in', kinds ?? []))
-    .$if(page.lastId > 0, (qb) => qb.where('m.id', '<', page.lastId))
-    .orderBy('m.id', 'desc')
-    .limit(page.pageSize)
-    .execute();
+    .where('m.user_id', '=', userId);
+  return kinds ? rows.where('m.kind', 'in', kinds) : rows;
+};
+
+/** The two reads of one wallet tab: its first page, and a page after a given id. */
+function tabReads(kinds: readonly MoneyKind[] | undefined) {
+  return {
+    first: prepared((db: Db, userId: number, pageSize: number) =>
+      movementsOf(db, userId, kinds).orderBy('m.id', 'desc').limit(pageSize),
+    ),
+    after: prepared((db: Db, userId: number, lastId: number, pageSize: number) =>
+      movementsOf(db, userId, kinds).where('m.id', '<', lastId).orderBy('m.id', 'desc').limit(pageSize),
+    ),
+  };
+}
+
+// Every phone asks the first page of each wallet tab every ten seconds: each tab's reads are
+// statements compiled once, the tab's kinds written into their text. Tabs of the two roles that
+// list the same kinds share them.
+const readsByKinds = new Map<string, ReturnType<typeof tabReads>>();
+
+function readsOf(kinds: readonly MoneyKind[] | undefined): ReturnType<typeof tabReads> {
+  const name = kinds ? kinds.join(',') : '*';
+  let reads = readsByKinds.get(name);
+  if (!reads) readsByKinds.set(name, (reads = tabReads(kinds)));
+  return reads;
+}
+
+/** The user's money records, newest first, one per movement, a page at a time by id. */
+export async function moneyRecords(db: Db, page: RecordPage): Promise<SellerMoneyRecord[]> {
+  const kinds = kindsOfTab(page.role, page.tab);
+  if (kinds && kinds.length === 0) return [];
+  const reads = readsOf(kinds);
+  const rows =
+    page.lastId > 0
+      ? await reads.after(db, page.userId, page.lastId, page.pageSize)
+      : await reads.first(db, page.userId, page.pageSize);
   return rows.map((row) => {
     const task = row.order_kind === 'task';
     const kind = recordKind(row.kind, row.account_kind);
