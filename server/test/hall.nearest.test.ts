@@ -307,6 +307,29 @@ describeEachDialect('nearest-first hall pages', (ctx) => {
     },
   );
 
+  it.each([['task'], ['parttime']] as const)(
+    'a %s first page in a city remembered for its few sites shows the work nearer and further once the city has grown large',
+    async (kind) => {
+      const c = newCity();
+      const crowded = newCity();
+      const s = await makeUser(ctx.db, { roleid: Role.seller });
+      const worker = await makeUser(ctx.db, { roleid: Role.worker });
+      const token = await signIn(ctx.db, worker.id);
+      const make = (fields: Record<string, unknown>) =>
+        kind === 'task' ? makeTask(ctx.db, s.id, fields) : makePartTime(ctx.db, s.id, fields);
+      for (let i = 0; i < 30; i++) await make({ city: crowded, ...around(20 + i * 0.01, i) });
+      const own = [await make({ city: c, ...around(300, 0) }), await make({ city: c, ...around(900, 1) })];
+      expect((await page(kind, token, worker.id, { city: c })).map((r) => Number(r.id))).toEqual(own);
+
+      // The caller's own far work makes the city large without showing; work of others comes nearer.
+      await ownCrowd(kind, worker.id, c, 600);
+      const nearer = await make({ city: c, ...around(1, 2) });
+      const further = await make({ city: c, ...around(2000, 3) });
+      const rows = await page(kind, token, worker.id, { city: c });
+      expect(rows.map((r) => Number(r.id))).toEqual([nearer, ...own, further]);
+    },
+  );
+
   it.skipIf(ctx.dialect === 'postgres')(
     'ranks by the site the spatial index keeps, worked out the same way when a page continues',
     async () => {
