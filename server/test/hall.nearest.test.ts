@@ -1,6 +1,6 @@
 import { Code, Role, type Envelope, type PartTimeListRecord, type TaskListRecord } from '@kelvaro/protocol';
 import { Worker } from 'node:worker_threads';
-import { sql } from 'kysely';
+import { Kysely, sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { indexedCoordinate } from '../src/modules/hall/pages.ts';
 import { minuteText } from '../src/modules/hall/service.ts';
@@ -238,7 +238,41 @@ describeEachDialect('nearest-first hall pages', (ctx) => {
     },
   );
 
-  it.skipIf(ctx.dialect === 'postgres').each([['task'], ['parttime']] as const)(
+  /**
+   * Counts the statements of the hall a call sends: on SQLite each is one message to the reader
+   * thread, on PostgreSQL one query of a page's connection.
+   */
+  async function statementsOf(kind: 'task' | 'parttime', run: () => Promise<void>): Promise<number> {
+    let sent = 0;
+    if (ctx.dialect === 'sqlite') {
+      const post = Worker.prototype.postMessage;
+      Worker.prototype.postMessage = function (this: Worker, ...args: Parameters<typeof post>) {
+        sent += 1;
+        return post.apply(this, args);
+      };
+      try {
+        await run();
+      } finally {
+        Worker.prototype.postMessage = post;
+      }
+      return sent;
+    }
+    const table = kind === 'task' ? '"tasks" t' : '"parttime_jobs" t';
+    const execute = Kysely.prototype.executeQuery;
+    Kysely.prototype.executeQuery = function (this: Kysely<unknown>, ...args: Parameters<typeof execute>) {
+      const [query] = args;
+      if ('sql' in query && query.sql.includes(table)) sent += 1;
+      return execute.apply(this, args) as ReturnType<typeof execute>;
+    } as typeof execute;
+    try {
+      await run();
+    } finally {
+      Kysely.prototype.executeQuery = execute;
+    }
+    return sent;
+  }
+
+  it.each([['task'], ['parttime']] as const)(
     'a %s first page in a city with few sites beside a crowd of nearer sites of another city is found again without widening the look to the whole earth',
     async (kind) => {
       const c = newCity();
@@ -251,28 +285,48 @@ describeEachDialect('nearest-first hall pages', (ctx) => {
       for (let i = 0; i < 30; i++) await make({ city: crowded, ...around(20 + i * 0.01, i) });
       const own = [await make({ city: c, ...around(300, 0) }), await make({ city: c, ...around(900, 1) })];
 
-      // Each statement of a page is one message to the database's reader thread.
-      let sent = 0;
-      const post = Worker.prototype.postMessage;
-      Worker.prototype.postMessage = function (this: Worker, ...args: Parameters<typeof post>) {
-        sent += 1;
-        return post.apply(this, args);
-      };
       const statements: number[] = [];
-      try {
-        for (let n = 0; n < 2; n++) {
-          const before = sent;
-          const rows = await page(kind, token, worker.id, { city: c });
-          expect(rows.map((r) => Number(r.id))).toEqual(own);
-          statements.push(sent - before);
-        }
-      } finally {
-        Worker.prototype.postMessage = post;
+      for (let n = 0; n < 2; n++) {
+        statements.push(
+          await statementsOf(kind, async () => {
+            const rows = await page(kind, token, worker.id, { city: c });
+            expect(rows.map((r) => Number(r.id))).toEqual(own);
+          }),
+        );
       }
-      // The first time, squares growing to the whole earth; then the city's few sites at once
-      // (whether they are still few, the city's nearest, the rows without a site).
-      expect(statements[0]).toBeGreaterThanOrEqual(4);
-      expect(statements[1]).toBeLessThanOrEqual(3);
+      if (ctx.dialect === 'sqlite') {
+        // The first time, squares growing to the whole earth; then the city's few sites at once
+        // (whether they are still few, the city's nearest, the rows without a site).
+        expect(statements[0]).toBeGreaterThanOrEqual(4);
+        expect(statements[1]).toBeLessThanOrEqual(3);
+      } else {
+        // PostgreSQL tries the squares (or the city's few sites) inside one statement; the rows
+        // without a site are the other.
+        expect(statements).toEqual([2, 2]);
+      }
+    },
+  );
+
+  it.each([['task'], ['parttime']] as const)(
+    'a %s first page in a city remembered for its few sites shows the work nearer and further once the city has grown large',
+    async (kind) => {
+      const c = newCity();
+      const crowded = newCity();
+      const s = await makeUser(ctx.db, { roleid: Role.seller });
+      const worker = await makeUser(ctx.db, { roleid: Role.worker });
+      const token = await signIn(ctx.db, worker.id);
+      const make = (fields: Record<string, unknown>) =>
+        kind === 'task' ? makeTask(ctx.db, s.id, fields) : makePartTime(ctx.db, s.id, fields);
+      for (let i = 0; i < 30; i++) await make({ city: crowded, ...around(20 + i * 0.01, i) });
+      const own = [await make({ city: c, ...around(300, 0) }), await make({ city: c, ...around(900, 1) })];
+      expect((await page(kind, token, worker.id, { city: c })).map((r) => Number(r.id))).toEqual(own);
+
+      // The caller's own far work makes the city large without showing; work of others comes nearer.
+      await ownCrowd(kind, worker.id, c, 600);
+      const nearer = await make({ city: c, ...around(1, 2) });
+      const further = await make({ city: c, ...around(2000, 3) });
+      const rows = await page(kind, token, worker.id, { city: c });
+      expect(rows.map((r) => Number(r.id))).toEqual([nearer, ...own, further]);
     },
   );
 

@@ -276,18 +276,27 @@ async function orderedPage(db: Db, query: PageQuery, sort: 'created' | 'workdate
     lastId: query.lastId,
   };
   const shape = { kind: query.kind, sort, inCity: query.city !== '', after: last !== undefined, size: query.size };
-  return runShaped(db, 'ordered', shape, values, (db, shape, v) => {
-    const k = KINDS[shape.kind];
-    const from = sql`select ${pageColumns(db, shape.kind, sql`null`)}
+  return runShaped(
+    db,
+    'ordered',
+    shape,
+    values,
+    (db, shape, v) => {
+      const k = KINDS[shape.kind];
+      const from = sql`select ${pageColumns(db, shape.kind, sql`null`)}
       from ${k.table} t join users u on u.id = t.seller_id
       where ${k.open} ${cityFilter(shape.inCity, v.city)} and ${k.exclude(v.callerId)}`;
-    if (shape.sort === 'created') {
-      return sql<PageRow>`${from} ${shape.after ? sql`and (t.created_at, t.id) < (${v.key}, ${v.lastId})` : sql``}
+      if (shape.sort === 'created') {
+        return sql<PageRow>`${from} ${shape.after ? sql`and (t.created_at, t.id) < (${v.key}, ${v.lastId})` : sql``}
         order by t.created_at desc, t.id desc limit ${pageLimit(shape.size)}`;
-    }
-    return sql<PageRow>`${from} ${shape.after ? sql`and (t.work_at, t.id) > (${v.key}, ${v.lastId})` : sql``}
+      }
+      return sql<PageRow>`${from} ${shape.after ? sql`and (t.work_at, t.id) > (${v.key}, ${v.lastId})` : sql``}
       order by t.work_at, t.id limit ${pageLimit(shape.size)}`;
-  });
+    },
+    // The city's index (or the every-city index) in the page's order is the plan whatever the
+    // city: planned once per connection, its planning no longer costs more than its run.
+    { planOnce: true },
+  );
 }
 
 /**
@@ -305,6 +314,21 @@ async function nearestPage(db: Db, query: PageQuery, position: Position): Promis
   const places = placesOf(db);
   const area = last ? undefined : areaOf(query, position);
   const remembered = area === undefined ? undefined : places.get(area);
+  if (dialectOf(db) === 'postgres') {
+    if (!last || last.d2 !== null) {
+      const start = remembered !== undefined && remembered > 0 ? remembered : FIRST_RADIUS + Math.sqrt(last?.d2 ?? 0);
+      const near = await ringsNearest(db, query, { position, scale, radius: start, whole: false, last }, remembered);
+      rows.push(...near.rows);
+      if (area !== undefined) {
+        if (near.rows.length === query.size && near.radius < WHOLE_EARTH)
+          rememberRadius(places, area, near.radius, near.radius === start ? 1 : 2);
+        else if (near.rows.length < query.size && query.city !== '') remember(places, area, FEW_SITES_CITY);
+        else places.delete(area);
+      }
+    }
+    if (rows.length < query.size) rows.push(...(await nowherePage(db, query, last, query.size - rows.length)));
+    return rows;
+  }
   // A city whose few sites were ranked whole last time: ranked whole again while they stay few,
   // without looking at the squares around the worker, which reach other cities' sites first.
   if (remembered === FEW_SITES_CITY && (await fewSites(db, query))) {
@@ -493,6 +517,97 @@ async function nearIn(
   const rows = found.filter((row) => row.id !== null);
   const candidates = Number(found[0]?.candidates ?? 0);
   return { rows, candidates, complete: exact || candidates < query.size * ROOM };
+}
+
+/** The radii a PostgreSQL page tries in one statement: each half again as wide, up to the whole earth. */
+const RING_GROWTH = 1.5;
+
+function ringRadii(start: number): number[] {
+  const radii: number[] = [];
+  for (let radius = start; radius < WHOLE_EARTH; radius *= RING_GROWTH) radii.push(radius);
+  radii.push(WHOLE_EARTH);
+  return radii;
+}
+
+/**
+ * PostgreSQL: a nearest page as one statement. The squares of growing radii are tried inside it,
+ * each only counted up to a page (the GiST index of open sites answers each square), and the page
+ * is read in the first whose circle holds a page's worth of rows: the same rows as the looks of
+ * SQLite, without a round trip for each look. A city remembered as having few sites has them
+ * ranked whole when it still has few (PostgreSQL evaluates the gate once, before either branch),
+ * instead of squares reaching ever further into other cities up to the whole earth.
+ */
+async function ringsNearest(
+  db: Db,
+  query: PageQuery,
+  { position, scale, last }: Look,
+  remembered: number | undefined,
+): Promise<{ rows: PageRow[]; radius: number }> {
+  const start = remembered !== undefined && remembered > 0 ? remembered : FIRST_RADIUS + Math.sqrt(last?.d2 ?? 0);
+  const values = {
+    lng: position.lng,
+    lat: position.lat,
+    scale,
+    radii: ringRadii(start),
+    whole: WHOLE_EARTH,
+    city: query.city,
+    callerId: query.callerId,
+    lastD2: last?.d2 ?? undefined,
+    lastId: query.lastId,
+  };
+  const shape = {
+    kind: query.kind,
+    inCity: query.city !== '',
+    after: last !== undefined,
+    size: query.size,
+    few: remembered === FEW_SITES_CITY && query.city !== '',
+  };
+  const found = await runShaped(
+    db,
+    'rings',
+    shape,
+    values,
+    (db, shape, v) => {
+      const k = KINDS[shape.kind];
+      const d2 = squaredDistance(sql`t.lng`, sql`t.lat`, v.lng, v.lat, v.scale);
+      const afterLast = shape.after
+        ? sql`and (${d2} > ${v.lastD2} or (${d2} = ${v.lastD2} and t.id > ${v.lastId}))`
+        : sql``;
+      const checks = sql`${k.open} ${cityFilter(shape.inCity, v.city)} and ${k.exclude(v.callerId)} and t.lng is not null ${afterLast}`;
+      // The square of the radius r, and its circle (the whole earth counts every site, however far).
+      const inCircle = (r: RawBuilder<unknown>) =>
+        sql`point(t.lng, t.lat) <@ box(point(${v.lng}::float8 - ${r} / ${v.scale}::float8, ${v.lat}::float8 - ${r}),
+          point(${v.lng}::float8 + ${r} / ${v.scale}::float8, ${v.lat}::float8 + ${r}))
+        and (${r} >= ${v.whole}::float8 or ${d2} <= ${r} * ${r})`;
+      const few = shape.few
+        ? sql`(select count(*) <= ${pageLimit(FEW_SITES)} from (
+            select 1 from ${k.table} t where ${k.open} and t.city = ${v.city} and t.lng is not null limit ${pageLimit(FEW_SITES + 1)}) c)`
+        : sql`false`;
+      const limit = pageLimit(shape.size);
+      // The radii are tried in the order given and the first that holds a page is kept.
+      return sql<PageRow & { radius: number }>`with gate as materialized (select ${few} as few),
+      ring as materialized (
+        select r.radius from unnest(${v.radii}::float8[]) with ordinality r(radius, n)
+        where not (select few from gate) and (r.radius >= ${v.whole}::float8 or (
+          select count(*) from (select 1 from ${k.table} t where ${checks} and ${inCircle(sql`r.radius`)} limit ${limit}) c) = ${limit})
+        limit 1),
+      near as materialized (
+        (select t.id, ${d2} as d2 from ${k.table} t
+          where (select few from gate) and ${checks}
+          order by d2, t.id limit ${limit})
+        union all
+        (select t.id, ${d2} as d2 from ring cross join ${k.table} t
+          where ${checks} and ${inCircle(sql`ring.radius`)}
+          order by d2, t.id limit ${limit}))
+      select coalesce((select radius from ring), 0) as radius, ${pageColumns(db, shape.kind, sql`near.d2`)}
+      from near join ${k.table} t on t.id = near.id join users u on u.id = t.seller_id
+      order by near.d2, near.id`;
+    },
+    // Planning this statement took three times as long as running it, and every plan is the same:
+    // the squares are worked out from the radii as the statement runs, not from the values.
+    { planOnce: true },
+  );
+  return { rows: found, radius: Number(found[0]?.radius ?? 0) };
 }
 
 /** A city with at most this many open sites is ranked whole rather than searched square by square. */

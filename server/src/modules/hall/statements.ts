@@ -1,5 +1,6 @@
 import type { CompiledQuery, RawBuilder } from 'kysely';
 import { dialectOf, readAway, type Db, type Dialect } from '../../db/index.ts';
+import { nameStatement } from '../../db/pgStatements.ts';
 
 const NAME = Symbol('value');
 type StandIn = { readonly [NAME]: string };
@@ -28,6 +29,10 @@ const templates = new Map<string, Template>();
  *
  * `build` shapes the query from `shape` alone and binds the named `values` only as values (it is
  * given stand-ins for them once). A value that the shape leaves out need not be bound.
+ *
+ * `planOnce`: PostgreSQL prepares the statement by name on each connection and plans it once
+ * there, for a statement whose plan the values cannot change and whose planning costs more than
+ * running it.
  */
 export async function runShaped<S extends Shape, V extends Record<string, unknown>, R>(
   db: Db,
@@ -35,6 +40,7 @@ export async function runShaped<S extends Shape, V extends Record<string, unknow
   shape: S,
   values: V,
   build: (db: Db, shape: S, values: { [K in keyof V]: unknown }) => RawBuilder<R>,
+  { planOnce = false }: { planOnce?: boolean } = {},
 ): Promise<R[]> {
   const dialect: Dialect = dialectOf(db);
   // The shape's values in its own order: each call site writes its shape's keys in one order.
@@ -44,6 +50,7 @@ export async function runShaped<S extends Shape, V extends Record<string, unknow
     const query = build(db, shape, standIns as { [K in keyof V]: unknown }).compile(db);
     template = { query, slots: query.parameters.map((value) => (isStandIn(value) ? value[NAME] : undefined)) };
     templates.set(key, template);
+    if (planOnce && dialect === 'postgres') nameStatement(query.sql);
   }
   const { query, slots } = template;
   const parameters = slots.map((slot, i) => {
