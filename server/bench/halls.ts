@@ -1,18 +1,14 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import SQLite from 'better-sqlite3';
 import autocannon from 'autocannon';
 import { openSqlite } from '../src/db/index.ts';
-import { migrateToLatest } from '../src/db/migrate.ts';
 import { createSession } from '../src/sessions/store.ts';
-import { cpuMs } from './support.ts';
+import { cpuMs, rawForFill } from './support.ts';
 
 export const HALL_TASKS = 1_000_000;
 const SELLERS = 10_000;
 const NOWHERE_SHARE = 0.02;
 
 /** City centres in the map service's coordinates; the work spreads about 30 km around each. */
-const CITIES = [
+export const CITIES = [
   ['北京市', 116.404, 39.915],
   ['上海市', 121.48, 31.236],
   ['广州市', 113.271, 23.135],
@@ -59,15 +55,7 @@ export async function fillHalls(
   size: HallSize = { rows: HALL_TASKS, open: HALL_TASKS, analyze: true },
 ): Promise<{ workerId: number; token: string }> {
   if (size.open < 1 || size.open > size.rows) throw new RangeError(`open tasks ${size.open} of ${size.rows}`);
-  mkdirSync(dataDir, { recursive: true });
-  const file = join(dataDir, 'kelvaro.db');
-  const db = openSqlite(file);
-  await migrateToLatest(db);
-  await db.destroy();
-
-  const raw = new SQLite(file);
-  raw.pragma('journal_mode = WAL');
-  raw.pragma('synchronous = OFF');
+  const { file, raw } = await rawForFill(dataDir);
   const next = random(42);
   const now = Date.now();
   const user = raw.prepare(

@@ -1,9 +1,6 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import SQLite from 'better-sqlite3';
+import { rawForFill } from './support.ts';
 import { listColumn } from '@kelvaro/protocol';
 import { openSqlite } from '../src/db/index.ts';
-import { migrateToLatest } from '../src/db/migrate.ts';
 import { createSession } from '../src/sessions/store.ts';
 
 /** Orders of the measured seller, and as many taken by the measured worker, among other people's. */
@@ -26,15 +23,7 @@ export interface OrderPopulation {
  * tasks of other sellers, and further sellers' work around them, written straight through SQLite.
  */
 export async function fillOrders(dataDir: string, perUser = ORDERS_PER_USER): Promise<OrderPopulation> {
-  mkdirSync(dataDir, { recursive: true });
-  const file = join(dataDir, 'kelvaro.db');
-  const db = openSqlite(file);
-  await migrateToLatest(db);
-  await db.destroy();
-
-  const raw = new SQLite(file);
-  raw.pragma('journal_mode = WAL');
-  raw.pragma('synchronous = OFF');
+  const { file, raw } = await rawForFill(dataDir);
   const now = Date.now();
   const user = raw.prepare(
     "insert into users (mobile, name, roleid, authstatus, password_hash, created_at) values (?, ?, ?, 1, 'x', ?)",

@@ -2,7 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import pg from 'pg';
-import { hallPaths, hammer, type Rate } from './halls.ts';
+import { CITIES, hallPaths, hammer, type Rate } from './halls.ts';
 import { percentile, start, waitFor, freePort } from './support.ts';
 
 // Rows of the PostgreSQL hall; `PG_HALL_TASKS=1000000 npm run bench -- postgres` for a larger one.
@@ -17,18 +17,6 @@ const HALL_GOAL = 0.2;
 const MANY_CONNECTIONS = 1000;
 const MANY_P99_GOAL_MS = 100;
 const WORKER = '13912345602';
-
-/** The cities of the SQLite hall, in the same coordinates. */
-const CITIES = [
-  ['北京市', 116.404, 39.915],
-  ['上海市', 121.48, 31.236],
-  ['广州市', 113.271, 23.135],
-  ['深圳市', 114.064, 22.549],
-  ['杭州市', 120.162, 30.28],
-  ['成都市', 104.072, 30.663],
-  ['武汉市', 114.311, 30.598],
-  ['南京市', 118.803, 32.065],
-] as const;
 
 function readCount(text: string | undefined, fallback: number): number {
   if (text === undefined || text === '') return fallback;

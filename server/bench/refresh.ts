@@ -1,11 +1,7 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import autocannon from 'autocannon';
-import { openSqlite } from '../src/db/index.ts';
-import { migrateToLatest } from '../src/db/migrate.ts';
 import { hashToken, newToken } from '../src/sessions/store.ts';
-import { percentile } from './support.ts';
+import { percentile, rawForFill } from './support.ts';
 
 /**
  * Distinct signed-in workers, each with a session last used two minutes before the run
@@ -39,14 +35,7 @@ export interface RefreshPopulation {
 
 /** The workers and their sessions, written straight through SQLite in one transaction. */
 export async function fillRefresh(dataDir: string): Promise<RefreshPopulation> {
-  mkdirSync(dataDir, { recursive: true });
-  const file = join(dataDir, 'kelvaro.db');
-  const db = openSqlite(file);
-  await migrateToLatest(db);
-  await db.destroy();
-  const raw = new SQLite(file);
-  raw.pragma('journal_mode = WAL');
-  raw.pragma('synchronous = OFF');
+  const { file, raw } = await rawForFill(dataDir);
   const now = Date.now();
   const storedAt = now - 2 * 60_000;
   const user = raw.prepare(

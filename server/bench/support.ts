@@ -1,8 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { request, type Agent } from 'node:http';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { openSqlite } from '../src/db/index.ts';
+import { migrateToLatest } from '../src/db/migrate.ts';
 
 /** A port nobody listens on yet, on loopback. */
 export function freePort(): Promise<number> {
@@ -142,4 +145,20 @@ export function tally(answers: Answer[]): string {
     .sort((a, b) => a[0] - b[0])
     .map(([code, n]) => `${n}× ${code === -1 ? 'cut off' : code}`)
     .join(', ');
+}
+
+/**
+ * A migrated database file under `dataDir`, opened for a fill straight through SQLite: the rows
+ * of a bench are written many thousands at once, without the server's care for power cuts.
+ */
+export async function rawForFill(dataDir: string): Promise<{ file: string; raw: SQLite.Database }> {
+  mkdirSync(dataDir, { recursive: true });
+  const file = join(dataDir, 'kelvaro.db');
+  const db = openSqlite(file);
+  await migrateToLatest(db);
+  await db.destroy();
+  const raw = new SQLite(file);
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('synchronous = OFF');
+  return { file, raw };
 }
