@@ -12,7 +12,7 @@ import { createSession } from '../src/sessions/store.ts';
 import { makeUser } from '../test/support/fixtures.ts';
 import { credit, makeTask } from '../test/support/orders.ts';
 import { holdStream } from '../test/support/eventStream.ts';
-import { freePort, percentile, residentMb, start, waitFor } from './support.ts';
+import { freePort, percentile, residentMb, start, stopped, waitFor } from './support.ts';
 
 const ROUNDS = 200;
 export const EVENT_P99_GOAL_MS = 500;
@@ -122,8 +122,7 @@ export async function twoProcesses(
   console.log(
     latencyLine('take on one process → event on another (PG)', await takeLatencies(a.base, b.base, population)),
   );
-  for (const { child } of [a, b])
-    if (child.exitCode === null) await new Promise((r) => (child.once('exit', r), child.kill('SIGTERM')));
+  await stopped([a.child, b.child]);
 }
 
 /** A stream kept as light as the bench can: it only notes when each heartbeat came. */
@@ -193,5 +192,5 @@ export async function manyStreams(root: string, script: string, dataDir: string,
   console.log(
     `heartbeats every ${HEARTBEAT_MS} ms: ${gaps.length.toLocaleString('en')} gaps heard, p99 ${percentile(gaps, 99).toFixed(0)} ms, longest ${worst.toFixed(0)} ms (goal < ${HEARTBEAT_MS + HEARTBEAT_SLACK_MS} ms): ${onTime ? 'met' : 'NOT met'}`,
   );
-  if (child.exitCode === null) await new Promise((r) => (child.once('exit', r), child.kill('SIGTERM')));
+  await stopped([child]);
 }

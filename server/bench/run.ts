@@ -9,7 +9,7 @@ import { buildApp, HALL_USABLE, launchBrowser, LOGIN_USABLE, measureFirstScreen,
 import { signInUnderFlood } from './flood.ts';
 import { fillHalls, HALL_TASKS, hallPaths, hammer, type Rate } from './halls.ts';
 import { bundleServer } from '../../scripts/serverBundle.mjs';
-import { freePort, percentile, start, waitFor, watchMemory } from './support.ts';
+import { freePort, percentile, start, stopped, waitFor, watchMemory } from './support.ts';
 import { identityForm, uploadMemory, UPLOADS } from './uploads.ts';
 import { fillOrders, listPaths, ORDERS_PER_USER } from './orders.ts';
 import { codeLine, deadlocks, fillMoney, MONEY_CLIENTS, moneyTraffic } from './money.ts';
@@ -55,6 +55,20 @@ function readSeconds(text: string | undefined, fallback: number): number {
 const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 const parts = process.argv.slice(2);
 const wanted = (part: string) => parts.length === 0 || parts.includes(part);
+
+/** Runs a part on a PostgreSQL of its own, stopped after it; says so where the machine has none. */
+async function onPostgres(part: string, work: (adminUrl: string) => Promise<void>): Promise<void> {
+  const postgres = await startPostgres();
+  if (!postgres) {
+    console.log(`${part}: PostgreSQL (initdb, pg_ctl) not found on this machine: part skipped\n`);
+    return;
+  }
+  try {
+    await work(postgres.adminUrl);
+  } finally {
+    postgres.stop();
+  }
+}
 
 async function measure(title: string, url: string, headers: Record<string, string> = {}): Promise<number> {
   // A short warm-up so the JIT and the SQLite page cache are in the same state for both targets.
@@ -403,143 +417,109 @@ try {
     console.log(
       `SQLite commits a second, each durable (WAL, synchronous FULL), on this disk: ${sqliteCommitsPerSecond(dataDir).toFixed(0)}\n`,
     );
-    const postgres = await startPostgres();
-    if (!postgres) console.log('capacity: PostgreSQL (initdb, pg_ctl) not found on this machine: part skipped\n');
-    else {
-      try {
-        const port = await freePort();
-        const pgServer = start(root, serverScript, {
-          PORT: String(port),
-          HOST: '127.0.0.1',
-          DATABASE_URL: postgres.adminUrl,
-          DEMO_PASSWORD: password,
-          DATA_DIR: join(dataDir, 'capacity'),
-          APP_DIST: join(dataDir, 'capacity', 'no-app'),
-          LOG_LEVEL: 'warn',
-        });
-        children.push(pgServer);
-        const pgBase = `http://127.0.0.1:${port}`;
-        await waitFor(`${pgBase}/healthz`);
-        const pgWorker = await signInAs(pgBase, WORKER, password);
-        const pgPort = Number(new URL(postgres.adminUrl).port);
-        const pgCosts = [];
-        for (const endpoint of hotEndpoints(pgWorker, WORKER, password))
-          pgCosts.push(await costOf(pgBase, pgServer.pid ?? 0, endpoint, pgPort));
-        printCosts('CPU per request on PostgreSQL (the seeded database; fsync off, as in every bench)', pgCosts);
-        console.log('');
-        const gone = new Promise((r) => pgServer.once('exit', r));
-        pgServer.kill('SIGTERM');
-        await gone;
-      } finally {
-        postgres.stop();
-      }
-    }
+    await onPostgres('capacity', async (adminUrl) => {
+      const port = await freePort();
+      const pgServer = start(root, serverScript, {
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATABASE_URL: adminUrl,
+        DEMO_PASSWORD: password,
+        DATA_DIR: join(dataDir, 'capacity'),
+        APP_DIST: join(dataDir, 'capacity', 'no-app'),
+        LOG_LEVEL: 'warn',
+      });
+      children.push(pgServer);
+      const pgBase = `http://127.0.0.1:${port}`;
+      await waitFor(`${pgBase}/healthz`);
+      const pgWorker = await signInAs(pgBase, WORKER, password);
+      const pgPort = Number(new URL(adminUrl).port);
+      const pgCosts = [];
+      for (const endpoint of hotEndpoints(pgWorker, WORKER, password))
+        pgCosts.push(await costOf(pgBase, pgServer.pid ?? 0, endpoint, pgPort));
+      printCosts('CPU per request on PostgreSQL (the seeded database; fsync off, as in every bench)', pgCosts);
+      console.log('');
+      const gone = new Promise((r) => pgServer.once('exit', r));
+      pgServer.kill('SIGTERM');
+      await gone;
+    });
   }
 
   if (wanted('money')) {
-    const postgres = await startPostgres();
-    if (!postgres) console.log('money: PostgreSQL (initdb, pg_ctl) not found on this machine: part skipped\n');
-    else {
-      try {
-        const population = await fillMoney(postgres.adminUrl);
-        const moneyPort = await freePort();
-        const moneyServer = start(root, serverScript, {
-          PORT: String(moneyPort),
-          HOST: '127.0.0.1',
-          DATABASE_URL: population.url,
-          DATA_DIR: join(dataDir, 'money'),
-          APP_DIST: join(dataDir, 'money', 'no-app'),
-          LOG_LEVEL: 'warn',
-        });
-        children.push(moneyServer);
-        const moneyBase = `http://127.0.0.1:${moneyPort}`;
-        await waitFor(`${moneyBase}/healthz`);
-        console.log(
-          `mixed money traffic on PostgreSQL: ${MONEY_CLIENTS} clients, ${MONEY_SECONDS} s, ${population.sellers.length} sellers and ${population.workers.length} workers, loopback\n`,
-        );
-        const cpuBefore = [cpuMs(moneyServer.pid ?? 0, true), cpuMs(moneyServer.pid ?? 0)];
-        const tally = await moneyTraffic(moneyBase, population, { clients: MONEY_CLIENTS, seconds: MONEY_SECONDS });
-        const perRequest = (ms: number) => ((ms * 1000) / Math.max(1, tally.requests)).toFixed(0);
-        console.log(
-          `CPU per money request (publish, pay, take, finish, confirm…): loop ${perRequest(cpuMs(moneyServer.pid ?? 0, true) - (cpuBefore[0] ?? 0))} µs, all threads ${perRequest(cpuMs(moneyServer.pid ?? 0) - (cpuBefore[1] ?? 0))} µs`,
-        );
-        for (const [action, codes] of [...tally.actions.entries()].sort())
-          console.log(`${action.padEnd(18)} ${codeLine(codes)}`);
-        const errors = tally.codes.get(500) ?? 0;
-        console.log(`\n${tally.requests.toLocaleString('en')} requests: ${codeLine(tally.codes)}`);
-        console.log(`code 500 answers: ${errors} (goal 0): ${errors === 0 ? 'met' : 'NOT met'}`);
-        const problems = await moneyProblems(population.db);
-        console.log(
-          problems.length === 0
-            ? 'money invariants: the ledger sums to zero, every balance is its entries, none below zero, held is the deposits of the takes not yet confirmed, escrow is the paid unsettled orders: met'
-            : `money invariants NOT met:\n  ${problems.slice(0, 20).join('\n  ')}${problems.length > 20 ? `\n  … ${problems.length - 20} more` : ''}`,
-        );
-        // Gone before PostgreSQL stops, so that it does not log the lost connections as faults; its
-        // connections report their counts as they end.
-        if (moneyServer.exitCode === null) {
-          const gone = new Promise((r) => moneyServer.once('exit', r));
-          moneyServer.kill('SIGTERM');
-          await gone;
-        }
-        console.log(`deadlocks PostgreSQL broke during the run (each run again): ${await deadlocks(population.db)}\n`);
-        await population.db.destroy();
-      } finally {
-        postgres.stop();
+    await onPostgres('money', async (adminUrl) => {
+      const population = await fillMoney(adminUrl);
+      const moneyPort = await freePort();
+      const moneyServer = start(root, serverScript, {
+        PORT: String(moneyPort),
+        HOST: '127.0.0.1',
+        DATABASE_URL: population.url,
+        DATA_DIR: join(dataDir, 'money'),
+        APP_DIST: join(dataDir, 'money', 'no-app'),
+        LOG_LEVEL: 'warn',
+      });
+      children.push(moneyServer);
+      const moneyBase = `http://127.0.0.1:${moneyPort}`;
+      await waitFor(`${moneyBase}/healthz`);
+      console.log(
+        `mixed money traffic on PostgreSQL: ${MONEY_CLIENTS} clients, ${MONEY_SECONDS} s, ${population.sellers.length} sellers and ${population.workers.length} workers, loopback\n`,
+      );
+      const cpuBefore = [cpuMs(moneyServer.pid ?? 0, true), cpuMs(moneyServer.pid ?? 0)];
+      const tally = await moneyTraffic(moneyBase, population, { clients: MONEY_CLIENTS, seconds: MONEY_SECONDS });
+      const perRequest = (ms: number) => ((ms * 1000) / Math.max(1, tally.requests)).toFixed(0);
+      console.log(
+        `CPU per money request (publish, pay, take, finish, confirm…): loop ${perRequest(cpuMs(moneyServer.pid ?? 0, true) - (cpuBefore[0] ?? 0))} µs, all threads ${perRequest(cpuMs(moneyServer.pid ?? 0) - (cpuBefore[1] ?? 0))} µs`,
+      );
+      for (const [action, codes] of [...tally.actions.entries()].sort())
+        console.log(`${action.padEnd(18)} ${codeLine(codes)}`);
+      const errors = tally.codes.get(500) ?? 0;
+      console.log(`\n${tally.requests.toLocaleString('en')} requests: ${codeLine(tally.codes)}`);
+      console.log(`code 500 answers: ${errors} (goal 0): ${errors === 0 ? 'met' : 'NOT met'}`);
+      const problems = await moneyProblems(population.db);
+      console.log(
+        problems.length === 0
+          ? 'money invariants: the ledger sums to zero, every balance is its entries, none below zero, held is the deposits of the takes not yet confirmed, escrow is the paid unsettled orders: met'
+          : `money invariants NOT met:\n  ${problems.slice(0, 20).join('\n  ')}${problems.length > 20 ? `\n  … ${problems.length - 20} more` : ''}`,
+      );
+      // Gone before PostgreSQL stops, so that it does not log the lost connections as faults; its
+      // connections report their counts as they end.
+      if (moneyServer.exitCode === null) {
+        const gone = new Promise((r) => moneyServer.once('exit', r));
+        moneyServer.kill('SIGTERM');
+        await gone;
       }
-    }
+      console.log(`deadlocks PostgreSQL broke during the run (each run again): ${await deadlocks(population.db)}\n`);
+      await population.db.destroy();
+    });
   }
 
-  if (wanted('postgres')) {
-    const postgres = await startPostgres();
-    if (!postgres) console.log('postgres: PostgreSQL (initdb, pg_ctl) not found on this machine: part skipped\n');
-    else {
+  if (wanted('postgres'))
+    await onPostgres('postgres', async (adminUrl) => {
       const served: ChildProcess[] = [];
       try {
         console.log('the personal centre and the hall on PostgreSQL, one server process, loopback\n');
         printPostgres(
-          await measurePostgres(root, serverScript, postgres.adminUrl, dataDir, bare.replace(/\/bare$/, ''), served),
+          await measurePostgres(root, serverScript, adminUrl, dataDir, bare.replace(/\/bare$/, ''), served),
         );
       } finally {
-        await Promise.all(
-          served.map((child) =>
-            child.exitCode === null ? new Promise((r) => (child.once('exit', r), child.kill('SIGTERM'))) : undefined,
-          ),
-        );
-        postgres.stop();
+        await stopped(served);
       }
-    }
-  }
+    });
 
-  if (wanted('scale')) {
-    const postgres = await startPostgres();
-    if (!postgres) console.log('scale: PostgreSQL (initdb, pg_ctl) not found on this machine: part skipped\n');
-    else {
+  if (wanted('scale'))
+    await onPostgres('scale', async (adminUrl) => {
       const scaled: ChildProcess[] = [];
       try {
         console.log('one, two and three server processes on one PostgreSQL, 10 connections to each, loopback\n');
-        printScale(await measureScale(root, serverScript, postgres.adminUrl, dataDir, scaled));
+        printScale(await measureScale(root, serverScript, adminUrl, dataDir, scaled));
       } finally {
-        await Promise.all(
-          scaled.map((child) =>
-            child.exitCode === null ? new Promise((r) => (child.once('exit', r), child.kill('SIGTERM'))) : undefined,
-          ),
-        );
-        postgres.stop();
+        await stopped(scaled);
       }
-    }
-  }
+    });
   if (wanted('events')) {
     console.log('live events: one take at a time, loopback\n');
     await oneProcess(root, serverScript, dataDir, children);
-    const postgres = await startPostgres();
-    if (!postgres)
-      console.log('events across processes: PostgreSQL (initdb, pg_ctl) not found on this machine: skipped');
-    else
-      try {
-        await twoProcesses(root, serverScript, dataDir, postgres.adminUrl, children);
-      } finally {
-        postgres.stop();
-      }
+    await onPostgres('events across processes', (adminUrl) =>
+      twoProcesses(root, serverScript, dataDir, adminUrl, children),
+    );
     await manyStreams(root, serverScript, dataDir, children);
     console.log('');
   }

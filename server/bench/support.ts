@@ -162,3 +162,12 @@ export async function rawForFill(dataDir: string): Promise<{ file: string; raw: 
   raw.pragma('synchronous = OFF');
   return { file, raw };
 }
+
+/** Ends the server processes and waits until each has gone (before PostgreSQL stops under them). */
+export async function stopped(children: readonly ChildProcess[]): Promise<void> {
+  await Promise.all(
+    children.map((child) =>
+      child.exitCode === null ? new Promise((r) => (child.once('exit', r), child.kill('SIGTERM'))) : undefined,
+    ),
+  );
+}

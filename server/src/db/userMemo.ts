@@ -13,9 +13,10 @@ let memos = 0;
 /**
  * Answers of one kind remembered per user while none of the rows they were read from has
  * changed (`userMark`). `key` carries whatever else the answer was made from (the day, fields of
- * the caller's own row); a different key reads the answer again. Where the database keeps no
- * marks (PostgreSQL), every answer is read. They are kept in the handle's remembered store, within
- * its memory budget (see remembered.ts).
+ * the caller's own row); a different key reads the answer again. While no mark is at hand (on
+ * PostgreSQL before its listener is up, while it is away, or until this process has heard its own
+ * last commit), every answer is read. They are kept in the handle's remembered store, within its
+ * memory budget (see remembered.ts).
  */
 export class UserMemo<T> {
   readonly #watch: UserWatch;

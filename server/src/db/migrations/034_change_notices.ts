@@ -22,10 +22,11 @@ const TABLES: Record<string, string> = {
   platform_settings: '*',
 };
 
+// Each event's keyword and transition tables, written out: nothing of a trigger's text comes from a value.
 const EVENTS = {
-  insert: sql`referencing new table as kelvaro_new`,
-  update: sql`referencing old table as kelvaro_old new table as kelvaro_new`,
-  delete: sql`referencing old table as kelvaro_old`,
+  insert: { on: sql`insert`, transition: sql`referencing new table as kelvaro_new` },
+  update: { on: sql`update`, transition: sql`referencing old table as kelvaro_old new table as kelvaro_new` },
+  delete: { on: sql`delete`, transition: sql`referencing old table as kelvaro_old` },
 } as const;
 
 /**
@@ -85,8 +86,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     end
   $body$`.execute(db);
   for (const [table, users] of Object.entries(TABLES)) {
-    for (const [event, transition] of Object.entries(EVENTS)) {
-      await sql`create trigger ${sql.id(`kelvaro_users_${table}_${event}`)} after ${sql.raw(event)} on ${sql.table(table)}
+    for (const [event, { on, transition }] of Object.entries(EVENTS)) {
+      await sql`create trigger ${sql.id(`kelvaro_users_${table}_${event}`)} after ${on} on ${sql.table(table)}
         ${users === '*' ? sql`` : transition} for each statement execute function kelvaro_users_changed(${sql.lit(users)})`.execute(
         db,
       );
